@@ -1,0 +1,64 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The development service listens here; `npm run dev` proxies the API and media to it.
+const devService = process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8787';
+
+/** Origin of the configured service, or '' when the app is served by the service itself. */
+function serviceOrigin(): string {
+  const url = process.env.VITE_SERVICE_URL;
+  if (!url) return '';
+  const u = new URL(url);
+  const loopback = u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]';
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) {
+    throw new Error(`VITE_SERVICE_URL must be https (or http on loopback): ${url}`);
+  }
+  return u.origin;
+}
+
+/** The built page allows only its own origin and the service. */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'tarvin-csp',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const svc = serviceOrigin();
+      const extra = svc ? ` ${svc}` : '';
+      const csp = [
+        `default-src 'self'`,
+        `script-src 'self' 'wasm-unsafe-eval'`,
+        `worker-src 'self' blob:`,
+        `style-src 'self' 'unsafe-inline'`,
+        `font-src 'self'`,
+        `img-src 'self' data: blob:${extra}`,
+        `media-src 'self' data: blob:${extra}`,
+        `connect-src 'self'${extra}`,
+        `object-src 'none'`,
+        `base-uri 'none'`,
+        `frame-src 'self'`,
+      ].join('; ');
+      return html.replace(
+        '<meta charset="UTF-8" />',
+        `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${csp}" />`,
+      );
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), contentSecurityPolicy()],
+  publicDir: false,
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+  worker: { format: 'es' },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': devService,
+      '/media': devService,
+    },
+  },
+});
