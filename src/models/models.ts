@@ -1,0 +1,3 @@
+// Every JSON model of the app, by area.
+export * from './color';
+export * from './account';
