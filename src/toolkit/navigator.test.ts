@@ -14,11 +14,11 @@ function navWith(n: number): { nav: NavigatorState; routes: Route[] } {
 describe('NavigatorState', () => {
   it('settles a push with the result of its pop, and undefined when the route is removed otherwise', async () => {
     const { nav } = navWith(1);
-    const asked = nav.push<string>(page());
+    const asked = nav.push(new PageRoute<string>(() => null));
     expect(nav.pop('yes')).toBe(true);
     await expect(asked).resolves.toBe('yes');
 
-    const replaced = nav.push<string>(page());
+    const replaced = nav.push(new PageRoute<string>(() => null));
     const next = page();
     const nextDone = nav.pushReplacement(next, 'old');
     await expect(replaced).resolves.toBe('old');
