@@ -1,5 +1,13 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+// Version name from package.json; the build number is APP_BUILD when given, else major·10000 + minor·100 + patch.
+const appVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+const [major = 0, minor = 0, patch = 0] = appVersion.split('.').map((part) => parseInt(part, 10) || 0);
+const appBuild = process.env.APP_BUILD ?? String(major * 10000 + minor * 100 + patch);
 
 // The development service listens here; `npm run dev` proxies the API and media to it.
 const devService = process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8787';
@@ -47,6 +55,10 @@ function contentSecurityPolicy(): Plugin {
 
 export default defineConfig({
   plugins: [react(), contentSecurityPolicy()],
+  define: {
+    __APP_VERSION__: JSON.stringify(appVersion),
+    __APP_BUILD__: JSON.stringify(appBuild),
+  },
   publicDir: false,
   build: {
     outDir: 'dist',
