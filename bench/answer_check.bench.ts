@@ -1,0 +1,77 @@
+// Time per call of the answer scoring and word matching hot paths.
+// Run by hand: npx tsx bench/answer_check.bench.ts
+import { AnswerCheck } from '../src/services/answer_check.ts';
+import { SpeechMatch } from '../src/services/speech_match.ts';
+
+// A fixed pseudo-random sequence keeps runs comparable.
+let seed = 12345;
+function next(): number {
+  seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+  return seed >>> 8;
+}
+
+// Common short words plus 600 made-up words of one to four syllables, so that
+// a long text holds many distinct words, as real speech does.
+const SYLLABLES = 'ka lo mi ster ban de ru tion pe al for wen chi o sa ble tra vi';
+const VOCAB = 'the a to of and is in it you that he was for on are with'.split(' ');
+{
+  const parts = SYLLABLES.split(' ');
+  const made = new Set<string>();
+  while (made.size < 600) {
+    let word = '';
+    const count = 1 + (next() % 4);
+    for (let i = 0; i < count; i++) word += parts[next() % parts.length];
+    made.add(word);
+  }
+  VOCAB.push(...made);
+}
+
+function sentence(words: number): string {
+  return Array.from({ length: words }, () => VOCAB[next() % VOCAB.length]).join(' ');
+}
+function variant(text: string): string {
+  const words = text.split(' ');
+  for (let i = 0; i < words.length; i += 4) words[i] = VOCAB[next() % VOCAB.length];
+  return words.join(' ') + '.';
+}
+
+function perCall(label: string, calls: number, run: () => unknown): number {
+  for (let i = 0; i < Math.min(calls, 200); i++) run();
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) run();
+  const ms = (performance.now() - start) / calls;
+  console.log(`${label}: ${ms.toFixed(4)} ms per call (${calls} calls)`);
+  return ms;
+}
+
+const expected = sentence(20);
+const alternatives = Array.from({ length: 5 }, () => variant(expected));
+const answer = variant(expected);
+const scoreMs = perCall('score, 20-word answer, expected + 5 alternatives', 20000, () =>
+  AnswerCheck.score(answer, expected, alternatives),
+);
+
+const sentence40 = sentence(40);
+const heard40 = variant(sentence40).replace('.', '');
+const matchMs = perCall('matchWords, 40 heard words against 40 expected', 5000, () =>
+  SpeechMatch.matchWords(sentence40, heard40, 'en'),
+);
+
+const long = sentence(1000);
+const longHeard = variant(long);
+const longScoreMs = perCall('score, 1,000-word answer against 1,000-word expected', 10, () =>
+  AnswerCheck.score(longHeard, long),
+);
+const longMatchMs = perCall('matchWords, 1,000 heard words against 1,000 expected', 10, () =>
+  SpeechMatch.matchWords(long, longHeard, 'en'),
+);
+
+const targets: Array<[string, number, number]> = [
+  ['score', scoreMs, 0.2],
+  ['matchWords', matchMs, 1],
+  ['long score', longScoreMs, 50],
+  ['long matchWords', longMatchMs, 50],
+];
+for (const [label, ms, target] of targets) {
+  console.log(`${label}: ${ms <= target ? 'within' : 'OVER'} target ${target} ms`);
+}
