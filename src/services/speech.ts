@@ -1,0 +1,390 @@
+import { ValueNotifier } from '../toolkit/notifier.ts';
+import { Preferences } from '../platform/preferences.ts';
+import { AppFiles, type FileStore } from '../platform/files.ts';
+import { HostChannels } from '../platform/channels.ts';
+import { _WhisperWorker } from './whisper/whisper_worker.ts';
+import { Sha256 } from './whisper/sha256.ts';
+
+export { _WhisperWorker };
+
+/** One Whisper model file: its name and the exact size (and hash, when the build names one). */
+export interface WhisperModelFile {
+  name: string;
+  size: number;
+  sha256?: string;
+}
+
+function buildSetting(name: string): string | undefined {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  const v = env?.[name];
+  return v && v.length > 0 ? v.toLowerCase() : undefined;
+}
+
+/** The three model files, always handled in this order. */
+export const WHISPER_FILES: readonly WhisperModelFile[] = [
+  { name: 'tiny-encoder.int8.onnx', size: 12_937_772, sha256: buildSetting('VITE_WHISPER_ENCODER_SHA256') },
+  { name: 'tiny-decoder.int8.onnx', size: 89_855_401, sha256: buildSetting('VITE_WHISPER_DECODER_SHA256') },
+  { name: 'tiny-tokens.txt', size: 816_730, sha256: buildSetting('VITE_WHISPER_TOKENS_SHA256') },
+];
+
+export const PENDING_KEY = 'asr_download_pending';
+
+/** The failure of a download that the learner cancelled; one instance serves for all. */
+export class DownloadCancelled extends Error {
+  static readonly instance = new DownloadCancelled();
+  private constructor() {
+    super('download cancelled');
+    this.name = 'DownloadCancelled';
+  }
+}
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface SpeechConfig {
+  /** The service's base URL: scheme and host, without "/api/v1". */
+  baseUrl: string;
+  fetch: FetchLike;
+  /** A transfer that brings no data for this long fails like a network error. */
+  stallMs: number;
+  files: readonly WhisperModelFile[];
+}
+
+function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+}
+
+function checkedBase(url: string): string {
+  const u = new URL(url);
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && isLoopback(u.hostname))) {
+    throw new Error('the service must be reached over https');
+  }
+  return u.origin;
+}
+
+function defaultBaseUrl(): string {
+  const configured = buildSetting('VITE_SERVICE_URL') ? (import.meta as { env?: Record<string, string> }).env!.VITE_SERVICE_URL : undefined;
+  if (configured) return configured;
+  return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8787';
+}
+
+class StallError extends Error {
+  constructor() {
+    super('download stalled: no data');
+    this.name = 'StallError';
+  }
+}
+
+/** The recognition service: here the Whisper model files, their download and the worker. */
+export class Speech {
+  /** None while no download runs; else the share of the model's bytes present. */
+  static readonly downloadProgress = new ValueNotifier<number | null>(null);
+
+  private static _config: SpeechConfig | null = null;
+  private static _sharedDownload: Promise<void> | null = null;
+  private static _sharedCopy: Promise<boolean> | null = null;
+  private static _cancel = false;
+  private static _abort: AbortController | null = null;
+  /** Files already hashed in this run, by path and size. */
+  private static readonly _verified = new Map<string, number>();
+
+  static configure(config: Partial<SpeechConfig>): void {
+    const base = this.config;
+    this._config = { ...base, ...config, baseUrl: checkedBase(config.baseUrl ?? base.baseUrl) };
+  }
+
+  private static get config(): SpeechConfig {
+    return (this._config ??= {
+      baseUrl: checkedBase(defaultBaseUrl()),
+      fetch: (url, init) => fetch(url, init),
+      stallMs: 30_000,
+      files: WHISPER_FILES,
+    });
+  }
+
+  /** Forgets all state of the run (tests). */
+  static resetForTest(): void {
+    this._config = null;
+    this._sharedDownload = null;
+    this._sharedCopy = null;
+    this._cancel = false;
+    this._abort = null;
+    this._verified.clear();
+    this.downloadProgress.value = null;
+  }
+
+  private static get files(): FileStore {
+    return AppFiles.store;
+  }
+
+  private static get totalBytes(): number {
+    return this.config.files.reduce((s, f) => s + f.size, 0);
+  }
+
+  /** The model directory: app support + "/asr/whisper-tiny". */
+  static async _modelDir(): Promise<string> {
+    return (await this.files.supportDir()) + '/asr/whisper-tiny';
+  }
+
+  private static async _hashOf(path: string): Promise<string> {
+    const h = new Sha256();
+    for await (const chunk of this.files.readChunks(path)) h.update(chunk);
+    return h.hex();
+  }
+
+  /** True when the file has its exact size (and hash); a wrong one is deleted. */
+  private static async _present(dir: string, file: WhisperModelFile): Promise<boolean> {
+    const path = `${dir}/${file.name}`;
+    const size = await this.files.size(path);
+    if (size == null) return false;
+    let ok = size === file.size;
+    if (ok && file.sha256 && this._verified.get(path) !== size) {
+      ok = (await this._hashOf(path)) === file.sha256;
+      if (ok) this._verified.set(path, size);
+    }
+    if (!ok) {
+      this._verified.delete(path);
+      await this.files.delete(path);
+    }
+    return ok;
+  }
+
+  private static async _allPresent(dir: string): Promise<boolean> {
+    for (const f of this.config.files) {
+      if (!(await this._present(dir, f))) return false;
+    }
+    return true;
+  }
+
+  /** The three files are present, after asking the host to copy missing ones. */
+  static async whisperReady(): Promise<boolean> {
+    const dir = await this._modelDir();
+    if (await this._allPresent(dir)) return true;
+    if (!this._sharedCopy) {
+      const copy = this._unpackBundled(dir);
+      this._sharedCopy = copy;
+      void copy.finally(() => {
+        if (this._sharedCopy === copy) this._sharedCopy = null;
+      });
+    }
+    return this._sharedCopy;
+  }
+
+  /** Asks the host to copy each missing file from the packaged assets. */
+  static async _unpackBundled(dir: string): Promise<boolean> {
+    try {
+      await this.files.createDir(dir);
+      for (const f of this.config.files) {
+        if (await this._present(dir, f)) continue;
+        const copied = await HostChannels.copyAsset('whisper-tiny/' + f.name, `${dir}/${f.name}`);
+        if (!copied) return false;
+        // The host's word is not enough: the copy must be the right file.
+        if (!(await this._present(dir, f))) return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Joins or starts the one shared download, hearing its progress until it ends. */
+  static async downloadWhisper(options: { onProgress?: (p: number) => void } = {}): Promise<void> {
+    const { onProgress } = options;
+    const listener = () => {
+      const v = this.downloadProgress.value;
+      if (v != null) onProgress?.(v);
+    };
+    this.downloadProgress.addListener(listener);
+    if (!this._sharedDownload) {
+      const run = this._downloadOnce();
+      const shared = run.finally(() => {
+        if (this._sharedDownload === shared) this._sharedDownload = null;
+        this.downloadProgress.value = null;
+      });
+      this._sharedDownload = shared;
+    }
+    try {
+      await this._sharedDownload;
+    } finally {
+      this.downloadProgress.removeListener(listener);
+    }
+  }
+
+  /** Stops the running download at once; no effect while none runs. */
+  static cancelDownload(): void {
+    this._cancel = true;
+    this._abort?.abort(DownloadCancelled.instance);
+  }
+
+  /** A download was left unfinished and the model is still not ready. */
+  static async downloadPending(): Promise<boolean> {
+    try {
+      if ((await Preferences.getBool(PENDING_KEY)) !== true) return false;
+      return !(await this.whisperReady());
+    } catch {
+      return false;
+    }
+  }
+
+  static async _setPending(value: boolean): Promise<void> {
+    try {
+      await Preferences.setBool(PENDING_KEY, value);
+    } catch {
+      // a lost flag only costs the automatic reopening
+    }
+  }
+
+  static async _downloadOnce(): Promise<void> {
+    this._cancel = false;
+    this.downloadProgress.value = 0;
+    await this._setPending(true);
+    const cfg = this.config;
+    const files = this.files;
+    try {
+      const dir = await this._modelDir();
+      await files.createDir(dir);
+      let done = 0;
+      for (const f of cfg.files) {
+        if (this._cancel) throw DownloadCancelled.instance;
+        if (!(await this._present(dir, f))) await this._fetchFile(dir, f, done);
+        done += f.size;
+      }
+      await this._setPending(false);
+    } catch (e) {
+      const failure = this._cancel ? DownloadCancelled.instance : e;
+      if (failure === DownloadCancelled.instance) {
+        await this._setPending(false);
+        const dir = await this._modelDir();
+        for (const f of cfg.files) {
+          try {
+            await files.delete(`${dir}/${f.name}.part`);
+          } catch {
+            // what cannot be deleted is overwritten by the next download
+          }
+        }
+      }
+      throw failure;
+    } finally {
+      this._abort = null;
+    }
+  }
+
+  /** Brings one file into place through its ".part", resuming what is there. */
+  private static async _fetchFile(dir: string, f: WhisperModelFile, done: number): Promise<void> {
+    const cfg = this.config;
+    const files = this.files;
+    const path = `${dir}/${f.name}`;
+    const part = path + '.part';
+    const url = `${cfg.baseUrl}/media/asr/whisper-tiny/${encodeURIComponent(f.name)}`;
+    let n = (await files.size(part)) ?? 0;
+    if (n > f.size) {
+      await files.delete(part);
+      n = 0;
+    }
+    // A restart without a range is allowed once per file; a second odd answer fails.
+    for (let attempt = 0; ; attempt++) {
+      if (n < f.size) {
+        const started = await this._transfer(url, part, n, done, f.size);
+        n = started;
+      }
+      if (n === f.size && (await this._finish(part, path, f))) return;
+      if (n !== f.size && n >= 0) throw new Error(`download incomplete: ${f.name}`);
+      // -1: the answer could not be used (wrong range, damaged file); start over.
+      await files.delete(part);
+      n = 0;
+      if (attempt >= 1) throw new Error(`download damaged: ${f.name}`);
+    }
+  }
+
+  /** Verifies the finished ".part" and renames it; false (and deleted) when damaged. */
+  private static async _finish(part: string, path: string, f: WhisperModelFile): Promise<boolean> {
+    if (f.sha256 && (await this._hashOf(part)) !== f.sha256) {
+      await this.files.delete(part);
+      return false;
+    }
+    await this.files.rename(part, path);
+    if (f.sha256) this._verified.set(path, f.size);
+    return true;
+  }
+
+  /**
+   * One GET appending to the ".part" from byte n. Answers the part's new length, or -1
+   * when the answer's range does not continue the part (the caller starts over).
+   */
+  private static async _transfer(url: string, part: string, n: number, done: number, size: number): Promise<number> {
+    const cfg = this.config;
+    const abort = new AbortController();
+    this._abort = abort;
+    if (this._cancel) throw DownloadCancelled.instance;
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const armStall = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => abort.abort(new StallError()), cfg.stallMs);
+    };
+    const failure = () => (this._cancel ? DownloadCancelled.instance : abort.signal.reason instanceof StallError ? abort.signal.reason : null);
+    armStall();
+    try {
+      let res: Response;
+      try {
+        res = await cfg.fetch(url, {
+          headers: n > 0 ? { Range: `bytes=${n}-` } : {},
+          signal: abort.signal,
+          redirect: 'error',
+          cache: 'no-store',
+        });
+      } catch (e) {
+        throw failure() ?? e;
+      }
+      if (res.status === 200) {
+        n = 0;
+      } else if (res.status === 206) {
+        const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(res.headers.get('content-range') ?? '');
+        if (!m || Number(m[1]) !== n || (m[3] !== '*' && Number(m[3]) !== size)) {
+          abort.abort();
+          return -1;
+        }
+      } else {
+        abort.abort();
+        throw new Error(`download ${res.status}`);
+      }
+      if (!res.body) throw new Error('download: empty answer');
+      const sink = await this.files.openWrite(part, n >= 1);
+      const reader = res.body.getReader();
+      try {
+        for (;;) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (e) {
+            throw failure() ?? e;
+          }
+          if (chunk.done) break;
+          if (this._cancel) throw DownloadCancelled.instance;
+          armStall();
+          const bytes = chunk.value;
+          if (n + bytes.length > size) throw new Error('download: more bytes than the file has');
+          await sink.write(bytes);
+          n += bytes.length;
+          this.downloadProgress.value = Math.min(1, Math.max(0, (done + n) / this.totalBytes));
+        }
+      } finally {
+        await sink.close();
+        reader.releaseLock();
+      }
+      return n;
+    } finally {
+      clearTimeout(stallTimer);
+      if (this._abort === abort) this._abort = null;
+    }
+  }
+
+  /** Starts the worker for `lang` ahead of the first answer when the model is there. */
+  static async warmUp(lang: string): Promise<void> {
+    try {
+      if (!(await this.whisperReady())) return;
+      const dir = await this._modelDir();
+      await _WhisperWorker.get(dir, lang);
+    } catch {
+      // a warm-up is only a head start
+    }
+  }
+}

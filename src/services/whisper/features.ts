@@ -1,0 +1,171 @@
+// Whisper's log-mel front end: 25 ms periodic Hann frames every 10 ms, centred on the
+// frame (edges reflected), a 400-point power spectrum, 80 Slaney-normalised mel bands,
+// then log10 with an 8-decade floor below the maximum, scaled to (x + 4) / 4.
+
+export const SAMPLE_RATE = 16000;
+export const FRAME_LENGTH = 400;
+export const FRAME_SHIFT = 160;
+const N_BINS = FRAME_LENGTH / 2 + 1;
+
+/** Frames produced for a number of samples: rounded, as centred frames give. */
+export function frameCount(samples: number): number {
+  return Math.floor((samples + FRAME_SHIFT / 2) / FRAME_SHIFT);
+}
+
+function melSlaney(hz: number): number {
+  const minLogHz = 1000;
+  const linSlope = 3 / 200;
+  const logStep = Math.log(6.4) / 27;
+  return hz < minLogHz ? hz * linSlope : minLogHz * linSlope + Math.log(hz / minLogHz) / logStep;
+}
+
+function hzSlaney(mel: number): number {
+  const minLogHz = 1000;
+  const linSlope = 3 / 200;
+  const minLogMel = minLogHz * linSlope;
+  const logStep = Math.log(6.4) / 27;
+  return mel < minLogMel ? mel / linSlope : minLogHz * Math.exp((mel - minLogMel) * logStep);
+}
+
+interface MelBand {
+  first: number;
+  weights: Float64Array;
+}
+
+/** Triangular mel bands over 0 .. 8000 Hz with Slaney's area normalisation. */
+export function melBands(nMels: number): MelBand[] {
+  const binWidth = SAMPLE_RATE / FRAME_LENGTH;
+  const lo = melSlaney(0);
+  const hi = melSlaney(SAMPLE_RATE / 2);
+  const delta = (hi - lo) / (nMels + 1);
+  const bands: MelBand[] = [];
+  for (let b = 0; b < nMels; b++) {
+    const left = hzSlaney(lo + b * delta);
+    const centre = hzSlaney(lo + (b + 1) * delta);
+    const right = hzSlaney(lo + (b + 2) * delta);
+    const w: number[] = [];
+    let first = -1;
+    for (let i = 0; i < N_BINS; i++) {
+      const hz = binWidth * i;
+      if (hz > left && hz < right) {
+        const tri = hz <= centre ? (hz - left) / (centre - left) : (right - hz) / (right - centre);
+        if (first < 0) first = i;
+        w[i - first] = (tri * 2) / (right - left);
+      }
+    }
+    if (first < 0) throw new Error('too many mel bands');
+    bands.push({ first, weights: Float64Array.from(w, (x) => x ?? 0) });
+  }
+  return bands;
+}
+
+/** Mixed-radix FFT for the fixed 400-point frame (400 = 4 · 4 · 5 · 5). */
+class Fft400 {
+  private readonly cos = new Float64Array(FRAME_LENGTH);
+  private readonly sin = new Float64Array(FRAME_LENGTH);
+  private readonly bufRe: Float64Array[] = [];
+  private readonly bufIm: Float64Array[] = [];
+
+  constructor() {
+    for (let t = 0; t < FRAME_LENGTH; t++) {
+      this.cos[t] = Math.cos((2 * Math.PI * t) / FRAME_LENGTH);
+      this.sin[t] = -Math.sin((2 * Math.PI * t) / FRAME_LENGTH);
+    }
+    for (let i = 0; i < 8; i++) {
+      this.bufRe.push(new Float64Array(FRAME_LENGTH));
+      this.bufIm.push(new Float64Array(FRAME_LENGTH));
+    }
+  }
+
+  /** Spectrum of the real input into re/im (all 400 bins). */
+  run(input: Float64Array, re: Float64Array, im: Float64Array): void {
+    this.rec(input, 0, 1, FRAME_LENGTH, re, im, 0, 0);
+  }
+
+  private rec(x: Float64Array, off: number, stride: number, n: number, re: Float64Array, im: Float64Array, outOff: number, depth: number): void {
+    if (n === 1) {
+      re[outOff] = x[off];
+      im[outOff] = 0;
+      return;
+    }
+    const p = n % 4 === 0 ? 4 : n % 5 === 0 ? 5 : n % 2 === 0 ? 2 : n;
+    const m = n / p;
+    const subRe = this.bufRe[depth];
+    const subIm = this.bufIm[depth];
+    // Sub-transforms of the p decimated sequences, side by side in the scratch.
+    for (let r = 0; r < p; r++) this.rec(x, off + r * stride, stride * p, m, subRe, subIm, r * m, depth + 1);
+    const tw = FRAME_LENGTH / n;
+    for (let k = 0; k < n; k++) {
+      const kk = k % m;
+      let sr = 0;
+      let si = 0;
+      for (let r = 0; r < p; r++) {
+        const t = ((r * k) % n) * tw;
+        const c = this.cos[t];
+        const s = this.sin[t];
+        const a = subRe[r * m + kk];
+        const b = subIm[r * m + kk];
+        sr += a * c - b * s;
+        si += a * s + b * c;
+      }
+      re[outOff + k] = sr;
+      im[outOff + k] = si;
+    }
+  }
+}
+
+const bandCache = new Map<number, MelBand[]>();
+let fft: Fft400 | null = null;
+const window = Float64Array.from({ length: FRAME_LENGTH }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME_LENGTH));
+
+/** Mel power per frame (frames × nMels, row-major), before any log. */
+export function melPower(samples: Float32Array, nMels = 80): { data: Float32Array; frames: number } {
+  const frames = frameCount(samples.length);
+  const out = new Float32Array(frames * nMels);
+  if (frames === 0) return { data: out, frames };
+  let bands = bandCache.get(nMels);
+  if (!bands) bandCache.set(nMels, (bands = melBands(nMels)));
+  fft ??= new Fft400();
+  const frame = new Float64Array(FRAME_LENGTH);
+  const re = new Float64Array(FRAME_LENGTH);
+  const im = new Float64Array(FRAME_LENGTH);
+  const power = new Float64Array(N_BINS);
+  const n = samples.length;
+  for (let f = 0; f < frames; f++) {
+    const start = f * FRAME_SHIFT + FRAME_SHIFT / 2 - FRAME_LENGTH / 2;
+    for (let s = 0; s < FRAME_LENGTH; s++) {
+      let i = start + s;
+      while (i < 0 || i >= n) i = i < 0 ? -i - 1 : 2 * n - 1 - i;
+      frame[s] = samples[i] * window[s];
+    }
+    fft.run(frame, re, im);
+    for (let i = 0; i < N_BINS; i++) power[i] = re[i] * re[i] + im[i] * im[i];
+    for (let b = 0; b < nMels; b++) {
+      const { first, weights } = bands[b];
+      let e = 0;
+      for (let k = 0; k < weights.length; k++) e += weights[k] * power[first + k];
+      out[f * nMels + b] = e;
+    }
+  }
+  return { data: out, frames };
+}
+
+/** log10 with a floor at 1e-10 and at (max − 8), then (x + 4) / 4, in place. */
+export function normaliseLogMel(data: Float32Array, count = data.length): Float32Array {
+  let max = -1e20;
+  for (let i = 0; i < count; i++) {
+    const v = Math.log10(Math.max(data[i], 1e-10));
+    data[i] = v;
+    if (v > max) max = v;
+  }
+  const floor = max - 8;
+  for (let i = 0; i < count; i++) data[i] = (Math.max(data[i], floor) + 4) / 4;
+  return data;
+}
+
+/** The normalised log-mel features (frames × nMels). */
+export function logMel(samples: Float32Array, nMels = 80): { data: Float32Array; frames: number } {
+  const r = melPower(samples, nMels);
+  normaliseLogMel(r.data);
+  return r;
+}

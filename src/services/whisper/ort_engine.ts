@@ -1,0 +1,209 @@
+import type * as Ort from 'onnxruntime-web';
+import { melPower, normaliseLogMel } from './features.ts';
+import { readOnnxMetadata, readTokens, whisperMeta, type WhisperMeta } from './model_meta.ts';
+import { DECODER_FILE, ENCODER_FILE, TOKENS_FILE, type WhisperEngine, type WhisperModelSource, type WhisperResult } from './engine.ts';
+
+type OrtModule = typeof Ort;
+
+/** The recogniser's configuration: the language as given, task "transcribe", greedy search. */
+export interface OrtEngineOptions {
+  language: string;
+  numThreads?: number;
+}
+
+// The encoder sees at most 30 s; features end with zero frames so that the decoder
+// finds the end of speech.
+const MAX_FRAMES = 3000;
+const TAIL_PADDING_FRAMES = 1000;
+
+function argmax(a: Float32Array, from: number, count: number): number {
+  let best = 0;
+  let bestV = a[from];
+  for (let i = 1; i < count; i++) {
+    const v = a[from + i];
+    if (v > bestV) {
+      bestV = v;
+      best = i;
+    }
+  }
+  return best;
+}
+
+/** Whisper on onnxruntime-web: our log-mel front end and greedy search. */
+export class OrtWhisperEngine implements WhisperEngine {
+  private constructor(
+    private readonly ort: OrtModule,
+    private readonly encoder: Ort.InferenceSession,
+    private readonly decoder: Ort.InferenceSession,
+    readonly meta: WhisperMeta,
+    private readonly tokens: Map<number, Uint8Array>,
+    private readonly language: string,
+  ) {}
+
+  static async create(ort: OrtModule, source: WhisperModelSource, options: OrtEngineOptions): Promise<OrtWhisperEngine> {
+    const sessionOptions: Ort.InferenceSession.SessionOptions = {
+      executionProviders: ['wasm'],
+      graphOptimizationLevel: 'all',
+      intraOpNumThreads: options.numThreads ?? 1,
+    };
+    let encoderBytes: Uint8Array | null = await source.bytes(ENCODER_FILE);
+    const meta = whisperMeta(readOnnxMetadata(encoderBytes));
+    const encoder = await ort.InferenceSession.create(encoderBytes, sessionOptions);
+    encoderBytes = null;
+    // Read the decoder only now, so the two files are never in memory together.
+    let decoderBytes: Uint8Array | null = await source.bytes(DECODER_FILE);
+    let decoder: Ort.InferenceSession;
+    try {
+      decoder = await ort.InferenceSession.create(decoderBytes, sessionOptions);
+    } catch (e) {
+      await encoder.release();
+      throw e;
+    }
+    decoderBytes = null;
+    const tokens = readTokens(await source.text(TOKENS_FILE));
+    for (const name of ['mel']) {
+      if (!encoder.inputNames.includes(name)) throw new Error(`encoder lacks input ${name}`);
+    }
+    return new OrtWhisperEngine(ort, encoder, decoder, meta, tokens, options.language);
+  }
+
+  async dispose(): Promise<void> {
+    await this.encoder.release();
+    await this.decoder.release();
+  }
+
+  /** The language token: the configured one, or the detected one when the model lacks it. */
+  private languageToken(known: boolean): number | null {
+    if (!known) return null;
+    return this.meta.languageTokens[this.meta.languageCodes.indexOf(this.language)];
+  }
+
+  async transcribe(samples: Float32Array): Promise<WhisperResult> {
+    const { ort, meta } = this;
+    const nMels = meta.nMels;
+    const feats = melPower(samples, nMels);
+    // Only the first 30 s count; features are normalised over those frames, the
+    // padding stays zero.
+    const numFrames = Math.min(feats.frames, MAX_FRAMES - 50);
+    const data = normaliseLogMel(feats.data, numFrames * nMels);
+    const actual = Math.min(numFrames + TAIL_PADDING_FRAMES, MAX_FRAMES);
+    // Encoder input is [1, n_mels, frames].
+    const mel = new Float32Array(nMels * actual);
+    for (let f = 0; f < numFrames; f++) {
+      for (let b = 0; b < nMels; b++) mel[b * actual + f] = data[f * nMels + b];
+    }
+    const enc = await this.encoder.run({ [this.encoder.inputNames[0]]: new ort.Tensor('float32', mel, [1, nMels, actual]) });
+    const crossK = enc[this.encoder.outputNames[0]];
+    const crossV = enc[this.encoder.outputNames[1]];
+    try {
+      return await this.decode(crossK, crossV, numFrames);
+    } finally {
+      crossK.dispose();
+      crossV.dispose();
+    }
+  }
+
+  private emptyCache(): Ort.Tensor {
+    const { nTextLayer, nTextCtx, nTextState } = this.meta;
+    return new this.ort.Tensor('float32', new Float32Array(nTextLayer * nTextCtx * nTextState), [nTextLayer, 1, nTextCtx, nTextState]);
+  }
+
+  private async step(tokens: number[], k: Ort.Tensor, v: Ort.Tensor, crossK: Ort.Tensor, crossV: Ort.Tensor, offset: number) {
+    const { ort } = this;
+    const names = this.decoder.inputNames;
+    const feeds: Record<string, Ort.Tensor> = {
+      [names[0]]: new ort.Tensor('int64', BigInt64Array.from(tokens.map(BigInt)), [1, tokens.length]),
+      [names[1]]: k,
+      [names[2]]: v,
+      [names[3]]: crossK,
+      [names[4]]: crossV,
+      [names[5]]: new ort.Tensor('int64', BigInt64Array.from([BigInt(offset)]), [1]),
+    };
+    const out = await this.decoder.run(feeds);
+    const outNames = this.decoder.outputNames;
+    const logits = out[outNames[0]];
+    // Attention weights, when a model exports them, are not needed.
+    for (const n of outNames.slice(3)) out[n].dispose();
+    return { logits, k: out[outNames[1]], v: out[outNames[2]] };
+  }
+
+  private async detectLanguage(crossK: Ort.Tensor, crossV: Ort.Tensor): Promise<number> {
+    const r = await this.step([this.meta.sot], this.emptyCache(), this.emptyCache(), crossK, crossV, 0);
+    const logits = r.logits.data as Float32Array;
+    r.k.dispose();
+    r.v.dispose();
+    r.logits.dispose();
+    const ids = this.meta.languageTokens;
+    let best = ids[0];
+    for (let i = 1; i < ids.length; i++) {
+      if (logits[ids[i]] > logits[best]) best = ids[i];
+    }
+    return best;
+  }
+
+  private async decode(crossK: Ort.Tensor, crossV: Ort.Tensor, numFrames: number): Promise<WhisperResult> {
+    const meta = this.meta;
+    const initial = meta.sotSequence.slice();
+    let langToken = -1;
+    if (meta.isMultilingual) {
+      const known = this.language.length > 0 && meta.languageCodes.includes(this.language);
+      langToken = this.languageToken(known) ?? (await this.detectLanguage(crossK, crossV));
+      initial[1] = langToken;
+      initial[2] = meta.transcribe;
+    }
+    initial.push(meta.noTimestamps);
+
+    let r = await this.step(initial, this.emptyCache(), this.emptyCache(), crossK, crossV, 0);
+    let offset = initial.length;
+    const vocab = r.logits.dims[2];
+    let logits = r.logits.data as Float32Array;
+    let next = argmax(logits, (r.logits.dims[1] - 1) * vocab, vocab);
+    r.logits.dispose();
+
+    // At most six tokens a second of speech, and never past half the text context.
+    const limit = Math.min(Math.trunc((numFrames / 100) * 6), Math.trunc(meta.nTextCtx / 2));
+    const predicted: number[] = [];
+    try {
+      for (let i = 0; i < limit; i++) {
+        if (next === meta.eot) break;
+        predicted.push(next);
+        const prev = r;
+        r = await this.step([next], prev.k, prev.v, crossK, crossV, offset);
+        prev.k.dispose();
+        prev.v.dispose();
+        offset += 1;
+        if (offset >= meta.nTextCtx - 1) {
+          r.logits.dispose();
+          break;
+        }
+        logits = r.logits.data as Float32Array;
+        next = argmax(logits, 0, vocab);
+        r.logits.dispose();
+      }
+    } finally {
+      r.k.dispose();
+      r.v.dispose();
+    }
+
+    const lang = langToken >= 0 ? (meta.languageCodes[meta.languageTokens.indexOf(langToken)] ?? '') : '';
+    return { tokens: predicted, text: this.detokenize(predicted), lang };
+  }
+
+  detokenize(ids: number[]): string {
+    const parts: Uint8Array[] = [];
+    let len = 0;
+    for (const id of ids) {
+      const b = this.tokens.get(id);
+      if (!b) continue;
+      parts.push(b);
+      len += b.length;
+    }
+    const all = new Uint8Array(len);
+    let o = 0;
+    for (const p of parts) {
+      all.set(p, o);
+      o += p.length;
+    }
+    return new TextDecoder().decode(all).trim();
+  }
+}
