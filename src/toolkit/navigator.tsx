@@ -75,6 +75,11 @@ export class Route<T = unknown> {
     return true;
   }
 
+  /** Closes this route with a result, wherever it lies in the stack (a first route stays). */
+  close(result?: T): void {
+    this.navigator?.removeRoute(this, result);
+  }
+
   /** @internal */
   _complete(result: unknown): void {
     if (this._done) return;

@@ -74,10 +74,10 @@ type BoxLook = 'active' | 'filled' | 'empty';
 
 const _boxStyle: Record<BoxLook, CSSProperties> = {
   active: {
-    border: '2.2px solid var(--primary, #0fa39a)',
-    boxShadow: '0 0 10px color-mix(in srgb, var(--primary, #0fa39a) 25%, transparent)',
+    border: '2.2px solid var(--c-primary, #0fa39a)',
+    boxShadow: '0 0 10px color-mix(in srgb, var(--c-primary, #0fa39a) 25%, transparent)',
   },
-  filled: { border: '1.4px solid color-mix(in srgb, var(--primary, #0fa39a) 50%, transparent)' },
+  filled: { border: '1.4px solid color-mix(in srgb, var(--c-primary, #0fa39a) 50%, transparent)' },
   empty: { border: '1.4px solid rgba(0, 0, 0, 0.12)' },
 };
 
@@ -174,8 +174,8 @@ export function DigitBoxes({ controller, length, label, autofocus = false, focus
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                background: filled ? 'color-mix(in srgb, var(--primary, #0fa39a) 8%, white)' : 'white',
-                color: 'var(--primary, #0fa39a)',
+                background: filled ? 'color-mix(in srgb, var(--c-primary, #0fa39a) 8%, white)' : 'white',
+                color: 'var(--c-primary, #0fa39a)',
                 fontSize: 24,
                 fontWeight: 900,
                 transition: 'border 160ms, box-shadow 160ms, background-color 160ms',

@@ -1,0 +1,128 @@
+import { useEffect, useRef } from 'react';
+import { faNum } from '../utils/fa.ts';
+import { OverlayEntry, type OverlayState } from '../toolkit/overlay.ts';
+import type { ViewContext } from '../toolkit/navigator.tsx';
+import { delay } from '../toolkit/scheduler.ts';
+
+/** How long one card lives. */
+export const gemBurstDuration = 1600;
+/** The gap between the cards of a sequence. */
+export const gemRewardGap = 1300;
+
+export interface GemReward {
+  gems: number;
+  label: string;
+}
+
+/** Elastic ease-out with period 0.4. */
+export function elasticOut(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  return 2 ** (-10 * x) * Math.sin(((x - 0.1) * 2 * Math.PI) / 0.4) + 1;
+}
+
+/** The cubic Bézier timing curve (0.42, 0, 1, 1). */
+export function easeIn(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  // solve the curve's x(t) = x for t, then give y(t)
+  const cx = 3 * 0.42;
+  const bx = 3 * (1 - 0.42) - cx;
+  const ax = 1 - cx - bx;
+  let t = x;
+  for (let i = 0; i < 8; i++) {
+    const err = ((ax * t + bx) * t + cx) * t - x;
+    const d = (3 * ax * t + 2 * bx) * t + cx;
+    if (Math.abs(err) < 1e-6 || d === 0) break;
+    t -= err / d;
+  }
+  t = Math.max(0, Math.min(1, t));
+  // y control points 0 and 1: y(t) = 3(1-t)t^2 + t^3
+  return 3 * (1 - t) * t * t + t * t * t;
+}
+
+/** Scale, opacity and upward shift of the card at progress t (0..1). */
+export function gemBurstFrame(t: number): { scale: number; opacity: number; shift: number } {
+  const scale = t < 0.2 ? elasticOut(t / 0.2) : 1;
+  const fade = t < 0.6 ? 0 : (t - 0.6) / 0.4;
+  return { scale, opacity: Math.max(0, Math.min(1, 1 - fade)), shift: -120 * easeIn(fade) };
+}
+
+interface GemBurstProps {
+  gems: number;
+  label: string;
+  onDone: () => void;
+}
+
+/** One card: springs in, stands, then rises and fades; takes no touches. */
+function GemBurst({ gems, label, onDone }: GemBurstProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const done = useRef(onDone);
+  done.current = onDone;
+  useEffect(() => {
+    let frame = 0;
+    let start: number | null = null;
+    let finished = false;
+    const apply = (t: number) => {
+      const { scale, opacity, shift } = gemBurstFrame(t);
+      const el = box.current;
+      if (el) {
+        el.style.transform = `translateY(${shift}px) scale(${scale})`;
+        el.style.opacity = String(opacity);
+      }
+    };
+    const step = (now: number) => {
+      start ??= now;
+      const t = Math.min(1, (now - start) / gemBurstDuration);
+      apply(t);
+      if (t >= 1) {
+        finished = true;
+        done.current();
+        return;
+      }
+      frame = requestAnimationFrame(step);
+    };
+    apply(0);
+    frame = requestAnimationFrame(step);
+    // frames may not come at all (a hidden page): the card still goes when its time is up
+    const fallback = setTimeout(() => {
+      if (!finished) {
+        finished = true;
+        done.current();
+      }
+    }, gemBurstDuration + 400);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+    };
+  }, []);
+  return (
+    <div className="gem-burst-slot" aria-hidden="false">
+      <div ref={box} className="gem-burst" role="status">
+        <div className="gem-burst-amount">{'+' + faNum(gems) + ' 💎'}</div>
+        <div className="gem-burst-label">{label}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Puts one gem card on top of the overlay; nothing for 0 or less. */
+export function showGemRewardOn(overlay: OverlayState, gems: number, label: string): void {
+  if (!(gems > 0)) return;
+  const entry: OverlayEntry = new OverlayEntry(() => <GemBurst gems={gems} label={label} onDone={() => entry.remove()} />);
+  overlay.insert(entry);
+}
+
+/**
+ * Shows the rewards one after another, 1,300 ms apart, on the root overlay. Rewards of 0 or
+ * less, and every reward after the calling screen has gone, are passed over without waiting.
+ */
+export async function showGemRewards(context: ViewContext, rewards: readonly GemReward[]): Promise<void> {
+  for (const r of rewards) {
+    if (!(r.gems > 0)) continue;
+    if (!context.mounted) continue;
+    const overlay = context.navigator?.overlay;
+    if (overlay?.mounted) showGemRewardOn(overlay, r.gems, r.label);
+    await delay(gemRewardGap);
+  }
+}
