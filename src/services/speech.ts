@@ -17,14 +17,18 @@ export interface WhisperModelFile {
 function buildSetting(name: string): string | undefined {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   const v = env?.[name];
-  return v && v.length > 0 ? v.toLowerCase() : undefined;
+  return v && v.length > 0 ? v : undefined;
+}
+
+function buildHash(name: string): string | undefined {
+  return buildSetting(name)?.toLowerCase();
 }
 
 /** The three model files, always handled in this order. */
 export const WHISPER_FILES: readonly WhisperModelFile[] = [
-  { name: 'tiny-encoder.int8.onnx', size: 12_937_772, sha256: buildSetting('VITE_WHISPER_ENCODER_SHA256') },
-  { name: 'tiny-decoder.int8.onnx', size: 89_855_401, sha256: buildSetting('VITE_WHISPER_DECODER_SHA256') },
-  { name: 'tiny-tokens.txt', size: 816_730, sha256: buildSetting('VITE_WHISPER_TOKENS_SHA256') },
+  { name: 'tiny-encoder.int8.onnx', size: 12_937_772, sha256: buildHash('VITE_WHISPER_ENCODER_SHA256') },
+  { name: 'tiny-decoder.int8.onnx', size: 89_855_401, sha256: buildHash('VITE_WHISPER_DECODER_SHA256') },
+  { name: 'tiny-tokens.txt', size: 816_730, sha256: buildHash('VITE_WHISPER_TOKENS_SHA256') },
 ];
 
 export const PENDING_KEY = 'asr_download_pending';
@@ -62,7 +66,7 @@ function checkedBase(url: string): string {
 }
 
 function defaultBaseUrl(): string {
-  const configured = buildSetting('VITE_SERVICE_URL') ? (import.meta as { env?: Record<string, string> }).env!.VITE_SERVICE_URL : undefined;
+  const configured = buildSetting('VITE_SERVICE_URL');
   if (configured) return configured;
   return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8787';
 }

@@ -1,0 +1,294 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createHash, randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { DownloadCancelled, PENDING_KEY, Speech, type WhisperModelFile } from './speech.ts';
+import { AppFiles, MemoryFileStore } from '../platform/files.ts';
+import { MemoryBackend, Preferences } from '../platform/preferences.ts';
+import { HostChannels, type DeviceChannelPlugin } from '../platform/channels.ts';
+
+// Three small stand-ins for the model files; the tokens file carries a hash.
+const bodies: Record<string, Buffer> = {
+  'tiny-encoder.int8.onnx': randomBytes(3000),
+  'tiny-decoder.int8.onnx': randomBytes(40000),
+  'tiny-tokens.txt': randomBytes(1500),
+};
+const FILES: WhisperModelFile[] = [
+  { name: 'tiny-encoder.int8.onnx', size: 3000 },
+  { name: 'tiny-decoder.int8.onnx', size: 40000 },
+  { name: 'tiny-tokens.txt', size: 1500, sha256: createHash('sha256').update(bodies['tiny-tokens.txt']).digest('hex') },
+];
+const TOTAL = 44500;
+const DIR = '/support/asr/whisper-tiny';
+const ENC = `${DIR}/tiny-encoder.int8.onnx`;
+const DEC = `${DIR}/tiny-decoder.int8.onnx`;
+
+type Handler = (name: string, req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+let server: Server;
+let baseUrl: string;
+let handler: Handler;
+let requests: { name: string; range: string | undefined }[];
+
+/** Serves a body honouring Range, in pieces so that a transfer takes a few turns. */
+async function serve(name: string, req: IncomingMessage, res: ServerResponse, opts: { ignoreRange?: boolean; cutAfter?: number; stallAfter?: number; contentRangeStart?: number } = {}) {
+  const body = bodies[name];
+  if (!body) {
+    res.writeHead(404).end();
+    return;
+  }
+  const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  let start = 0;
+  if (m && !opts.ignoreRange) {
+    start = Number(m[1]);
+    const crStart = opts.contentRangeStart ?? start;
+    res.writeHead(206, { 'Content-Range': `bytes ${crStart}-${body.length - 1}/${body.length}`, 'Content-Length': body.length - start });
+  } else {
+    res.writeHead(200, { 'Content-Length': body.length });
+  }
+  const piece = 4096;
+  for (let o = start; o < body.length; o += piece) {
+    const sent = o - start;
+    if (opts.cutAfter != null && sent >= opts.cutAfter) {
+      res.destroy();
+      return;
+    }
+    if (opts.stallAfter != null && sent >= opts.stallAfter) return; // never another byte
+    res.write(body.subarray(o, Math.min(body.length, o + piece)));
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  res.end();
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? '').replace('/media/asr/whisper-tiny/', ''));
+    requests.push({ name, range: req.headers.range });
+    res.setHeader('Connection', 'close');
+    void handler(name, req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+let store: MemoryFileStore;
+let prefs: MemoryBackend;
+let prefWrites: string[];
+let copyCalls: string[];
+
+beforeEach(() => {
+  Speech.resetForTest();
+  Speech.configure({ baseUrl, files: FILES, stallMs: 2000 });
+  store = new MemoryFileStore();
+  AppFiles.use(store);
+  prefs = new MemoryBackend();
+  prefWrites = [];
+  const set = prefs.set.bind(prefs);
+  prefs.set = async (k, v) => {
+    if (k === PENDING_KEY) prefWrites.push(v);
+    await set(k, v);
+  };
+  Preferences.useBackend(prefs);
+  copyCalls = [];
+  HostChannels.useDevice(fakeDevice(async () => false));
+  requests = [];
+  handler = (name, req, res) => serve(name, req, res);
+});
+
+afterEach(() => {
+  server.closeAllConnections();
+});
+
+function fakeDevice(copy: (asset: string, target: string) => Promise<unknown>): DeviceChannelPlugin {
+  return {
+    copyAsset: async ({ asset, target }) => {
+      copyCalls.push(asset);
+      return { value: await copy(asset, target) };
+    },
+    speechSetupInfo: async () => ({ value: null }),
+    openSpeechSettings: async () => ({ value: null }),
+  };
+}
+
+async function put(path: string, data: Uint8Array) {
+  await store.createDir(DIR);
+  await store.writeAll(path, data);
+}
+
+async function expectModelInPlace() {
+  for (const f of FILES) {
+    expect(Buffer.from(await store.readAll(`${DIR}/${f.name}`)).equals(bodies[f.name]), f.name).toBe(true);
+    expect(await store.size(`${DIR}/${f.name}.part`)).toBeNull();
+  }
+}
+
+const pending = async () => (await Preferences.getBool(PENDING_KEY)) === true;
+
+describe('Speech.downloadWhisper', () => {
+  it('fetches the three files in order with rising progress, then the model is ready', async () => {
+    const seen: number[] = [];
+    await Speech.downloadWhisper({ onProgress: (p) => seen.push(p) });
+    await expectModelInPlace();
+    expect(requests.map((r) => r.name)).toEqual(FILES.map((f) => f.name));
+    expect(requests.every((r) => r.range === undefined)).toBe(true);
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBe(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(prefWrites).toEqual(['true', 'false']);
+    expect(Speech.downloadProgress.value).toBeNull();
+    expect(await Speech.whisperReady()).toBe(true);
+    expect(copyCalls).toEqual([]);
+  });
+
+  it('requests nothing when every file is present, and still marks the download pending then done', async () => {
+    for (const f of FILES) await put(`${DIR}/${f.name}`, bodies[f.name]);
+    expect(await Speech.whisperReady()).toBe(true);
+    await Speech.downloadWhisper();
+    expect(requests).toEqual([]);
+    expect(copyCalls).toEqual([]);
+    expect(prefWrites).toEqual(['true', 'false']);
+  });
+
+  it('resumes a part with a Range request and appends the 206 answer', async () => {
+    await put(ENC, bodies['tiny-encoder.int8.onnx']);
+    await put(DEC + '.part', bodies['tiny-decoder.int8.onnx'].subarray(0, 10000));
+    const seen: number[] = [];
+    await Speech.downloadWhisper({ onProgress: (p) => seen.push(p) });
+    await expectModelInPlace();
+    expect(requests[0]).toEqual({ name: 'tiny-decoder.int8.onnx', range: 'bytes=10000-' });
+    expect(seen[1]).toBeGreaterThan((3000 + 10000) / TOTAL);
+    expect(Math.min(...seen.slice(1))).toBeGreaterThan((3000 + 10000) / TOTAL);
+  });
+
+  it.each([
+    ['a server that ignores the range', { ignoreRange: true }],
+    ['a 206 whose Content-Range starts elsewhere', { contentRangeStart: 0 }],
+  ])('starts the file over on %s', async (_label, opts) => {
+    await put(ENC, bodies['tiny-encoder.int8.onnx']);
+    await put(DEC + '.part', bodies['tiny-decoder.int8.onnx'].subarray(0, 10000));
+    handler = (name, req, res) => serve(name, req, res, name === 'tiny-decoder.int8.onnx' && req.headers.range ? opts : {});
+    const seen: number[] = [];
+    await Speech.downloadWhisper({ onProgress: (p) => seen.push(p) });
+    await expectModelInPlace();
+    // The progress falls back from the part's share to the start of the decoder.
+    expect(Math.min(...seen.slice(1))).toBeLessThan((3000 + 10000) / TOTAL);
+  });
+
+  it('finishes a part already at full size without a request', async () => {
+    await put(ENC, bodies['tiny-encoder.int8.onnx']);
+    await put(DEC + '.part', bodies['tiny-decoder.int8.onnx']);
+    await Speech.downloadWhisper();
+    await expectModelInPlace();
+    expect(requests.map((r) => r.name)).toEqual(['tiny-tokens.txt']);
+  });
+
+  it('deletes and fetches again a file of the wrong size or with the wrong hash', async () => {
+    await put(ENC, bodies['tiny-encoder.int8.onnx'].subarray(0, 2999));
+    await put(DEC, bodies['tiny-decoder.int8.onnx']);
+    await put(`${DIR}/tiny-tokens.txt`, randomBytes(1500));
+    expect(await Speech.whisperReady()).toBe(false);
+    expect(await store.size(ENC)).toBeNull();
+    await Speech.downloadWhisper();
+    await expectModelInPlace();
+    expect(requests.map((r) => r.name)).toEqual(['tiny-encoder.int8.onnx', 'tiny-tokens.txt']);
+  });
+
+  it('fails with the status on a 404 and stays resumable', async () => {
+    handler = (name, req, res) => (name === 'tiny-decoder.int8.onnx' ? void res.writeHead(404).end() : serve(name, req, res));
+    await expect(Speech.downloadWhisper()).rejects.toThrow('download 404');
+    expect(await store.size(ENC)).toBe(3000);
+    expect(await pending()).toBe(true);
+    expect(await Speech.downloadPending()).toBe(true);
+    expect(Speech.downloadProgress.value).toBeNull();
+  });
+
+  it('keeps what arrived before a cut connection and resumes from there', async () => {
+    handler = (name, req, res) => serve(name, req, res, name === 'tiny-decoder.int8.onnx' && !req.headers.range ? { cutAfter: 12288 } : {});
+    await expect(Speech.downloadWhisper()).rejects.toThrow();
+    const kept = (await store.size(DEC + '.part')) ?? 0;
+    expect(kept).toBeGreaterThan(0);
+    expect(await pending()).toBe(true);
+    await Speech.downloadWhisper();
+    await expectModelInPlace();
+    expect(requests.find((r) => r.range)).toEqual({ name: 'tiny-decoder.int8.onnx', range: `bytes=${kept}-` });
+    expect(await pending()).toBe(false);
+  });
+
+  it('fails a stalled transfer like a network error and keeps the part', async () => {
+    Speech.configure({ stallMs: 150 });
+    handler = (name, req, res) => serve(name, req, res, name === 'tiny-decoder.int8.onnx' ? { stallAfter: 8192 } : {});
+    const t0 = Date.now();
+    await expect(Speech.downloadWhisper()).rejects.toThrow(/stalled/);
+    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(await store.size(DEC + '.part')).toBe(8192);
+    expect(await pending()).toBe(true);
+  });
+
+  it('cancels at once, deletes the parts, keeps finished files, and fails every caller', async () => {
+    handler = (name, req, res) => serve(name, req, res, name === 'tiny-decoder.int8.onnx' ? { stallAfter: 8192 } : {});
+    const a = Speech.downloadWhisper();
+    const b = Speech.downloadWhisper();
+    while ((await store.size(DEC + '.part')) !== 8192) await new Promise((r) => setTimeout(r, 5));
+    Speech.cancelDownload();
+    await expect(a).rejects.toBe(DownloadCancelled.instance);
+    await expect(b).rejects.toBe(DownloadCancelled.instance);
+    expect(await store.size(DEC + '.part')).toBeNull();
+    expect(await store.size(ENC)).toBe(3000);
+    expect(await pending()).toBe(false);
+    expect(Speech.downloadProgress.value).toBeNull();
+    // A cancel while nothing runs does not spoil the next download.
+    Speech.cancelDownload();
+    handler = (name, req, res) => serve(name, req, res);
+    await Speech.downloadWhisper();
+    await expectModelInPlace();
+  });
+
+  it('lets two callers share one transfer, both hearing the progress', async () => {
+    const pa: number[] = [];
+    const pb: number[] = [];
+    await Promise.all([Speech.downloadWhisper({ onProgress: (p) => pa.push(p) }), Speech.downloadWhisper({ onProgress: (p) => pb.push(p) })]);
+    expect(requests.length).toBe(3);
+    expect(pa.at(-1)).toBe(1);
+    expect(pb.at(-1)).toBe(1);
+    await expectModelInPlace();
+  });
+});
+
+describe('Speech.whisperReady and downloadPending', () => {
+  it('asks the host to copy missing files and accepts only copies of the right size', async () => {
+    HostChannels.useDevice(
+      fakeDevice(async (asset, target) => {
+        await store.writeAll(target, bodies[asset.replace('whisper-tiny/', '')]);
+        return true;
+      }),
+    );
+    const [a, b] = await Promise.all([Speech.whisperReady(), Speech.whisperReady()]);
+    expect([a, b]).toEqual([true, true]);
+    expect(copyCalls).toEqual(FILES.map((f) => 'whisper-tiny/' + f.name));
+
+    store.files.clear();
+    copyCalls = [];
+    HostChannels.useDevice(
+      fakeDevice(async (_asset, target) => {
+        await store.writeAll(target, new Uint8Array(10));
+        return true;
+      }),
+    );
+    expect(await Speech.whisperReady()).toBe(false);
+    expect(copyCalls.length).toBe(1);
+    expect(await store.size(ENC)).toBeNull();
+  });
+
+  it('answers true only while the flag is set and the model is missing', async () => {
+    expect(await Speech.downloadPending()).toBe(false);
+    await Preferences.setBool(PENDING_KEY, true);
+    expect(await Speech.downloadPending()).toBe(true);
+    for (const f of FILES) await put(`${DIR}/${f.name}`, bodies[f.name]);
+    expect(await Speech.downloadPending()).toBe(false);
+  });
+});
