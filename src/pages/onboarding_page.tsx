@@ -1,27 +1,221 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { tr } from '../i18n/texts.ts';
 import { Preferences } from '../platform/preferences.ts';
-
-/** Introduction slides. Stand-in until the slides are built: it only lets the learner go on. */
-export interface OnboardingPageProps {
-  onDone: () => void;
-}
+import { useAppState } from '../state/app_scope.tsx';
+import { faNum } from '../utils/fa.ts';
+import { ChunkyButton } from '../widgets/common.tsx';
 
 const _seenKey = 'onboarding_seen_v1';
 
+export interface Slide {
+  emoji: string;
+  title: string;
+  body: string;
+}
+
+/** The slides built into the app, their texts looked up afresh at each build. */
+export function builtInSlides(): Slide[] {
+  return [
+    { emoji: '🤝', title: tr('onb.1.t'), body: tr('onb.1.b') },
+    { emoji: '📚', title: tr('onb.2.t'), body: tr('onb.2.b') },
+    { emoji: '💎', title: tr('onb.3.t'), body: tr('onb.3.b', { p1: faNum(10), p2: faNum(6), p3: faNum(1) }) },
+    {
+      emoji: '🎁',
+      title: tr('onb.4.t'),
+      body: tr('onb.4.b', { p1: faNum(10), p2: faNum(10), p3: faNum(10) }),
+    },
+    { emoji: '🐣', title: tr('onb.5.t'), body: tr('onb.5.b') },
+  ];
+}
+
+export interface OnboardingPageProps {
+  /** Runs after the slides were finished or skipped and the preference was written. */
+  onDone: () => void;
+}
+
+/** Eases a horizontal scroll to `to` over `ms`, slowing towards the end. */
+function scrollSmoothly(el: HTMLElement, to: number, ms: number): () => void {
+  const from = el.scrollLeft;
+  const start = performance.now();
+  let frame = 0;
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / ms);
+    const eased = 1 - Math.pow(1 - t, 3);
+    el.scrollLeft = from + (to - from) * eased;
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
+}
+
+/** The introduction slides: the service's when it has any, else the built-in five. */
 export function OnboardingPage({ onDone }: OnboardingPageProps) {
-  const finish = async () => {
+  const app = useAppState();
+  const [serverSlides, setServerSlides] = useState<Slide[] | null>(null);
+  const [page, setPage] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  const loading = useRef(false);
+  const haveServerSlides = useRef(false);
+  const stopScroll = useRef<(() => void) | null>(null);
+
+  const load = useCallback(async () => {
+    if (haveServerSlides.current || loading.current) return;
+    loading.current = true;
     try {
-      await Preferences.setBool(_seenKey, true);
+      const slides = await app.api.onboarding();
+      if (mounted.current && slides.length > 0 && !haveServerSlides.current) {
+        haveServerSlides.current = true;
+        setServerSlides(slides.map((s) => ({ emoji: s.emoji, title: s.title, body: s.body })));
+      }
     } catch {
-      // the slides only show again next time
+      // the built-in slides stay
+    } finally {
+      loading.current = false;
     }
+  }, [app]);
+
+  // Asked when shown and again whenever the app state changes, until the service has given slides.
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    const again = () => void load();
+    app.addListener(again);
+    return () => {
+      mounted.current = false;
+      app.removeListener(again);
+      stopScroll.current?.();
+    };
+  }, [app, load]);
+
+  const slides = serverSlides ?? builtInSlides();
+  const last = slides.length - 1;
+  const current = Math.min(page, last);
+
+  const finish = async () => {
+    await OnboardingPage.markSeen();
     onDone();
   };
+
+  const next = () => {
+    const el = pager.current;
+    if (!el) return;
+    stopScroll.current?.();
+    // In a right-to-left pager the later slides lie at negative scroll offsets.
+    const sign = getComputedStyle(el).direction === 'rtl' ? -1 : 1;
+    stopScroll.current = scrollSmoothly(el, sign * (current + 1) * el.clientWidth, 300);
+  };
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const p = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
+    if (p !== page) setPage(Math.max(0, Math.min(p, last)));
+  };
+
+  const frame: CSSProperties = {
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    paddingTop: 'env(safe-area-inset-top)',
+    paddingBottom: 'env(safe-area-inset-bottom)',
+    boxSizing: 'border-box',
+  };
   return (
-    <main className="page page-center" data-page="onboarding">
-      <p>معرفی برنامه هنوز آماده نیست.</p>
-      <button type="button" onClick={() => void finish()}>
-        ادامه
-      </button>
+    <main className="page" data-page="onboarding" style={frame}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 12px 0' }}>
+        <button
+          type="button"
+          onClick={() => void finish()}
+          style={{
+            background: 'none',
+            border: 0,
+            padding: '8px 12px',
+            fontSize: 15,
+            fontWeight: 700,
+            color: 'var(--c-primary, #0fa39a)',
+          }}
+        >
+          {tr('onb.skip')}
+        </button>
+      </div>
+      <div
+        ref={pager}
+        onScroll={onScroll}
+        style={{
+          flex: 1,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          overscrollBehaviorX: 'contain',
+        }}
+      >
+        {slides.map((slide, i) => (
+          <section
+            key={i}
+            aria-hidden={i !== current}
+            data-slide={i}
+            style={{
+              flex: '0 0 100%',
+              scrollSnapAlign: 'center',
+              scrollSnapStop: 'always',
+              boxSizing: 'border-box',
+              padding: '0 28px',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+            }}
+          >
+            <div aria-hidden="true" style={{ fontSize: 88, textAlign: 'center', lineHeight: 1.2 }}>
+              {slide.emoji}
+            </div>
+            <h2 style={{ margin: '24px 0 0', fontSize: 24, fontWeight: 900, textAlign: 'center' }}>
+              {slide.title}
+            </h2>
+            <p
+              style={{
+                margin: '14px 0 0',
+                fontSize: 16,
+                lineHeight: 1.7,
+                whiteSpace: 'pre-line',
+                textAlign: slide.body.includes('•') ? 'start' : 'center',
+              }}
+            >
+              {slide.body}
+            </p>
+          </section>
+        ))}
+      </div>
+      <div aria-hidden="true" style={{ display: 'flex', justifyContent: 'center', padding: '12px 0' }}>
+        {slides.map((_, i) => (
+          <span
+            key={i}
+            className="onb-dot"
+            data-active={i === current}
+            style={{
+              display: 'block',
+              height: 8,
+              borderRadius: 4,
+              margin: '0 3px',
+              width: i === current ? 22 : 8,
+              background:
+                i === current
+                  ? 'var(--c-primary, #0fa39a)'
+                  : 'color-mix(in srgb, var(--c-primary, #0fa39a) 25%, transparent)',
+              transition: 'width 200ms, background-color 200ms',
+            }}
+          />
+        ))}
+      </div>
+      <div style={{ padding: 20 }}>
+        {current === last ? (
+          <ChunkyButton label={tr('onb.start')} onTap={() => void finish()} />
+        ) : (
+          <ChunkyButton label={tr('onb.next')} onTap={next} />
+        )}
+      </div>
     </main>
   );
 }
@@ -32,5 +226,14 @@ OnboardingPage.needed = async (): Promise<boolean> => {
     return (await Preferences.getBool(_seenKey)) !== true;
   } catch {
     return false;
+  }
+};
+
+/** Records that the slides were seen; a failure only shows them again next time. */
+OnboardingPage.markSeen = async (): Promise<void> => {
+  try {
+    await Preferences.setBool(_seenKey, true);
+  } catch {
+    // shown again at the next start
   }
 };
