@@ -150,17 +150,13 @@ describe('AppUser', () => {
     ['gems a fraction', { gems: 1.5 }, 'AppUser.gems: expected integer, got number'],
     ['pets missing', { pets: undefined }, 'AppUser.pets: missing'],
     ['id missing though not kept', { id: undefined }, 'AppUser.id: missing'],
-    ['name not a string though not kept', { name: 5 }, 'AppUser.name: expected string, got integer'],
+    ['name not a string though not kept', { name: 5 }, 'AppUser.name: expected string, got number'],
     [
       'phone_rewarded not a bool',
       { phone_rewarded: 'yes' },
       'AppUser.phone_rewarded: expected bool, got string',
     ],
-    [
-      'profile_status a number',
-      { profile_status: 1 },
-      'AppUser.profile_status: expected string, got integer',
-    ],
+    ['profile_status a number', { profile_status: 1 }, 'AppUser.profile_status: expected string, got number'],
     [
       'a pet without its type',
       { pets: [{ id: 7, language_id: 1 }] },
@@ -169,7 +165,7 @@ describe('AppUser', () => {
     [
       'a pet that is not an object',
       { pets: [3] },
-      'UserPet: expected object, got integer (in AppUser.pets[0])',
+      'UserPet: expected object, got number (in AppUser.pets[0])',
     ],
   ])('fails with %s', (_, change, message) => {
     expect(() => AppUser.fromJson({ ...user, ...change })).toThrow(JsonFormatError);
@@ -485,7 +481,7 @@ describe('Language', () => {
     [
       'sound audio holding a number',
       { letter_sound_audio: { a: [1] } },
-      'Language.letter_sound_audio["a"]: expected strings or null, got integer',
+      'Language.letter_sound_audio["a"]: expected strings or null, got number',
     ],
     [
       'letter audio holding null',
@@ -495,7 +491,7 @@ describe('Language', () => {
     [
       'name_audio a number though not kept',
       { name_audio: 3 },
-      'Language.name_audio: expected string, got integer',
+      'Language.name_audio: expected string, got number',
     ],
     ['no alphabet', { alphabet: undefined }, 'Language.alphabet: missing'],
   ])('fails with %s', (_, change, message) => {

@@ -337,7 +337,7 @@ describe('Exercise', () => {
     [
       'an option audio that is a number',
       { ...allKinds[1], option_audio: { a: 1 } },
-      'ChooseExercise.option_audio["a"]: expected string, got integer',
+      'ChooseExercise.option_audio["a"]: expected string, got number',
     ],
     [
       'a grammar example without fa',
@@ -359,7 +359,7 @@ describe('Exercise', () => {
     [
       'a shadow line fa of 3',
       { type: 'shadow', lines: [{ text: 'a', fa: 3 }] },
-      'ShadowExercise.lines[0].fa: expected string, got integer',
+      'ShadowExercise.lines[0].fa: expected string, got number',
     ],
     ['a shadow without lines', { type: 'shadow' }, 'ShadowExercise.lines: missing'],
     ['a dialogue without lines', { type: 'dialog' }, 'ok'],
@@ -399,7 +399,7 @@ describe('LessonDetail and ReviewSession', () => {
     [
       'a number among the exercises',
       { exercises: [allKinds[0], 7] },
-      'Exercise: expected object, got integer (in LessonDetail.exercises[1])',
+      'Exercise: expected object, got number (in LessonDetail.exercises[1])',
     ],
     [
       'one bad exercise',

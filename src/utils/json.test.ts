@@ -91,7 +91,7 @@ describe('JsonReader', () => {
     expect(failure(() => r.int('id')).message).toBe('UserPet.id: missing');
     expect(failure(() => r.int('pet_type_id')).message).toBe('UserPet.pet_type_id: is null');
     const wrong = failure(() => r.str('phone'));
-    expect(wrong.message).toBe('UserPet.phone: expected string, got integer');
+    expect(wrong.message).toBe('UserPet.phone: expected string, got number');
     expect(wrong.kind).toBe('type');
     expect(failure(() => JsonReader.of([], 'AppUser')).message).toBe('AppUser: expected object, got array');
   });
@@ -159,7 +159,7 @@ describe('JsonReader', () => {
 
     const records = JsonReader.of({ gloss: [{ text: 'a', fa: 'b' }, 5] }, 'SentenceExercise');
     expect(failure(() => records.records('gloss', (g) => g.str('text'))).message).toBe(
-      'SentenceExercise.gloss[1]: expected object, got integer',
+      'SentenceExercise.gloss[1]: expected object, got number',
     );
     expect(() => parseObjectList([{ id: 1 }, {}], 'pet types', parsePet)).toThrow(
       'UserPet.id: missing (in pet types[1])',

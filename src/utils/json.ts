@@ -48,7 +48,7 @@ export function jsonTypeName(value: unknown): string {
     case 'boolean':
       return 'bool';
     case 'number':
-      return Number.isInteger(value) ? 'integer' : 'number';
+      return 'number';
     case 'string':
       return 'string';
     case 'object':
