@@ -60,7 +60,7 @@ class ReplyQueue {
     return this.failure;
   }
 
-  next(timeoutMs: number, onTimeout: () => void): Promise<unknown> {
+  next(timeoutMs: number, timeout: Error, onTimeout: () => void): Promise<unknown> {
     if (this.buffered.length > 0) return Promise.resolve(this.buffered.shift());
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
@@ -78,7 +78,7 @@ class ReplyQueue {
         const i = this.waiting.indexOf(entry);
         if (i >= 0) this.waiting.splice(i, 1);
         onTimeout();
-        reject(new Error('whisper worker did not answer'));
+        reject(timeout);
       }, timeoutMs);
       this.waiting.push(entry);
     });
@@ -164,7 +164,8 @@ export class _WhisperWorker {
 
     let first: unknown;
     try {
-      first = await replies.next(opts.readyTimeoutMs, () => replies.fail(new Error('whisper worker never became ready')));
+      const never = new Error('whisper worker never became ready');
+      first = await replies.next(opts.readyTimeoutMs, never, () => replies.fail(never));
     } catch (e) {
       worker.terminate();
       replyPort.close();
@@ -198,7 +199,7 @@ export class _WhisperWorker {
     const run = this.queue.then(async () => {
       if (this.replies.failed) return '';
       this.requests.postMessage(data, [data.buffer]);
-      const reply = await this.replies.next(_WhisperWorker._options.replyTimeoutMs, () => this.stop('hung'));
+      const reply = await this.replies.next(_WhisperWorker._options.replyTimeoutMs, new Error('whisper worker did not answer'), () => this.stop('hung'));
       return typeof reply === 'string' ? reply : '';
     });
     const text = run.catch(() => '');
