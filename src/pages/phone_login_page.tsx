@@ -605,14 +605,14 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
               <p style={{ ...centred, fontWeight: 700 }}>{tr('login.04')}</p>
               <CaptchaPicture captcha={s.captcha} />
               <div style={{ display: 'flex', justifyContent: 'center', gap: 8 }}>
-                <TextButton onClick={() => void s._newPicture()} disabled={s.busy} icon="↻">
+                <TextButton onClick={() => void s._newPicture()} disabled={s.busy} icon={<span aria-hidden="true">↻</span>}>
                   {tr('login.05')}
                 </TextButton>
                 {s.captcha?.voice === true && (
                   <TextButton
                     onClick={() => void s._speak()}
                     disabled={s.busy || s.speaking}
-                    icon={s.speaking ? <Spinner size={16} stroke={2} /> : '🔊'}
+                    icon={s.speaking ? <Spinner size={16} stroke={2} /> : <span aria-hidden="true">🔊</span>}
                   >
                     {tr('login.16')}
                   </TextButton>
@@ -629,7 +629,7 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
                 <InviteField s={s} />
               ) : (
                 <div style={{ display: 'flex', justifyContent: 'center' }}>
-                  <TextButton onClick={() => s.openInvite()} icon="🎁">
+                  <TextButton onClick={() => s.openInvite()} icon={<span aria-hidden="true">🎁</span>}>
                     {tr('login.20')}
                   </TextButton>
                 </div>
