@@ -193,9 +193,13 @@ class JsonTextParser {
         order.push(key);
         if (ARRAY_INDEX.test(key)) indexKey = true;
       }
-      // A repeated key keeps its first position and takes the last value, as JSON.parse does;
-      // defineProperty also keeps "__proto__" an ordinary key.
-      Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+      // A repeated key keeps its first position and takes the last value, as JSON.parse does.
+      if (key === '__proto__') {
+        // An ordinary key here, never the prototype.
+        Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+      } else {
+        obj[key] = value;
+      }
       this.skipSpace();
       const c = this.text.charCodeAt(this.pos);
       this.pos++;
@@ -206,7 +210,10 @@ class JsonTextParser {
       }
       this.skipSpace();
     }
-    if (indexKey && order.some((k, i) => Object.keys(obj)[i] !== k)) keyTextOrder.set(obj, order);
+    if (indexKey) {
+      const ownOrder = Object.keys(obj);
+      if (order.some((k, i) => ownOrder[i] !== k)) keyTextOrder.set(obj, order);
+    }
     return obj;
   }
 
