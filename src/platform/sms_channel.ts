@@ -1,4 +1,5 @@
 import { registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { HostChannels } from './channels.ts';
 
 /**
  * The host side of SMS code retrieval (`korvalis/sms`): we ask it to "listen" and to
@@ -32,13 +33,6 @@ class SmsWeb extends WebPlugin {
     return { value: false };
   }
   async stop(): Promise<void> {}
-}
-
-/** A browser has no host identifier; the caller falls back to its own. */
-class DeviceIdWeb extends WebPlugin {
-  async deviceId(): Promise<{ value: string | null }> {
-    throw this.unavailable('deviceId is not available in the browser');
-  }
 }
 
 /**
@@ -82,11 +76,15 @@ class CapacitorSmsChannel implements SmsChannel {
   }
 }
 
+/**
+ * "deviceId" goes through the one registration of `korvalis/device`. Its browser side has
+ * no such method, so there the call fails and the caller falls back to its own identifier.
+ */
 class CapacitorDeviceIdChannel implements DeviceIdChannel {
-  private readonly plugin = registerPlugin<DeviceIdPlugin>('korvalis/device', { web: () => new DeviceIdWeb() });
-
   async deviceId(): Promise<string | null> {
-    const answer = await this.plugin.deviceId();
+    const plugin = HostChannels.device as unknown as Partial<DeviceIdPlugin>;
+    if (typeof plugin.deviceId !== 'function') throw new Error('deviceId is not available');
+    const answer = await plugin.deviceId();
     return typeof answer?.value === 'string' ? answer.value : null;
   }
 }

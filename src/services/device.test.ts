@@ -39,6 +39,11 @@ describe('DeviceId.get', () => {
     expect(await DeviceId.get()).not.toBe(a);
   });
 
+  it('falls back in the browser, whose host channel has no identifier', async () => {
+    DeviceId.useChannel(null);
+    expect(await DeviceId.get()).toMatch(/^local:[0-9a-f]{32}$/);
+  });
+
   it('keeps an identifier stored earlier', async () => {
     await Preferences.setString('device_id', 'local:00ff00ff00ff00ff00ff00ff00ff00ff');
     DeviceId.useChannel(host(async () => ''));
