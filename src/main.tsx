@@ -1,27 +1,305 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
 import '@fontsource/vazirmatn/arabic-400.css';
 import '@fontsource/vazirmatn/latin-400.css';
+import '@fontsource/vazirmatn/arabic-600.css';
+import '@fontsource/vazirmatn/latin-600.css';
 import '@fontsource/vazirmatn/arabic-700.css';
 import '@fontsource/vazirmatn/latin-700.css';
+import '@fontsource/vazirmatn/arabic-800.css';
+import '@fontsource/vazirmatn/latin-800.css';
+import '@fontsource/vazirmatn/arabic-900.css';
+import '@fontsource/vazirmatn/latin-900.css';
 import './app.css';
 import { Texts, tr } from './i18n/texts.ts';
+import { faNum, LRI, PDI } from './utils/fa.ts';
+import { ApiClient, type JoinedFriend } from './api/api_client.ts';
+import { AppState } from './state/app_state.ts';
+import { AppScope, useAppState } from './state/app_scope.tsx';
+import { ProfileWatch } from './services/profile_watch.ts';
+import { Reminder } from './services/reminder.ts';
+import { themeFor } from './theme/app_theme.ts';
+import { ThemeScope } from './theme/theme_scope.tsx';
+import { ViewState, useViewState } from './toolkit/view_state.ts';
+import { Navigator, rootNavigatorKey, useViewContext, type NavigatorKey } from './toolkit/navigator.tsx';
+import { AlertDialog, showDialog } from './toolkit/dialogs.tsx';
+import { TextButton } from './toolkit/controls.tsx';
+import { AppLifecycle, type AppLifecycleState } from './toolkit/lifecycle.ts';
+import { bindSystemBack } from './toolkit/system_back.ts';
+import { addPostFrameCallback } from './toolkit/scheduler.ts';
+import { StartPage } from './pages/start_page.tsx';
+import { BackgroundDownloadBar } from './widgets/download_views.tsx';
+import { elasticOut, showGemRewardOn } from './widgets/gem_reward.tsx';
 
-function Shell() {
+/** The delay between a gem news and its overlay. */
+export const gemAnnounceDelay = 900;
+
+// ---------------------------------------------------------------------------
+// Root view
+
+interface TarvinAppProps {
+  app: AppState;
+}
+
+export class TarvinAppState extends ViewState<TarvinAppProps> {
+  readonly navigatorKey: NavigatorKey = rootNavigatorKey;
+  /** The state object whose channels are listened to. */
+  appState: AppState | null = null;
+  /** The first friends-news check was queued; never reset. */
+  inviteScheduled = false;
+  /** A friends-news check is running. */
+  inviteBusy = false;
+  private _unbindBack: (() => void) | null = null;
+
+  override initState(): void {
+    AppLifecycle.addObserver(this._lifecycle);
+    this._unbindBack = bindSystemBack(this.navigatorKey);
+  }
+
+  override didChangeDependencies(): void {
+    const current = this.props.app;
+    if (current === this.appState) return;
+    this._detach();
+    current.gemNews.addListener(this._announce);
+    current.profileNews.addListener(this._profileReviewed);
+    current.addListener(this._onState);
+    this.appState = current;
+    this._onState();
+  }
+
+  override dispose(): void {
+    AppLifecycle.removeObserver(this._lifecycle);
+    this._unbindBack?.();
+    this._detach();
+  }
+
+  private _detach(): void {
+    const old = this.appState;
+    if (!old) return;
+    old.gemNews.removeListener(this._announce);
+    old.profileNews.removeListener(this._profileReviewed);
+    old.removeListener(this._onState);
+    this.appState = null;
+  }
+
+  _lifecycle = (state: AppLifecycleState): void => {
+    if (state !== 'resumed') return;
+    const app = this.appState;
+    if (!app?.user) return;
+    app.refreshUser().catch(() => {});
+    void this._inviteNews();
+  };
+
+  _onState = (): void => {
+    if (this.inviteScheduled) return;
+    if (!this.appState?.user) return;
+    this.inviteScheduled = true;
+    addPostFrameCallback(() => void this._inviteNews());
+  };
+
+  _inviteNews = async (): Promise<void> => {
+    const app = this.appState;
+    if (!app?.user || this.inviteBusy) return;
+    this.inviteBusy = true;
+    try {
+      const friends = await app.api.inviteNews();
+      const ctx = this.navigatorKey.currentContext;
+      if (friends.length === 0 || !ctx?.mounted) return;
+      try {
+        await app.refreshUser();
+      } catch {
+        // the dialog still tells of the friends
+      }
+      if (!ctx.mounted) return;
+      await showDialog<void>(ctx, () => <FriendsJoinedDialog friends={friends} />);
+    } catch {
+      // the next return to the foreground asks again
+    } finally {
+      this.inviteBusy = false;
+    }
+  };
+
+  _profileReviewed = (): void => {
+    const app = this.appState;
+    if (!app) return;
+    const status = app.profileNews.value.status;
+    const ctx = this.navigatorKey.currentContext;
+    if (!ctx) return;
+    const note = app.user?.profileNote ?? '';
+    void showDialog<void>(ctx, () => <ProfileReviewDialog status={status} note={note} />).catch(() => {});
+  };
+
+  _announce = (): void => {
+    const app = this.appState;
+    if (!app) return;
+    const gems = app.gemNews.value.gems;
+    const overlay = this.navigatorKey.currentState?.overlay;
+    if (!overlay?.mounted || !(gems > 0)) return;
+    setTimeout(() => {
+      if (overlay.mounted) showGemRewardOn(overlay, gems, tr('gem.05'));
+    }, gemAnnounceDelay);
+  };
+}
+
+/** The root view: theme of the pet in view, the navigator, and the download bar over every screen. */
+export function TarvinApp() {
+  const app = useAppState();
+  const s = useViewState((p: TarvinAppProps) => new TarvinAppState(p), { app }, { dependsOn: app });
+  const theme = themeFor(app.palette);
   return (
-    <main className="shell">
-      <h1>{tr('app.title')}</h1>
-    </main>
+    <ThemeScope theme={theme} animate className="app-frame">
+      <Navigator navigatorKey={s.navigatorKey} home={() => <StartPage />} />
+      <div className="download-bar-layer">
+        <BackgroundDownloadBar navigatorKey={s.navigatorKey} />
+      </div>
+    </ThemeScope>
   );
 }
 
+/** The party popper: grows from 0.3 to full size over 800 ms with an elastic ease-out. */
+function Popper() {
+  const el = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = el.current;
+    if (!node || typeof node.animate !== 'function') return;
+    const frames = Array.from({ length: 21 }, (_, i) => ({ transform: `scale(${0.3 + 0.7 * elasticOut(i / 20)})`, offset: i / 20 }));
+    const a = node.animate(frames, { duration: 800, easing: 'linear' });
+    return () => a.cancel();
+  }, []);
+  return (
+    <div ref={el} className="popper" aria-hidden="true">
+      🎉
+    </div>
+  );
+}
+
+function FriendsJoinedDialog({ friends }: { friends: readonly JoinedFriend[] }) {
+  const context = useViewContext();
+  return (
+    <AlertDialog centered className="friends-joined" actions={<TextButton onClick={() => context.route?.close()}>{tr('friends.32')}</TextButton>}>
+      <Popper />
+      {friends.map((f, i) => (
+        <p key={i} className="friends-joined-line">
+          {tr('friends.30', { p1: f.name, p2: LRI + '+' + faNum(f.gems) + PDI })}
+        </p>
+      ))}
+      <p className="muted">{tr('friends.31')}</p>
+    </AlertDialog>
+  );
+}
+
+function ProfileReviewDialog({ status, note }: { status: string; note: string }) {
+  const context = useViewContext();
+  const approved = status === 'approved';
+  const body = approved ? tr('profile.03') : tr('settings.53') + (note ? '\n\n' + tr('profile.04', { p1: note }) : '');
+  return (
+    <AlertDialog
+      centered
+      title={approved ? tr('profile.01') : tr('profile.02')}
+      actions={<TextButton onClick={() => context.route?.close()}>{tr('profile.05')}</TextButton>}
+    >
+      <p className="profile-review-body">{body}</p>
+    </AlertDialog>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Start-up
+
+/** Where old model directories may lie; each platform gives its own. */
+export interface OldModelDirs {
+  /** The candidates, in order: app support, then external files when the platform has them. */
+  candidates(): Promise<string[]>;
+  exists(dir: string): Promise<boolean>;
+  deleteTree(dir: string): Promise<void>;
+}
+
+/** Deletes the "llm" directories earlier versions left; the first failure ends it silently. */
+export async function _removeOldModels(dirs: OldModelDirs = platformModelDirs()): Promise<void> {
+  try {
+    for (const dir of await dirs.candidates()) {
+      if (await dirs.exists(dir)) await dirs.deleteTree(dir);
+    }
+  } catch {
+    // later candidates wait for the next start
+  }
+}
+
+function platformModelDirs(): OldModelDirs {
+  if (Capacitor.isNativePlatform()) {
+    const fs = import('@capacitor/filesystem');
+    return {
+      async candidates() {
+        return ['data:llm', 'external:llm'];
+      },
+      async exists(dir) {
+        const { Filesystem, Directory } = await fs;
+        const [where, path] = dir.split(':');
+        try {
+          await Filesystem.stat({ path, directory: where === 'data' ? Directory.Data : Directory.External });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      async deleteTree(dir) {
+        const { Filesystem, Directory } = await fs;
+        const [where, path] = dir.split(':');
+        await Filesystem.rmdir({ path, directory: where === 'data' ? Directory.Data : Directory.External, recursive: true });
+      },
+    };
+  }
+  // the browser has one app directory and nothing external
+  return {
+    async candidates() {
+      return typeof navigator !== 'undefined' && 'storage' in navigator && 'getDirectory' in navigator.storage ? ['support/llm'] : [];
+    },
+    async exists(dir) {
+      const [parent, name] = dir.split('/');
+      try {
+        const root = await navigator.storage.getDirectory();
+        await (await root.getDirectoryHandle(parent)).getDirectoryHandle(name);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async deleteTree(dir) {
+      const [parent, name] = dir.split('/');
+      const root = await navigator.storage.getDirectory();
+      await (await root.getDirectoryHandle(parent)).removeEntry(name, { recursive: true });
+    },
+  };
+}
+
+/** The service's base URL: the build setting, else the page's own origin (the development service). */
+export function serviceBaseUrl(): string {
+  const configured = import.meta.env.VITE_SERVICE_URL as string | undefined;
+  return configured && configured.trim() !== '' ? configured.trim() : window.location.origin;
+}
+
 async function main(): Promise<void> {
+  AppLifecycle.bind();
   await Texts.loadBundled();
+  try {
+    // the profile watch may not have its notification set-up yet
+    const watch = ProfileWatch as unknown as { init?: () => Promise<void> };
+    await watch.init?.();
+  } catch {
+    // notifications are optional
+  }
+  void Reminder.restore().catch(() => {});
+  void _removeOldModels();
+  const api = new ApiClient(serviceBaseUrl());
+  const app = new AppState(api);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <Shell />
+      <AppScope state={app}>
+        <TarvinApp />
+      </AppScope>
     </StrictMode>,
   );
 }
 
-void main();
+if (typeof document !== 'undefined' && document.getElementById('root')) void main();

@@ -1,0 +1,87 @@
+import type { AppState } from '../state/app_state.ts';
+import { useAppState } from '../state/app_scope.tsx';
+import { ViewState, useViewState } from '../toolkit/view_state.ts';
+import { PageRoute, navigatorOf } from '../toolkit/navigator.tsx';
+import { addPostFrameCallback } from '../toolkit/scheduler.ts';
+import { Spinner } from '../toolkit/controls.tsx';
+import { ConnectionErrorView } from '../widgets/connection_error.tsx';
+import { ModelDownloadOffer } from '../widgets/download_views.tsx';
+import { WhatsNew } from '../services/whats_new.ts';
+import { PhoneLoginPage } from './phone_login_page.tsx';
+import { OnboardingPage } from './onboarding_page.tsx';
+import { PetsPager } from './pets_pager.tsx';
+
+interface StartPageProps {
+  app: AppState;
+}
+
+/** The part of the application state the start needs. */
+type Bootstrapper = Pick<AppState, 'bootstrap'>;
+
+export class StartPageState extends ViewState<StartPageProps> {
+  /** The failure of the last start attempt; null while starting. */
+  error: unknown = null;
+  /** The first start attempt has been made. */
+  booted = false;
+
+  override didChangeDependencies(): void {
+    if (this.booted) return;
+    this.booted = true;
+    void this._boot();
+  }
+
+  /** One start attempt; also the retry of the connection error view. Never fails. */
+  _boot = async (): Promise<void> => {
+    const app: Bootstrapper = this.props.app;
+    this.setState(() => (this.error = null));
+    try {
+      const onboardingDue = await OnboardingPage.needed();
+      const signedIn = await app.bootstrap();
+      if (!this.mounted) return;
+      // the page itself is gone after the first replacement: keep to its navigator
+      const nav = navigatorOf(this.context);
+      if (!signedIn) {
+        void nav.pushReplacement(
+          new PageRoute(() => <PhoneLoginPage onDone={() => void nav.pushReplacement(new PageRoute(() => <StartPage />))} />),
+        );
+        return;
+      }
+      const open = () => {
+        void nav.pushReplacement(new PageRoute(() => <PetsPager />));
+        addPostFrameCallback(() => {
+          if (nav.mounted) void ModelDownloadOffer.afterSignIn(nav.context);
+        });
+      };
+      if (onboardingDue) {
+        void nav.pushReplacement(new PageRoute(() => <OnboardingPage onDone={open} />));
+      } else {
+        open();
+      }
+      addPostFrameCallback(() => {
+        if (nav.mounted) void WhatsNew.maybeShow(nav.context, onboardingDue);
+      });
+    } catch (e) {
+      if (this.mounted) this.setState(() => (this.error = e ?? new Error('start failed')));
+    }
+  };
+}
+
+/** The home screen: restores the account, then hands over to sign-in, the slides or the pets. */
+export function StartPage() {
+  const app = useAppState();
+  const s = useViewState((p: StartPageProps) => new StartPageState(p), { app }, { dependsOn: app });
+  return (
+    <main className="page page-center" data-page="start">
+      {s.error === null ? (
+        <div className="start-loading">
+          <div className="start-egg" aria-hidden="true">
+            🥚
+          </div>
+          <Spinner />
+        </div>
+      ) : (
+        <ConnectionErrorView error={s.error} onRetry={s._boot} />
+      )}
+    </main>
+  );
+}
