@@ -25,10 +25,12 @@ function textOr(r: JsonReader, key: string, fallback: string): string {
 /** The texts and options of the printed certificate. */
 export class CertTemplate {
   /**
-   * The service's site name, the default footer. Taken from the build's service URL; the app sets
-   * it from the client's base URL at start-up (`useServiceUrl`).
+   * The service's site name, the default footer: the host of the build's service URL, else of the
+   * page (served by the service itself). `useServiceUrl` sets it from the client's base URL.
    */
-  static siteName: string = hostOf(import.meta.env?.VITE_SERVICE_URL);
+  static siteName: string =
+    hostOf(import.meta.env?.VITE_SERVICE_URL) ||
+    (typeof location === 'undefined' ? '' : hostOf(location.href));
 
   /** Makes the default footer the host of the service's base URL. */
   static useServiceUrl(baseUrl: string): void {
