@@ -63,7 +63,7 @@ export function fixtureParts(s: FixtureShape): { header: Record<string, unknown>
     unk: 0,
     bos: 1,
     eos: 2,
-    pieces: s.pieces,
+    pieces: [...s.pieces],
     scores: s.scores ?? s.pieces.map((_, i) => (i < 3 ? 0 : -1 - (i % 17) / 4)),
     [FIXTURE_KEY]: true,
   };

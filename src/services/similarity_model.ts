@@ -107,26 +107,71 @@ export function gelu(e: Float32Array): void {
 export function attention(q: Float32Array, k: Float32Array, v: Float32Array, c: Float32Array, n: number, H: number, A: number): void {
   const d = Math.trunc(H / A);
   const inv = 1 / Math.sqrt(d);
+  const f = Math.fround;
   const score = new Float32Array(n);
   const weight = new Float64Array(n);
   for (let hd = 0; hd < A; hd++) {
     const off = hd * d;
     for (let t = 0; t < n; t++) {
       const qb = t * H + off;
-      let m = -Infinity;
-      for (let u = 0; u < n; u++) {
-        const kb = u * H + off;
-        let s = 0;
-        for (let l = 0; l < d; l++) s += q[qb + l] * k[kb + l];
-        const sc = (score[u] = inv * s);
-        if (sc > m) m = sc;
+      // Four keys at a time: each product sum still runs over l in order.
+      let u = 0;
+      for (; u + 4 <= n; u += 4) {
+        const k0 = u * H + off;
+        const k1 = k0 + H;
+        const k2 = k1 + H;
+        const k3 = k2 + H;
+        let s0 = 0;
+        let s1 = 0;
+        let s2 = 0;
+        let s3 = 0;
+        for (let l = 0; l < d; l++) {
+          const ql = q[qb + l];
+          s0 += ql * k[k0 + l];
+          s1 += ql * k[k1 + l];
+          s2 += ql * k[k2 + l];
+          s3 += ql * k[k3 + l];
+        }
+        score[u] = inv * s0;
+        score[u + 1] = inv * s1;
+        score[u + 2] = inv * s2;
+        score[u + 3] = inv * s3;
       }
+      for (; u < n; u++) {
+        const kb = u * H + off;
+        let s0 = 0;
+        for (let l = 0; l < d; l++) s0 += q[qb + l] * k[kb + l];
+        score[u] = inv * s0;
+      }
+      let m = -Infinity;
+      for (u = 0; u < n; u++) if (score[u] > m) m = score[u];
       let sum = 0;
-      for (let u = 0; u < n; u++) sum += weight[u] = Math.exp(score[u] - m);
-      for (let u = 0; u < n; u++) {
-        const w = weight[u] / sum;
-        const vb = u * H + off;
-        for (let l = 0; l < d; l++) c[qb + l] += w * v[vb + l];
+      for (u = 0; u < n; u++) sum += weight[u] = Math.exp(score[u] - m);
+      for (u = 0; u < n; u++) weight[u] = weight[u] / sum;
+      // C[t][l] accumulates over u in order in float32; four l at a time.
+      let l = 0;
+      for (; l + 4 <= d; l += 4) {
+        let a0 = 0;
+        let a1 = 0;
+        let a2 = 0;
+        let a3 = 0;
+        for (u = 0; u < n; u++) {
+          const w = weight[u];
+          const vb = u * H + off + l;
+          a0 = f(a0 + w * v[vb]);
+          a1 = f(a1 + w * v[vb + 1]);
+          a2 = f(a2 + w * v[vb + 2]);
+          a3 = f(a3 + w * v[vb + 3]);
+        }
+        c[qb + l] = a0;
+        c[qb + l + 1] = a1;
+        c[qb + l + 2] = a2;
+        c[qb + l + 3] = a3;
+      }
+      for (; l < d; l++) {
+        let a0 = 0;
+        for (u = 0; u < n; u++) a0 = f(a0 + weight[u] * v[u * H + off + l]);
+        c[qb + l] = a0;
       }
     }
   }
