@@ -70,7 +70,7 @@ function handHost(read: () => Promise<ArrayBuffer> = async () => new ArrayBuffer
       log: (line) => s.logs.push(line),
     },
   };
-  Similarity.useHost(s.host);
+  Similarity.setHost(s.host);
   return s;
 }
 
@@ -93,7 +93,7 @@ function inProcessHost(asset: () => Uint8Array): Setup {
       log: (line) => s.logs.push(line),
     },
   };
-  Similarity.useHost(s.host);
+  Similarity.setHost(s.host);
   return s;
 }
 
@@ -101,7 +101,7 @@ beforeEach(() => Similarity.reset());
 afterEach(() => {
   vi.useRealTimers();
   Similarity.reset();
-  Similarity.useHost(null);
+  Similarity.setHost(null);
 });
 
 describe('starting the worker', () => {

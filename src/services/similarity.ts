@@ -117,7 +117,7 @@ export class Similarity {
   private static inFlight = new Set<Pending>();
 
   /** Replaces the platform (tests, Node). */
-  static useHost(host: SimilarityHost | null): void {
+  static setHost(host: SimilarityHost | null): void {
     Similarity.host = host;
   }
 
