@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Notifier } from '../toolkit/notifier.ts';
+import { Navigator, NavigatorKey } from '../toolkit/navigator.tsx';
+import { AppScope } from '../state/app_scope.tsx';
+import type { AppState } from '../state/app_state.ts';
+import { ApiException } from '../api/api_client.ts';
+import { StartPage } from './start_page.tsx';
+
+const calls = vi.hoisted(() => ({
+  needed: vi.fn<() => Promise<boolean>>(),
+  afterSignIn: vi.fn(async () => {}),
+  maybeShow: vi.fn(async (_c: unknown, _due: boolean) => {}),
+}));
+
+vi.mock('./phone_login_page.tsx', () => ({
+  PhoneLoginPage: ({ onDone }: { onDone: (created: boolean) => void }) => (
+    <button data-screen="login" onClick={() => onDone(true)}>
+      login
+    </button>
+  ),
+}));
+vi.mock('./onboarding_page.tsx', () => {
+  const OnboardingPage = ({ onDone }: { onDone: () => void }) => (
+    <button data-screen="onboarding" onClick={onDone}>
+      slides
+    </button>
+  );
+  OnboardingPage.needed = calls.needed;
+  return { OnboardingPage };
+});
+vi.mock('./pets_pager.tsx', () => ({ PetsPager: () => <p data-screen="pets">pets</p> }));
+vi.mock('../widgets/download_views.tsx', () => ({ ModelDownloadOffer: { afterSignIn: calls.afterSignIn } }));
+vi.mock('../services/whats_new.ts', () => ({ WhatsNew: { maybeShow: calls.maybeShow } }));
+
+class FakeApp extends Notifier {
+  api = { baseUrl: 'http://127.0.0.1:9' };
+  bootstrap = vi.fn<() => Promise<boolean>>();
+}
+
+function start(app: FakeApp) {
+  const key = new NavigatorKey();
+  render(
+    <AppScope state={app as unknown as AppState}>
+      <Navigator navigatorKey={key} home={() => <StartPage />} />
+    </AppScope>,
+  );
+  return key;
+}
+
+/** Lets promises and the post-frame callbacks run. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 20));
+  });
+}
+
+const shown = () => [...document.querySelectorAll('[data-screen], [data-view]')].map((e) => e.getAttribute('data-screen') ?? e.getAttribute('data-view'));
+
+beforeEach(() => {
+  calls.needed.mockReset();
+  calls.afterSignIn.mockClear();
+  calls.maybeShow.mockClear();
+});
+afterEach(cleanup);
+
+describe('StartPage routing', () => {
+  it.each([
+    { signedIn: false, onboardingDue: false, screen: 'login', offer: 0, whatsNew: 0 },
+    { signedIn: false, onboardingDue: true, screen: 'login', offer: 0, whatsNew: 0 },
+    { signedIn: true, onboardingDue: true, screen: 'onboarding', offer: 0, whatsNew: 1 },
+    { signedIn: true, onboardingDue: false, screen: 'pets', offer: 1, whatsNew: 1 },
+  ])('signed in $signedIn, slides due $onboardingDue: $screen', async ({ signedIn, onboardingDue, screen: expected, offer, whatsNew }) => {
+    calls.needed.mockResolvedValue(onboardingDue);
+    const app = new FakeApp();
+    app.bootstrap.mockResolvedValue(signedIn);
+    const key = start(app);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await settle();
+    expect(shown()).toEqual([expected]);
+    expect(key.currentState!.routes).toHaveLength(1);
+    expect(calls.afterSignIn).toHaveBeenCalledTimes(offer);
+    expect(calls.maybeShow).toHaveBeenCalledTimes(whatsNew);
+    if (whatsNew) expect(calls.maybeShow.mock.calls[0][1]).toBe(onboardingDue);
+    // later notifications of the state start nothing again
+    act(() => app.notify());
+    await settle();
+    expect(app.bootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the pets and the download offer only after the slides are done', async () => {
+    calls.needed.mockResolvedValue(true);
+    const app = new FakeApp();
+    app.bootstrap.mockResolvedValue(true);
+    const key = start(app);
+    await settle();
+    act(() => screen.getByText('slides').click());
+    await settle();
+    expect(shown()).toEqual(['pets']);
+    expect(key.currentState!.routes).toHaveLength(1);
+    expect(calls.afterSignIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts again after a sign-in, with the whole attempt', async () => {
+    calls.needed.mockResolvedValue(false);
+    const app = new FakeApp();
+    app.bootstrap.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    const key = start(app);
+    await settle();
+    act(() => screen.getByText('login').click());
+    await settle();
+    expect(app.bootstrap).toHaveBeenCalledTimes(2);
+    expect(calls.needed).toHaveBeenCalledTimes(2);
+    expect(shown()).toEqual(['pets']);
+    expect(key.currentState!.routes).toHaveLength(1);
+  });
+
+  it('shows a failed start as the connection error view, and its retry runs the start again', async () => {
+    calls.needed.mockResolvedValue(false);
+    const app = new FakeApp();
+    const failure = new ApiException(0, 'network', 'socket: refused', 'http://127.0.0.1:9/api/v1/me');
+    app.bootstrap.mockRejectedValueOnce(failure).mockResolvedValueOnce(true);
+    start(app);
+    await settle();
+    expect(shown()).toEqual(['connection-error']);
+    expect(document.querySelector('pre')!.textContent).toBe(
+      'server: http://127.0.0.1:9\nerror: network\nreason: socket: refused\nurl: http://127.0.0.1:9/api/v1/me',
+    );
+    expect(calls.afterSignIn).not.toHaveBeenCalled();
+    act(() => screen.getByRole('button', { name: 'start.02' }).click());
+    await settle();
+    expect(calls.needed).toHaveBeenCalledTimes(2);
+    expect(shown()).toEqual(['pets']);
+  });
+});

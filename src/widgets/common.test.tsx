@@ -1,0 +1,197 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../api/api_client.ts';
+import { Navigator, NavigatorKey, PageRoute, useViewContext, type ViewContext } from '../toolkit/navigator.tsx';
+import { snackBarExit } from '../toolkit/messenger.ts';
+import { ChunkyButton, showApiError } from './common.tsx';
+import { BackHandler, OverlayBackHandler, isOverlay } from './back_nav.tsx';
+import { showGemRewards } from './gem_reward.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('ChunkyButton', () => {
+  const face = () => screen.getByRole('button');
+
+  it('sinks while pressed and runs its action on a completed tap', () => {
+    const onTap = vi.fn();
+    render(<ChunkyButton label="Go" onTap={onTap} />);
+    fireEvent.pointerDown(face());
+    expect(face().dataset.pressed).toBe('true');
+    expect(face().style.marginTop).toBe('3px');
+    fireEvent.pointerUp(face());
+    fireEvent.click(face());
+    expect(face().dataset.pressed).toBeUndefined();
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a tap whose finger slid off before lifting', () => {
+    const onTap = vi.fn();
+    render(<ChunkyButton label="Go" onTap={onTap} />);
+    fireEvent.pointerDown(face());
+    fireEvent.pointerLeave(face());
+    expect(face().dataset.pressed).toBeUndefined();
+    fireEvent.pointerUp(face());
+    fireEvent.click(face());
+    expect(onTap).not.toHaveBeenCalled();
+    // the next tap counts again
+    fireEvent.pointerDown(face());
+    fireEvent.pointerUp(face());
+    fireEvent.click(face());
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'busy', props: { busy: true, onTap: vi.fn() } },
+    { name: 'without action', props: { onTap: null } },
+  ])('is disabled $name: grey, no sinking, no tap', ({ props }) => {
+    render(<ChunkyButton label="Go" color={0xff0000ff} {...props} />);
+    const b = face();
+    expect(b).toHaveProperty('disabled', true);
+    expect(b.style.background).toBe('#d9d4cb');
+    expect(b.style.boxShadow).toContain('#bdb6aa');
+    fireEvent.pointerDown(b);
+    expect(b.dataset.pressed).toBeUndefined();
+    fireEvent.click(b);
+    if (props.onTap) expect(props.onTap).not.toHaveBeenCalled();
+    expect(screen.queryByRole('progressbar') !== null).toBe(props.busy === true);
+    expect(b.textContent).toBe(props.busy ? '' : 'Go');
+  });
+});
+
+function Probe({ out }: { out: { ctx?: ViewContext } }) {
+  out.ctx = useViewContext();
+  return <p>home</p>;
+}
+
+function frame() {
+  const key = new NavigatorKey();
+  const out: { ctx?: ViewContext } = {};
+  render(<Navigator navigatorKey={key} home={() => <Probe out={out} />} />);
+  return { key, ctx: out.ctx! };
+}
+
+describe('showApiError', () => {
+  it('shows one message at a time: the newest waits for the shown one to leave', () => {
+    vi.useFakeTimers();
+    const { ctx } = frame();
+    act(() => {
+      showApiError(ctx, new ApiException(500, 'http_500', 'HTTP 500'));
+      showApiError(ctx, new SyntaxError('bad json'));
+    });
+    const bars = () => screen.queryAllByRole('status', { hidden: true }).map((e) => [e.textContent, e.classList.contains('snack-leaving')]);
+    expect(bars()).toEqual([['error.unknown', true]]);
+    act(() => vi.advanceTimersByTime(snackBarExit));
+    expect(bars()).toEqual([['common.01', false]]);
+  });
+
+  it('opens the gem shop for "not_enough_gems" and shows no message', () => {
+    const { key, ctx } = frame();
+    act(() => showApiError(ctx, new ApiException(400, 'not_enough_gems', 'HTTP 400')));
+    expect(key.currentState!.routes.map((r) => r.kind)).toEqual(['page', 'sheet']);
+    expect(key.currentState!.messenger.current).toBeNull();
+  });
+});
+
+describe('back handlers', () => {
+  function Screen({ onBack, overlay }: { onBack: () => void; overlay?: boolean }) {
+    const Handler = overlay ? OverlayBackHandler : BackHandler;
+    return (
+      <Handler onBack={onBack}>
+        <p>screen</p>
+      </Handler>
+    );
+  }
+
+  it('OverlayBackHandler lets the back through on a first route and takes it over another screen', async () => {
+    const onBack = vi.fn();
+    const key = new NavigatorKey();
+    render(<Navigator navigatorKey={key} home={() => <Screen overlay onBack={onBack} />} />);
+    const nav = key.currentState!;
+    expect(await nav.maybePop()).toBe(false);
+    expect(onBack).not.toHaveBeenCalled();
+
+    const pushed = new PageRoute(() => <Screen overlay onBack={() => pushed.close()} />);
+    act(() => void nav.push(pushed));
+    await act(async () => void (await nav.maybePop()));
+    expect(nav.routes).toHaveLength(1);
+
+    // the same screen becomes the first route once the one under it is replaced
+    const spy = vi.fn();
+    const again = new PageRoute(() => <Screen overlay onBack={spy} />);
+    act(() => void nav.push(again));
+    act(() => void nav.pushAndRemoveUntil(new PageRoute(() => <Screen overlay onBack={spy} />), () => false));
+    expect(await nav.maybePop()).toBe(false);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('BackHandler keeps the screen until its own action pops it, and asks again on every back', async () => {
+    let confirm = false;
+    const asked = vi.fn();
+    const key = new NavigatorKey();
+    render(<Navigator navigatorKey={key} home={() => <p>home</p>} />);
+    const nav = key.currentState!;
+    const route = new PageRoute(() => (
+      <Screen
+        onBack={() => {
+          asked();
+          if (confirm) route.close();
+        }}
+      />
+    ));
+    act(() => void nav.push(route));
+    await act(async () => void (await nav.maybePop()));
+    await act(async () => void (await nav.maybePop()));
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(nav.routes).toHaveLength(2);
+    confirm = true;
+    await act(async () => void (await nav.maybePop()));
+    expect(asked).toHaveBeenCalledTimes(3);
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('isOverlay is false for a view above the route stack', () => {
+    expect(isOverlay({ mounted: true, navigator: null, route: null })).toBe(false);
+  });
+});
+
+describe('showGemRewards', () => {
+  it('shows the cards 1,300 ms apart, skipping empty rewards without waiting', async () => {
+    vi.useFakeTimers();
+    const { key, ctx } = frame();
+    const overlay = key.currentState!.overlay;
+    let done = false;
+    act(() => {
+      void showGemRewards(ctx, [
+        { gems: 5, label: 'A' },
+        { gems: 0, label: 'B' },
+        { gems: 3, label: 'C' },
+      ]).then(() => (done = true));
+    });
+    const labels = () => overlay.entries.length;
+    expect(labels()).toBe(1);
+    expect(document.querySelector('.gem-burst')!.textContent).toBe('+۵ 💎A');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1300)));
+    expect(labels()).toBe(2);
+    expect(screen.queryByText('B')).toBeNull();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1299)));
+    expect(done).toBe(false);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(done).toBe(true);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(2500)));
+    expect(labels()).toBe(0);
+  });
+
+  it('passes over the rest once the calling screen has gone', async () => {
+    vi.useFakeTimers();
+    const { key } = frame();
+    const gone: ViewContext = { mounted: false, navigator: key.currentState, route: null };
+    const t0 = Date.now();
+    await showGemRewards(gone, [{ gems: 5, label: 'A' }]);
+    expect(Date.now() - t0).toBe(0);
+    expect(key.currentState!.overlay.entries).toHaveLength(0);
+  });
+});

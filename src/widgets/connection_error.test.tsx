@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../api/api_client.ts';
+import { AppScope } from '../state/app_scope.tsx';
+import type { AppState } from '../state/app_state.ts';
+import { Notifier } from '../toolkit/notifier.ts';
+import { ConnectionErrorView, connectionDetails, type NetworkProbe } from './connection_error.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const base = 'https://api.example.org';
+
+describe('connectionDetails', () => {
+  it.each([
+    [new ApiException(0, 'network', 'timeout: no answer in 15 s', `${base}/api/v1/me`), `server: ${base}\nerror: network\nreason: timeout: no answer in 15 s\nurl: ${base}/api/v1/me`],
+    [new ApiException(500, 'http_500', 'HTTP 500', ''), `server: ${base}\nerror: http_500 (HTTP 500)\nreason: HTTP 500`],
+    [new ApiException(401, 'http_401'), `server: ${base}\nerror: http_401 (HTTP 401)`],
+    [new SyntaxError('Unexpected token < in JSON'), `server: ${base}\nerror: SyntaxError: Unexpected token < in JSON`],
+  ])('%s', (error, text) => {
+    expect(connectionDetails(base, error)).toBe(text);
+  });
+});
+
+class FakeApp extends Notifier {
+  api = { baseUrl: base };
+}
+
+function show(probe: NetworkProbe, props: { onRetry?: () => void; error?: unknown } = {}) {
+  render(
+    <AppScope state={new FakeApp() as unknown as AppState}>
+      <ConnectionErrorView error={props.error ?? new ApiException(0, 'network')} onRetry={props.onRetry} probe={probe} />
+    </AppScope>,
+  );
+}
+
+const rows = () => [...document.querySelectorAll('.conn-row')].map((r) => `${r.getAttribute('data-ok')} ${r.textContent}`);
+const checkButton = () => screen.getByRole('button', { name: /net\.01/ });
+
+function probe(over: Partial<NetworkProbe>): NetworkProbe {
+  let t = 0;
+  return { online: () => true, now: () => (t += 40), fetch: async () => new Response('{}', { status: 200 }), ...over };
+}
+
+describe('ConnectionErrorView self-check', () => {
+  it('reports both steps and says all is well only when both are ok', async () => {
+    const fetch = vi.fn(async () => new Response('{"build":1}', { status: 200 }));
+    show(probe({ fetch }));
+    await act(async () => checkButton().click());
+    expect(rows()).toEqual([
+      'true ✅DNS api.example.org: no name lookup here; the device reports a network',
+      'true ✅API: HTTP 200 in 40 ms',
+    ]);
+    expect(fetch).toHaveBeenCalledWith(`${base}/api/v1/app-version`, expect.objectContaining({ method: 'GET', credentials: 'omit' }));
+    expect(screen.getByText('net.03')).toBeTruthy();
+  });
+
+  it('fails both rows without a network, and a 503 still shows its status and time', async () => {
+    show(probe({ online: () => false, fetch: async () => new Response('busy', { status: 503 }) }));
+    await act(async () => checkButton().click());
+    expect(rows()).toEqual([
+      'false ❌DNS api.example.org: no name lookup here; the device reports no network',
+      'false ❌API: HTTP 503 in 40 ms',
+    ]);
+    expect(screen.queryByText('net.03')).toBeNull();
+  });
+
+  it('times a silent lookup out after 8 s, still makes the request, and clears old rows on a second check', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const lookup = () => (calls++ === 0 ? new Promise<string>(() => {}) : Promise.resolve('93.184.216.34'));
+    show(probe({ lookup, fetch: async () => Promise.reject(new TypeError('Failed to fetch')) }));
+    act(() => checkButton().click());
+    expect(checkButton()).toHaveProperty('disabled', true);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(8000)));
+    expect(rows()[0]).toBe('false ❌DNS api.example.org: timeout: no answer in 8 s');
+    expect(rows()).toHaveLength(2);
+    expect(rows()[1]).toMatch(/^false ❌API: /);
+    expect(checkButton()).toHaveProperty('disabled', false);
+
+    act(() => checkButton().click());
+    expect(rows()).toEqual([]);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(rows()[0]).toBe('true ✅DNS api.example.org → 93.184.216.34');
+  });
+
+  it('has a disabled retry without an action, and derives its message from the failure', () => {
+    show(probe({}), { error: new Error('boom') });
+    expect(screen.getByRole('button', { name: 'start.02' })).toHaveProperty('disabled', true);
+    expect(screen.getByText('start.01')).toBeTruthy();
+  });
+});
