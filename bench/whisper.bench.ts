@@ -1,0 +1,146 @@
+/**
+ * Real-time factor of the Whisper engines on the tiny-shaped generated model.
+ *
+ *   npx tsx bench/whisper.bench.ts            all engines, each in its own process
+ *   npx tsx bench/whisper.bench.ts --child <engine> <threads>
+ *
+ * Engines: "ours" (onnxruntime-web wasm in Node) and "native" (sherpa-onnx). Each child
+ * loads the model, transcribes 3 s and 10 s of audio (one warm-up, then the median of
+ * several runs) and reports its peak resident memory. Targets: RTF ≤ 0.2 on one thread,
+ * and at most 1.5 × native's one-thread time.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import * as ort from 'onnxruntime-web';
+import { OrtWhisperEngine } from '../src/services/whisper/ort_engine.ts';
+import { MODEL_NAMES, TINY_SHAPE, mulberry32, writeWhisperModel } from '../scripts/gen_whisper_model.ts';
+
+const DIR = join(import.meta.dirname, 'out', 'whisper-tiny');
+const DURATIONS = [3, 10];
+const RUNS = 5;
+
+/** Speech when espeak-ng is there (looped to length), else a chord with noise. */
+function audio(seconds: number): Float32Array {
+  const n = seconds * 16000;
+  const out = new Float32Array(n);
+  try {
+    const wav = join(import.meta.dirname, 'out', 'phrase.wav');
+    execFileSync('espeak-ng', ['-w', wav, 'she sells sea shells by the sea shore, and the shells she sells are surely sea shells'], { stdio: 'ignore' });
+    const b = readFileSync(wav);
+    const rate = b.readUInt32LE(24);
+    const data = b.indexOf('data', 12);
+    const pcm = new Int16Array(b.buffer.slice(b.byteOffset + data + 8, b.byteOffset + data + 8 + b.readUInt32LE(data + 4)));
+    for (let i = 0; i < n; i++) out[i] = pcm[Math.floor((i * rate) / 16000) % pcm.length] / 32768;
+    return out;
+  } catch {
+    const rand = mulberry32(5);
+    for (let i = 0; i < n; i++) out[i] = 0.2 * Math.sin((2 * Math.PI * 220 * i) / 16000) + 0.1 * Math.sin((2 * Math.PI * 1250 * i) / 16000) + (rand() - 0.5) * 0.05;
+    return out;
+  }
+}
+
+interface Engine {
+  run(samples: Float32Array): Promise<number>;
+}
+
+async function ours(threads: number): Promise<Engine> {
+  ort.env.wasm.numThreads = threads;
+  const e = await OrtWhisperEngine.create(
+    ort,
+    { bytes: async (n) => new Uint8Array(readFileSync(join(DIR, n))), text: async (n) => readFileSync(join(DIR, n), 'utf8') },
+    { language: 'en', numThreads: threads },
+  );
+  return { run: async (s) => (await e.transcribe(s)).tokens.length };
+}
+
+async function native(threads: number): Promise<Engine> {
+  const sherpa = createRequire(import.meta.url)('sherpa-onnx-node');
+  const rec = await sherpa.OfflineRecognizer.createAsync({
+    featConfig: { sampleRate: 16000, featureDim: 80 },
+    modelConfig: {
+      whisper: { encoder: join(DIR, MODEL_NAMES.encoder), decoder: join(DIR, MODEL_NAMES.decoder), language: 'en', task: 'transcribe', tailPaddings: -1 },
+      tokens: join(DIR, MODEL_NAMES.tokens),
+      numThreads: threads,
+      debug: 0,
+      provider: 'cpu',
+      modelType: 'whisper',
+    },
+    decodingMethod: 'greedy_search',
+  });
+  return {
+    run: async (samples) => {
+      const st = rec.createStream();
+      st.acceptWaveform({ sampleRate: 16000, samples });
+      rec.decode(st);
+      return rec.getResult(st).tokens.length;
+    },
+  };
+}
+
+async function child(kind: string, threads: number): Promise<void> {
+  const t0 = performance.now();
+  const engine = kind === 'ours' ? await ours(threads) : await native(threads);
+  const loadMs = performance.now() - t0;
+  const results: Record<string, { ms: number; rtf: number; tokens: number }> = {};
+  for (const sec of DURATIONS) {
+    const s = audio(sec);
+    const tokens = await engine.run(s);
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const a = performance.now();
+      await engine.run(s);
+      times.push(performance.now() - a);
+    }
+    times.sort((x, y) => x - y);
+    const ms = times[Math.floor(RUNS / 2)];
+    results[`${sec}s`] = { ms, rtf: ms / 1000 / sec, tokens };
+  }
+  const peakMb = process.resourceUsage().maxRSS / 1024;
+  console.log(JSON.stringify({ kind, threads, loadMs, peakMb, results }));
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(DIR, MODEL_NAMES.decoder))) {
+    console.log('writing the tiny-shaped model to', DIR);
+    writeWhisperModel(DIR, TINY_SHAPE, 11);
+  }
+  const runs: [string, number][] = [
+    ['ours', 1],
+    ['native', 1],
+    ['native', 2],
+  ];
+  const out: { kind: string; threads: number; loadMs: number; peakMb: number; results: Record<string, { ms: number; rtf: number; tokens: number }> }[] = [];
+  for (const [kind, threads] of runs) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--child', kind, String(threads)], { encoding: 'utf8' });
+    const line = r.stdout.trim().split('\n').pop() ?? '';
+    if (r.status !== 0 || !line.startsWith('{')) {
+      console.error(`${kind}/${threads} failed:\n${r.stderr}`);
+      continue;
+    }
+    out.push(JSON.parse(line));
+  }
+  console.log('\nengine            audio  median ms   RTF    tokens  peak RSS MB  load ms');
+  for (const o of out) {
+    for (const [d, v] of Object.entries(o.results)) {
+      console.log(
+        `${(o.kind + ' ' + o.threads + ' thr').padEnd(17)} ${d.padStart(5)} ${v.ms.toFixed(0).padStart(10)} ${v.rtf.toFixed(3).padStart(7)} ${String(v.tokens).padStart(7)} ${o.peakMb.toFixed(0).padStart(11)} ${o.loadMs.toFixed(0).padStart(8)}`,
+      );
+    }
+  }
+  const us = out.find((o) => o.kind === 'ours' && o.threads === 1);
+  const nat = out.find((o) => o.kind === 'native' && o.threads === 1);
+  if (us && nat) {
+    console.log('');
+    for (const d of Object.keys(us.results)) {
+      const ratio = us.results[d].ms / nat.results[d].ms;
+      const rtf = us.results[d].rtf;
+      console.log(`${d}: ours/native(1 thr) = ${ratio.toFixed(2)}x (target ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'}); RTF ${rtf.toFixed(3)} (target ≤ 0.2: ${rtf <= 0.2 ? 'met' : 'NOT met'})`);
+    }
+  }
+}
+
+const at = process.argv.indexOf('--child');
+if (at >= 0) await child(process.argv[at + 1], Number(process.argv[at + 2]));
+else await main();
