@@ -165,6 +165,7 @@ function Popper() {
     if (!node || typeof node.animate !== 'function') return;
     const frames = Array.from({ length: 21 }, (_, i) => ({ transform: `scale(${0.3 + 0.7 * elasticOut(i / 20)})`, offset: i / 20 }));
     const a = node.animate(frames, { duration: 800, easing: 'linear' });
+    a.finished.catch(() => {});
     return () => a.cancel();
   }, []);
   return (

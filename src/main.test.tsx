@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Notifier, ValueNotifier } from './toolkit/notifier.ts';
+import { AppLifecycle } from './toolkit/lifecycle.ts';
+import { rootNavigatorKey } from './toolkit/navigator.tsx';
+import { AppScope } from './state/app_scope.tsx';
+import type { AppState, GemNews, ProfileNews } from './state/app_state.ts';
+import { Palette } from './models/models.ts';
+import { TarvinApp, _removeOldModels, type OldModelDirs } from './main.tsx';
+
+vi.mock('./pages/start_page.tsx', () => ({ StartPage: () => <p>start</p> }));
+
+class FakeApp extends Notifier {
+  user: { gems: number; profileNote: string } | null = null;
+  palette = Palette.defaultPalette;
+  gemNews = new ValueNotifier<GemNews>({ gems: 0, seq: 0 });
+  profileNews = new ValueNotifier<ProfileNews>({ seq: 0, status: '' });
+  refreshUser = vi.fn(async () => {});
+  api = { baseUrl: 'http://127.0.0.1:9', inviteNews: vi.fn(async (): Promise<{ gems: number; name: string }[]> => []) };
+}
+
+function mount(app: FakeApp) {
+  render(
+    <AppScope state={app as unknown as AppState}>
+      <TarvinApp />
+    </AppScope>,
+  );
+}
+
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 30))));
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  AppLifecycle.report('resumed');
+});
+
+describe('TarvinApp announcements', () => {
+  it('shows the gem overlay 900 ms after a gem news, and nothing for a news of 0', async () => {
+    vi.useFakeTimers();
+    const app = new FakeApp();
+    mount(app);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    const cards = () => rootNavigatorKey.currentState!.overlay.entries.length;
+    act(() => (app.gemNews.value = { gems: 0, seq: 1 }));
+    act(() => (app.gemNews.value = { gems: 12500, seq: 2 }));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(899)));
+    expect(cards()).toBe(0);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(cards()).toBe(1);
+    expect(document.querySelector('.gem-burst')!.textContent).toBe('+۱۲٬۵۰۰ 💎gem.05');
+  });
+
+  it('opens the review dialog with the note after a blank line, and without one when empty', async () => {
+    const app = new FakeApp();
+    app.user = { gems: 0, profileNote: 'photo unclear' };
+    mount(app);
+    await flush();
+    act(() => (app.profileNews.value = { seq: 1, status: 'rejected' }));
+    expect(screen.getByRole('dialog').textContent).toContain('profile.02');
+    expect(document.querySelector('.profile-review-body')!.textContent).toBe('settings.53\n\nprofile.04');
+    act(() => screen.getByRole('button', { name: 'profile.05' }).click());
+    app.user = { gems: 0, profileNote: '' };
+    act(() => (app.profileNews.value = { seq: 2, status: 'approved' }));
+    expect(document.querySelector('.profile-review-body')!.textContent).toBe('profile.03');
+  });
+
+  it('checks the friends news once after the first signed-in frame and again on resume', async () => {
+    const app = new FakeApp();
+    mount(app);
+    await flush();
+    expect(app.api.inviteNews).not.toHaveBeenCalled();
+
+    app.user = { gems: 10, profileNote: '' };
+    act(() => app.notify());
+    await flush();
+    expect(app.api.inviteNews).toHaveBeenCalledTimes(1);
+    expect(app.refreshUser).not.toHaveBeenCalled();
+    act(() => app.notify());
+    await flush();
+    expect(app.api.inviteNews).toHaveBeenCalledTimes(1);
+
+    app.api.inviteNews.mockResolvedValueOnce([
+      { gems: 20, name: 'Sara' },
+      { gems: 50, name: 'Ali' },
+    ]);
+    act(() => {
+      AppLifecycle.report('paused');
+      AppLifecycle.report('resumed');
+    });
+    await flush();
+    expect(app.refreshUser).toHaveBeenCalledTimes(2);
+    const lines = [...document.querySelectorAll('.friends-joined-line')].map((l) => l.textContent);
+    expect(lines).toEqual(['friends.30', 'friends.30']);
+    expect(app.api.inviteNews).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends nothing on resume while nobody is signed in', async () => {
+    const app = new FakeApp();
+    mount(app);
+    await flush();
+    act(() => {
+      AppLifecycle.report('paused');
+      AppLifecycle.report('resumed');
+    });
+    await flush();
+    expect(app.refreshUser).not.toHaveBeenCalled();
+    expect(app.api.inviteNews).not.toHaveBeenCalled();
+  });
+});
+
+describe('_removeOldModels', () => {
+  function dirs(present: string[], failOn?: string): OldModelDirs & { deleted: string[] } {
+    const deleted: string[] = [];
+    return {
+      deleted,
+      candidates: async () => ['support/llm', 'external/llm'],
+      exists: async (d) => present.includes(d),
+      deleteTree: async (d) => {
+        if (d === failOn) throw new Error('busy');
+        deleted.push(d);
+      },
+    };
+  }
+
+  it.each([
+    { present: [], failOn: undefined, deleted: [] },
+    { present: ['support/llm'], failOn: undefined, deleted: ['support/llm'] },
+    { present: ['support/llm', 'external/llm'], failOn: 'support/llm', deleted: [] },
+  ])('present $present, failing on $failOn', async ({ present, failOn, deleted }) => {
+    const d = dirs(present, failOn);
+    await expect(_removeOldModels(d)).resolves.toBeUndefined();
+    expect(d.deleted).toEqual(deleted);
+  });
+});
