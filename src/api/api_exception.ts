@@ -114,6 +114,7 @@ export function describeNetworkError(error: unknown): string {
     if (code.startsWith('UND_ERR')) return `client: ${message}`;
   }
   if (error instanceof TypeError) {
+    if (cause && typeof cause.message === 'string') return `client: ${cause.message}`;
     // What a browser's fetch throws for a refused, reset or unresolvable connection.
     return `socket: ${error.message}`;
   }

@@ -1,0 +1,405 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiClient, ApiException, TimeoutError, describeNetworkError } from './api_client';
+import { startTestServer, type TestServer } from './test_server';
+import { Texts } from '../i18n/texts';
+import { JsonFormatError } from '../utils/json';
+import { createServer } from 'node:net';
+
+let server: TestServer;
+let other: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  other = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+  await other.close();
+});
+afterEach(() => {
+  server.received.length = 0;
+  other.received.length = 0;
+  vi.restoreAllMocks();
+});
+
+function client(options: ConstructorParameters<typeof ApiClient>[1] = {}): ApiClient {
+  return new ApiClient(server.origin, { appBuild: () => 45, ...options });
+}
+
+function answer(status: number, body: string | Buffer, type = 'application/json'): void {
+  server.handle((_req, res) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  });
+}
+
+async function failure(p: Promise<unknown>): Promise<ApiException> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error('expected a failure');
+}
+
+/** A loopback address where nothing listens. */
+async function unusedOrigin(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((r) => probe.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
+
+const lastBody = () => JSON.parse(server.received.at(-1)!.body.toString('utf8')) as unknown;
+const lastUrl = () => server.received.at(-1)!.url;
+
+describe('request frame against a real HTTP server', () => {
+  it('yields null for empty answers and the value for JSON', async () => {
+    answer(204, '');
+    expect(await client()._send('GET', '/x')).toBeNull();
+    answer(200, '');
+    expect(await client()._send('GET', '/x')).toBeNull();
+    answer(200, '{"a":[1,"دو"]}');
+    expect(await client()._send('GET', '/x')).toEqual({ a: [1, 'دو'] });
+  });
+
+  const page = '<html><head><title>Server Error</title></head><body>' + 'x'.repeat(300) + '</body></html>';
+  const rows: [string, number, string | Buffer, number, string, (reason: string) => void][] = [
+    ['500 HTML page', 500, page, 500, 'http_500', (r) => expect(r).toBe(`HTTP 500, not JSON: ${page.slice(0, 120)}`)],
+    ['200 portal page', 200, '<html>login to wifi</html>', 0, 'network', (r) => expect(r).toMatch(/^HTTP 200, not JSON: <html>login/)],
+    [
+      '200 invalid UTF-8',
+      200,
+      Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+      0,
+      'network',
+      (r) => expect(r).toBe('HTTP 200, not JSON: {"a":"\uFFFD\uFFFD"}'),
+    ],
+    ['400 with detail', 400, '{"detail":"not_enough_gems"}', 400, 'not_enough_gems', (r) => expect(r).toBe('HTTP 400')],
+    ['422 with a list', 422, '{"detail":[{"loc":["body","phone"],"msg":"bad"}]}', 422, 'http_422', (r) => expect(r).toBe('HTTP 422')],
+    ['401 empty', 401, '', 401, 'http_401', (r) => expect(r).toBe('HTTP 401')],
+    ['404 array', 404, '[1,2]', 404, 'http_404', (r) => expect(r).toBe('HTTP 404')],
+  ];
+  it.each(rows)('maps %s', async (_name, status, body, code, text, checkReason) => {
+    answer(status, body, 'text/html; charset=iso-8859-1');
+    const e = await failure(client()._send('GET', '/fail?x=1'));
+    expect([e.statusCode, e.code]).toEqual([code, text]);
+    checkReason(e.reason);
+    expect(e.url).toBe(`${server.origin}/api/v1/fail?x=1`);
+    expect(String(e)).toBe(`ApiException(${code}, ${text})`);
+  });
+
+  it('gives up on an answer head that does not come in time, and ignores it when it comes', async () => {
+    server.handle((_req, res) => setTimeout(() => res.writeHead(200).end('{}'), 400));
+    const e = await failure(client({ timeoutMs: 100 })._send('GET', '/slow'));
+    expect([e.statusCode, e.code]).toEqual([0, 'network']);
+    expect(e.reason).toBe('timeout: no answer in 0.1 s');
+    expect(e.url).toBe(`${server.origin}/api/v1/slow`);
+    expect(describeNetworkError(new TimeoutError(15))).toBe('timeout: no answer in 15 s');
+  });
+
+  it('does not time the body once the head has arrived', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"a":');
+      setTimeout(() => res.end('1}'), 250);
+    });
+    expect(await client({ timeoutMs: 100 })._send('GET', '/drip')).toEqual({ a: 1 });
+  });
+
+  it('maps a refused connection and a dropped one to network failures', async () => {
+    const dead = new ApiClient(await unusedOrigin(), { timeoutMs: 2000 });
+    const refused = await failure(dead._send('GET', '/me'));
+    expect([refused.statusCode, refused.code]).toEqual([0, 'network']);
+    expect(refused.reason).toMatch(/^socket: .*ECONNREFUSED.*\(ECONNREFUSED, code -?\d+\)$/);
+
+    server.handle((req) => req.socket.destroy());
+    const dropped = await failure(client()._send('GET', '/drop'));
+    expect([dropped.statusCode, dropped.code]).toEqual([0, 'network']);
+    expect(dropped.reason).not.toBe('');
+  });
+
+  it('sends the headers in order, the token only when set, and the body as UTF-8 JSON', async () => {
+    answer(200, '{}');
+    const api = client();
+    await api._send('GET', '/a');
+    let r = server.received.at(-1)!;
+    expect(r.headerNames.filter((h) => ['content-type', 'accept', 'x-app-build', 'authorization'].includes(h))).toEqual([
+      'content-type',
+      'accept',
+      'x-app-build',
+    ]);
+    expect(r.headers['content-type']).toBe('application/json');
+    expect(r.headers['accept']).toBe('application/json');
+    expect(r.headers['x-app-build']).toBe('45');
+    expect(r.body.length).toBe(0);
+
+    api.token = 'tok-1';
+    await api._send('POST', '/b', { body: { name: 'پیشی', n: 2, ok: true, none: null } });
+    r = server.received.at(-1)!;
+    expect(r.headerNames.filter((h) => ['content-type', 'accept', 'x-app-build', 'authorization'].includes(h))).toEqual([
+      'content-type',
+      'accept',
+      'x-app-build',
+      'authorization',
+    ]);
+    expect(r.headers['authorization']).toBe('Bearer tok-1');
+    expect(r.headers['content-type']).toBe('application/json');
+    expect(r.body.toString('utf8')).toBe('{"name":"پیشی","n":2,"ok":true,"none":null}');
+  });
+
+  it('fails before sending a body that cannot be encoded', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic['self'] = cyclic;
+    await expect(client()._send('POST', '/c', { body: cyclic as never })).rejects.toThrow(TypeError);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('follows a redirect on its own origin with the token, refuses one to another origin', async () => {
+    server.handle((req, res) => {
+      if (req.url === '/api/v1/old') res.writeHead(307, { location: '/api/v1/new' }).end();
+      else if (req.url === '/api/v1/away') res.writeHead(302, { location: `${other.origin}/steal` }).end();
+      else res.writeHead(200, { 'content-type': 'application/json' }).end('{"here":true}');
+    });
+    other.handle((_req, res) => res.writeHead(200).end('{}'));
+    const api = client();
+    api.token = 'secret-token';
+    expect(await api._send('GET', '/old')).toEqual({ here: true });
+    expect(server.received.map((r) => [r.url, r.headers['authorization']])).toEqual([
+      ['/api/v1/old', 'Bearer secret-token'],
+      ['/api/v1/new', 'Bearer secret-token'],
+    ]);
+
+    const e = await failure(api._send('GET', '/away'));
+    expect([e.statusCode, e.code, e.reason]).toEqual([0, 'network', 'client: redirect to another origin refused']);
+    expect(other.received.some((r) => r.headers['authorization'] !== undefined)).toBe(false);
+    expect(other.received).toHaveLength(0);
+  });
+});
+
+describe('base URL', () => {
+  it.each([
+    ['https://api.example.org', 'https://api.example.org'],
+    ['https://api.example.org/', 'https://api.example.org'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['http://localhost:5173/', 'http://localhost:5173'],
+  ])('accepts %s', (url, origin) => expect(new ApiClient(url).baseUrl).toBe(origin));
+
+  it.each(['http://api.example.org', 'ftp://127.0.0.1', 'https://api.example.org/v2', 'not a url', 'https://u:p@x.org'])(
+    'refuses %s',
+    (url) => expect(() => new ApiClient(url)).toThrow(RangeError),
+  );
+});
+
+describe('ApiException.messageFa', () => {
+  it('uses the text of the code, else the generic text with the code', () => {
+    Texts.apply(new Map([
+      ['error.network', 'اتصال برقرار نشد'],
+      ['error.unknown', 'خطای ناشناخته ({code})'],
+    ]));
+    expect(new ApiException(0, 'network').messageFa).toBe('اتصال برقرار نشد');
+    expect(new ApiException(500, 'http_500').messageFa).toBe('خطای ناشناخته (http_500)');
+  });
+});
+
+describe('captcha audio', () => {
+  it('sends only the build header, encodes the id and yields the bytes', async () => {
+    server.handle((_req, res) => res.writeHead(200, { 'content-type': 'audio/wav' }).end(Buffer.from('RIFFdata')));
+    const api = client();
+    api.token = 'not-for-audio';
+    const bytes = await api.captchaAudio('a b/../c');
+    expect(Buffer.from(bytes).toString()).toBe('RIFFdata');
+    const r = server.received.at(-1)!;
+    expect(r.url).toBe('/api/v1/auth/captcha/a%20b%2F..%2Fc/audio');
+    expect(r.headers['x-app-build']).toBe('45');
+    expect(r.headers['authorization']).toBeUndefined();
+    expect(r.headers['content-type']).toBeUndefined();
+    expect(r.headers['accept']).not.toBe('application/json');
+  });
+
+  it('fails an expired captcha as captcha_expired and lets a time-out through', async () => {
+    answer(404, '{"detail":"gone"}');
+    const e = await failure(client().captchaAudio('c1'));
+    expect([e.statusCode, e.code, e.reason, e.url]).toEqual([404, 'captcha_expired', '', '']);
+
+    server.handle((_req, res) => {
+      res.writeHead(200);
+      res.write('RIFF');
+      setTimeout(() => res.end('late'), 400);
+    });
+    await expect(client({ captchaTimeoutMs: 100 }).captchaAudio('c1')).rejects.toBeInstanceOf(TimeoutError);
+  });
+});
+
+describe('bug report upload', () => {
+  function multipart(): { headers: Record<string, unknown>; text: string } {
+    const r = server.received.at(-1)!;
+    return { headers: r.headers, text: r.body.toString('latin1') };
+  }
+
+  it('sends the fields in order with the token and the screenshot type by its name', async () => {
+    answer(201, '');
+    const api = client();
+    api.token = 't9';
+    await api.reportBug('1.4.2+45', 'دکمه کار نمی‌کند', { screenshot: new Uint8Array([1, 2, 3]), screenshotName: 'Shot.JPG' });
+    const { headers, text } = multipart();
+    expect(headers['authorization']).toBe('Bearer t9');
+    expect(headers['x-app-build']).toBeUndefined();
+    expect(headers['accept']).not.toBe('application/json');
+    expect(String(headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
+    const order = ['name="text"', 'name="app_version"', 'name="platform"', 'name="screenshot"'].map((n) => text.indexOf(n));
+    expect(order.every((i, k) => i > 0 && (k === 0 || i > order[k - 1]))).toBe(true);
+    expect(text).toContain('filename="Shot.JPG"');
+    expect(text).toMatch(/Content-Type: image\/jpeg/i);
+    expect(text).toContain('android');
+  });
+
+  it('sends other names as PNG, no token header when signed out, and maps failures', async () => {
+    answer(200, 'ignored body');
+    await client().reportBug('1.0', 'x', { screenshot: new Uint8Array([9]), screenshotName: 'a.webp' });
+    const { headers, text } = multipart();
+    expect(headers['authorization']).toBeUndefined();
+    expect(text).toMatch(/Content-Type: image\/png/i);
+
+    answer(413, '{"detail":"too_big"}');
+    const e = await failure(client().reportBug('1.0', 'x'));
+    expect([e.statusCode, e.code, e.reason, e.url]).toEqual([413, 'http_413', '', '']);
+
+    const dead = new ApiClient(await unusedOrigin());
+    const n = await failure(dead.reportBug('1.0', 'x'));
+    expect([n.statusCode, n.code, n.reason, n.url]).toEqual([0, 'network', '', '']);
+  });
+});
+
+describe('endpoints as the service receives them', () => {
+  it('writes tz_offset from the phone offset, east positive', async () => {
+    answer(200, '{"slides":[]}');
+    const api = client();
+    const spy = vi.spyOn(Date.prototype, 'getTimezoneOffset');
+    spy.mockReturnValue(-210);
+    expect(ApiClient._tz()).toBe(210);
+    spy.mockReturnValue(300);
+    expect(ApiClient._tz()).toBe(-300);
+    spy.mockReturnValue(0);
+    expect(Object.is(ApiClient._tz(), 0)).toBe(true);
+    await api.onboarding();
+  });
+
+  it('builds the review query with encoded level and words', async () => {
+    vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-210);
+    answer(200, '{"exercises":[]}');
+    await client().review(7, 'A1', ['good morning', 'café']);
+    expect(lastUrl()).toBe('/api/v1/me/pets/7/review?tz_offset=210&level=A1&words=good+morning&words=caf%C3%A9');
+    await client().review(7);
+    expect(lastUrl()).toBe('/api/v1/me/pets/7/review?tz_offset=210');
+    await client().review(7, 'A1&x=1');
+    expect(lastUrl()).toBe('/api/v1/me/pets/7/review?tz_offset=210&level=A1%26x%3D1');
+  });
+
+  it('encodes names put into paths and refuses dot segments before sending', async () => {
+    answer(200, '[]');
+    await client().placementQuestions(3, 'listening test');
+    expect(lastUrl()).toBe('/api/v1/me/pets/3/placement-test/listening%20test');
+    answer(200, '{}');
+    await client().vocabularyWords(3, 'A1/../../admin');
+    expect(lastUrl()).toBe('/api/v1/me/pets/3/vocabulary/A1%2F..%2F..%2Fadmin');
+    const n = server.received.length;
+    for (const bad of ['.', '..', '']) {
+      await expect(client().levelReport(3, bad)).rejects.toThrow(RangeError);
+      await expect(client().shareCertificate(3, bad)).rejects.toThrow(RangeError);
+    }
+    await expect(client().course(1.5)).rejects.toThrow(RangeError);
+    expect(server.received.length).toBe(n);
+  });
+
+  it('sends the lesson completion body in order, without score when none', async () => {
+    vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-210);
+    server.handle((_req, res) => res.writeHead(500).end());
+    const api = client();
+    await failure(api.completeLesson(4, 11, 2, [], null, 1, 3));
+    expect(server.received.at(-1)!.body.toString()).toBe(
+      '{"mistakes":2,"speak_passed":1,"speak_total":3,"tz_offset":210,"reviews":[]}',
+    );
+    expect(lastUrl()).toBe('/api/v1/me/pets/4/lessons/11/complete');
+    expect(server.received.at(-1)!.method).toBe('POST');
+    await failure(api.completeLesson(4, 11, 0, [{ word: 'hi', correct: true }], 80, 2, 2));
+    expect(server.received.at(-1)!.body.toString()).toBe(
+      '{"mistakes":0,"speak_passed":2,"speak_total":2,"tz_offset":210,"score":80,"reviews":[{"word":"hi","correct":true}]}',
+    );
+  });
+
+  it('sends a random egg with a null type, answers in first-recorded order, and empty-body POSTs', async () => {
+    server.handle((_req, res) => res.writeHead(500).end());
+    const api = client();
+    await failure(api.buyEgg(2, null, true));
+    expect(lastBody()).toEqual({ pet_type_id: null, language_id: 2, random: true });
+    expect(server.received.at(-1)!.body.toString()).toBe('{"pet_type_id":null,"language_id":2,"random":true}');
+
+    const answers = new Map([
+      ['q2', 'a'],
+      ['10', 'b'],
+    ]);
+    answers.set('q2', 'c');
+    await failure(api.submitPlacementSection(5, 'grammar', answers));
+    expect(server.received.at(-1)!.body.toString()).toBe('{"answers":[{"id":"q2","answer":"c"},{"id":"10","answer":"b"}]}');
+
+    await failure(api.answerFriend(12, false));
+    expect([server.received.at(-1)!.method, lastUrl(), server.received.at(-1)!.body.length]).toEqual([
+      'POST',
+      '/api/v1/me/friends/requests/12/reject',
+      0,
+    ]);
+    await failure(api.returnEgg(9));
+    expect([server.received.at(-1)!.method, lastUrl()]).toEqual(['DELETE', '/api/v1/me/pets/9']);
+    await failure(api.saveProfile('1370-01-02', 'سارا', 'احمدی', 'سفر', 'معلم'));
+    expect(server.received.at(-1)!.body.toString()).toBe(
+      '{"first_name":"سارا","last_name":"احمدی","birthday":"1370-01-02","occupation":"معلم","learn_reason":"سفر"}',
+    );
+    expect(server.received.at(-1)!.method).toBe('PUT');
+  });
+
+  it('reads the small records with their defaults and fails wrong shapes as type errors', async () => {
+    answer(200, '{"phone":"+989121234567"}');
+    expect(await client().sendLoginCode('09121234567', 'c1', '1234')).toEqual({
+      codeLength: 4,
+      phone: '+989121234567',
+      resendAfter: 60,
+    });
+    expect(lastBody()).toEqual({ phone: '09121234567', captcha_id: 'c1', captcha: '1234' });
+
+    answer(200, '{}');
+    expect(await client().vocabularyWords(1, 'all')).toEqual([]);
+    await expect(client().reviewQuiz(1)).rejects.toThrow(JsonFormatError);
+    await expect(client().me()).rejects.not.toBeInstanceOf(ApiException);
+
+    answer(200, '{"days":["2026-03-01","yesterday","2026-02-30","2026-03-02T10:00:00"]}');
+    expect([...(await client().speakDays())]).toEqual(['2026-03-01', '2026-03-02']);
+    expect(lastUrl()).toBe('/api/v1/me/speak-days?days=42');
+
+    answer(200, '{"a":"الف","b":3}');
+    await expect(client().uiTexts()).rejects.toThrow(JsonFormatError);
+    answer(200, '{"a":"الف","b":"ب"}');
+    expect([...(await client().uiTexts())]).toEqual([
+      ['a', 'الف'],
+      ['b', 'ب'],
+    ]);
+
+    answer(200, '{"url":5}');
+    await expect(client().shareCertificate(1, 'A1')).rejects.toThrow(JsonFormatError);
+    answer(200, '{"captcha":1}');
+    await expect(client().captcha()).rejects.toThrow(JsonFormatError);
+    answer(200, '{"2":"دو","1":"یک"}');
+    expect([...(await client().uiTexts()).keys()]).toEqual(['2', '1']);
+    answer(200, '{"id":"c9","image":"data:image/png;base64,AAAA"}');
+    expect(await client().captcha()).toEqual({ id: 'c9', image: 'data:image/png;base64,AAAA', sms: true, voice: false });
+    answer(200, '{"joined":[{"name":"علی","gems":10},{}]}');
+    expect(await client().inviteNews()).toEqual([
+      { gems: 10, name: 'علی' },
+      { gems: 0, name: '' },
+    ]);
+    answer(200, '{"slides":null}');
+    expect(await client().onboarding()).toEqual([]);
+  });
+});
