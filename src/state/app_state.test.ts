@@ -1,0 +1,418 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient, ApiException } from '../api/api_client';
+import { AppUser, Language, LessonResult, PetType, PlacementResult, ReviewDone, UserPet } from '../models/models';
+import { tr } from '../i18n/texts';
+import { AppInfo } from '../services/app_info';
+import { ProfileWatch } from '../services/profile_watch';
+import { MemoryBackend, Preferences } from '../platform/preferences';
+import { MemorySecureStore, SecureStore } from '../platform/secure_store';
+import { AppState, defaultPalette } from './app_state';
+
+type PetJson = { id: number; type?: number; hatched?: boolean; random?: boolean };
+
+function userJson(over: { gems?: number; pets?: PetJson[]; phone?: string; verified?: boolean; status?: string } = {}) {
+  return {
+    id: 1,
+    gems: over.gems ?? 10,
+    phone: over.phone ?? '+989121234567',
+    phone_verified: over.verified ?? true,
+    profile_status: over.status ?? '',
+    pets: (over.pets ?? []).map((p) => ({
+      id: p.id,
+      pet_type_id: p.type ?? 1,
+      language_id: 1,
+      hatched_at: p.hatched === false ? null : '2026-01-01T00:00:00Z',
+      is_random: p.random ?? false,
+    })),
+  };
+}
+const user = (over: Parameters<typeof userJson>[0] = {}) => AppUser.fromJson(userJson(over));
+
+const palette = (primary: string) => ({
+  primary,
+  primary_dark: '#000001',
+  accent: '#000002',
+  background: '#000003',
+  surface: '#000004',
+  text: '#000005',
+  egg: '#000006',
+  egg_spot: '#000007',
+});
+const petType = (id: number, primary: string) =>
+  PetType.fromJson({ id, key: `k${id}`, name_fa: 'گربه', price: 50, palette: palette(primary), stages: [{ emoji: '🐱', name_fa: 'بچه' }] });
+const language = Language.fromJson({ id: 1, code: 'en', name_fa: 'انگلیسی', native_name: 'English', alphabet: ['A'] });
+const pet = (id: number) => UserPet.fromJson({ id, pet_type_id: 1, language_id: 1 });
+const lessonResult = (gems: { first?: number; streak?: number; bar?: number }) =>
+  LessonResult.fromJson({
+    first_time: true,
+    xp_gained: 10,
+    gems_gained: 9,
+    unit_completed: false,
+    words_learned: 3,
+    xp: 10,
+    gems: 19,
+    first_lesson_gems: gems.first ?? 0,
+    lesson_streak_gems: gems.streak ?? 0,
+    bar_gems: gems.bar ?? 0,
+  });
+const placementResult = PlacementResult.fromJson({
+  section: 'vocabulary',
+  correct: 5,
+  total: 6,
+  passed: true,
+  pet: { id: 3, pet_type_id: 1, language_id: 1 },
+});
+
+/** A client whose endpoints are test doubles; nothing reaches the network. */
+function fakeApi() {
+  const api = new ApiClient('https://service.example');
+  const stub = <K extends keyof ApiClient>(name: K) => {
+    const fn = vi.fn(async () => {
+      throw new Error(`unexpected ${String(name)}`);
+    });
+    (api as unknown as Record<string, unknown>)[name] = fn;
+    return fn as unknown as ReturnType<typeof vi.fn>;
+  };
+  return {
+    api,
+    me: stub('me'),
+    petTypes: stub('petTypes'),
+    languages: stub('languages'),
+    uiTexts: stub('uiTexts'),
+    buyEgg: stub('buyEgg'),
+    returnEgg: stub('returnEgg'),
+    setPlacement: stub('setPlacement'),
+    renamePet: stub('renamePet'),
+    learnLetter: stub('learnLetter'),
+    submitPlacementSection: stub('submitPlacementSection'),
+    completeLesson: stub('completeLesson'),
+    completeReview: stub('completeReview'),
+    saveProfile: stub('saveProfile'),
+    logout: stub('logout'),
+  };
+}
+
+let secure: MemorySecureStore;
+let prefs: MemoryBackend;
+
+beforeEach(() => {
+  secure = new MemorySecureStore();
+  prefs = new MemoryBackend();
+  SecureStore.useBackend(secure);
+  Preferences.useBackend(prefs);
+  AppInfo.reset();
+  AppInfo.source = async () => ({ version: '1.4.2', build: '20045' });
+  vi.restoreAllMocks();
+});
+
+function counting(state: AppState): { count: number } {
+  const c = { count: 0 };
+  state.addListener(() => c.count++);
+  return c;
+}
+
+function catalogue(f: ReturnType<typeof fakeApi>, texts: [string, string][] = []) {
+  f.petTypes.mockResolvedValue([petType(1, '#112233')]);
+  f.languages.mockResolvedValue([language]);
+  f.uiTexts.mockResolvedValue(new Map(texts));
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('bootstrap', () => {
+  it('returns false without a stored token, sending nothing and notifying nobody', async () => {
+    const f = fakeApi();
+    const state = new AppState(f.api);
+    const n = counting(state);
+    expect(await state.bootstrap()).toBe(false);
+    expect(f.me).not.toHaveBeenCalled();
+    expect(n.count).toBe(0);
+  });
+
+  it('drops only the token in memory on 401, so the next start tries the stored one again', async () => {
+    await secure.write('guest_token', 'tok');
+    const f = fakeApi();
+    f.me.mockRejectedValue(new ApiException(401, 'http_401', 'HTTP 401', ''));
+    const state = new AppState(f.api);
+    expect(await state.bootstrap()).toBe(false);
+    expect(f.api.token).toBeNull();
+    expect(await secure.read('guest_token')).toBe('tok');
+    await state.bootstrap();
+    expect(f.me).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the token in the secure store, never in plain preferences', async () => {
+    const f = fakeApi();
+    const state = new AppState(f.api);
+    await state.signIn('tok-9', user());
+    expect(await secure.read('guest_token')).toBe('tok-9');
+    expect(prefs.data.has('guest_token')).toBe(false);
+  });
+
+  it.each([
+    ['signs out an unverified account without a phone', false, '', false],
+    ['keeps an unverified account that has a phone', false, '+989121234567', true],
+  ])('%s', async (_name, verified, phone, signedIn) => {
+    await secure.write('guest_token', 'tok');
+    const f = fakeApi();
+    f.me.mockResolvedValue(user({ verified, phone }));
+    catalogue(f);
+    const state = new AppState(f.api);
+    expect(await state.bootstrap()).toBe(signedIn);
+    expect(await secure.read('guest_token')).toBe(signedIn ? 'tok' : null);
+    expect(state.user === null).toBe(!signedIn);
+  });
+
+  it('fails when one catalogue request fails, keeping the account and the texts as they were', async () => {
+    await secure.write('guest_token', 'tok');
+    const f = fakeApi();
+    f.me.mockResolvedValue(user());
+    catalogue(f, [['probe.failed_start', 'متن سرویس']]);
+    const boom = new ApiException(0, 'network', 'timeout: no answer in 15 s', '');
+    f.languages.mockRejectedValue(boom);
+    const state = new AppState(f.api);
+    const n = counting(state);
+    await expect(state.bootstrap()).rejects.toBe(boom);
+    expect(state.user).not.toBeNull();
+    expect(f.api.token).toBe('tok');
+    expect(state.petTypes).toEqual([]);
+    expect(tr('probe.failed_start')).toBe('probe.failed_start');
+    expect(n.count).toBe(0);
+  });
+
+  it('orders pets by id, views the newest, applies the service texts and sends the build', async () => {
+    await secure.write('guest_token', 'tok');
+    const f = fakeApi();
+    f.me.mockResolvedValue(user({ pets: [{ id: 7 }, { id: 3 }, { id: 12 }] }));
+    catalogue(f, [['probe.started', 'متن سرویس']]);
+    const state = new AppState(f.api);
+    const n = counting(state);
+    expect(await state.bootstrap()).toBe(true);
+    expect(state.pets.map((p) => p.id)).toEqual([3, 7, 12]);
+    expect(state.user!.pets.map((p) => p.id)).toEqual([7, 3, 12]);
+    expect(state.viewedPetId).toBe(12);
+    expect(n.count).toBe(1);
+    expect(tr('probe.started')).toBe('متن سرویس');
+    expect(f.api.appBuild()).toBe(45);
+  });
+});
+
+describe('account refreshes', () => {
+  async function signedIn(gems: number) {
+    const f = fakeApi();
+    const state = new AppState(f.api);
+    await state.signIn('tok', user({ gems }));
+    return { f, state };
+  }
+
+  it('announces only gems beyond what the screen shows itself', async () => {
+    const { f, state } = await signedIn(10);
+    f.me.mockResolvedValueOnce(user({ gems: 18 }));
+    await state._refreshUser({ announced: 5 });
+    expect(state.gemNews.value).toEqual({ gems: 3, seq: 1 });
+    f.me.mockResolvedValueOnce(user({ gems: 23 }));
+    await state._refreshUser({ announced: 5 });
+    f.me.mockResolvedValueOnce(user({ gems: 4 }));
+    await state.refreshUser();
+    expect(state.gemNews.value).toEqual({ gems: 3, seq: 1 });
+    f.me.mockResolvedValueOnce(user({ gems: 6 }));
+    await state.refreshUser();
+    expect(state.gemNews.value).toEqual({ gems: 2, seq: 2 });
+  });
+
+  it('keeps the newer account when an older answer arrives last', async () => {
+    const { f, state } = await signedIn(10);
+    let releaseOld!: (u: AppUser) => void;
+    f.me.mockImplementationOnce(() => new Promise<AppUser>((r) => (releaseOld = r)));
+    f.me.mockResolvedValueOnce(user({ gems: 30 }));
+    const older = state.refreshUser();
+    await state.refreshUser();
+    releaseOld(user({ gems: 20 }));
+    await older;
+    expect(state.user!.gems).toBe(30);
+  });
+
+  it('does not bring a signed-out user back when a refresh started before answers late', async () => {
+    const { f, state } = await signedIn(10);
+    let release!: (u: AppUser) => void;
+    f.me.mockImplementationOnce(() => new Promise<AppUser>((r) => (release = r)));
+    f.logout.mockRejectedValue(new ApiException(0, 'network'));
+    const refresh = state.refreshUser();
+    const n = counting(state);
+    await state.signOut();
+    expect(n.count).toBe(1);
+    release(user({ gems: 99 }));
+    await refresh;
+    expect(state.user).toBeNull();
+    expect(await secure.read('guest_token')).toBeNull();
+  });
+
+  it.each([
+    ['pending to approved gives one news', 'pending', 'approved', true, true],
+    ['none to pending starts the watch without news', '', 'pending', false, true],
+    ['approved to approved does nothing', 'approved', 'approved', false, false],
+  ])('profile status: %s', async (_name, seen, status, news, followed) => {
+    await prefs.set('profile_status_seen', JSON.stringify(seen));
+    const follow = vi.spyOn(ProfileWatch, 'follow');
+    const { f, state } = await signedIn(10);
+    f.me.mockResolvedValueOnce(user({ status }));
+    await state.refreshUser();
+    await flush();
+    expect(state.profileNews.value.seq).toBe(news ? 1 : 0);
+    if (news) expect(state.profileNews.value.status).toBe(status);
+    expect(follow.mock.calls).toEqual(followed ? [[status]] : []);
+    expect(await Preferences.getString('profile_status_seen')).toBe(status);
+  });
+});
+
+describe('reads', () => {
+  it('picks the palette of the viewed pet, else of the selected type, else the default', async () => {
+    const f = fakeApi();
+    const state = new AppState(f.api);
+    state.petTypes = [petType(1, '#112233'), petType(2, '#445566')];
+    await state.signIn('tok', user({ pets: [{ id: 4, type: 1 }, { id: 5, type: 9 }] }));
+    expect(state.palette).toBe(defaultPalette);
+    state.selectPetType(state.petTypes[1]);
+    expect(state.palette.primary).toBe(0xff445566);
+    state.setViewedPet(4);
+    expect(state.palette.primary).toBe(0xff112233);
+    state.setViewedPet(5);
+    expect(state.palette).toBe(defaultPalette);
+  });
+
+  it('counts a random egg for its type only once hatched', async () => {
+    const f = fakeApi();
+    const state = new AppState(f.api);
+    state.petTypes = [petType(1, '#112233'), petType(2, '#445566')];
+    await state.signIn('tok', user({ pets: [{ id: 4, type: 1, random: true, hatched: false }] }));
+    expect(state.ownsType(1)).toBe(false);
+    expect(state.newPetTypes.map((t) => t.id)).toEqual([1, 2]);
+    await state.signIn('tok', user({ pets: [{ id: 4, type: 1, random: true }] }));
+    expect(state.newPetTypes.map((t) => t.id)).toEqual([2]);
+    expect(state.petById(4)?.id).toBe(4);
+    expect(state.petById(5)).toBeNull();
+  });
+
+  it('notifies for local changes except a viewed pet that did not change, and not for signIn', async () => {
+    const f = fakeApi();
+    const state = new AppState(f.api);
+    const n = counting(state);
+    await state.signIn('tok', user());
+    expect(n.count).toBe(0);
+    state.setViewedPet(null);
+    expect(n.count).toBe(0);
+    state.showPet(3);
+    expect([n.count, state.jumpToViewed]).toEqual([1, true]);
+    state.jumpToViewed = false;
+    state.setViewedPet(3);
+    expect(n.count).toBe(1);
+    state.setViewedPet(4);
+    expect([n.count, state.jumpToViewed]).toEqual([2, false]);
+    state.selectRandom();
+    expect([n.count, state.randomEgg, state.selectedType]).toEqual([3, true, null]);
+  });
+});
+
+describe('changes through the service', () => {
+  async function signedIn() {
+    const f = fakeApi();
+    const state = new AppState(f.api);
+    state.petTypes = [petType(1, '#112233')];
+    await state.signIn('tok', user({ gems: 100, pets: [{ id: 3, hatched: false }] }));
+    return { f, state, n: counting(state) };
+  }
+
+  it('fails an egg purchase with no type and no random egg before sending anything', async () => {
+    const { f, state } = await signedIn();
+    await expect(state.buyEgg(language)).rejects.toThrow();
+    expect(f.buyEgg).not.toHaveBeenCalled();
+  });
+
+  it('buys an egg: views it, asks the pager to jump and refreshes', async () => {
+    const { f, state, n } = await signedIn();
+    state.selectRandom();
+    f.buyEgg.mockResolvedValue(pet(8));
+    f.me.mockResolvedValue(user({ gems: 60, pets: [{ id: 3 }, { id: 8 }] }));
+    expect((await state.buyEgg(language)).id).toBe(8);
+    expect(f.buyEgg).toHaveBeenCalledWith(1, null, true);
+    expect([state.viewedPetId, state.jumpToViewed, state.randomEgg]).toEqual([8, true, false]);
+    expect(state.user!.gems).toBe(60);
+    expect(n.count).toBe(2);
+  });
+
+  // The change went through on the service: its result stands even when the refresh after it fails.
+  const offline = new ApiException(0, 'network', 'socket: Failed to fetch', '');
+  it.each<[string, (s: AppState, f: ReturnType<typeof fakeApi>) => Promise<unknown>, unknown]>([
+    ['buyEgg', async (s, f) => (s.selectPetType(s.petTypes[0]), f.buyEgg.mockResolvedValue(pet(8)), (await s.buyEgg(language) as UserPet).id), 8],
+    ['learnLetter', async (s, f) => (f.learnLetter.mockResolvedValue(pet(3)), (await s.learnLetter(3, 'A') as UserPet).id), 3],
+    ['setPlacement', async (s, f) => (f.setPlacement.mockResolvedValue(pet(3)), await s.setPlacement(3)), undefined],
+    ['renamePet', async (s, f) => (f.renamePet.mockResolvedValue(pet(3)), await s.renamePet(3, 'پیشی')), undefined],
+    [
+      'submitPlacementSection',
+      async (s, f) => (f.submitPlacementSection.mockResolvedValue(placementResult), (await s.submitPlacementSection(3, 'vocabulary', new Map())).passed),
+      true,
+    ],
+    ['completeLesson', async (s, f) => (f.completeLesson.mockResolvedValue(lessonResult({ first: 5 })), (await s.completeLesson(3, 11, 0, [], null, 0, 0)).xpGained), 10],
+    ['completeReview', async (s, f) => (f.completeReview.mockResolvedValue(ReviewDone.fromJson({ gems_gained: 20 })), (await s.completeReview(3, [], 0)).gemsGained), 20],
+  ])('%s returns its result although the refresh after it fails', async (_name, run, expected) => {
+    const { f, state, n } = await signedIn();
+    f.me.mockRejectedValue(offline);
+    const before = n.count;
+    expect(await run(state, f)).toEqual(expected);
+    expect(f.me).toHaveBeenCalledTimes(1);
+    expect(n.count).toBeGreaterThan(before);
+  });
+
+  it('counts placement sections and tells the refresh which lesson gems the screen shows', async () => {
+    const { f, state } = await signedIn();
+    f.submitPlacementSection.mockResolvedValue(placementResult);
+    f.me.mockResolvedValue(user({ gems: 100, pets: [{ id: 3 }] }));
+    await state.submitPlacementSection(3, 'vocabulary', new Map([['q1', 'a']]));
+    expect(state.placementRuns).toBe(1);
+
+    f.completeLesson.mockResolvedValue(lessonResult({ first: 5, streak: 2, bar: 3 }));
+    f.me.mockResolvedValue(user({ gems: 113, pets: [{ id: 3 }] }));
+    await state.completeLesson(3, 11, 1, [{ word: 'hi', correct: true }], 80, 1, 2);
+    expect(f.completeLesson).toHaveBeenCalledWith(3, 11, 1, [{ word: 'hi', correct: true }], 80, 1, 2);
+    expect(state.gemNews.value).toEqual({ gems: 3, seq: 1 });
+  });
+
+  it('does not refresh or notify after a review without gems', async () => {
+    const { f, state, n } = await signedIn();
+    f.completeReview.mockResolvedValue(ReviewDone.fromJson({}));
+    await state.completeReview(3, [{ word: 'hi', correct: false }], 1);
+    expect(f.me).not.toHaveBeenCalled();
+    expect(n.count).toBe(0);
+  });
+
+  it('returns an egg: the returned gems are news, its type is selected again', async () => {
+    const { f, state, n } = await signedIn();
+    state.viewedPetId = 3;
+    f.returnEgg.mockResolvedValue(user({ gems: 150 }));
+    await state.returnEgg(3);
+    expect(state.gemNews.value).toEqual({ gems: 50, seq: 1 });
+    expect([state.selectedType?.id, state.viewedPetId, state.jumpToViewed, n.count]).toEqual([1, null, true, 1]);
+  });
+
+  it('saves the profile, installing the answered account and returning its gems', async () => {
+    const { f, state, n } = await signedIn();
+    f.saveProfile.mockResolvedValue({ gemsGained: 30, user: user({ gems: 130 }) });
+    expect(await state.saveProfile('1370-01-01', 'سارا', 'احمدی', 'سفر', 'معلم')).toBe(30);
+    expect(f.saveProfile).toHaveBeenCalledWith('1370-01-01', 'سارا', 'احمدی', 'سفر', 'معلم');
+    expect(state.gemNews.value).toEqual({ gems: 30, seq: 1 });
+    expect(n.count).toBe(1);
+  });
+
+  it('passes request failures through unchanged, before any local change', async () => {
+    const { f, state, n } = await signedIn();
+    const gems = new ApiException(400, 'not_enough_gems', 'HTTP 400', '');
+    state.selectRandom();
+    f.buyEgg.mockRejectedValue(gems);
+    await expect(state.buyEgg(language)).rejects.toBe(gems);
+    expect([state.randomEgg, state.viewedPetId, state.jumpToViewed]).toEqual([true, null, false]);
+    f.submitPlacementSection.mockRejectedValue(gems);
+    await expect(state.submitPlacementSection(3, 'x', new Map())).rejects.toBe(gems);
+    expect(state.placementRuns).toBe(0);
+    expect(n.count).toBe(1);
+  });
+});

@@ -1,0 +1,371 @@
+import { ApiException, type ApiClient, type WordResult } from '../api/api_client';
+import {
+  AppUser,
+  Language,
+  LessonResult,
+  Palette,
+  PetType,
+  PlacementResult,
+  ReviewDone,
+  UserPet,
+} from '../models/models';
+import { Texts } from '../i18n/texts';
+import { AppInfo } from '../services/app_info';
+import { ProfileWatch } from '../services/profile_watch';
+import { Preferences } from '../platform/preferences';
+import { SecureStore } from '../platform/secure_store';
+import { Notifier, ValueNotifier } from '../toolkit/notifier';
+
+/** Gems gained beyond what the calling screen announces itself. */
+export interface GemNews {
+  readonly gems: number;
+  readonly seq: number;
+}
+
+/** A pending profile review ended with `status` "approved" or "rejected". */
+export interface ProfileNews {
+  readonly seq: number;
+  readonly status: string;
+}
+
+/** The bearer token's key; kept in the secure store. */
+export const tokenKey = 'guest_token';
+export const profileStatusSeenKey = 'profile_status_seen';
+
+export const defaultPalette: Palette = Palette.defaultPalette;
+
+/** The one observable application state. */
+export class AppState extends Notifier {
+  readonly api: ApiClient;
+  user: AppUser | null = null;
+  petTypes: PetType[] = [];
+  languages: Language[] = [];
+  selectedType: PetType | null = null;
+  randomEgg = false;
+  viewedPetId: number | null = null;
+  /** One-shot request to the pets pager; the pager clears it itself, without notifying. */
+  jumpToViewed = false;
+  readonly gemNews = new ValueNotifier<GemNews>({ gems: 0, seq: 0 });
+  readonly profileNews = new ValueNotifier<ProfileNews>({ seq: 0, status: '' });
+  placementRuns = 0;
+
+  // Account answers are numbered when their request starts; an answer older than the
+  // one already installed is dropped, so overlapping refreshes never go back in time.
+  private _userRequests = 0;
+  private _userInstalled = 0;
+
+  constructor(api: ApiClient) {
+    super();
+    this.api = api;
+    api.appBuild = () => AppInfo.build;
+  }
+
+  // ---- Reads
+
+  get pets(): UserPet[] {
+    return this.user ? [...this.user.pets].sort((a, b) => a.id - b.id) : [];
+  }
+
+  petById(id: number): UserPet | null {
+    return this.user?.pets.find((p) => p.id === id) ?? null;
+  }
+
+  petTypeById(id: number): PetType | null {
+    return this.petTypes.find((t) => t.id === id) ?? null;
+  }
+
+  languageById(id: number): Language | null {
+    return this.languages.find((l) => l.id === id) ?? null;
+  }
+
+  /** A random egg counts for its type only once hatched. */
+  ownsType(typeId: number): boolean {
+    return (this.user?.pets ?? []).some((p) => p.petTypeId === typeId && !(p.isRandom && !p.hatched));
+  }
+
+  get newPetTypes(): PetType[] {
+    return this.petTypes.filter((t) => !this.ownsType(t.id));
+  }
+
+  get palette(): Palette {
+    if (this.viewedPetId !== null) {
+      const pet = this.petById(this.viewedPetId);
+      if (pet) return this.petTypeById(pet.petTypeId)?.palette ?? defaultPalette;
+    }
+    return this.selectedType?.palette ?? defaultPalette;
+  }
+
+  // ---- Changes without a request
+
+  selectPetType(type: PetType): void {
+    this.selectedType = type;
+    this.randomEgg = false;
+    this.notify();
+  }
+
+  selectRandom(): void {
+    this.selectedType = null;
+    this.randomEgg = true;
+    this.notify();
+  }
+
+  showPet(id: number): void {
+    this.viewedPetId = id;
+    this.jumpToViewed = true;
+    this.notify();
+  }
+
+  setViewedPet(id: number | null): void {
+    if (id === this.viewedPetId) return;
+    this.viewedPetId = id;
+    this.notify();
+  }
+
+  // ---- Start and account
+
+  /** True when a user is signed in and the catalogue is loaded. */
+  async bootstrap(): Promise<boolean> {
+    await AppInfo.load();
+    this.api.token = await SecureStore.read(tokenKey);
+    if (this.api.token !== null) {
+      const ticket = this._takeTicket();
+      try {
+        const user = await this.api.me();
+        if (this._mayInstall(ticket)) this.user = user;
+      } catch (e) {
+        if (!(e instanceof ApiException && e.statusCode === 401)) throw e;
+        // Only the token in memory goes: the next start tries the stored one again.
+        this.api.token = null;
+      }
+    }
+    if (this.api.token !== null && this.user && this.user.phoneVerified !== true && this.user.phoneLocal === '') {
+      this.api.token = null;
+      this._forgetUser();
+      await SecureStore.delete(tokenKey);
+    }
+    if (this.api.token === null) return false;
+
+    const [types, languages, texts] = await allOrFirstFailure([
+      this.api.petTypes(),
+      this.api.languages(),
+      this.api.uiTexts(),
+    ] as const);
+    this.petTypes = types;
+    this.languages = languages;
+    Texts.apply(texts);
+    const pets = this.pets;
+    this.viewedPetId = pets.length > 0 ? pets[pets.length - 1].id : null;
+    this.notify();
+    return true;
+  }
+
+  /** The account refresh for the rest of the application; nothing counts as announced. */
+  async refreshUser(): Promise<void> {
+    await this._refreshUser();
+  }
+
+  async _refreshUser(options: { announced?: number } = {}): Promise<void> {
+    const ticket = this._takeTicket();
+    const user = await this.api.me();
+    if (!this._mayInstall(ticket)) return;
+    this._setUser(user, options);
+    this.notify();
+  }
+
+  _setUser(user: AppUser, options: { announced?: number } = {}): void {
+    const announced = options.announced ?? 0;
+    const previousGems = this.user ? this.user.gems : null;
+    this.user = user;
+    void this._watchProfile(user);
+    if (previousGems !== null) {
+      const rise = user.gems - previousGems - announced;
+      if (rise > 0) this.gemNews.value = { gems: rise, seq: this.gemNews.value.seq + 1 };
+    }
+  }
+
+  async _watchProfile(user: AppUser): Promise<void> {
+    try {
+      const status = user.profileStatus;
+      const seen = await Preferences.getString(profileStatusSeenKey);
+      if (seen === status) return;
+      await Preferences.setString(profileStatusSeenKey, status);
+      void ProfileWatch.follow(status).catch(() => undefined);
+      if (seen === 'pending' && (status === 'approved' || status === 'rejected')) {
+        this.profileNews.value = { seq: this.profileNews.value.seq + 1, status };
+      }
+    } catch {
+      // Optional work: the next account answer tries again.
+    }
+  }
+
+  // ---- Changes through the service
+
+  /**
+   * Buys an egg of the selected type, or a random one. Once the service has sold it,
+   * a failed account refresh is not reported: the state catches up at the next one.
+   */
+  async buyEgg(language: Language): Promise<UserPet> {
+    const typeId = this.randomEgg ? null : (this.selectedType?.id ?? null);
+    if (!this.randomEgg && typeId === null) throw new Error('no pet type selected for the egg');
+    const pet = await this.api.buyEgg(language.id, typeId, this.randomEgg);
+    this.randomEgg = false;
+    this.viewedPetId = pet.id;
+    this.jumpToViewed = true;
+    await this._catchUp();
+    return pet;
+  }
+
+  async returnEgg(petId: number): Promise<void> {
+    const pet = this.petById(petId);
+    const ticket = this._takeTicket();
+    const user = await this.api.returnEgg(petId);
+    if (this._mayInstall(ticket)) this._setUser(user);
+    if (pet) this.selectedType = this.petTypeById(pet.petTypeId);
+    this.viewedPetId = null;
+    this.jumpToViewed = true;
+    this.notify();
+  }
+
+  async setPlacement(petId: number): Promise<void> {
+    await this.api.setPlacement(petId);
+    await this._catchUp();
+  }
+
+  async renamePet(petId: number, name: string): Promise<void> {
+    await this.api.renamePet(petId, name);
+    await this._catchUp();
+  }
+
+  async learnLetter(petId: number, letter: string): Promise<UserPet> {
+    const pet = await this.api.learnLetter(petId, letter);
+    await this._catchUp();
+    return pet;
+  }
+
+  async submitPlacementSection(
+    petId: number,
+    section: string,
+    answers: ReadonlyMap<string, string>,
+  ): Promise<PlacementResult> {
+    const result = await this.api.submitPlacementSection(petId, section, answers);
+    this.placementRuns += 1;
+    await this._catchUp();
+    return result;
+  }
+
+  async completeLesson(
+    petId: number,
+    lessonId: number,
+    mistakes: number,
+    reviews: readonly WordResult[],
+    dialogScore: number | null,
+    speakPassed: number,
+    speakTotal: number,
+  ): Promise<LessonResult> {
+    const result = await this.api.completeLesson(
+      petId,
+      lessonId,
+      mistakes,
+      reviews,
+      dialogScore,
+      speakPassed,
+      speakTotal,
+    );
+    await this._catchUp(result.firstLessonGems + result.lessonStreakGems + result.barGems);
+    return result;
+  }
+
+  async completeReview(petId: number, results: readonly WordResult[], mistakes: number): Promise<ReviewDone> {
+    const result = await this.api.completeReview(petId, results, mistakes);
+    if (result.gemsGained > 0) await this._catchUp(result.gemsGained);
+    return result;
+  }
+
+  async signIn(token: string, user: AppUser): Promise<void> {
+    this.api.token = token;
+    this._installDirectly(user);
+    await SecureStore.write(tokenKey, token);
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.api.logout();
+    } catch {
+      // Signing out completes locally whether or not the service heard it.
+    }
+    this.api.token = null;
+    this._forgetUser();
+    this.viewedPetId = null;
+    await SecureStore.delete(tokenKey);
+    this.notify();
+  }
+
+  async saveProfile(
+    birthday: string,
+    firstName: string,
+    lastName: string,
+    learnReason: string,
+    occupation: string,
+  ): Promise<number> {
+    const ticket = this._takeTicket();
+    const saved = await this.api.saveProfile(birthday, firstName, lastName, learnReason, occupation);
+    if (this._mayInstall(ticket)) this._setUser(saved.user);
+    this.notify();
+    return saved.gemsGained;
+  }
+
+  // ---- Private steps
+
+  /**
+   * The refresh after a change the service has already made. Its failure is swallowed:
+   * reporting it would make the caller retry a change that went through. The state
+   * notifies either way, so the change's own fields reach the views.
+   */
+  private async _catchUp(announced = 0): Promise<void> {
+    try {
+      await this._refreshUser({ announced });
+    } catch {
+      this.notify();
+    }
+  }
+
+  private _takeTicket(): number {
+    return ++this._userRequests;
+  }
+
+  private _mayInstall(ticket: number): boolean {
+    if (ticket < this._userInstalled) return false;
+    this._userInstalled = ticket;
+    return true;
+  }
+
+  /** Installs a user (or none) that overrides every account answer still in flight. */
+  private _installDirectly(user: AppUser | null): void {
+    this._userInstalled = this._takeTicket();
+    this.user = user;
+  }
+
+  private _forgetUser(): void {
+    this._installDirectly(null);
+  }
+}
+
+/** Waits for every request; fails with the first failure that occurred, in time order. */
+async function allOrFirstFailure<T extends readonly unknown[]>(
+  work: { [K in keyof T]: Promise<T[K]> },
+): Promise<T> {
+  let first: { error: unknown } | null = null;
+  const settled = await Promise.all(
+    (work as readonly Promise<unknown>[]).map((p) =>
+      p.then(
+        (value) => ({ ok: true as const, value }),
+        (error: unknown) => {
+          first ??= { error };
+          return { ok: false as const };
+        },
+      ),
+    ),
+  );
+  if (first !== null) throw (first as { error: unknown }).error;
+  return settled.map((s) => (s.ok ? s.value : undefined)) as unknown as T;
+}
