@@ -51,6 +51,24 @@ const scoreMs = perCall('score, 20-word answer, expected + 5 alternatives', 2000
   AnswerCheck.score(answer, expected, alternatives),
 );
 
+// A new answer on every call against the same exercise, as partial results come in.
+const answers = Array.from({ length: 1000 }, () => variant(expected));
+let turn = 0;
+const freshAnswerMs = perCall('score, a different 20-word answer each call', 20000, () =>
+  AnswerCheck.score(answers[turn++ % answers.length], expected, alternatives),
+);
+
+// Nothing seen before: more distinct exercises than the scorer keeps.
+const exercises = Array.from({ length: 2000 }, () => {
+  const e = sentence(20);
+  return { e, alts: Array.from({ length: 5 }, () => variant(e)), a: variant(e) };
+});
+turn = 0;
+const coldMs = perCall('score, every text new', 2000, () => {
+  const x = exercises[turn++ % exercises.length];
+  return AnswerCheck.score(x.a, x.e, x.alts);
+});
+
 const sentence40 = sentence(40);
 const heard40 = variant(sentence40).replace('.', '');
 const matchMs = perCall('matchWords, 40 heard words against 40 expected', 5000, () =>
@@ -68,6 +86,8 @@ const longMatchMs = perCall('matchWords, 1,000 heard words against 1,000 expecte
 
 const targets: Array<[string, number, number]> = [
   ['score', scoreMs, 0.2],
+  ['score, new answers', freshAnswerMs, 0.2],
+  ['score, all new', coldMs, 0.2],
   ['matchWords', matchMs, 1],
   ['long score', longScoreMs, 50],
   ['long matchWords', longMatchMs, 50],

@@ -1,4 +1,4 @@
-import { SpeechMatch, type PreparedWord } from './speech_match.ts';
+import { SpeechMatch, WordIds, type PreparedWord } from './speech_match.ts';
 
 /**
  * What answer scoring needs of the sentence-similarity service: the cosine of
@@ -66,6 +66,12 @@ const SPLIT = /[^\p{L}\p{M}\p{N}']+/u;
 const EDGE_APOSTROPHES = /^'+|'+$/g;
 const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 
+/** Trigram counts: sorted distinct trigrams and how often each occurs. */
+export interface Grams {
+  readonly keys: Float64Array;
+  readonly counts: Int32Array;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -78,19 +84,19 @@ function clampScore(x: number): number {
   return x < 0 ? 0 : x > 100 ? 100 : x;
 }
 
-/** Length of the longest common subsequence, words equal when close. */
-function commonLength(a: readonly PreparedWord[], c: readonly PreparedWord[]): number {
+/**
+ * Length of the longest common subsequence of the answer's words and a
+ * candidate's, two words being equal when close. Words are given by id;
+ * `close(i, j)` answers for answer word id i and candidate word id j.
+ */
+function commonLength(a: Int32Array, c: Int32Array, close: (i: number, j: number) => boolean): number {
   const width = c.length + 1;
   let prev = new Int32Array(width);
   let cur = new Int32Array(width);
   for (let i = 0; i < a.length; i++) {
     const word = a[i];
     for (let j = 1; j < width; j++) {
-      cur[j] = SpeechMatch.closePrepared(word, c[j - 1])
-        ? prev[j - 1] + 1
-        : prev[j] > cur[j - 1]
-          ? prev[j]
-          : cur[j - 1];
+      cur[j] = close(word, c[j - 1]) ? prev[j - 1] + 1 : prev[j] > cur[j - 1] ? prev[j] : cur[j - 1];
     }
     const t = prev;
     prev = cur;
@@ -99,11 +105,56 @@ function commonLength(a: readonly PreparedWord[], c: readonly PreparedWord[]): n
   return prev[width - 1];
 }
 
+/** `closeWords` over two word lists, worked out once per distinct pair. */
+function closeTable(a: readonly PreparedWord[], c: readonly PreparedWord[]) {
+  const aIds = new WordIds(a);
+  const cIds = new WordIds(c);
+  const aWord: PreparedWord[] = [];
+  const cWord: PreparedWord[] = [];
+  aIds.ids.forEach((id, i) => (aWord[id] = a[i]));
+  cIds.ids.forEach((id, i) => (cWord[id] = c[i]));
+  const memo = new Int8Array(aIds.size * cIds.size);
+  const close = (i: number, j: number): boolean => {
+    const at = i * cIds.size + j;
+    let known = memo[at];
+    if (known === 0) {
+      known = SpeechMatch.closePrepared(aWord[i], cWord[j]) ? 1 : 2;
+      memo[at] = known;
+    }
+    return known === 1;
+  };
+  return { aIds: aIds.ids, cIds: cIds.ids, close };
+}
+
 function f1(common: number, answerLength: number, candidateLength: number): number {
   if (common === 0) return 0;
   const p = common / answerLength;
   const r = common / candidateLength;
   return (2 * p * r) / (p + r);
+}
+
+/** A text as scoring sees it. */
+interface Form {
+  readonly words: readonly string[];
+  readonly prepared: readonly PreparedWord[];
+  readonly grams: Grams;
+}
+
+const FORM_CACHE_LIMIT = 500;
+const forms = new Map<string, Form>();
+
+// The same expected texts and alternatives are scored again for every partial
+// result of an answer, so their forms are kept; emptied whole when full.
+function formOf(value: string): Form {
+  const key = text(value);
+  let form = forms.get(key);
+  if (form === undefined) {
+    const words = AnswerCheck._words(key);
+    form = { words, prepared: words.map(SpeechMatch.prepare), grams: AnswerCheck._grams(words.join(' ')) };
+    if (forms.size >= FORM_CACHE_LIMIT) forms.clear();
+    forms.set(key, form);
+  }
+  return form;
 }
 
 /**
@@ -117,7 +168,9 @@ export class AnswerCheck {
 
   /** Lower-cased words, contractions expanded; inner apostrophes stay. */
   static _words(value: string): string[] {
-    const lower = text(value).toLowerCase().replace(/[\u2019`]/g, "'");
+    const lower = text(value)
+      .toLowerCase()
+      .replace(/[\u2019`]/g, "'");
     const words: string[] = [];
     for (const raw of lower.split(SPLIT)) {
       const piece = raw.replace(EDGE_APOSTROPHES, '');
@@ -132,32 +185,48 @@ export class AnswerCheck {
 
   /** F1 of the close-word common subsequence of answer words a and candidate words c. */
   static _wordScore(a: readonly string[], c: readonly string[]): number {
-    const common = commonLength(a.map(SpeechMatch.prepare), c.map(SpeechMatch.prepare));
-    return f1(common, a.length, c.length);
+    const table = closeTable(a.map(SpeechMatch.prepare), c.map(SpeechMatch.prepare));
+    return f1(commonLength(table.aIds, table.cIds, table.close), a.length, c.length);
   }
 
-  /** Counts of every three consecutive UTF-16 units of the text padded by a space each side. */
-  static _grams(value: string): Map<string, number> {
+  /**
+   * Counts of every three consecutive UTF-16 units of the text padded by a
+   * space each side. Each trigram is its three units packed into one number;
+   * the trigrams are sorted so that two texts compare in one merge.
+   */
+  static _grams(value: string): Grams {
     const s = ' ' + value + ' ';
-    const grams = new Map<string, number>();
-    for (let i = 0; i + 3 <= s.length; i++) {
-      const g = s.slice(i, i + 3);
-      grams.set(g, (grams.get(g) ?? 0) + 1);
+    const all = new Float64Array(Math.max(0, s.length - 2));
+    for (let i = 0; i < all.length; i++) {
+      all[i] = s.charCodeAt(i) * 0x100000000 + s.charCodeAt(i + 1) * 0x10000 + s.charCodeAt(i + 2);
     }
-    return grams;
+    all.sort();
+    const keys = new Float64Array(all.length);
+    const counts = new Int32Array(all.length);
+    let size = 0;
+    for (let i = 0; i < all.length; i++) {
+      if (size > 0 && keys[size - 1] === all[i]) counts[size - 1]++;
+      else {
+        keys[size] = all[i];
+        counts[size] = 1;
+        size++;
+      }
+    }
+    return { keys: keys.subarray(0, size), counts: counts.subarray(0, size) };
   }
 
-  static _cosine(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): number {
+  static _cosine(a: Grams, b: Grams): number {
     let dot = 0;
     let na = 0;
     let nb = 0;
-    for (const [g, count] of a) {
-      na += count * count;
-      const other = b.get(g);
-      if (other !== undefined) dot += count * other;
-    }
-    for (const count of b.values()) nb += count * count;
+    for (let i = 0; i < a.counts.length; i++) na += a.counts[i] * a.counts[i];
+    for (let j = 0; j < b.counts.length; j++) nb += b.counts[j] * b.counts[j];
     if (na === 0 || nb === 0) return 0;
+    for (let i = 0, j = 0; i < a.keys.length && j < b.keys.length;) {
+      if (a.keys[i] < b.keys[j]) i++;
+      else if (a.keys[i] > b.keys[j]) j++;
+      else dot += a.counts[i++] * b.counts[j++];
+    }
     return dot / Math.sqrt(na * nb);
   }
 
@@ -172,16 +241,26 @@ export class AnswerCheck {
 
   /** The lexical score of the answer against its best candidate. */
   static score(answer: string, expected: string, alternatives: readonly string[] = []): number {
-    const a = AnswerCheck._words(answer);
-    if (a.length === 0) return 0;
-    const aPrepared = a.map(SpeechMatch.prepare);
-    const aGrams = AnswerCheck._grams(a.join(' '));
-    let best = 0;
+    const a = formOf(answer);
+    if (a.words.length === 0) return 0;
+    const candidates: Form[] = [];
     for (const candidate of [expected, ...(alternatives ?? [])]) {
-      const c = AnswerCheck._words(candidate);
-      if (c.length === 0) continue;
-      const words = f1(commonLength(aPrepared, c.map(SpeechMatch.prepare)), a.length, c.length);
-      const s = WORD_WEIGHT * words + GRAM_WEIGHT * AnswerCheck._cosine(aGrams, AnswerCheck._grams(c.join(' ')));
+      const c = formOf(candidate);
+      if (c.words.length > 0) candidates.push(c);
+    }
+    if (candidates.length === 0) return 0;
+    // One table over all candidates: alternatives mostly share their words.
+    const table = closeTable(
+      a.prepared,
+      candidates.flatMap((c) => c.prepared),
+    );
+    let best = 0;
+    let from = 0;
+    for (const c of candidates) {
+      const ids = table.cIds.subarray(from, from + c.words.length);
+      from += c.words.length;
+      const words = f1(commonLength(table.aIds, ids, table.close), a.words.length, c.words.length);
+      const s = WORD_WEIGHT * words + GRAM_WEIGHT * AnswerCheck._cosine(a.grams, c.grams);
       if (s > best) best = s;
     }
     return clampScore(roundHalfAway(best * 100));
@@ -193,7 +272,10 @@ export class AnswerCheck {
     const t = raw < 0 ? 0 : raw > 1 ? 1 : raw;
     const meaning = roundHalfAway(LEXICAL_BLEND * lexical + 100 * t * MEANING_BLEND);
     let s = Math.max(lexical, meaning);
-    if (s >= NEGATION_CAP + 1 && AnswerCheck._negated(answer, lang) !== AnswerCheck._negated(candidate, lang)) {
+    if (
+      s >= NEGATION_CAP + 1 &&
+      AnswerCheck._negated(answer, lang) !== AnswerCheck._negated(candidate, lang)
+    ) {
       s = NEGATION_CAP;
     }
     return clampScore(s);

@@ -14,6 +14,25 @@
 export interface PreparedWord {
   readonly norm: string;
   readonly sound: string;
+  /** One bit per unit class present in `sound`, for a cheap lower bound of the distance. */
+  readonly mask: number;
+}
+
+function unitMask(text: string): number {
+  let mask = 0;
+  for (let i = 0; i < text.length; i++) mask |= 1 << (text.charCodeAt(i) & 31);
+  return mask;
+}
+
+function bitCount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
+
+function makePrepared(norm: string): PreparedWord {
+  const sound = SpeechMatch.soundOfNorm(norm);
+  return { norm, sound, mask: unitMask(sound) };
 }
 
 const FOLDS: ReadonlyArray<readonly [string, string]> = [
@@ -42,6 +61,7 @@ const FOLDS: ReadonlyArray<readonly [string, string]> = [
   ['', 'ـ'],
 ];
 
+// prettier-ignore
 const HOMOPHONE_GROUPS: readonly string[] = [
   'hi high', 'to too two', 'for four',
   'no know', 'by buy bye', 'see sea',
@@ -62,6 +82,7 @@ const NUMBER_LANGS = ['en', 'de', 'fr', 'es', 'it', 'fi', 'tr', 'eo', 'ar'] as c
 
 // One row per value, one cell per language in NUMBER_LANGS order; "|" separates
 // several words for the same value, an empty cell means the language has none.
+// prettier-ignore
 const NUMBER_ROWS: ReadonlyArray<readonly [number, ...string[]]> = [
   [0, 'zero', 'null', 'zéro', 'cero', 'zero', 'nolla', 'sıfır', 'nul', 'صفر'],
   [1, 'one', 'eins|ein|eine', 'un|une', 'uno|una', 'uno|una', 'yksi', 'bir', 'unu', 'واحد|واحدة'],
@@ -156,8 +177,45 @@ function within(a: string, b: string, limit: number): boolean {
   return SpeechMatch._distance(a, b) <= limit;
 }
 
-function hasNumber(map: ReadonlyMap<string, number>, word: string, value: number): boolean {
-  return map.get(word) === value;
+/** Dense ids of the distinct words of a list (by comparison form), for pair tables. */
+export class WordIds {
+  readonly ids: Int32Array;
+  readonly size: number;
+  constructor(words: readonly PreparedWord[]) {
+    const seen = new Map<string, number>();
+    this.ids = new Int32Array(words.length);
+    words.forEach((w, i) => {
+      let id = seen.get(w.norm);
+      if (id === undefined) {
+        id = seen.size;
+        seen.set(w.norm, id);
+      }
+      this.ids[i] = id;
+    });
+    this.size = seen.size;
+  }
+}
+
+/**
+ * Lengths and unit masks of the texts `_joined` compares, to rule pairs out
+ * cheaply: it never holds when the lengths differ by more than its limit, or
+ * when the masks differ in more than twice the limit bits (an edit changes at
+ * most two bits).
+ */
+class JoinText {
+  readonly length: Int32Array;
+  readonly mask: Int32Array;
+  constructor(texts: readonly string[]) {
+    this.length = Int32Array.from(texts, (t) => t.length);
+    this.mask = Int32Array.from(texts, unitMask);
+  }
+  mayJoin(i: number, other: JoinText, j: number): boolean {
+    const a = this.length[i];
+    const b = other.length[j];
+    const limit = Math.floor((a > b ? a : b) / 6);
+    if ((a > b ? a - b : b - a) > limit) return false;
+    return bitCount(this.mask[i] ^ other.mask[j]) <= 2 * limit;
+  }
 }
 
 export class SpeechMatch {
@@ -231,7 +289,7 @@ export class SpeechMatch {
   // One pass doing what the rule says in steps: "ph" becomes "f"; y, w, c and
   // q become u, v, k and k (none of these outputs feeds a later step); then
   // every run of one repeated unit shrinks to a single unit.
-  private static soundOfNorm(norm: string): string {
+  static soundOfNorm(norm: string): string {
     let out = '';
     let last = -1;
     for (let i = 0; i < norm.length; i++) {
@@ -239,8 +297,10 @@ export class SpeechMatch {
       if (code === 0x70 /* p */ && norm.charCodeAt(i + 1) === 0x68 /* h */) {
         code = 0x66; // f
         i++;
-      } else if (code === 0x79) code = 0x75; // y → u
-      else if (code === 0x77) code = 0x76; // w → v
+      } else if (code === 0x79)
+        code = 0x75; // y → u
+      else if (code === 0x77)
+        code = 0x76; // w → v
       else if (code === 0x63 || code === 0x71) code = 0x6b; // c, q → k
       if (code !== last) {
         out += String.fromCharCode(code);
@@ -256,7 +316,7 @@ export class SpeechMatch {
     let prepared = cache.get(word);
     if (prepared === undefined) {
       const norm = SpeechMatch.norm(word);
-      prepared = { norm, sound: SpeechMatch.soundOfNorm(norm) };
+      prepared = makePrepared(norm);
       // Lesson words recur on every partial result; emptied whole when full.
       if (cache.size >= PREPARED_CACHE_LIMIT) cache.clear();
       cache.set(word, prepared);
@@ -273,15 +333,16 @@ export class SpeechMatch {
     if (a.norm === b.norm || a.sound === b.sound) return true;
     const len = Math.max(a.norm.length, b.norm.length);
     if (len < 5) return false;
-    return within(a.sound, b.sound, Math.max(1, Math.floor(0.4 * len)));
+    const limit = Math.max(1, Math.floor(0.4 * len));
+    // Each edit changes at most two bits of the masks, so more differing bits
+    // than twice the limit rule the pair out without the full distance.
+    if (bitCount(a.mask ^ b.mask) > 2 * limit) return false;
+    return within(a.sound, b.sound, limit);
   }
 
   /** Closeness of two `norm` forms. */
   static _close(a: string, b: string): boolean {
-    return SpeechMatch.closePrepared(
-      { norm: a, sound: SpeechMatch.soundOfNorm(a) },
-      { norm: b, sound: SpeechMatch.soundOfNorm(b) },
-    );
+    return SpeechMatch.closePrepared(makePrepared(a), makePrepared(b));
   }
 
   /** Levenshtein distance over UTF-16 units. */
@@ -309,7 +370,10 @@ export class SpeechMatch {
    * the learner said that word. Tokens without letters or digits are always true.
    */
   static matchWords(expected: string, heard: string, lang: string): boolean[] {
-    const tokens = String(expected ?? '').trim().split(/\s+/).filter((t) => t.length > 0);
+    const tokens = String(expected ?? '')
+      .trim()
+      .split(/\s+/)
+      .filter((t) => t.length > 0);
     const marks = tokens.map(() => true);
     const tokenOf: number[] = [];
     const e: PreparedWord[] = [];
@@ -331,20 +395,43 @@ export class SpeechMatch {
     if (n === 0 || m === 0) return marks;
 
     const numbers = SpeechMatch._numbers.get(lang) ?? EMPTY_NUMBERS;
+    const homophones = SpeechMatch._homophones;
     const eNorm = e.map((w) => w.norm);
     const hNorm = h.map((w) => w.norm);
-    const hValue = hNorm.map((w) => (DIGITS.test(w) ? Number(w) : NaN));
     const eValue = eNorm.map((w) => (DIGITS.test(w) ? Number(w) : NaN));
-    const same = (k: number, l: number): boolean => {
+    const hValue = hNorm.map((w) => (DIGITS.test(w) ? Number(w) : NaN));
+    const eNumber = eNorm.map((w) => numbers.get(w));
+    const hNumber = hNorm.map((w) => numbers.get(w));
+    const eGroup = eNorm.map((w) => homophones.get(w));
+    const sameWords = (k: number, l: number): boolean => {
       if (SpeechMatch.closePrepared(e[k], h[l])) return true;
-      if (SpeechMatch._soundAlike(eNorm[k], hNorm[l])) return true;
-      if (!Number.isNaN(hValue[l])) return hasNumber(numbers, eNorm[k], hValue[l]);
-      if (!Number.isNaN(eValue[k])) return hasNumber(numbers, hNorm[l], eValue[k]);
+      if (eGroup[k]?.has(hNorm[l])) return true;
+      if (!Number.isNaN(hValue[l])) return eNumber[k] === hValue[l];
+      if (!Number.isNaN(eValue[k])) return hNumber[l] === eValue[k];
       return false;
     };
+    // Words repeat within a text, so equality is worked out once per distinct pair.
+    const eIds = new WordIds(e);
+    const hIds = new WordIds(h);
+    const memo = new Int8Array(eIds.size * hIds.size);
+    const same = (k: number, l: number): boolean => {
+      const at = eIds.ids[k] * hIds.size + hIds.ids[l];
+      let known = memo[at];
+      if (known === 0) {
+        known = sameWords(k, l) ? 1 : 2;
+        memo[at] = known;
+      }
+      return known === 1;
+    };
+
     const hPairs = hNorm.map((w, l) => (l + 1 < m ? w + hNorm[l + 1] : ''));
-    const hTriples = hNorm.map((w, l) => (l + 2 < m ? hPairs[l] + hNorm[l + 2] : ''));
+    const hTriples = hPairs.map((pair, l) => (l + 2 < m ? pair + hNorm[l + 2] : ''));
     const ePairs = eNorm.map((w, k) => (k + 1 < n ? w + eNorm[k + 1] : ''));
+    const eText = new JoinText(eNorm);
+    const hText = new JoinText(hNorm);
+    const hPairText = new JoinText(hPairs);
+    const hTripleText = new JoinText(hTriples);
+    const ePairText = new JoinText(ePairs);
 
     const width = m + 1;
     const best = new Int32Array((n + 1) * width);
@@ -364,15 +451,30 @@ export class SpeechMatch {
           choice = 2;
           value = best[below + l + 1] + 1;
         }
-        if (l + 2 <= m && best[below + l + 2] + 1 > value && SpeechMatch._joined(eNorm[k], hPairs[l])) {
+        if (
+          l + 2 <= m &&
+          best[below + l + 2] + 1 > value &&
+          eText.mayJoin(k, hPairText, l) &&
+          SpeechMatch._joined(eNorm[k], hPairs[l])
+        ) {
           choice = 3;
           value = best[below + l + 2] + 1;
         }
-        if (l + 3 <= m && best[below + l + 3] + 1 > value && SpeechMatch._joined(eNorm[k], hTriples[l])) {
+        if (
+          l + 3 <= m &&
+          best[below + l + 3] + 1 > value &&
+          eText.mayJoin(k, hTripleText, l) &&
+          SpeechMatch._joined(eNorm[k], hTriples[l])
+        ) {
           choice = 4;
           value = best[below + l + 3] + 1;
         }
-        if (k + 1 < n && best[below + width + l + 1] + 2 > value && SpeechMatch._joined(ePairs[k], hNorm[l])) {
+        if (
+          k + 1 < n &&
+          best[below + width + l + 1] + 2 > value &&
+          ePairText.mayJoin(k, hText, l) &&
+          SpeechMatch._joined(ePairs[k], hNorm[l])
+        ) {
           choice = 5;
           value = best[below + width + l + 1] + 2;
         }

@@ -46,7 +46,10 @@ export function tidyRepeats(text: string): string {
     for (let j = 0; j + len <= words.length; j++) {
       const phrase = forms.slice(j, j + len).join(' ');
       let k = 1;
-      while (j + (k + 1) * len <= words.length && forms.slice(j + k * len, j + (k + 1) * len).join(' ') === phrase) {
+      while (
+        j + (k + 1) * len <= words.length &&
+        forms.slice(j + k * len, j + (k + 1) * len).join(' ') === phrase
+      ) {
         k++;
       }
       if (k >= 3) {
