@@ -1,0 +1,221 @@
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+
+// The application frame against the development service: start-up routing, the connection
+// error view, the gem overlay on resume, the system back through the browser's history, and
+// the theme of the pet in view.
+
+const out = 'e2e/out';
+mkdirSync(out, { recursive: true });
+
+interface Session {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+async function session(request: APIRequestContext, kind: 'demo' | 'new'): Promise<Session> {
+  const res = await request.post('/__dev/session', { data: { kind } });
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as Session;
+}
+
+async function fault(request: APIRequestContext, f: Record<string, unknown>): Promise<void> {
+  expect((await request.post('/__dev/faults', { data: f })).ok()).toBe(true);
+}
+
+/** Stores a token (and the slides as seen) before the app's first script runs. */
+async function storeToken(page: Page, token: string | null, slidesSeen = true): Promise<void> {
+  await page.addInitScript(
+    ([t, seen]) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      if (t) localStorage.setItem('tarvin.secure.guest_token', t as string);
+      if (seen) localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+    },
+    [token, slidesSeen] as const,
+  );
+}
+
+/** The friends-joined dialog of the seeded account, closed by its button. */
+async function closeFriendsDialog(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.locator('.friends-joined-line')).toHaveCount(1);
+  await dialog.getByRole('button').click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** Hides and shows the page, as leaving and coming back to the application does. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (v: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
+
+/** Checks that nothing in the view is cut at the right or left edge of the screen. */
+async function expectNothingClipped(page: Page, selector: string): Promise<void> {
+  const overflow = await page.$$eval(selector, (els) =>
+    els
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5);
+      })
+      .map((el) => el.outerHTML.slice(0, 80)),
+  );
+  expect(overflow).toEqual([]);
+}
+
+const persianDigits = /[۰-۹]/;
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+});
+
+test('a first start without a stored token reaches the login page, sending no request', async ({ page, request }) => {
+  await request.delete('/__dev/requests');
+  await storeToken(page, null, false);
+  await page.goto('/');
+  await expect(page.locator('[data-page="phone-login"]')).toBeVisible();
+  await expect(page.locator('[data-page="start"]')).toHaveCount(0);
+  const sent = (await (await request.get('/__dev/requests')).json()) as { path: string }[];
+  expect(sent.filter((r) => r.path === '/api/v1/me')).toEqual([]);
+});
+
+test('a valid stored token reaches the pets pager; the start page shows an egg while it waits', async ({ page, request }) => {
+  const s = await session(request, 'demo');
+  await fault(request, { path: '/api/v1/me', method: 'GET', delayMs: 1500, times: 1 });
+  await storeToken(page, s.token);
+  await page.goto('/');
+  const start = page.locator('[data-page="start"]');
+  await expect(start.getByText('🥚')).toBeVisible();
+  await expect(start.getByRole('progressbar')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: `${out}/start_page.png` });
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+  await expect(page.locator('.gem-pill')).toHaveText(/^💎 [۰-۹٬]+$/);
+});
+
+test('a stored token answered with 401 reaches the login page', async ({ page }) => {
+  await storeToken(page, 'no-such-token');
+  await page.goto('/');
+  await expect(page.locator('[data-page="phone-login"]')).toBeVisible();
+  // only the token in memory was dropped
+  expect(await page.evaluate(() => localStorage.getItem('tarvin.secure.guest_token'))).toBe('no-such-token');
+});
+
+test('the service down shows the connection error view; its retry succeeds once the service is back', async ({ page, request }) => {
+  const s = await session(request, 'demo');
+  await fault(request, { path: '/api/v1/*', drop: true });
+  await storeToken(page, s.token);
+  await page.goto('/');
+  const view = page.locator('[data-view="connection-error"]');
+  await expect(view).toBeVisible();
+  const details = view.locator('.conn-details');
+  await expect(details).toHaveText(/^server: http:\/\/127\.0\.0\.1:\d+\nerror: network\nreason: .+\nurl: http:\/\/127\.0\.0\.1:\d+\/api\/v1\/me\?tz_offset=-?\d+$/);
+  expect(await details.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+
+  await view.getByRole('button', { name: /بررسی اتصال/ }).click();
+  await expect(view.locator('.conn-row')).toHaveCount(2);
+  await expect(view.locator('.conn-row').nth(0)).toHaveText(/DNS 127\.0\.0\.1 → 127\.0\.0\.1/);
+  await expect(view.locator('.conn-row').nth(1)).toHaveText(/❌API: \S.+/);
+  await expect(view.getByText('اینترنت و سرور در دسترس هستند')).toHaveCount(0);
+  await page.evaluate(() => document.fonts.ready);
+  await expectNothingClipped(page, '[data-view="connection-error"] *');
+  await page.screenshot({ path: `${out}/connection_error.png` });
+
+  // still down: the retry shows the view again
+  await view.getByRole('button', { name: 'تلاش دوباره' }).click();
+  await expect(view.locator('.conn-details')).toBeVisible();
+  expect((await request.delete('/__dev/faults')).ok()).toBe(true);
+  await page.locator('[data-view="connection-error"]').getByRole('button', { name: 'تلاش دوباره' }).click();
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+});
+
+test('a rise of gems on resume shows the gem overlay after 900 ms', async ({ page, request }) => {
+  const s = await session(request, 'demo');
+  await storeToken(page, s.token);
+  await page.goto('/');
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+  await closeFriendsDialog(page);
+  const gems = s.user.gems as number;
+  await fault(request, { path: '/api/v1/me', method: 'GET', status: 200, body: JSON.stringify({ ...s.user, gems: gems + 25 }), times: 1 });
+
+  const started = Date.now();
+  await leaveAndReturn(page);
+  await expect(page.locator('.gem-pill')).toContainText(new Intl.NumberFormat('fa-IR').format(gems + 25).replace(/,/g, '٬'));
+  expect(await page.locator('.gem-burst').count()).toBe(0);
+  const card = page.locator('.gem-burst');
+  await expect(card).toBeVisible();
+  expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  await expect(card.locator('.gem-burst-amount')).toHaveText('+۲۵ 💎');
+  await expect(card.locator('.gem-burst-label')).toHaveText('هدیه برای شما');
+  // the card lets taps through and goes by itself
+  expect(await card.evaluate((e) => getComputedStyle(e.parentElement!).pointerEvents)).toBe('none');
+  await expect(card).toHaveCount(0, { timeout: 4000 });
+});
+
+test('a dialog and a sheet close with the browser back', async ({ page, request }) => {
+  const s = await session(request, 'demo');
+  await storeToken(page, s.token);
+  await page.goto('/');
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.locator('.friends-joined-line')).toHaveText(/علی.*\u2066\+۱۰\u2069/);
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(900);
+  await expectNothingClipped(page, '.route-dialog *');
+  await page.screenshot({ path: `${out}/dialog.png` });
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+
+  await page.locator('.gem-pill').click();
+  const sheet = page.locator('.route-sheet [role="dialog"]');
+  await expect(sheet.getByText('فروشگاه الماس')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expectNothingClipped(page, '.route-sheet *');
+  await page.screenshot({ path: `${out}/sheet.png` });
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+  expect(page.url()).toMatch(/\/$/);
+});
+
+test('the theme follows the palette of the pet in view', async ({ page, request }) => {
+  const types = (await (await request.get('/api/v1/pet-types')).json()) as { id: number; palette: { primary: string } }[];
+  const s = await session(request, 'demo');
+  const pets = s.user.pets as { id: number; pet_type_id: number }[];
+  const newest = pets.reduce((a, b) => (b.id > a.id ? b : a));
+  const primary = types.find((t) => t.id === newest.pet_type_id)!.palette.primary;
+  const rgb = (hex: string) => {
+    const n = parseInt(hex.slice(-6), 16);
+    return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+  };
+
+  await storeToken(page, s.token);
+  await page.goto('/');
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+  const frameColor = () => page.locator('.app-frame').evaluate((e) => getComputedStyle(e).getPropertyValue('--c-primary').trim());
+  const toRgb = (css: string) => page.evaluate((c) => {
+    const probe = document.createElement('i');
+    probe.style.color = c;
+    document.body.append(probe);
+    const v = getComputedStyle(probe).color;
+    probe.remove();
+    return v;
+  }, css);
+  await expect.poll(async () => toRgb(await frameColor())).toBe(rgb(primary));
+  expect(rgb(primary)).not.toBe('rgb(15, 163, 154)');
+
+  // an account without pets has the default palette
+  const fresh = await session(request, 'new');
+  await page.evaluate((t) => localStorage.setItem('tarvin.secure.guest_token', t), fresh.token);
+  await page.reload();
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+  await expect.poll(async () => toRgb(await frameColor())).toBe('rgb(15, 163, 154)');
+});
