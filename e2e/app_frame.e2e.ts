@@ -69,7 +69,6 @@ async function expectNothingClipped(page: Page, selector: string): Promise<void>
   expect(overflow).toEqual([]);
 }
 
-const persianDigits = /[۰-۹]/;
 
 test.beforeEach(async ({ request }) => {
   expect((await request.post('/__dev/reset')).ok()).toBe(true);
