@@ -42,7 +42,8 @@ function audio(seconds: number): Float32Array {
 }
 
 interface Engine {
-  run(samples: Float32Array): Promise<number>;
+  /** The recognised text. */
+  run(samples: Float32Array): Promise<string>;
 }
 
 async function ours(threads: number): Promise<Engine> {
@@ -52,7 +53,7 @@ async function ours(threads: number): Promise<Engine> {
     { bytes: async (n) => new Uint8Array(readFileSync(join(DIR, n))), text: async (n) => readFileSync(join(DIR, n), 'utf8') },
     { language: 'en', numThreads: threads },
   );
-  return { run: async (s) => (await e.transcribe(s)).tokens.length };
+  return { run: async (s) => (await e.transcribe(s)).text };
 }
 
 async function native(threads: number): Promise<Engine> {
@@ -74,19 +75,25 @@ async function native(threads: number): Promise<Engine> {
       const st = rec.createStream();
       st.acceptWaveform({ sampleRate: 16000, samples });
       rec.decode(st);
-      return rec.getResult(st).tokens.length;
+      return (rec.getResult(st).text as string).trim();
     },
   };
+}
+
+interface Result {
+  ms: number;
+  rtf: number;
+  text: string;
 }
 
 async function child(kind: string, threads: number): Promise<void> {
   const t0 = performance.now();
   const engine = kind === 'ours' ? await ours(threads) : await native(threads);
   const loadMs = performance.now() - t0;
-  const results: Record<string, { ms: number; rtf: number; tokens: number }> = {};
+  const results: Record<string, Result> = {};
   for (const sec of DURATIONS) {
     const s = audio(sec);
-    const tokens = await engine.run(s);
+    const text = await engine.run(s);
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const a = performance.now();
@@ -95,7 +102,7 @@ async function child(kind: string, threads: number): Promise<void> {
     }
     times.sort((x, y) => x - y);
     const ms = times[Math.floor(RUNS / 2)];
-    results[`${sec}s`] = { ms, rtf: ms / 1000 / sec, tokens };
+    results[`${sec}s`] = { ms, rtf: ms / 1000 / sec, text };
   }
   const peakMb = process.resourceUsage().maxRSS / 1024;
   console.log(JSON.stringify({ kind, threads, loadMs, peakMb, results }));
@@ -111,7 +118,7 @@ async function main(): Promise<void> {
     ['native', 1],
     ['native', 2],
   ];
-  const out: { kind: string; threads: number; loadMs: number; peakMb: number; results: Record<string, { ms: number; rtf: number; tokens: number }> }[] = [];
+  const out: { kind: string; threads: number; loadMs: number; peakMb: number; results: Record<string, Result> }[] = [];
   for (const [kind, threads] of runs) {
     const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--child', kind, String(threads)], { encoding: 'utf8' });
     const line = r.stdout.trim().split('\n').pop() ?? '';
@@ -121,11 +128,11 @@ async function main(): Promise<void> {
     }
     out.push(JSON.parse(line));
   }
-  console.log('\nengine            audio  median ms   RTF    tokens  peak RSS MB  load ms');
+  console.log('\nengine            audio  median ms   RTF   chars  peak RSS MB  load ms');
   for (const o of out) {
     for (const [d, v] of Object.entries(o.results)) {
       console.log(
-        `${(o.kind + ' ' + o.threads + ' thr').padEnd(17)} ${d.padStart(5)} ${v.ms.toFixed(0).padStart(10)} ${v.rtf.toFixed(3).padStart(7)} ${String(v.tokens).padStart(7)} ${o.peakMb.toFixed(0).padStart(11)} ${o.loadMs.toFixed(0).padStart(8)}`,
+        `${(o.kind + ' ' + o.threads + ' thr').padEnd(17)} ${d.padStart(5)} ${v.ms.toFixed(0).padStart(10)} ${v.rtf.toFixed(3).padStart(7)} ${String(v.text.length).padStart(7)} ${o.peakMb.toFixed(0).padStart(11)} ${o.loadMs.toFixed(0).padStart(8)}`,
       );
     }
   }
@@ -136,7 +143,8 @@ async function main(): Promise<void> {
     for (const d of Object.keys(us.results)) {
       const ratio = us.results[d].ms / nat.results[d].ms;
       const rtf = us.results[d].rtf;
-      console.log(`${d}: ours/native(1 thr) = ${ratio.toFixed(2)}x (target ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'}); RTF ${rtf.toFixed(3)} (target ≤ 0.2: ${rtf <= 0.2 ? 'met' : 'NOT met'})`);
+      const same = us.results[d].text === nat.results[d].text ? 'same text' : 'TEXT DIFFERS';
+      console.log(`${d}: ${same}; ours/native(1 thr) = ${ratio.toFixed(2)}x (target ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'}); RTF ${rtf.toFixed(3)} (target ≤ 0.2: ${rtf <= 0.2 ? 'met' : 'NOT met'})`);
     }
   }
 }

@@ -3,7 +3,7 @@
  * with the input/output names, tensor types and encoder metadata that the recogniser
  * reads. Small sizes serve the tests; `--tiny` gives the tiny model's shapes for benchmarks.
  *
- *   tsx scripts/gen_whisper_model.ts <out dir> [--tiny] [--seed N]
+ *   tsx scripts/gen_whisper_model.ts <out dir> [--tiny] [--int8 | --float] [--seed N]
  *
  * The ONNX protobuf is written by hand: only the few message kinds a graph needs.
  */
@@ -78,6 +78,8 @@ class Pb {
 }
 
 const FLOAT = 1;
+const UINT8 = 2;
+const INT8 = 3;
 const INT64 = 7;
 
 type Dim = number | string;
@@ -108,10 +110,10 @@ class Graph {
     this.outputs.push(Graph.valueInfo(name, elem, dims));
   }
 
-  tensor(dims: number[], data: Float32Array | BigInt64Array, name = `w${this.n++}`): string {
+  tensor(dims: number[], data: Float32Array | BigInt64Array | Int8Array | Uint8Array, name = `w${this.n++}`): string {
     const t = new Pb();
     for (const d of dims) t.int(1, d);
-    t.int(2, data instanceof Float32Array ? FLOAT : INT64);
+    t.int(2, data instanceof Float32Array ? FLOAT : data instanceof Int8Array ? INT8 : data instanceof Uint8Array ? UINT8 : INT64);
     t.str(8, name);
     t.bytes(9, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     this.inits.push(t);
@@ -132,6 +134,10 @@ class Graph {
 
   /** Weights drawn from N(0, std²). */
   random(dims: number[], std: number): string {
+    return this.tensor(dims, this.normal(dims, std));
+  }
+
+  normal(dims: number[], std: number): Float32Array {
     const size = dims.reduce((a, b) => a * b, 1);
     const data = new Float32Array(size);
     for (let i = 0; i < size; i += 2) {
@@ -141,7 +147,22 @@ class Graph {
       data[i] = r * Math.cos(2 * Math.PI * v);
       if (i + 1 < size) data[i + 1] = r * Math.sin(2 * Math.PI * v);
     }
-    return this.tensor(dims, data);
+    return data;
+  }
+
+  /**
+   * x · W the way dynamic int8 quantisation writes it: the activations quantised per
+   * call to uint8, the weights stored as int8 with one scale.
+   */
+  quantizedMatMul(x: string, w: Float32Array, dims: number[]): string {
+    let max = 0;
+    for (const v of w) max = Math.max(max, Math.abs(v));
+    const scale = max / 127 || 1;
+    const q = Int8Array.from(w, (v) => Math.max(-127, Math.min(127, Math.round(v / scale))));
+    const [xq, xs, xz] = this.op('DynamicQuantizeLinear', [x], {}, 3);
+    const yi = this.o('MatMulInteger', [xq, this.tensor(dims, q), xz, this.tensor([], Int8Array.from([0]))]);
+    const y = this.o('Cast', [yi], { to: FLOAT });
+    return this.o('Mul', [y, this.o('Mul', [xs, this.floats([], [scale])])]);
   }
 
   constant(dims: number[], value: number): string {
@@ -206,6 +227,8 @@ export interface WhisperShape {
   nTextTokens: number;
   languages: string[];
   nTimestamps: number;
+  /** Linear layers as int8 with dynamic activation quantisation, like the shipped files. */
+  int8?: boolean;
 }
 
 export const WHISPER_LANGUAGES = (
@@ -227,6 +250,7 @@ export const TINY_SHAPE: WhisperShape = {
   nTextTokens: 50257,
   languages: WHISPER_LANGUAGES,
   nTimestamps: 1501,
+  int8: true,
 };
 
 export const SMALL_SHAPE: WhisperShape = {
@@ -280,8 +304,11 @@ function layerNorm(g: Graph, x: string, dim: number): string {
   return g.o('LayerNormalization', [x, g.constant([dim], 1), g.constant([dim], 0)], { axis: -1, epsilon: { float: 1e-5 } });
 }
 
+let int8Linear = false;
+
 function linear(g: Graph, x: string, inDim: number, outDim: number, bias: boolean): string {
-  const y = g.o('MatMul', [x, g.random([inDim, outDim], 1 / Math.sqrt(inDim))]);
+  const std = 1 / Math.sqrt(inDim);
+  const y = int8Linear ? g.quantizedMatMul(x, g.normal([inDim, outDim], std), [inDim, outDim]) : g.o('MatMul', [x, g.random([inDim, outDim], std)]);
   return bias ? g.o('Add', [y, g.random([outDim], 0.02)]) : y;
 }
 
@@ -346,6 +373,7 @@ function metadata(s: WhisperShape, t: SpecialTokens): Record<string, string> {
 
 export function buildEncoder(s: WhisperShape, rand: () => number): Uint8Array {
   const g = new Graph(rand);
+  int8Linear = s.int8 === true;
   const t = specialTokens(s);
   const S = s.nAudioState;
   const mel = g.input('mel', FLOAT, [1, s.nMels, 'T']);
@@ -378,6 +406,7 @@ export function buildEncoder(s: WhisperShape, rand: () => number): Uint8Array {
 
 export function buildDecoder(s: WhisperShape, rand: () => number): Uint8Array {
   const g = new Graph(rand);
+  int8Linear = s.int8 === true;
   const t = specialTokens(s);
   const S = s.nTextState;
   const L = s.nTextLayer;
@@ -494,11 +523,13 @@ if (isMain) {
   const args = process.argv.slice(2);
   const out = args.find((a) => !a.startsWith('--'));
   if (!out) {
-    console.error('usage: tsx scripts/gen_whisper_model.ts <out dir> [--tiny] [--seed N]');
+    console.error('usage: tsx scripts/gen_whisper_model.ts <out dir> [--tiny] [--int8 | --float] [--seed N]');
     process.exit(2);
   }
   const seedAt = args.indexOf('--seed');
   const seed = seedAt >= 0 ? Number(args[seedAt + 1]) : 1;
-  writeWhisperModel(out, args.includes('--tiny') ? TINY_SHAPE : SMALL_SHAPE, seed);
+  const shape = args.includes('--tiny') ? TINY_SHAPE : SMALL_SHAPE;
+  const int8 = args.includes('--float') ? false : args.includes('--int8') ? true : shape.int8;
+  writeWhisperModel(out, { ...shape, int8 }, seed);
   console.log(`wrote ${out}`);
 }
