@@ -175,7 +175,7 @@ export class DevApi {
       if (a === 'pet-types') return ok(petTypeSources.map(petTypeJson));
       if (a === 'languages') return ok(Store.languages.map(languageJson));
       if (a === 'onboarding') return ok(onboardingSlides);
-      if (a === 'app-version') return ok(releaseJson(this.releaseBuild));
+      if (a === 'app-version') return ok(releaseJson(this.releaseBuild, this.releaseMinBuild, this.releaseNotes));
       if (a === 'shop') return ok(shopJson);
       if (a === 'ui-texts') return ok(this.uiTexts);
     }
@@ -206,6 +206,8 @@ export class DevApi {
   }
 
   releaseBuild = 1;
+  releaseMinBuild = 0;
+  releaseNotes: string | null = null;
   uiTexts: Json = {};
 
   // ---- Sign-in

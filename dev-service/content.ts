@@ -685,11 +685,11 @@ export const shopJson: Json = {
   ],
 };
 
-export const releaseJson = (build: number): Json => ({
-  version: '1.0.0',
+export const releaseJson = (build: number, minBuild: number, notes: string | null): Json => ({
+  version: `0.1.${build}`,
   build,
-  min_build: 0,
+  min_build: minBuild,
   apk_url: '',
   store_urls: {},
-  notes_fa: 'نسخهٔ آزمایشی سرویس محلی: درس‌ها، تعیین سطح و گواهی‌ها آماده‌اند.',
+  notes_fa: notes ?? 'نسخهٔ آزمایشی سرویس محلی: درس‌ها، تعیین سطح و گواهی‌ها آماده‌اند.',
 });

@@ -27,7 +27,7 @@ const logged: string[] = [];
 beforeAll(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'tarvin-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-  service = new DevService({ test: true, distDir: dist, log: (l) => logged.push(l) });
+  service = new DevService({ test: true, distDir: dist, releaseBuild: 7, log: (l) => logged.push(l) });
   origin = await service.listen(0);
 });
 afterAll(() => service.close());
@@ -93,7 +93,7 @@ describe('every answer of the development service parses with the app models', (
     }
     expect(texts.size).toBeGreaterThan(0);
     expect(slides.length).toBeGreaterThanOrEqual(3);
-    expect(release.build).toBe(1);
+    expect(release.build).toBe(7);
     expect(shop.products.length).toBeGreaterThan(0);
   });
 

@@ -81,6 +81,18 @@ function loadUiTexts(root: string): Json {
   }
 }
 
+/** The build number the app was built with (as vite.config.ts computes it), modulo 1000. */
+export function appBuildOf(root: string): number {
+  try {
+    const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+    const [major = 0, minor = 0, patch = 0] = version.split('.').map((p) => parseInt(p, 10) || 0);
+    const build = Number(process.env.APP_BUILD ?? major * 10000 + minor * 100 + patch);
+    return Number.isInteger(build) ? ((build % 1000) + 1000) % 1000 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -95,7 +107,7 @@ export class DevService {
   private readonly dist: string;
   private readonly log: (line: string) => void;
   private readonly uiTexts: Json;
-  private readonly releaseBuild: number;
+  private releaseBuild: number;
   private readonly models = new Map<string, Buffer>();
 
   constructor(options: DevServiceOptions = {}) {
@@ -103,7 +115,8 @@ export class DevService {
     this.dist = options.distDir ?? join(this.root, 'dist');
     this.log = options.log ?? ((line) => console.log(line));
     this.uiTexts = loadUiTexts(this.root);
-    this.releaseBuild = options.releaseBuild ?? 1;
+    // By default the release is the running build: no update prompt, and its notes show once.
+    this.releaseBuild = options.releaseBuild ?? appBuildOf(this.root);
     this.api = this.freshApi();
     this.server = createServer((req, res) => {
       this.route(req, res).catch((e: unknown) => {
@@ -454,6 +467,12 @@ export class DevService {
       if (typeof body['gems'] === 'number') account.gems = body['gems'];
       const token = store().issueToken(account);
       return this.json(res, 200, { token, phone, user: store().userJson(account) });
+    }
+    if (path === '/__dev/release' && method === 'POST') {
+      if (typeof body['build'] === 'number') this.api.releaseBuild = body['build'];
+      if (typeof body['min_build'] === 'number') this.api.releaseMinBuild = body['min_build'];
+      if (typeof body['notes_fa'] === 'string') this.api.releaseNotes = body['notes_fa'];
+      return this.json(res, 200, { ok: true });
     }
     if (path === '/__dev/profile-review' && method === 'POST') {
       const token = typeof body['token'] === 'string' ? body['token'] : TEST_TOKENS.demo;
