@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 import type { NavigatorKey, NavigatorState } from './navigator.tsx';
 
 /**
@@ -10,14 +9,17 @@ import type { NavigatorKey, NavigatorState } from './navigator.tsx';
  */
 export function bindSystemBack(key: NavigatorKey): () => void {
   if (Capacitor.isNativePlatform()) {
-    const handle = App.addListener('backButton', () => {
-      void (async () => {
-        const nav = key.currentState;
-        const handled = nav ? await nav.maybePop() : false;
-        if (!handled) await App.exitApp();
-      })();
-    });
-    return () => void handle.then((h) => h.remove());
+    // the host plugin loads only on the phone
+    const handle = import('@capacitor/app').then(({ App }) =>
+      App.addListener('backButton', () => {
+        void (async () => {
+          const nav = key.currentState;
+          const handled = nav ? await nav.maybePop() : false;
+          if (!handled) await App.exitApp();
+        })();
+      }),
+    );
+    return () => void handle.then((h) => h.remove()).catch(() => {});
   }
   if (typeof window === 'undefined') return () => {};
   return bindHistoryBack(key, window);
@@ -55,6 +57,11 @@ export function bindHistoryBack(key: NavigatorKey, win: Window): () => void {
       } else {
         leaving = true;
         win.history.back();
+        // with no page before this one the browser stays: guard again from here on
+        win.setTimeout(() => {
+          leaving = false;
+          sync();
+        }, 500);
       }
     })();
   };
