@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnswerCheck, type SimilarityLike } from './answer_check.ts';
+import { SpeechMatch } from './speech_match.ts';
 
 /** A similarity service answering from a table keyed by candidate text; records every request. */
 function fakeSimilarity(cosines: Record<string, number | null | 'throw'>) {
@@ -13,6 +14,51 @@ function fakeSimilarity(cosines: Record<string, number | null | 'throw'>) {
     },
   };
   return { service, asked };
+}
+
+// The lexical score as written: string trigrams, every word pair compared in full.
+function referenceScore(answer: string, expected: string, alternatives: string[]): number {
+  const grams = (text: string) => {
+    const padded = ' ' + text + ' ';
+    const counts = new Map<string, number>();
+    for (let i = 0; i + 3 <= padded.length; i++) {
+      const g = padded.slice(i, i + 3);
+      counts.set(g, (counts.get(g) ?? 0) + 1);
+    }
+    return counts;
+  };
+  const cosine = (a: Map<string, number>, b: Map<string, number>) => {
+    let dot = 0;
+    let na = 0;
+    let nb = 0;
+    for (const [g, x] of a) {
+      na += x * x;
+      dot += x * (b.get(g) ?? 0);
+    }
+    for (const x of b.values()) nb += x * x;
+    return na === 0 || nb === 0 ? 0 : dot / Math.sqrt(na * nb);
+  };
+  const a = AnswerCheck._words(answer);
+  if (a.length === 0) return 0;
+  let best = 0;
+  for (const candidate of [expected, ...alternatives]) {
+    const c = AnswerCheck._words(candidate);
+    if (c.length === 0) continue;
+    const lcs = Array.from({ length: a.length + 1 }, () => Array<number>(c.length + 1).fill(0));
+    for (let i = 1; i <= a.length; i++) {
+      for (let j = 1; j <= c.length; j++) {
+        lcs[i][j] = SpeechMatch.closeWords(a[i - 1], c[j - 1])
+          ? lcs[i - 1][j - 1] + 1
+          : Math.max(lcs[i - 1][j], lcs[i][j - 1]);
+      }
+    }
+    const l = lcs[a.length][c.length];
+    const p = l / a.length;
+    const r = l / c.length;
+    const words = l === 0 ? 0 : (2 * p * r) / (p + r);
+    best = Math.max(best, 0.65 * words + 0.35 * cosine(grams(a.join(' ')), grams(c.join(' '))));
+  }
+  return Math.min(100, Math.max(0, Math.round(best * 100)));
 }
 
 afterEach(() => {
@@ -89,6 +135,31 @@ describe('AnswerCheck.score', () => {
     ['مرحبا بكم', 'مرحبا بكم', [], 100],
   ])('%j against %j %j → %i', (answer, expected, alternatives, score) => {
     expect(AnswerCheck.score(answer, expected, alternatives)).toBe(score);
+  });
+
+  it('agrees with the score as written on random answers', () => {
+    let seed = 5;
+    const random = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return seed / 0x80000000;
+    };
+    const vocabulary = (
+      "I'm I am not don't do colour color hello hallo Crème creme the a kitchen kitchens " +
+      'مَرْحَبًا مرحبا بكم 2 two, ... café cafe\u0301 n’est'
+    ).split(' ');
+    const text = () =>
+      Array.from(
+        { length: Math.floor(random() * 9) },
+        () => vocabulary[Math.floor(random() * vocabulary.length)],
+      ).join(' ');
+    for (let i = 0; i < 300; i++) {
+      const answer = text();
+      const expected = text();
+      const alternatives = Array.from({ length: Math.floor(random() * 4) }, text);
+      expect(AnswerCheck.score(answer, expected, alternatives), `${answer} / ${expected}`).toBe(
+        referenceScore(answer, expected, alternatives),
+      );
+    }
   });
 
   it('scores extra and missing words below a full answer', () => {

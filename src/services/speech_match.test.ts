@@ -39,6 +39,78 @@ function seeded(seed: number): () => number {
   };
 }
 
+// The alignment as written, with none of the shortcuts: every pair compared in full.
+function referenceMatch(expected: string, heard: string, lang: string): boolean[] {
+  const close = (a: string, b: string) => {
+    if (a === b || referenceSound(a) === referenceSound(b)) return true;
+    const len = Math.max(a.length, b.length);
+    return (
+      len >= 5 &&
+      referenceDistance(referenceSound(a), referenceSound(b)) <= Math.max(1, Math.floor(0.4 * len))
+    );
+  };
+  const joined = (a: string, b: string) => {
+    if (a === b) return a.length >= 4;
+    const len = Math.max(a.length, b.length);
+    return len >= 6 && referenceDistance(a, b) <= Math.floor(len / 6);
+  };
+  const numbers = SpeechMatch._numbers.get(lang) ?? new Map<string, number>();
+  const same = (e: string, h: string) => {
+    if (close(e, h) || SpeechMatch._homophones.get(e)?.has(h)) return true;
+    if (/^[0-9]+$/.test(h)) return numbers.get(e) === Number(h);
+    if (/^[0-9]+$/.test(e)) return numbers.get(h) === Number(e);
+    return false;
+  };
+  const tokens = expected.trim().split(/\s+/).filter(Boolean);
+  const index: number[] = [];
+  const e: string[] = [];
+  tokens.forEach((t, i) => {
+    if (SpeechMatch.norm(t)) {
+      e.push(SpeechMatch.norm(t));
+      index.push(i);
+    }
+  });
+  const h = heard.split(/\s+/).map(SpeechMatch.norm).filter(Boolean);
+  const n = e.length;
+  const m = h.length;
+  const best = Array.from({ length: n + 2 }, () => Array<number>(m + 3).fill(0));
+  const step = Array.from({ length: n + 1 }, () => Array<number>(m + 1).fill(0));
+  for (let k = n - 1; k >= 0; k--) {
+    for (let l = m; l >= 0; l--) {
+      let choice = 0;
+      let value = best[k + 1][l];
+      if (l < m) {
+        if (best[k][l + 1] > value) [choice, value] = [1, best[k][l + 1]];
+        const options: Array<[number, number, boolean]> = [
+          [2, best[k + 1][l + 1] + 1, same(e[k], h[l])],
+          [3, best[k + 1][l + 2] + 1, l + 2 <= m && joined(e[k], h[l] + h[l + 1])],
+          [4, best[k + 1][l + 3] + 1, l + 3 <= m && joined(e[k], h[l] + h[l + 1] + h[l + 2])],
+          [5, best[k + 2][l + 1] + 2, k + 1 < n && joined(e[k] + e[k + 1], h[l])],
+        ];
+        for (const [option, v, ok] of options) if (ok && v > value) [choice, value] = [option, v];
+      }
+      best[k][l] = value;
+      step[k][l] = choice;
+    }
+  }
+  const marks = tokens.map((t) => !SpeechMatch.norm(t));
+  const moves: Record<number, [number, number, number]> = {
+    0: [1, 0, 0],
+    1: [0, 1, 0],
+    2: [1, 1, 1],
+    3: [1, 2, 1],
+    4: [1, 3, 1],
+    5: [2, 1, 2],
+  };
+  for (let k = 0, l = 0; k < n;) {
+    const [dk, dl, marked] = moves[step[k][l]];
+    for (let i = 0; i < marked; i++) marks[index[k + i]] = true;
+    k += dk;
+    l += dl;
+  }
+  return marks;
+}
+
 describe('SpeechMatch.norm', () => {
   it.each([
     ['Crème-Brûlée!', 'cremebrulee'],
@@ -189,6 +261,27 @@ describe('SpeechMatch.matchWords', () => {
     expect(SpeechMatch.matchWords(`x ${word}`, `x ${value}`, lang)).toEqual([true, true]);
     expect(SpeechMatch.matchWords(`x ${value}`, `x ${word}`, lang)).toEqual([true, true]);
     expect(SpeechMatch.matchWords(`x ${word}`, `x ${value + 1}`, lang)).toEqual([true, false]);
+  });
+
+  it('agrees with the plain alignment on random sentences', () => {
+    const random = seeded(23);
+    const vocabulary = (
+      'foot ball football ice cream icecream basket bas ket basketball two 2 too to four ' +
+      'for see sea colour color wanna want hello hallo, — the a kitchen kitchens blackboard black board ' +
+      'seventeen 17 Crème creme strawberry straw berry'
+    ).split(' ');
+    const sentence = () =>
+      Array.from(
+        { length: Math.floor(random() * 12) },
+        () => vocabulary[Math.floor(random() * vocabulary.length)],
+      ).join(' ');
+    for (let i = 0; i < 400; i++) {
+      const expected = sentence();
+      const heard = sentence();
+      expect(SpeechMatch.matchWords(expected, heard, 'en'), `${expected} / ${heard}`).toEqual(
+        referenceMatch(expected, heard, 'en'),
+      );
+    }
   });
 
   it('takes number words only from the language given', () => {
