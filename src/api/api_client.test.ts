@@ -351,6 +351,14 @@ describe('endpoints as the service receives them', () => {
       '/api/v1/me/friends/requests/12/reject',
       0,
     ]);
+    await failure(api.renamePet(9, 'پیشی'));
+    expect([server.received.at(-1)!.method, lastUrl(), server.received.at(-1)!.body.toString()]).toEqual([
+      'PATCH',
+      '/api/v1/me/pets/9',
+      '{"name":"پیشی"}',
+    ]);
+    await failure(api.learnLetter(9, 'ب'));
+    expect([lastUrl(), server.received.at(-1)!.body.toString()]).toEqual(['/api/v1/me/pets/9/learned-letters', '{"letter":"ب"}']);
     await failure(api.returnEgg(9));
     expect([server.received.at(-1)!.method, lastUrl()]).toEqual(['DELETE', '/api/v1/me/pets/9']);
     await failure(api.saveProfile('1370-01-02', 'سارا', 'احمدی', 'سفر', 'معلم'));
