@@ -1,0 +1,123 @@
+/**
+ * Our Whisper engine in a Chromium Web Worker, through the app's own path: the model is
+ * downloaded into the Origin Private File System by `Speech.downloadWhisper`, then
+ * `_WhisperWorker` loads it and transcribes 3 s and 10 s of audio.
+ *
+ *   npx tsx bench/whisper_browser.bench.ts [--isolated]
+ *
+ * --isolated serves the page cross-origin isolated, which lets the worker use 2 threads.
+ * Run bench/whisper.bench.ts first (or let this write the tiny-shaped model).
+ */
+import { createServer } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../e2e/chromium.ts';
+import { MODEL_NAMES, TINY_SHAPE, writeWhisperModel } from '../scripts/gen_whisper_model.ts';
+
+const OUT = join(import.meta.dirname, 'out');
+const MODEL = join(OUT, 'whisper-tiny');
+const PAGE = join(OUT, 'browser');
+const DIST = join(PAGE, 'dist');
+const isolated = process.argv.includes('--isolated');
+
+const pageScript = `
+import { Speech } from '../../../src/services/speech.ts';
+import { _WhisperWorker } from '../../../src/services/whisper/whisper_worker.ts';
+
+async function run() {
+  const files = await (await fetch('/files.json')).json();
+  Speech.configure({ baseUrl: location.origin, files });
+  let t = performance.now();
+  await Speech.downloadWhisper();
+  const downloadMs = performance.now() - t;
+  const dir = await Speech._modelDir();
+  t = performance.now();
+  const worker = await _WhisperWorker.get(dir, 'en');
+  const loadMs = performance.now() - t;
+  const results = {};
+  for (const sec of [3, 10]) {
+    const samples = new Float32Array(await (await fetch('/audio/' + sec + '.f32')).arrayBuffer());
+    const text = await worker.transcribe(samples);
+    const times = [];
+    for (let i = 0; i < 5; i++) {
+      const a = performance.now();
+      await worker.transcribe(samples);
+      times.push(performance.now() - a);
+    }
+    times.sort((x, y) => x - y);
+    results[sec + 's'] = { ms: times[2], rtf: times[2] / 1000 / sec, text };
+  }
+  return { isolated: self.crossOriginIsolated, downloadMs, loadMs, results };
+}
+run().then((r) => { window.__result = r; }, (e) => { window.__result = { error: String(e && e.stack || e) }; });
+`;
+
+function audioFile(seconds: number): Buffer {
+  // The same looped phrase (or chord) the Node benchmark uses, made there and kept here.
+  const path = join(OUT, `audio-${seconds}.f32`);
+  return readFileSync(path);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(MODEL, MODEL_NAMES.decoder))) writeWhisperModel(MODEL, TINY_SHAPE, 11);
+  for (const s of [3, 10]) {
+    if (!existsSync(join(OUT, `audio-${s}.f32`))) throw new Error('run bench/whisper.bench.ts first: it writes the audio');
+  }
+  mkdirSync(PAGE, { recursive: true });
+  writeFileSync(join(PAGE, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./main.ts"></script>');
+  writeFileSync(join(PAGE, 'main.ts'), pageScript);
+  await build({ root: PAGE, configFile: false, logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true, target: 'es2022' }, worker: { format: 'es' } });
+
+  const files = Object.values(MODEL_NAMES).map((name) => ({ name, size: statSync(join(MODEL, name)).size }));
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm' };
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (isolated) {
+      res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+    }
+    if (url.pathname === '/files.json') return void res.end(JSON.stringify(files));
+    const audio = /^\/audio\/(\d+)\.f32$/.exec(url.pathname);
+    if (audio) return void res.end(audioFile(Number(audio[1])));
+    const media = /^\/media\/asr\/whisper-tiny\/([\w.-]+)$/.exec(url.pathname);
+    if (media) return void res.end(readFileSync(join(MODEL, media[1])));
+    const p = normalize(join(DIST, url.pathname === '/' ? 'index.html' : url.pathname));
+    if (!p.startsWith(DIST) || !existsSync(p)) return void res.writeHead(404).end();
+    res.setHeader('Content-Type', types[extname(p)] ?? 'application/octet-stream');
+    res.end(readFileSync(p));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const page = await browser.newPage();
+    await page.goto(origin + '/');
+    await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, undefined, { timeout: 600_000, polling: 500 });
+    const r = (await page.evaluate(() => (window as unknown as { __result: unknown }).__result)) as {
+      error?: string;
+      isolated: boolean;
+      downloadMs: number;
+      loadMs: number;
+      results: Record<string, { ms: number; rtf: number; text: string }>;
+    };
+    if (r.error) throw new Error(r.error);
+    console.log(`Chromium worker (${r.isolated ? 'isolated, 2 threads' : '1 thread'}): download into OPFS ${r.downloadMs.toFixed(0)} ms, model load ${r.loadMs.toFixed(0)} ms`);
+    const node = existsSync(join(OUT, 'whisper-node.json'))
+      ? (JSON.parse(readFileSync(join(OUT, 'whisper-node.json'), 'utf8')) as { kind: string; threads: number; results: Record<string, { ms: number; text: string }> }[])
+      : [];
+    const native = node.find((o) => o.kind === 'native' && o.threads === 1);
+    for (const [d, v] of Object.entries(r.results)) {
+      const ref = native?.results[d];
+      const vs = ref ? `, ${(v.ms / ref.ms).toFixed(2)}x native 1 thread, ${v.text === ref.text ? 'same text' : 'TEXT DIFFERS'}` : '';
+      console.log(`  ${d}: median ${v.ms.toFixed(0)} ms, RTF ${v.rtf.toFixed(3)}${vs}`);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();
