@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client.ts';
 import { Navigator, NavigatorKey, PageRoute, useViewContext, type ViewContext } from '../toolkit/navigator.tsx';
 import { snackBarExit } from '../toolkit/messenger.ts';
-import { ChunkyButton, showApiError } from './common.tsx';
+import { ChunkyButton, GemPill, showApiError } from './common.tsx';
+import { AppScope } from '../state/app_scope.tsx';
+import type { AppState } from '../state/app_state.ts';
+import { Notifier } from '../toolkit/notifier.ts';
 import { BackHandler, OverlayBackHandler, isOverlay } from './back_nav.tsx';
 import { showGemRewards } from './gem_reward.tsx';
 
@@ -73,6 +76,27 @@ function frame() {
   render(<Navigator navigatorKey={key} home={() => <Probe out={out} />} />);
   return { key, ctx: out.ctx! };
 }
+
+describe('GemPill', () => {
+  it.each([
+    { user: null, text: '💎 ۰' },
+    { user: { gems: 12500 }, text: '💎 ۱۲٬۵۰۰' },
+  ])('counts $text and opens the shop and the settings', ({ user, text }) => {
+    const app = Object.assign(new Notifier(), { user });
+    const key = new NavigatorKey();
+    render(
+      <AppScope state={app as unknown as AppState}>
+        <Navigator navigatorKey={key} home={() => <GemPill showSettings />} />
+      </AppScope>,
+    );
+    const pill = screen.getByRole('button', { name: text });
+    act(() => pill.click());
+    expect(key.currentState!.routes.map((r) => r.kind)).toEqual(['page', 'sheet']);
+    act(() => key.currentState!.pop());
+    act(() => screen.getByRole('button', { name: 'common.settings' }).click());
+    expect(key.currentState!.routes.map((r) => r.kind)).toEqual(['page', 'page']);
+  });
+});
 
 describe('showApiError', () => {
   it('shows one message at a time: the newest waits for the shown one to leave', () => {
