@@ -92,7 +92,11 @@ class Graph {
   private outputs: Pb[] = [];
   private n = 0;
 
-  constructor(private readonly rand: () => number) {}
+  constructor(
+    private readonly rand: () => number,
+    /** Linear layers as int8 (see quantizedMatMul). */
+    readonly int8 = false,
+  ) {}
 
   private static valueInfo(name: string, elem: number, dims: Dim[]): Pb {
     const shape = new Pb();
@@ -304,11 +308,9 @@ function layerNorm(g: Graph, x: string, dim: number): string {
   return g.o('LayerNormalization', [x, g.constant([dim], 1), g.constant([dim], 0)], { axis: -1, epsilon: { float: 1e-5 } });
 }
 
-let int8Linear = false;
-
 function linear(g: Graph, x: string, inDim: number, outDim: number, bias: boolean): string {
   const std = 1 / Math.sqrt(inDim);
-  const y = int8Linear ? g.quantizedMatMul(x, g.normal([inDim, outDim], std), [inDim, outDim]) : g.o('MatMul', [x, g.random([inDim, outDim], std)]);
+  const y = g.int8 ? g.quantizedMatMul(x, g.normal([inDim, outDim], std), [inDim, outDim]) : g.o('MatMul', [x, g.random([inDim, outDim], std)]);
   return bias ? g.o('Add', [y, g.random([outDim], 0.02)]) : y;
 }
 
@@ -372,8 +374,7 @@ function metadata(s: WhisperShape, t: SpecialTokens): Record<string, string> {
 }
 
 export function buildEncoder(s: WhisperShape, rand: () => number): Uint8Array {
-  const g = new Graph(rand);
-  int8Linear = s.int8 === true;
+  const g = new Graph(rand, s.int8 === true);
   const t = specialTokens(s);
   const S = s.nAudioState;
   const mel = g.input('mel', FLOAT, [1, s.nMels, 'T']);
@@ -405,8 +406,7 @@ export function buildEncoder(s: WhisperShape, rand: () => number): Uint8Array {
 }
 
 export function buildDecoder(s: WhisperShape, rand: () => number): Uint8Array {
-  const g = new Graph(rand);
-  int8Linear = s.int8 === true;
+  const g = new Graph(rand, s.int8 === true);
   const t = specialTokens(s);
   const S = s.nTextState;
   const L = s.nTextLayer;

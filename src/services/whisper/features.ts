@@ -59,33 +59,69 @@ export function melBands(nMels: number): MelBand[] {
   return bands;
 }
 
-/** Mixed-radix FFT for the fixed 400-point frame (400 = 4 · 4 · 5 · 5). */
-class Fft400 {
-  private readonly cos = new Float64Array(FRAME_LENGTH);
-  private readonly sin = new Float64Array(FRAME_LENGTH);
+const HALF = FRAME_LENGTH / 2;
+
+/**
+ * Power spectrum of a real 400-point frame: a 200-point complex FFT of the even and
+ * odd samples packed together (mixed radix, 200 = 4 · 5 · 5 · 2), then split apart.
+ */
+class RealFft400 {
+  private readonly cos = new Float64Array(HALF);
+  private readonly sin = new Float64Array(HALF);
+  private readonly wc = new Float64Array(HALF + 1);
+  private readonly ws = new Float64Array(HALF + 1);
+  private readonly inRe = new Float64Array(HALF);
+  private readonly inIm = new Float64Array(HALF);
+  private readonly zRe = new Float64Array(HALF);
+  private readonly zIm = new Float64Array(HALF);
   private readonly bufRe: Float64Array[] = [];
   private readonly bufIm: Float64Array[] = [];
 
   constructor() {
-    for (let t = 0; t < FRAME_LENGTH; t++) {
-      this.cos[t] = Math.cos((2 * Math.PI * t) / FRAME_LENGTH);
-      this.sin[t] = -Math.sin((2 * Math.PI * t) / FRAME_LENGTH);
+    for (let t = 0; t < HALF; t++) {
+      this.cos[t] = Math.cos((2 * Math.PI * t) / HALF);
+      this.sin[t] = -Math.sin((2 * Math.PI * t) / HALF);
+    }
+    for (let k = 0; k <= HALF; k++) {
+      this.wc[k] = Math.cos((2 * Math.PI * k) / FRAME_LENGTH);
+      this.ws[k] = -Math.sin((2 * Math.PI * k) / FRAME_LENGTH);
     }
     for (let i = 0; i < 8; i++) {
-      this.bufRe.push(new Float64Array(FRAME_LENGTH));
-      this.bufIm.push(new Float64Array(FRAME_LENGTH));
+      this.bufRe.push(new Float64Array(HALF));
+      this.bufIm.push(new Float64Array(HALF));
     }
   }
 
-  /** Spectrum of the real input into re/im (all 400 bins). */
-  run(input: Float64Array, re: Float64Array, im: Float64Array): void {
-    this.rec(input, 0, 1, FRAME_LENGTH, re, im, 0, 0);
+  /** |X[k]|² for k = 0 .. 200 into `power`. */
+  power(frame: Float64Array, power: Float64Array): void {
+    for (let n = 0; n < HALF; n++) {
+      this.inRe[n] = frame[2 * n];
+      this.inIm[n] = frame[2 * n + 1];
+    }
+    this.rec(0, 1, HALF, this.zRe, this.zIm, 0, 0);
+    const { zRe, zIm, wc, ws } = this;
+    for (let k = 0; k <= HALF; k++) {
+      const a = k % HALF;
+      const b = (HALF - k) % HALF;
+      const ar = zRe[a];
+      const ai = zIm[a];
+      const br = zRe[b];
+      const bi = -zIm[b];
+      const er = (ar + br) / 2;
+      const ei = (ai + bi) / 2;
+      // The odd half: (Z[k] - conj Z[N-k]) / 2i.
+      const or = (ai - bi) / 2;
+      const oi = -(ar - br) / 2;
+      const xr = er + or * wc[k] - oi * ws[k];
+      const xi = ei + or * ws[k] + oi * wc[k];
+      power[k] = xr * xr + xi * xi;
+    }
   }
 
-  private rec(x: Float64Array, off: number, stride: number, n: number, re: Float64Array, im: Float64Array, outOff: number, depth: number): void {
+  private rec(off: number, stride: number, n: number, re: Float64Array, im: Float64Array, outOff: number, depth: number): void {
     if (n === 1) {
-      re[outOff] = x[off];
-      im[outOff] = 0;
+      re[outOff] = this.inRe[off];
+      im[outOff] = this.inIm[off];
       return;
     }
     const p = n % 4 === 0 ? 4 : n % 5 === 0 ? 5 : n % 2 === 0 ? 2 : n;
@@ -93,29 +129,32 @@ class Fft400 {
     const subRe = this.bufRe[depth];
     const subIm = this.bufIm[depth];
     // Sub-transforms of the p decimated sequences, side by side in the scratch.
-    for (let r = 0; r < p; r++) this.rec(x, off + r * stride, stride * p, m, subRe, subIm, r * m, depth + 1);
-    const tw = FRAME_LENGTH / n;
-    for (let k = 0; k < n; k++) {
-      const kk = k % m;
-      let sr = 0;
-      let si = 0;
-      for (let r = 0; r < p; r++) {
-        const t = ((r * k) % n) * tw;
-        const c = this.cos[t];
-        const s = this.sin[t];
-        const a = subRe[r * m + kk];
-        const b = subIm[r * m + kk];
-        sr += a * c - b * s;
-        si += a * s + b * c;
+    for (let r = 0; r < p; r++) this.rec(off + r * stride, stride * p, m, subRe, subIm, r * m, depth + 1);
+    const tw = HALF / n;
+    for (let k = 0, kk = 0; k < n; k++) {
+      re[outOff + k] = subRe[kk];
+      im[outOff + k] = subIm[kk];
+      if (++kk === m) kk = 0;
+    }
+    for (let r = 1; r < p; r++) {
+      const base = r * m;
+      for (let k = 0, kk = 0, t = 0; k < n; k++) {
+        const c = this.cos[t * tw];
+        const s = this.sin[t * tw];
+        const a = subRe[base + kk];
+        const b = subIm[base + kk];
+        re[outOff + k] += a * c - b * s;
+        im[outOff + k] += a * s + b * c;
+        if (++kk === m) kk = 0;
+        t += r;
+        if (t >= n) t -= n;
       }
-      re[outOff + k] = sr;
-      im[outOff + k] = si;
     }
   }
 }
 
 const bandCache = new Map<number, MelBand[]>();
-let fft: Fft400 | null = null;
+let fft: RealFft400 | null = null;
 const window = Float64Array.from({ length: FRAME_LENGTH }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME_LENGTH));
 
 /** Mel power per frame (frames × nMels, row-major), before any log. */
@@ -125,10 +164,8 @@ export function melPower(samples: Float32Array, nMels = 80): { data: Float32Arra
   if (frames === 0) return { data: out, frames };
   let bands = bandCache.get(nMels);
   if (!bands) bandCache.set(nMels, (bands = melBands(nMels)));
-  fft ??= new Fft400();
+  fft ??= new RealFft400();
   const frame = new Float64Array(FRAME_LENGTH);
-  const re = new Float64Array(FRAME_LENGTH);
-  const im = new Float64Array(FRAME_LENGTH);
   const power = new Float64Array(N_BINS);
   const n = samples.length;
   for (let f = 0; f < frames; f++) {
@@ -138,8 +175,7 @@ export function melPower(samples: Float32Array, nMels = 80): { data: Float32Arra
       while (i < 0 || i >= n) i = i < 0 ? -i - 1 : 2 * n - 1 - i;
       frame[s] = samples[i] * window[s];
     }
-    fft.run(frame, re, im);
-    for (let i = 0; i < N_BINS; i++) power[i] = re[i] * re[i] + im[i] * im[i];
+    fft.power(frame, power);
     for (let b = 0; b < nMels; b++) {
       const { first, weights } = bands[b];
       let e = 0;
