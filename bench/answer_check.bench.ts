@@ -35,12 +35,17 @@ function variant(text: string): string {
   return words.join(' ') + '.';
 }
 
+// Time per call: the best of five rounds, since other work on the machine
+// only ever adds time.
 function perCall(label: string, calls: number, run: () => unknown): number {
   for (let i = 0; i < Math.min(calls, 200); i++) run();
-  const start = performance.now();
-  for (let i = 0; i < calls; i++) run();
-  const ms = (performance.now() - start) / calls;
-  console.log(`${label}: ${ms.toFixed(4)} ms per call (${calls} calls)`);
+  let ms = Infinity;
+  for (let round = 0; round < 5; round++) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) run();
+    ms = Math.min(ms, (performance.now() - start) / calls);
+  }
+  console.log(`${label}: ${ms.toFixed(4)} ms per call (best of 5 rounds of ${calls} calls)`);
   return ms;
 }
 

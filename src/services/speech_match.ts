@@ -414,15 +414,6 @@ export class SpeechMatch {
     const eIds = new WordIds(e);
     const hIds = new WordIds(h);
     const memo = new Int8Array(eIds.size * hIds.size);
-    const same = (k: number, l: number): boolean => {
-      const at = eIds.ids[k] * hIds.size + hIds.ids[l];
-      let known = memo[at];
-      if (known === 0) {
-        known = sameWords(k, l) ? 1 : 2;
-        memo[at] = known;
-      }
-      return known === 1;
-    };
 
     const hPairs = hNorm.map((w, l) => (l + 1 < m ? w + hNorm[l + 1] : ''));
     const hTriples = hPairs.map((pair, l) => (l + 2 < m ? pair + hNorm[l + 2] : ''));
@@ -436,9 +427,12 @@ export class SpeechMatch {
     const width = m + 1;
     const best = new Int32Array((n + 1) * width);
     const step = new Uint8Array((n + 1) * width);
+    const hId = hIds.ids;
+    const hSize = hIds.size;
     for (let k = n - 1; k >= 0; k--) {
       const row = k * width;
       const below = row + width;
+      const memoRow = eIds.ids[k] * hSize;
       best[row + m] = best[below + m];
       for (let l = m - 1; l >= 0; l--) {
         let choice = 0;
@@ -447,9 +441,17 @@ export class SpeechMatch {
           choice = 1;
           value = best[row + l + 1];
         }
-        if (best[below + l + 1] + 1 > value && same(k, l)) {
-          choice = 2;
-          value = best[below + l + 1] + 1;
+        if (best[below + l + 1] + 1 > value) {
+          const at = memoRow + hId[l];
+          let known = memo[at];
+          if (known === 0) {
+            known = sameWords(k, l) ? 1 : 2;
+            memo[at] = known;
+          }
+          if (known === 1) {
+            choice = 2;
+            value = best[below + l + 1] + 1;
+          }
         }
         if (
           l + 2 <= m &&
