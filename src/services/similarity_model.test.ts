@@ -291,7 +291,7 @@ describe('encoding', () => {
 describe('SIMD kernel', () => {
   it('gives exactly the floats of the plain linear map, tails and odd blocks included', async () => {
     const rnd = random(11);
-    for (const [rows, cols, block] of [[7, 12, 4], [5, 8, 2], [4, 24, 8], [3, 4, 1], [9, 16, 16]]) {
+    for (const [rows, cols, block] of [[7, 12, 4], [5, 8, 2], [4, 24, 8], [3, 4, 1], [9, 16, 16], [6, 64, 32], [3, 48, 48]]) {
       const shape: FixtureShape = { ...TINY_SHAPE, layers: 0, pieces: ['a'] };
       const file = writeKvsim({ ...fixtureParts(shape).header, block, hidden: 4, pieces: ['a'], scores: [0], unk: 0, bos: 0, eos: 0 }, [
         { name: 'w', kind: 'q8', rows, cols, q8: Int8Array.from({ length: rows * cols }, () => Math.floor(rnd() * 255) - 127), scales: Float32Array.from({ length: (rows * cols) / block }, () => rnd() * 0.01) },

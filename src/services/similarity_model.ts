@@ -84,12 +84,61 @@ export function linearPlain(x: Float32Array, n: number, w: _Tensor, bias: Float3
   }
 }
 
+// exp(x) by the classic argument reduction x = k ln 2 + r and a rational
+// approximation of exp(r), error below one unit in the last place. Written
+// out here because the engine's library call costs more than the whole
+// approximation, and the encoder needs one per feed-forward value.
+/** The double whose high 32 bits are `high` and low 32 bits zero. */
+function fromHighWord(high: number): number {
+  const v = new DataView(new ArrayBuffer(8));
+  v.setUint32(0, high);
+  return v.getFloat64(0);
+}
+// The reduction's ranges, as bounds on |x|.
+const EXP_LIBRARY = fromHighWord(0x40860000); // 704: overflow, underflow, NaN and infinities go to the library
+const EXP_TINY = fromHighWord(0x3e300000); // 2^-28
+const EXP_REDUCE = fromHighWord(0x3fd62e43); // just above ln 2 / 2
+const EXP_ONE_STEP = fromHighWord(0x3ff0a2b2); // about 1.5 ln 2
+const LN2_HI = 6.93147180369123816490e-1;
+const LN2_LO = 1.90821492927058770002e-10;
+const INV_LN2 = Math.LOG2E;
+const P1 = 1.66666666666666019037e-1;
+const P2 = -2.77777777770155933842e-3;
+const P3 = 6.61375632143793436117e-5;
+const P4 = -1.65339022054652515390e-6;
+const P5 = 4.13813679705723846039e-8;
+const POW2 = Float64Array.from({ length: 2049 }, (_, i) => 2 ** (i - 1024));
+
+export function exp(x: number): number {
+  const a = Math.abs(x);
+  if (!(a < EXP_LIBRARY)) return Math.exp(x);
+  if (a < EXP_TINY) return 1 + x;
+  let k = 0;
+  let hi = 0;
+  let lo = 0;
+  if (a >= EXP_REDUCE) {
+    if (a < EXP_ONE_STEP) {
+      hi = x < 0 ? x + LN2_HI : x - LN2_HI;
+      lo = x < 0 ? -LN2_LO : LN2_LO;
+      k = x < 0 ? -1 : 1;
+    } else {
+      k = (INV_LN2 * x + (x < 0 ? -0.5 : 0.5)) | 0;
+      hi = x - k * LN2_HI;
+      lo = k * LN2_LO;
+    }
+    x = hi - lo;
+  }
+  const t = x * x;
+  const c = x - t * (P1 + t * (P2 + t * (P3 + t * (P4 + t * P5))));
+  if (k === 0) return 1 - ((x * c) / (c - 2) - x);
+  return (1 - (lo - (x * c) / (2 - c) - hi)) * POW2[k + 1024];
+}
+
 /** Abramowitz and Stegun 7.1.26. */
 function erf(x: number): number {
   const a = Math.abs(x);
   const t = 1 / (1 + 0.3275911 * a);
-  const y =
-    1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-a * a);
+  const y = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * exp(-a * a);
   return x < 0 ? -y : y;
 }
 
@@ -146,7 +195,7 @@ export function attention(q: Float32Array, k: Float32Array, v: Float32Array, c: 
       let m = -Infinity;
       for (u = 0; u < n; u++) if (score[u] > m) m = score[u];
       let sum = 0;
-      for (u = 0; u < n; u++) sum += weight[u] = Math.exp(score[u] - m);
+      for (u = 0; u < n; u++) sum += weight[u] = exp(score[u] - m);
       for (u = 0; u < n; u++) weight[u] = weight[u] / sum;
       // C[t][l] accumulates over u in order in float32; four l at a time.
       let l = 0;

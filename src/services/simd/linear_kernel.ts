@@ -27,10 +27,36 @@ function dequantFunc(): FuncDef {
   const end = c.local(I32);
   const s = c.local(V128);
   const i = c.local(I32);
+  const v = c.local(V128);
+  const h = c.local(V128);
   c.get(cols).i32Eqz().if().br(1).end();
+  c.get(q8p).get(cols).i32Add().set(i); // end of the row's bytes
+  // Blocks of a multiple of 16 columns: sixteen bytes at a time.
+  c.get(blk).i32(15).i32And().i32Eqz().if();
+  c.loop();
+  {
+    c.get(sp).f32Load().f32x4Splat().set(s);
+    c.get(q8p).get(blk).i32Add().set(end);
+    c.loop();
+    {
+      c.get(q8p).v128Load().set(v);
+      c.get(v).i16x8ExtendLowI8x16S().set(h);
+      c.get(out).get(h).i32x4ExtendLowI16x8S().f32x4ConvertI32x4S().get(s).f32x4Mul().v128Store(0);
+      c.get(out).get(h).i32x4ExtendHighI16x8S().f32x4ConvertI32x4S().get(s).f32x4Mul().v128Store(16);
+      c.get(v).i16x8ExtendHighI8x16S().set(h);
+      c.get(out).get(h).i32x4ExtendLowI16x8S().f32x4ConvertI32x4S().get(s).f32x4Mul().v128Store(32);
+      c.get(out).get(h).i32x4ExtendHighI16x8S().f32x4ConvertI32x4S().get(s).f32x4Mul().v128Store(48);
+      c.get(out).i32(64).i32Add().set(out);
+      c.get(q8p).i32(16).i32Add().tee(q8p).get(end).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(sp).i32(4).i32Add().set(sp);
+    c.get(q8p).get(i).i32LtU().brIf(0);
+  }
+  c.end();
+  c.else();
   // Blocks of a multiple of 4 columns: four lanes share one scale.
   c.get(blk).i32(3).i32And().i32Eqz().if();
-  c.get(q8p).get(cols).i32Add().set(i); // end of the row's bytes
   c.loop();
   {
     c.get(sp).f32Load().f32x4Splat().set(s);
@@ -59,6 +85,7 @@ function dequantFunc(): FuncDef {
     c.f32Mul().f32Store();
     c.get(i).i32(1).i32Add().tee(i).get(cols).i32LtU().brIf(0);
   }
+  c.end();
   c.end();
   c.end();
   return { name: 'dequant', params: [I32, I32, I32, I32, I32], results: [], code: c };

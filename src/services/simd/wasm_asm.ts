@@ -101,6 +101,8 @@ export class Code {
   f32x4Splat(): this { return this.simd(0x13); }
   f32x4ExtractLane(lane: number): this { this.simd(0x1f); this.bytes.push(lane); return this; }
   i16x8ExtendLowI8x16S(): this { return this.simd(0x87); }
+  i16x8ExtendHighI8x16S(): this { return this.simd(0x88); }
+  i32x4ExtendHighI16x8S(): this { return this.simd(0xa8); }
   i32x4ExtendLowI16x8S(): this { return this.simd(0xa7); }
   f32x4ConvertI32x4S(): this { return this.simd(0xfa); }
   f32x4Add(): this { return this.simd(0xe4); }
