@@ -389,18 +389,21 @@ export interface PhoneLoginPageProps {
   onDone: (created: boolean) => void;
 }
 
-/** One captcha picture; a new id fades in over the previous picture in 250 ms. */
+/** The captcha picture; a new captcha fades in over the previous one in 250 ms. */
 function CaptchaPicture({ captcha }: { captcha: Captcha | null }) {
-  const [layers, setLayers] = useState<{ id: string; url: string | null }[]>([]);
+  const [layers, setLayers] = useState<{ key: number; captcha: Captcha }[]>([]);
+  const seq = useRef(0);
 
   useEffect(() => {
     if (!captcha) return;
-    const blob = decodeCaptchaImage(captcha.image);
-    const url = blob ? URL.createObjectURL(blob) : null;
-    setLayers((old) => [...old.slice(-1), { id: captcha.id, url }]);
-    return () => {
-      if (url) URL.revokeObjectURL(url);
-    };
+    setLayers((old) =>
+      old.length > 0 && old[old.length - 1].captcha === captcha
+        ? old
+        : [...old.slice(-1), { key: ++seq.current, captcha }],
+    );
+    // Once the new picture has faded in, the old one goes.
+    const timer = setTimeout(() => setLayers((old) => old.slice(-1)), 250);
+    return () => clearTimeout(timer);
   }, [captcha]);
 
   const card: CSSProperties = {
@@ -416,7 +419,7 @@ function CaptchaPicture({ captcha }: { captcha: Captcha | null }) {
     alignItems: 'center',
     justifyContent: 'center',
   };
-  if (!captcha || layers.length === 0) {
+  if (layers.length === 0) {
     return (
       <div style={{ ...card, color: 'var(--c-primary, #0fa39a)' }} data-testid="captcha-card">
         <Spinner size={22} stroke={3} />
@@ -426,18 +429,37 @@ function CaptchaPicture({ captcha }: { captcha: Captcha | null }) {
   return (
     <div style={card} data-testid="captcha-card">
       {layers.map((layer, i) => (
-        <CaptchaLayer key={layer.id} url={layer.url} fadeIn={i > 0 || layers.length === 1} />
+        <CaptchaLayer
+          key={layer.key}
+          image={layer.captcha.image}
+          top={i === layers.length - 1}
+          fadeIn={i > 0}
+        />
       ))}
     </div>
   );
 }
 
-function CaptchaLayer({ url, fadeIn }: { url: string | null; fadeIn: boolean }) {
+/** One picture, decoded into a Blob URL that lives as long as the layer. */
+function CaptchaLayer({ image, top, fadeIn }: { image: string; top: boolean; fadeIn: boolean }) {
+  const [url, setUrl] = useState<string | null | undefined>(undefined);
   const [broken, setBroken] = useState(false);
   const el = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const blob = decodeCaptchaImage(image);
+    const made = blob ? URL.createObjectURL(blob) : null;
+    setUrl(made);
+    setBroken(false);
+    return () => {
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [image]);
+
   useLayoutEffect(() => {
     if (fadeIn) el.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 250, fill: 'both' });
   }, [fadeIn]);
+
   const layer: CSSProperties = {
     position: 'absolute',
     inset: 0,
@@ -447,8 +469,8 @@ function CaptchaLayer({ url, fadeIn }: { url: string | null; fadeIn: boolean }) 
     background: 'white',
   };
   return (
-    <div ref={el} style={layer}>
-      {url && !broken ? (
+    <div ref={el} style={layer} aria-hidden={top ? undefined : true}>
+      {url === undefined ? null : url && !broken ? (
         <img
           src={url}
           alt={tr('login.04')}
@@ -460,7 +482,7 @@ function CaptchaLayer({ url, fadeIn }: { url: string | null; fadeIn: boolean }) 
           role="img"
           aria-label={tr('login.21')}
           data-testid="captcha-broken"
-          style={{ fontSize: 13, color: 'rgba(0,0,0,0.55)', padding: 12, textAlign: 'center' }}
+          style={{ fontSize: 13, color: 'rgba(0, 0, 0, 0.55)', padding: 12, textAlign: 'center' }}
         >
           {tr('login.21')}
         </span>
@@ -605,7 +627,11 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
               <p style={{ ...centred, fontWeight: 700 }}>{tr('login.04')}</p>
               <CaptchaPicture captcha={s.captcha} />
               <div style={{ display: 'flex', justifyContent: 'center', gap: 8 }}>
-                <TextButton onClick={() => void s._newPicture()} disabled={s.busy} icon={<span aria-hidden="true">↻</span>}>
+                <TextButton
+                  onClick={() => void s._newPicture()}
+                  disabled={s.busy}
+                  icon={<span aria-hidden="true">↻</span>}
+                >
                   {tr('login.05')}
                 </TextButton>
                 {s.captcha?.voice === true && (

@@ -1,0 +1,219 @@
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { TEST_CAPTCHA, TEST_CODE } from '../dev-service/service';
+
+// Sign-in against the development service: code login, quick login, wrong answers, the resend
+// countdown, an invitation, and the slides that follow a first sign-in.
+
+const out = 'e2e/out';
+mkdirSync(out, { recursive: true });
+
+const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
+const t = (key: string) => texts[key];
+const fa = (s: string) => s.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+
+let phoneSeq = 0;
+/** A fresh Iranian mobile number per test, so accounts never collide. */
+function newPhone(): string {
+  phoneSeq += 1;
+  const n = (Date.now() % 1_000_000) * 10 + phoneSeq;
+  return `0936${String(n).padStart(7, '0').slice(-7)}`;
+}
+
+async function requests(request: APIRequestContext, path: string): Promise<Record<string, unknown>[]> {
+  const all = (await (await request.get('/__dev/requests')).json()) as { path: string; body: string }[];
+  return all.filter((r) => r.path === path).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+}
+
+// The captcha boxes take five digits; a service handing out another length cannot be answered.
+test.skip(TEST_CAPTCHA.length !== 5, 'the development service must hand out five-digit captchas');
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+  expect((await request.delete('/__dev/requests')).ok()).toBe(true);
+});
+
+const phoneField = (page: Page) => page.getByLabel(t('login.03'));
+const captchaField = (page: Page) => page.getByLabel(t('login.04'), { exact: true }).and(page.locator('input'));
+const codeField = (page: Page) => page.getByLabel(t('login.08'), { exact: true }).and(page.locator('input'));
+const error = (page: Page) => page.getByRole('alert');
+
+/** Types a number as a learner would, digit by digit (the captcha boxes then send by themselves). */
+async function typeInto(page: Page, field: ReturnType<typeof phoneField>, text: string): Promise<void> {
+  await field.focus();
+  await page.keyboard.type(text);
+}
+
+/** Waits for route transitions and fades to end, so that screenshots show the settled screen. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('[data-page="phone-login"]')).toBeVisible();
+  await expect(page.getByRole('img', { name: t('login.04') })).toBeVisible();
+}
+
+/** Phone and captcha through to step 2. */
+async function reachCodeStep(page: Page, phone: string): Promise<void> {
+  await typeInto(page, phoneField(page), phone);
+  await expect(captchaField(page)).toBeFocused();
+  await page.keyboard.type(TEST_CAPTCHA);
+  await expect(codeField(page)).toBeFocused();
+}
+
+test('a new learner signs in with phone, captcha and SMS code, sees the slides, then the pets', async ({ page, request }) => {
+  const phone = newPhone();
+  await openLogin(page);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  // Persian digits typed into the phone field go to the service in ASCII.
+  await typeInto(page, phoneField(page), fa(phone));
+  await expect(captchaField(page)).toBeFocused();
+  await page.keyboard.type(fa(TEST_CAPTCHA).slice(0, -1));
+  await settled(page);
+  await page.screenshot({ path: `${out}/login-step1.png` });
+  await page.keyboard.type(fa(TEST_CAPTCHA).slice(-1));
+
+  await expect(codeField(page)).toBeFocused();
+  const sends = await requests(request, '/api/v1/auth/phone/send');
+  expect(sends).toHaveLength(1);
+  expect(sends[0].phone).toBe(phone);
+  expect(sends[0].captcha).toBe(TEST_CAPTCHA);
+  await expect(page.getByText(fa(phone.slice(1)), { exact: false })).toBeVisible();
+  await page.keyboard.type(TEST_CODE.slice(0, 2));
+  await settled(page);
+  await page.screenshot({ path: `${out}/login-step2.png` });
+  await page.keyboard.type(TEST_CODE.slice(2));
+
+  await expect(page.locator('[data-page="onboarding"]')).toBeVisible();
+  const verify = (await requests(request, '/api/v1/auth/phone/verify'))[0];
+  expect(verify.code).toBe(TEST_CODE);
+  expect(verify.platform).toBe('android');
+  expect(String(verify.device_id)).toMatch(/^local:[0-9a-f]{32}$/);
+  expect(verify.invite_code).toBe('');
+  await settled(page);
+  await page.screenshot({ path: `${out}/onboarding-slide.png` });
+  const dots = page.locator('.onb-dot');
+  await expect(dots.first()).toHaveAttribute('data-active', 'true');
+  await page.getByRole('button', { name: t('onb.next') }).click();
+  await expect(dots.nth(1)).toHaveAttribute('data-active', 'true');
+  await expect(dots.first()).toHaveAttribute('data-active', 'false');
+  await page.getByRole('button', { name: t('onb.skip') }).click();
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+
+  // A second start goes straight to the pets.
+  await page.reload();
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+  await expect(page.locator('[data-page="phone-login"]')).toHaveCount(0);
+  await expect(page.locator('[data-page="onboarding"]')).toHaveCount(0);
+});
+
+test('a wrong captcha shows its message and a fresh captcha; a wrong code keeps the code step', async ({ page, request }) => {
+  await openLogin(page);
+  const firstPicture = await page.getByRole('img', { name: t('login.04') }).getAttribute('src');
+  await typeInto(page, phoneField(page), newPhone());
+  const wrong = TEST_CAPTCHA.replace(/.$/, (d) => String((Number(d) + 1) % 10));
+  await page.keyboard.type(wrong);
+  await expect(error(page)).toHaveText(t('error.captcha_wrong'));
+  await expect(phoneField(page)).toBeVisible();
+  await expect(captchaField(page)).toHaveValue('');
+  await expect(page.getByRole('img', { name: t('login.04') })).not.toHaveAttribute('src', firstPicture!);
+
+  await captchaField(page).focus();
+  await page.keyboard.type(TEST_CAPTCHA);
+  await expect(codeField(page)).toBeFocused();
+  await expect(error(page)).toHaveCount(0);
+  const wrongCode = TEST_CODE.replace(/^./, (d) => String((Number(d) + 1) % 10));
+  await page.keyboard.type(wrongCode);
+  await expect(error(page)).toHaveText(t('error.code_wrong'));
+  await expect(codeField(page)).toHaveValue(wrongCode);
+  await expect(page.getByRole('button', { name: t('login.09') })).toBeEnabled();
+  expect(await requests(request, '/api/v1/auth/phone/send')).toHaveLength(2);
+
+  // Correcting the code signs in without a tap.
+  await codeField(page).fill(TEST_CODE);
+  await expect(page.locator('[data-page="onboarding"]')).toBeVisible();
+});
+
+test('the resend button counts down and then returns to a fresh captcha', async ({ page }) => {
+  await page.clock.install();
+  await openLogin(page);
+  const phone = newPhone();
+  await reachCodeStep(page, phone);
+  const waiting = (n: number) => page.getByRole('button', { name: t('login.12').replace('{p1}', fa(String(n))) });
+  await expect(waiting(60)).toBeDisabled();
+  await page.clock.runFor(1000);
+  await expect(waiting(59)).toBeDisabled();
+  await page.clock.runFor(58_000);
+  await expect(waiting(1)).toBeDisabled();
+  await page.clock.runFor(1000);
+  const resend = page.getByRole('button', { name: t('login.13') });
+  await expect(resend).toBeEnabled();
+  await resend.click();
+  await expect(phoneField(page)).toHaveValue(phone);
+  await expect(captchaField(page)).toHaveValue('');
+  await expect(page.getByRole('img', { name: t('login.04') })).toBeVisible();
+});
+
+test('an invitation code typed at sign-in reaches the service and befriends the inviter', async ({ page, request }) => {
+  const inviter = (await (await request.post('/__dev/session', { data: { kind: 'new' } })).json()) as {
+    token: string;
+  };
+  const friends = await request.get('/api/v1/me/friends', { headers: { Authorization: `Bearer ${inviter.token}` } });
+  const inviteCode = ((await friends.json()) as { invite_code: string }).invite_code;
+
+  await openLogin(page);
+  await typeInto(page, phoneField(page), newPhone());
+  await page.getByRole('button', { name: t('login.20') }).click();
+  const invite = page.getByLabel(t('login.19'));
+  await expect(invite).toBeFocused();
+  await page.keyboard.type(inviteCode);
+  await captchaField(page).focus();
+  await page.keyboard.type(TEST_CAPTCHA);
+  // With the invitation open, a full captcha waits for the button.
+  await expect(page.getByRole('button', { name: t('login.07') })).toBeVisible();
+  expect(await requests(request, '/api/v1/auth/phone/send')).toHaveLength(0);
+  await page.getByRole('button', { name: t('login.07') }).click();
+  await expect(codeField(page)).toBeFocused();
+  await page.keyboard.type(TEST_CODE);
+  await expect(page.locator('[data-page="onboarding"]')).toBeVisible();
+
+  expect((await requests(request, '/api/v1/auth/phone/verify'))[0].invite_code).toBe(inviteCode);
+  const after = await request.get('/api/v1/me/friends', { headers: { Authorization: `Bearer ${inviter.token}` } });
+  expect(((await after.json()) as { ranking: unknown[] }).ranking.length).toBeGreaterThan(1);
+});
+
+test('a captcha that sends no SMS signs a known device in at once', async ({ page, request }) => {
+  const phone = newPhone();
+  const deviceId = 'local:' + '0123456789abcdef'.repeat(2);
+  // An earlier sign-in of this phone on this device, straight through the service.
+  const first = (await (await request.get('/api/v1/auth/captcha')).json()) as { id: string };
+  await request.post('/api/v1/auth/phone/send', { data: { phone, captcha_id: first.id, captcha: TEST_CAPTCHA } });
+  const verified = await request.post('/api/v1/auth/phone/verify', {
+    data: { phone, code: TEST_CODE, device_id: deviceId, platform: 'android', app_version: 'e2e', invite_code: '' },
+  });
+  expect(verified.ok()).toBe(true);
+
+  // The next captcha the app fetches says that no SMS is sent.
+  const quick = (await (await request.get('/api/v1/auth/captcha')).json()) as { id: string; image: string };
+  await request.post('/__dev/faults', {
+    data: {
+      path: '/api/v1/auth/captcha',
+      method: 'GET',
+      times: 1,
+      status: 200,
+      body: JSON.stringify({ id: quick.id, image: quick.image, sms: false, voice: false }),
+    },
+  });
+  await page.addInitScript((id) => localStorage.setItem('tarvin.device_id', JSON.stringify(id)), deviceId);
+  await openLogin(page);
+  await expect(page.getByRole('button', { name: t('login.09') })).toBeVisible();
+  await typeInto(page, phoneField(page), phone);
+  await page.keyboard.type(TEST_CAPTCHA);
+  await expect(page.locator('[data-page="onboarding"]')).toBeVisible();
+  const sent = await requests(request, '/api/v1/auth/phone/quick');
+  expect(sent).toHaveLength(1);
+  expect(sent[0]).toMatchObject({ phone, captcha_id: quick.id, device_id: deviceId, invite_code: '' });
+  expect(await requests(request, '/api/v1/auth/phone/send')).toHaveLength(1);
+});
