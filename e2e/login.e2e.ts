@@ -217,3 +217,23 @@ test('a captcha that sends no SMS signs a known device in at once', async ({ pag
   expect(sent[0]).toMatchObject({ phone, captcha_id: quick.id, device_id: deviceId, invite_code: '' });
   expect(await requests(request, '/api/v1/auth/phone/send')).toHaveLength(1);
 });
+
+test('the spoken captcha plays from memory', async ({ page, request }) => {
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    (window as unknown as { played: string[] }).played = played;
+    HTMLMediaElement.prototype.play = function () {
+      played.push(this.src);
+      return Promise.resolve();
+    };
+  });
+  await openLogin(page);
+  await page.getByRole('button', { name: t('login.16') }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played)).toHaveLength(1);
+  const [src] = await page.evaluate(() => (window as unknown as { played: string[] }).played);
+  expect(src).toMatch(/^blob:/);
+  await expect(error(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: t('login.16') })).toBeEnabled();
+  const audio = (await (await request.get('/__dev/requests')).json()) as { path: string }[];
+  expect(audio.filter((r) => /\/auth\/captcha\/[^/]+\/audio$/.test(r.path))).toHaveLength(1);
+});
