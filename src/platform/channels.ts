@@ -57,28 +57,27 @@ class TtsChannelWeb extends WebPlugin implements TtsChannelPlugin {
 export const DEVICE_CHANNEL = 'korvalis/device';
 export const TTS_CHANNEL = 'korvalis/tts';
 
+let registeredDevice: DeviceChannelPlugin | null = null;
+let registeredTts: TtsChannelPlugin | null = null;
 let devicePlugin: DeviceChannelPlugin | null = null;
 let ttsPlugin: TtsChannelPlugin | null = null;
 
-/** Typed access to the host channels; tests swap the plugins with `use*`. */
+/** Typed access to the host channels; tests swap the plugins with `set*`. */
 export class HostChannels {
   static get device(): DeviceChannelPlugin {
-    return (devicePlugin ??= registerPlugin<DeviceChannelPlugin>(DEVICE_CHANNEL, {
-      web: () => new DeviceChannelWeb(),
-    }));
+    return devicePlugin ?? (registeredDevice ??= registerPlugin<DeviceChannelPlugin>(DEVICE_CHANNEL, { web: () => new DeviceChannelWeb() }));
   }
 
   static get tts(): TtsChannelPlugin {
-    return (ttsPlugin ??= registerPlugin<TtsChannelPlugin>(TTS_CHANNEL, {
-      web: () => new TtsChannelWeb(),
-    }));
+    return ttsPlugin ?? (registeredTts ??= registerPlugin<TtsChannelPlugin>(TTS_CHANNEL, { web: () => new TtsChannelWeb() }));
   }
 
-  static useDevice(plugin: DeviceChannelPlugin): void {
+  /** Tests give their own plugin; null returns to the registered one. */
+  static setDevice(plugin: DeviceChannelPlugin | null): void {
     devicePlugin = plugin;
   }
 
-  static useTts(plugin: TtsChannelPlugin): void {
+  static setTts(plugin: TtsChannelPlugin | null): void {
     ttsPlugin = plugin;
   }
 

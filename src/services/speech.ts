@@ -332,7 +332,6 @@ export class Speech {
         res = await cfg.fetch(url, {
           headers: n > 0 ? { Range: `bytes=${n}-` } : {},
           signal: abort.signal,
-          redirect: 'error',
           cache: 'no-store',
         });
       } catch (e) {

@@ -95,7 +95,7 @@ beforeEach(() => {
   };
   Preferences.useBackend(prefs);
   copyCalls = [];
-  HostChannels.useDevice(fakeDevice(async () => false));
+  HostChannels.setDevice(fakeDevice(async () => false));
   requests = [];
   handler = (name, req, res) => serve(name, req, res);
 });
@@ -261,7 +261,7 @@ describe('Speech.downloadWhisper', () => {
 
 describe('Speech.whisperReady and downloadPending', () => {
   it('asks the host to copy missing files and accepts only copies of the right size', async () => {
-    HostChannels.useDevice(
+    HostChannels.setDevice(
       fakeDevice(async (asset, target) => {
         await store.writeAll(target, bodies[asset.replace('whisper-tiny/', '')]);
         return true;
@@ -273,7 +273,7 @@ describe('Speech.whisperReady and downloadPending', () => {
 
     store.files.clear();
     copyCalls = [];
-    HostChannels.useDevice(
+    HostChannels.setDevice(
       fakeDevice(async (_asset, target) => {
         await store.writeAll(target, new Uint8Array(10));
         return true;

@@ -170,7 +170,7 @@ describe('Speech.warmUp', () => {
   it('starts the worker only when the model files are there, and swallows failures', async () => {
     useFake();
     AppFiles.use(new MemoryFileStore());
-    HostChannels.useDevice({
+    HostChannels.setDevice({
       copyAsset: async () => ({ value: false }),
       speechSetupInfo: async () => ({ value: null }),
       openSpeechSettings: async () => ({ value: null }),
