@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SmsCode } from './sms_code.ts';
-import type { SmsChannel } from '../platform/sms_channel.ts';
+import { smsTextOf, type SmsChannel } from '../platform/sms_channel.ts';
 
 describe('SmsCode.extract', () => {
   it.each([
@@ -69,5 +69,15 @@ describe('SmsCode listening', () => {
     expect(got).toEqual([]);
     await expect(SmsCode.listen(4, (c) => got.push(c))).resolves.toBeUndefined();
     expect(host.calls).toEqual(['listen', 'stop', 'listen']);
+  });
+});
+
+describe('the text of a message from the host', () => {
+  it.each([
+    ['a plain text', 'کد ۱۲۳۴', 'کد ۱۲۳۴'],
+    ['an event object', { text: 'code 1234' }, 'code 1234'],
+    ['another shape in its text form', 1234, '1234'],
+  ])('%s', (_name, data, text) => {
+    expect(smsTextOf(data)).toBe(text);
   });
 });
