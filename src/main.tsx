@@ -30,7 +30,8 @@ import { bindSystemBack } from './toolkit/system_back.ts';
 import { addPostFrameCallback } from './toolkit/scheduler.ts';
 import { StartPage } from './pages/start_page.tsx';
 import { BackgroundDownloadBar } from './widgets/download_views.tsx';
-import { elasticOut, showGemRewardOn } from './widgets/gem_reward.tsx';
+import { showGemRewardOn } from './widgets/gem_reward.tsx';
+import { Curves } from './toolkit/animation.ts';
 
 /** The delay between a gem news and its overlay. */
 export const gemAnnounceDelay = 900;
@@ -163,7 +164,7 @@ function Popper() {
   useEffect(() => {
     const node = el.current;
     if (!node || typeof node.animate !== 'function') return;
-    const frames = Array.from({ length: 21 }, (_, i) => ({ transform: `scale(${0.3 + 0.7 * elasticOut(i / 20)})`, offset: i / 20 }));
+    const frames = Array.from({ length: 21 }, (_, i) => ({ transform: `scale(${0.3 + 0.7 * Curves.elasticOut(i / 20)})`, offset: i / 20 }));
     const a = node.animate(frames, { duration: 800, easing: 'linear' });
     a.finished.catch(() => {});
     return () => a.cancel();

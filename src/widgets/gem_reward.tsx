@@ -3,6 +3,7 @@ import { faNum } from '../utils/fa.ts';
 import { OverlayEntry, type OverlayState } from '../toolkit/overlay.ts';
 import type { ViewContext } from '../toolkit/navigator.tsx';
 import { delay } from '../toolkit/scheduler.ts';
+import { Curves } from '../toolkit/animation.ts';
 
 /** How long one card lives. */
 export const gemBurstDuration = 1600;
@@ -14,38 +15,11 @@ export interface GemReward {
   label: string;
 }
 
-/** Elastic ease-out with period 0.4. */
-export function elasticOut(x: number): number {
-  if (x <= 0) return 0;
-  if (x >= 1) return 1;
-  return 2 ** (-10 * x) * Math.sin(((x - 0.1) * 2 * Math.PI) / 0.4) + 1;
-}
-
-/** The cubic Bézier timing curve (0.42, 0, 1, 1). */
-export function easeIn(x: number): number {
-  if (x <= 0) return 0;
-  if (x >= 1) return 1;
-  // solve the curve's x(t) = x for t, then give y(t)
-  const cx = 3 * 0.42;
-  const bx = 3 * (1 - 0.42) - cx;
-  const ax = 1 - cx - bx;
-  let t = x;
-  for (let i = 0; i < 8; i++) {
-    const err = ((ax * t + bx) * t + cx) * t - x;
-    const d = (3 * ax * t + 2 * bx) * t + cx;
-    if (Math.abs(err) < 1e-6 || d === 0) break;
-    t -= err / d;
-  }
-  t = Math.max(0, Math.min(1, t));
-  // y control points 0 and 1: y(t) = 3(1-t)t^2 + t^3
-  return 3 * (1 - t) * t * t + t * t * t;
-}
-
 /** Scale, opacity and upward shift of the card at progress t (0..1). */
 export function gemBurstFrame(t: number): { scale: number; opacity: number; shift: number } {
-  const scale = t < 0.2 ? elasticOut(t / 0.2) : 1;
+  const scale = t < 0.2 ? Curves.elasticOut(t / 0.2) : 1;
   const fade = t < 0.6 ? 0 : (t - 0.6) / 0.4;
-  return { scale, opacity: Math.max(0, Math.min(1, 1 - fade)), shift: -120 * easeIn(fade) };
+  return { scale, opacity: Math.max(0, Math.min(1, 1 - fade)), shift: -120 * Curves.easeIn(fade) };
 }
 
 interface GemBurstProps {
