@@ -115,6 +115,8 @@ describe('OrtWhisperEngine against sherpa-onnx', () => {
     ['a chord', audio(3.2, (i) => sine(220, 0.2)(i) + sine(1250, 0.1)(i) + sine(3100, 0.05)(i))],
     ['noise', audio(2.5, () => (rand() - 0.5) * 0.4)],
     ['a very short click', audio(0.04, (i) => (i === 10 ? 0.9 : 0))],
+    // Past 30 s only the first 29.5 s count, normalised over those frames alone.
+    ['31 s of rising noise', audio(31, (i) => (rand() - 0.5) * (i / 16000 / 31))],
   ];
 
   it('gives the same tokens, text and language on every piece, for a set and a detected language', async () => {
