@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JsonFormatError, parseJson } from '../utils/json';
 import {
   AppUser,
@@ -11,27 +11,12 @@ import {
   lessonsPerStat,
   moodLevel,
 } from './models';
+import { failure, inTimeZone } from '../utils/json_testing';
 
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'America/New_York';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+inTimeZone('America/New_York');
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function failure(run: () => unknown): JsonFormatError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof JsonFormatError) return e;
-    throw e;
-  }
-  throw new Error('expected a JsonFormatError');
-}
 
 const pet = { id: 7, pet_type_id: 2, language_id: 1 };
 const user = {

@@ -1,24 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JsonFormatError } from '../utils/json';
+import { describe, expect, it } from 'vitest';
 import { CertTemplate, Certificate, Certificates } from './models';
+import { failure, inTimeZone } from '../utils/json_testing';
 
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Tehran';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
-
-function failure(run: () => unknown): JsonFormatError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof JsonFormatError) return e;
-    throw e;
-  }
-  throw new Error('expected a JsonFormatError');
-}
+inTimeZone('Asia/Tehran');
 
 describe('Certificates', () => {
   const cert = { level: 'A1', completed_at: '2026-12-20T08:30:00Z' };

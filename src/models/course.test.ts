@@ -21,16 +21,7 @@ import {
   ShadowExercise,
   SpeakExercise,
 } from './models';
-
-function failure(run: () => unknown): JsonFormatError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof JsonFormatError) return e;
-    throw e;
-  }
-  throw new Error('expected a JsonFormatError');
-}
+import { failure } from '../utils/json_testing';
 
 const lesson = (id: number, status: string, extra: Record<string, unknown> = {}) => ({
   id,

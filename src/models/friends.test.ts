@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonFormatError } from '../utils/json';
 import { FriendRequest, FriendRow, FriendsInfo } from './models';
-
-function failure(run: () => unknown): JsonFormatError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof JsonFormatError) return e;
-    throw e;
-  }
-  throw new Error('expected a JsonFormatError');
-}
+import { failure } from '../utils/json_testing';
 
 const page = { ranking: [], incoming: [], outgoing: [] };
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { JsonFormatError } from '../utils/json';
 import {
   HeldBack,
   LevelReport,
@@ -9,16 +8,7 @@ import {
   PlacementResult,
   SkillScore,
 } from './models';
-
-function failure(run: () => unknown): JsonFormatError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof JsonFormatError) return e;
-    throw e;
-  }
-  throw new Error('expected a JsonFormatError');
-}
+import { failure } from '../utils/json_testing';
 
 describe('PlacementOverview', () => {
   it('takes its defaults from an object with only sections', () => {

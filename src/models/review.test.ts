@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonFormatError, parseJson } from '../utils/json';
+import { parseJson } from '../utils/json';
 import {
   NoteLesson,
   QuizQuestion,
@@ -9,16 +9,7 @@ import {
   VocabProgress,
   VocabWord,
 } from './models';
-
-function failure(run: () => unknown): JsonFormatError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof JsonFormatError) return e;
-    throw e;
-  }
-  throw new Error('expected a JsonFormatError');
-}
+import { failure } from '../utils/json_testing';
 
 describe('QuizQuestion', () => {
   it('parses a question and its defaults', () => {

@@ -1,24 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JsonFormatError } from '../utils/json';
+import { describe, expect, it } from 'vitest';
 import { AppRelease, GemProduct, ShopInfo } from './models';
+import { failure, inTimeZone } from '../utils/json_testing';
 
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Tehran';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
-
-function failure(run: () => unknown): JsonFormatError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof JsonFormatError) return e;
-    throw e;
-  }
-  throw new Error('expected a JsonFormatError');
-}
+inTimeZone('Asia/Tehran');
 
 describe('ShopInfo and GemProduct', () => {
   it('reads an empty catalogue as closed with no products', () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   JsonFormatError,
   JsonReader,
@@ -7,25 +7,10 @@ import {
   parseJson,
   parseObjectList,
 } from './json';
+import { failure, inTimeZone } from './json_testing';
 
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  // A zone with daylight saving and a far offset, so UTC and local readings differ.
-  process.env.TZ = 'America/New_York';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
-
-function failure(run: () => unknown): JsonFormatError {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof JsonFormatError) return e;
-    throw e;
-  }
-  throw new Error('expected a JsonFormatError');
-}
+// A zone with daylight saving and a far offset, so UTC and local readings differ.
+inTimeZone('America/New_York');
 
 describe('parseJson', () => {
   it.each([
