@@ -72,6 +72,9 @@ export interface Grams {
   readonly counts: Int32Array;
 }
 
+// Working space for the trigrams of one text, reused between calls.
+let scratch = new Float64Array(256);
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -196,23 +199,22 @@ export class AnswerCheck {
    */
   static _grams(value: string): Grams {
     const s = ' ' + value + ' ';
-    const all = new Float64Array(Math.max(0, s.length - 2));
-    for (let i = 0; i < all.length; i++) {
+    const total = Math.max(0, s.length - 2);
+    if (scratch.length < total) scratch = new Float64Array(Math.max(total, scratch.length * 2));
+    const all = scratch.subarray(0, total);
+    for (let i = 0; i < total; i++) {
       all[i] = s.charCodeAt(i) * 0x100000000 + s.charCodeAt(i + 1) * 0x10000 + s.charCodeAt(i + 2);
     }
     all.sort();
-    const keys = new Float64Array(all.length);
-    const counts = new Int32Array(all.length);
     let size = 0;
-    for (let i = 0; i < all.length; i++) {
-      if (size > 0 && keys[size - 1] === all[i]) counts[size - 1]++;
-      else {
-        keys[size] = all[i];
-        counts[size] = 1;
-        size++;
-      }
+    for (let i = 0; i < total; i++) if (i === 0 || all[i] !== all[i - 1]) size++;
+    const keys = new Float64Array(size);
+    const counts = new Int32Array(size);
+    for (let i = 0, at = -1; i < total; i++) {
+      if (i === 0 || all[i] !== all[i - 1]) keys[++at] = all[i];
+      counts[at]++;
     }
-    return { keys: keys.subarray(0, size), counts: counts.subarray(0, size) };
+    return { keys, counts };
   }
 
   static _cosine(a: Grams, b: Grams): number {
