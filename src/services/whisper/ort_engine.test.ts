@@ -158,7 +158,7 @@ describe('OrtWhisperEngine against sherpa-onnx', () => {
     await ours.dispose();
   });
 
-  it('refuses a model whose metadata lacks what the decoder needs', async () => {
+  it('refuses a model whose metadata lacks what the decoder needs, or files swapped round', async () => {
     const bad = mkdtempSync(join(tmpdir(), 'whisper-bad-'));
     try {
       writeWhisperModel(bad, SMALL_SHAPE, 3);
@@ -167,6 +167,8 @@ describe('OrtWhisperEngine against sherpa-onnx', () => {
       await expect(
         OrtWhisperEngine.create(ort, { bytes: async (n) => (n === MODEL_NAMES.encoder ? broken : readFileSync(join(bad, n))), text: async (n) => readFileSync(join(bad, n), 'utf8') }, { language: 'en' }),
       ).rejects.toThrow(/n_text_ctx/);
+      const swapped = { bytes: async (n: string) => readFileSync(join(bad, n === MODEL_NAMES.decoder ? MODEL_NAMES.encoder : n)), text: async (n: string) => readFileSync(join(bad, n), 'utf8') };
+      await expect(OrtWhisperEngine.create(ort, swapped, { language: 'en' })).rejects.toThrow(/not a Whisper decoder/);
     } finally {
       rmSync(bad, { recursive: true, force: true });
     }

@@ -60,11 +60,17 @@ export class OrtWhisperEngine implements WhisperEngine {
       throw e;
     }
     decoderBytes = null;
-    const tokens = readTokens(await source.text(TOKENS_FILE));
-    for (const name of ['mel']) {
-      if (!encoder.inputNames.includes(name)) throw new Error(`encoder lacks input ${name}`);
+    try {
+      // Inputs and outputs are taken by position, as the native recogniser does.
+      if (encoder.inputNames.length !== 1 || encoder.outputNames.length < 2) throw new Error('not a Whisper encoder');
+      if (decoder.inputNames.length !== 6 || decoder.outputNames.length < 3) throw new Error('not a Whisper decoder');
+      const tokens = readTokens(await source.text(TOKENS_FILE));
+      return new OrtWhisperEngine(ort, encoder, decoder, meta, tokens, options.language);
+    } catch (e) {
+      await encoder.release();
+      await decoder.release();
+      throw e;
     }
-    return new OrtWhisperEngine(ort, encoder, decoder, meta, tokens, options.language);
   }
 
   async dispose(): Promise<void> {
