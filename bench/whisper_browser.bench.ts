@@ -50,7 +50,12 @@ async function run() {
     times.sort((x, y) => x - y);
     results[sec + 's'] = { ms: times[2], rtf: times[2] / 1000 / sec, text };
   }
-  return { isolated: self.crossOriginIsolated, downloadMs, loadMs, results };
+  // Page and workers together; only an isolated page may ask.
+  let memoryMb = null;
+  if (self.crossOriginIsolated && performance.measureUserAgentSpecificMemory) {
+    memoryMb = (await performance.measureUserAgentSpecificMemory()).bytes / 1048576;
+  }
+  return { isolated: self.crossOriginIsolated, downloadMs, loadMs, results, memoryMb };
 }
 run().then((r) => { window.__result = r; }, (e) => { window.__result = { error: String(e && e.stack || e) }; });
 `;
@@ -91,7 +96,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--enable-blink-features=ForceEagerMeasureMemory'] });
   try {
     const page = await browser.newPage();
     await page.goto(origin + '/');
@@ -102,9 +107,11 @@ async function main(): Promise<void> {
       downloadMs: number;
       loadMs: number;
       results: Record<string, { ms: number; rtf: number; text: string }>;
+      memoryMb: number | null;
     };
     if (r.error) throw new Error(r.error);
-    console.log(`Chromium worker (${r.isolated ? 'isolated, 2 threads' : '1 thread'}): download into OPFS ${r.downloadMs.toFixed(0)} ms, model load ${r.loadMs.toFixed(0)} ms`);
+    const mem = r.memoryMb == null ? '' : `, page and worker memory ${r.memoryMb.toFixed(0)} MB`;
+    console.log(`Chromium worker (${r.isolated ? 'isolated, 2 threads' : '1 thread'}): download into OPFS ${r.downloadMs.toFixed(0)} ms, model load ${r.loadMs.toFixed(0)} ms${mem}`);
     const node = existsSync(join(OUT, 'whisper-node.json'))
       ? (JSON.parse(readFileSync(join(OUT, 'whisper-node.json'), 'utf8')) as { kind: string; threads: number; results: Record<string, { ms: number; text: string }> }[])
       : [];
