@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SimilarityModel, linearPlain, _Tensor } from './similarity_model.ts';
+import { SimilarityModel, attention, exp, gelu, linearPlain, _Tensor } from './similarity_model.ts';
 import { SimdLinear } from './simd/linear_kernel.ts';
 import { loadSimilarityModel } from './similarity_worker.ts';
 import { floatTensor, writeKvsim, type KvsimTensor } from '../../scripts/kvsim_write.ts';
@@ -311,6 +311,44 @@ describe('SIMD kernel', () => {
         expect(b).toEqual(a);
       }
     }
+  });
+
+  it('gives exactly the floats of the plain GELU and attention', async () => {
+    const { kernel, bytes } = SimdLinear.forFile(build());
+    await kernel.prepare(SimilarityModel.load(bytes, kernel));
+    const rnd = random(3);
+    // Every range of the exp reduction, its edges, and values where erf is exactly ±1.
+    const edges = [0, -0, 1e-9, -2e-5, 0.49, 0.4901, 0.8325, -0.8325, 1.47, -1.4701, 5.9, 37.6, -37.6, 1e10, -1e10];
+    const e = Float32Array.from({ length: 4097 }, (_, i) =>
+      i < edges.length ? edges[i] : (rnd() - 0.5) * [80, 8, 2, 1e-3][i % 4],
+    );
+    const plain = e.slice();
+    const fast = e.slice();
+    gelu(plain);
+    kernel.gelu(fast);
+    expect(fast).toEqual(plain);
+    for (const [n, H, A] of [[16, 32, 4], [1, 8, 2], [3, 12, 3], [7, 20, 3], [9, 36, 2], [5, 10, 1]]) {
+      const q = Float32Array.from({ length: n * H }, () => (rnd() - 0.5) * 4);
+      const k = q.map(() => (rnd() - 0.5) * 4);
+      const v = q.map(() => rnd() - 0.5);
+      const a = new Float32Array(n * H);
+      const b = new Float32Array(n * H).fill(7);
+      attention(q, k, v, a, n, H, A);
+      kernel.attention(q, k, v, b, n, H, A);
+      expect(b).toEqual(a);
+    }
+  });
+
+  it('computes exp to within one unit in the last place', () => {
+    const rnd = random(9);
+    for (let i = 0; i < 20000; i++) {
+      const x = (rnd() - 0.6) * [1500, 30, 1, 1e-7][i % 4];
+      const want = Math.exp(x);
+      expect(Math.abs(exp(x) - want)).toBeLessThanOrEqual(want * 2 ** -52);
+    }
+    expect(exp(-Infinity)).toBe(0);
+    expect(exp(0)).toBe(1);
+    expect(exp(NaN)).toBeNaN();
   });
 
   it('embeds exactly as the plain path does', async () => {

@@ -56,6 +56,10 @@ export class _Tensor {
  */
 export interface LinearKernel {
   linear(x: Float32Array, n: number, w: _Tensor, bias: Float32Array, y: Float32Array): void;
+  /** In place, exactly as `gelu`. */
+  gelu?(e: Float32Array): void;
+  /** Exactly as `attention`. */
+  attention?(q: Float32Array, k: Float32Array, v: Float32Array, c: Float32Array, n: number, H: number, A: number): void;
 }
 
 /** The reference linear map, four float32 lanes per dot product. */
@@ -109,6 +113,11 @@ const P4 = -1.65339022054652515390e-6;
 const P5 = 4.13813679705723846039e-8;
 const POW2 = Float64Array.from({ length: 2049 }, (_, i) => 2 ** (i - 1024));
 
+/** The constants of `exp`, for kernels that must compute exactly the same. */
+export const EXP_CONSTANTS = {
+  EXP_LIBRARY, EXP_TINY, EXP_REDUCE, EXP_ONE_STEP, LN2_HI, LN2_LO, INV_LN2, P1, P2, P3, P4, P5,
+} as const;
+
 export function exp(x: number): number {
   const a = Math.abs(x);
   if (!(a < EXP_LIBRARY)) return Math.exp(x);
@@ -147,6 +156,15 @@ export function gelu(e: Float32Array): void {
     const z = e[j];
     e[j] = z * 0.5 * (erf(z * 0.7071067811865476) + 1);
   }
+}
+
+/** w[wo + u] = exp(s[so + u] - max) / Σ exp(s[so + u'] - max), the sum in order. */
+export function softmax(s: Float32Array, so: number, w: Float64Array, wo: number, n: number): void {
+  let m = -Infinity;
+  for (let u = 0; u < n; u++) if (s[so + u] > m) m = s[so + u];
+  let sum = 0;
+  for (let u = 0; u < n; u++) sum += w[wo + u] = exp(s[so + u] - m);
+  for (let u = 0; u < n; u++) w[wo + u] = w[wo + u] / sum;
 }
 
 /**
@@ -192,11 +210,7 @@ export function attention(q: Float32Array, k: Float32Array, v: Float32Array, c: 
         for (let l = 0; l < d; l++) s0 += q[qb + l] * k[kb + l];
         score[u] = inv * s0;
       }
-      let m = -Infinity;
-      for (u = 0; u < n; u++) if (score[u] > m) m = score[u];
-      let sum = 0;
-      for (u = 0; u < n; u++) sum += weight[u] = exp(score[u] - m);
-      for (u = 0; u < n; u++) weight[u] = weight[u] / sum;
+      softmax(score, 0, weight, 0, n);
       // C[t][l] accumulates over u in order in float32; four l at a time.
       let l = 0;
       for (; l + 4 <= d; l += 4) {
@@ -577,12 +591,14 @@ export class SimilarityModel {
     const k = this._linear(x, n, p + 'k');
     const v = this._linear(x, n, p + 'v');
     const c = new Float32Array(n * H);
-    attention(q, k, v, c, n, H, A);
+    if (this.kernel.attention) this.kernel.attention(q, k, v, c, n, H, A);
+    else attention(q, k, v, c, n, H, A);
     const o = this._linear(c, n, p + 'o');
     for (let j = 0; j < o.length; j++) o[j] += x[j];
     this._layerNorm(o, n, this.floats(p + 'ln1_g'), this.floats(p + 'ln1_b'));
     const e = this._linear(o, n, p + 'i');
-    gelu(e);
+    if (this.kernel.gelu) this.kernel.gelu(e);
+    else gelu(e);
     const f = this._linear(e, n, p + 'f');
     for (let j = 0; j < f.length; j++) f[j] += o[j];
     this._layerNorm(f, n, this.floats(p + 'ln2_g'), this.floats(p + 'ln2_b'));

@@ -5,17 +5,32 @@
 // the lanes summed in double precision with the bias. Several rows and
 // positions are worked on at once only to reuse loads; that changes no sum.
 
-import { type LinearKernel, type _Tensor, type SimilarityModel, linearPlain } from '../similarity_model.ts';
-import { Code, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
+import {
+  EXP_CONSTANTS,
+  type LinearKernel,
+  type _Tensor,
+  type SimilarityModel,
+  attention,
+  gelu,
+  linearPlain,
+  softmax,
+} from '../similarity_model.ts';
+import { Code, F64, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
 
 /** Positions and weight rows worked on together in the inner loop. */
-const TILE_POSITIONS = 4;
-const TILE_ROWS = 2;
+export interface Tile {
+  positions: number;
+  rows: number;
+}
+const TILE: Tile = { positions: 4, rows: 2 };
 /** Floats of room for a linear map's input and for its output. */
 const IO_FLOATS = 1 << 20;
 /** Widest row the scratch rows take. */
 const MAX_COLS = 1 << 16;
 const PAGE = 65536;
+const MAX_TILE_ROWS = 8;
+/** Room for one layer's attention: its inputs, output and per-head tables. */
+const ATTENTION_BYTES = 8 << 20;
 
 const align16 = (n: number) => (n + 15) & ~15;
 
@@ -92,7 +107,9 @@ function dequantFunc(): FuncDef {
 }
 
 /** The linear map for rows of exactly `cols` inputs. */
-function linearFunc(cols: number, dequant: number): FuncDef {
+function linearFunc(cols: number, dequant: number, tile: Tile): FuncDef {
+  const TILE_POSITIONS = tile.positions;
+  const TILE_ROWS = tile.rows;
   // x, n, q8, sc, rows, blk, bias, y, scratch
   const c = new Code(9);
   const [x, n, q8, sc, rows, blk, bias, y, scratch] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
@@ -114,7 +131,7 @@ function linearFunc(cols: number, dequant: number): FuncDef {
     for (let r = 0; r < TILE_ROWS; r++) acc[p].push(c.local(V128));
   }
 
-  const tile = (P: number, R: number) => {
+  const emitTile = (P: number, R: number) => {
     c.get(x).get(t).i32(colsB).i32Mul().i32Add().set(xb);
     for (let p = 0; p < P; p++) for (let r = 0; r < R; r++) c.v128Zero().set(acc[p][r]);
     if (cols > 0) {
@@ -149,7 +166,7 @@ function linearFunc(cols: number, dequant: number): FuncDef {
   const positions = (P: number, R: number) => {
     c.block().loop();
     c.get(t).i32(P).i32Add().get(n).i32GtU().brIf(1);
-    tile(P, R);
+    emitTile(P, R);
     c.get(t).i32(P).i32Add().set(t);
     c.br(0);
     c.end().end();
@@ -182,9 +199,243 @@ function linearFunc(cols: number, dequant: number): FuncDef {
   return { name: `linear_${cols}`, params: [I32, I32, I32, I32, I32, I32, I32, I32, I32], results: [], code: c };
 }
 
+/**
+ * GELU in place over `pairs` pairs of floats, two doubles per lane pair. Each
+ * lane makes the same double-precision steps as the scalar `gelu` and `exp`;
+ * the scalar code's branches become selections between computed values.
+ */
+function geluFunc(): FuncDef {
+  const K = EXP_CONSTANTS;
+  const c = new Code(2);
+  const [p, pairs] = [0, 1];
+  const end = c.local(I32);
+  const [z, u, a, t, A, x, kf, hi, lo, xr, tt, cc, q, ex, y] = Array.from({ length: 15 }, () => c.local(V128));
+  const sel = (ifTrue: () => void, ifFalse: () => void, mask: () => void) => {
+    ifTrue();
+    ifFalse();
+    mask();
+    c.v128Bitselect();
+  };
+  c.get(pairs).i32Eqz().if().br(1).end();
+  c.get(p).get(pairs).i32(8).i32Mul().i32Add().set(end);
+  c.loop();
+  c.get(p).v128Load64Zero().f64x2PromoteLowF32x4().set(z);
+  c.get(z).f64x2Const(0.7071067811865476).f64x2Mul().set(u);
+  c.get(u).f64x2Abs().set(a);
+  c.f64x2Const(1).f64x2Const(1).f64x2Const(0.3275911).get(a).f64x2Mul().f64x2Add().f64x2Div().set(t);
+  c.get(a).get(a).f64x2Mul().set(A);
+  c.get(A).f64x2Neg().set(x);
+  // k: 0 below the reduction range, -1 in its first step, else trunc(x / ln 2 - 0.5).
+  c.f64x2Const(K.INV_LN2).get(x).f64x2Mul().f64x2Const(-0.5).f64x2Add().f64x2Trunc().set(kf);
+  sel(() => c.f64x2Const(-1), () => c.get(kf), () => c.get(A).f64x2Const(K.EXP_ONE_STEP).f64x2Lt());
+  c.set(kf);
+  sel(() => c.f64x2Const(0), () => c.get(kf), () => c.get(A).f64x2Const(K.EXP_REDUCE).f64x2Lt());
+  c.set(kf);
+  c.get(x).get(kf).f64x2Const(K.LN2_HI).f64x2Mul().f64x2Sub().set(hi);
+  c.get(kf).f64x2Const(K.LN2_LO).f64x2Mul().set(lo);
+  c.get(hi).get(lo).f64x2Sub().set(xr);
+  c.get(xr).get(xr).f64x2Mul().set(tt);
+  // c = xr - tt * (P1 + tt * (P2 + tt * (P3 + tt * (P4 + tt * P5))))
+  c.get(xr).get(tt);
+  c.f64x2Const(K.P1).get(tt);
+  c.f64x2Const(K.P2).get(tt);
+  c.f64x2Const(K.P3).get(tt);
+  c.f64x2Const(K.P4).get(tt).f64x2Const(K.P5).f64x2Mul().f64x2Add();
+  c.f64x2Mul().f64x2Add();
+  c.f64x2Mul().f64x2Add();
+  c.f64x2Mul().f64x2Add();
+  c.f64x2Mul().f64x2Sub().set(cc);
+  // q = (xr * c) / (c - 2); the other branch's (xr * c) / (2 - c) is exactly -q.
+  c.get(xr).get(cc).f64x2Mul().get(cc).f64x2Const(2).f64x2Sub().f64x2Div().set(q);
+  sel(
+    // k = 0: 1 - (q - xr)
+    () => c.f64x2Const(1).get(q).get(xr).f64x2Sub().f64x2Sub(),
+    // else: (1 - ((lo + q) - hi)) * 2^k
+    () => {
+      c.f64x2Const(1).get(lo).get(q).f64x2Add().get(hi).f64x2Sub().f64x2Sub();
+      c.get(kf).i32x4TruncSatF64x2SZero().i64x2ExtendLowI32x4S().i64x2Const(1023).i64x2Add().i32(52).i64x2Shl();
+      c.f64x2Mul();
+    },
+    () => c.get(kf).f64x2Const(0).f64x2Eq(),
+  );
+  c.set(ex);
+  sel(() => c.f64x2Const(1).get(x).f64x2Add(), () => c.get(ex), () => c.get(A).f64x2Const(K.EXP_TINY).f64x2Lt());
+  c.set(ex);
+  // y = 1 - poly(t) * t * exp(-a²)
+  c.f64x2Const(1);
+  c.f64x2Const(1.061405429).get(t).f64x2Mul().f64x2Const(1.453152027).f64x2Sub();
+  c.get(t).f64x2Mul().f64x2Const(1.421413741).f64x2Add();
+  c.get(t).f64x2Mul().f64x2Const(0.284496736).f64x2Sub();
+  c.get(t).f64x2Mul().f64x2Const(0.254829592).f64x2Add();
+  c.get(t).f64x2Mul().get(ex).f64x2Mul().f64x2Sub().set(y);
+  // Past the library's range exp(-a²) is too small to change 1.
+  sel(() => c.f64x2Const(1), () => c.get(y), () => c.get(A).f64x2Const(K.EXP_LIBRARY).f64x2Ge());
+  c.set(y);
+  sel(() => c.get(y).f64x2Neg(), () => c.get(y), () => c.get(u).f64x2Const(0).f64x2Lt());
+  c.set(y);
+  c.get(p);
+  c.get(z).f64x2Const(0.5).f64x2Mul().get(y).f64x2Const(1).f64x2Add().f64x2Mul();
+  c.f32x4DemoteF64x2Zero().v128Store64Lane(0);
+  c.get(p).i32(8).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  c.end();
+  return { name: 'gelu', params: [I32, I32], results: [], code: c };
+}
+
+/**
+ * Attention scores of one head: S[t][u] = float32(inv × Σ_l q[t][l] k[u][l]),
+ * each sum in double precision over l in order. The keys are first laid out
+ * as KT[l][u] in doubles so that two keys share one f64x2 lane pair.
+ */
+function scoresFunc(): FuncDef {
+  // q, k, n, n2, H, off, d, inv, S, KT
+  const c = new Code(10);
+  const [q, k, n, n2, H, off, d, inv, S, KT] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  const l = c.local(I32);
+  const u = c.local(I32);
+  const t = c.local(I32);
+  const qp = c.local(I32);
+  const kp = c.local(I32);
+  const qv = c.local(V128);
+  const acc = [0, 1, 2, 3].map(() => c.local(V128));
+  /** Runs body while i + step <= limit. */
+  const whileFits = (i: number, step: number, limit: () => void, body: () => void) => {
+    c.block().loop();
+    c.get(i).i32(step).i32Add();
+    limit();
+    c.i32GtU().brIf(1);
+    body();
+    c.br(0);
+    c.end().end();
+  };
+  // KT[l][u] = k[u][off + l]; the odd slot of the last pair is 0.
+  c.i32(0).set(l);
+  whileFits(l, 1, () => c.get(d), () => {
+    c.i32(0).set(u);
+    whileFits(u, 1, () => c.get(n), () => {
+      c.get(KT).get(l).get(n2).i32Mul().get(u).i32Add().i32(8).i32Mul().i32Add();
+      c.get(k).get(u).get(H).i32Mul().get(off).i32Add().get(l).i32Add().i32(4).i32Mul().i32Add().f32Load().f64PromoteF32();
+      c.f64Store();
+      c.get(u).i32(1).i32Add().set(u);
+    });
+    c.get(n2).get(n).i32GtU().if();
+    c.get(KT).get(l).get(n2).i32Mul().get(n).i32Add().i32(8).i32Mul().i32Add().f64(0).f64Store();
+    c.end();
+    c.get(l).i32(1).i32Add().set(l);
+  });
+  const pass = (pairs: number) => {
+    for (let j = 0; j < pairs; j++) c.f64x2Const(0).set(acc[j]);
+    c.get(q).get(t).get(H).i32Mul().get(off).i32Add().i32(4).i32Mul().i32Add().set(qp);
+    c.get(KT).get(u).i32(8).i32Mul().i32Add().set(kp);
+    c.i32(0).set(l);
+    whileFits(l, 1, () => c.get(d), () => {
+      c.get(qp).f32Load().f64PromoteF32().f64x2Splat().set(qv);
+      for (let j = 0; j < pairs; j++) {
+        c.get(acc[j]).get(qv).get(kp).v128Load(j * 16).f64x2Mul().f64x2Add().set(acc[j]);
+      }
+      c.get(qp).i32(4).i32Add().set(qp);
+      c.get(kp).get(n2).i32(8).i32Mul().i32Add().set(kp);
+      c.get(l).i32(1).i32Add().set(l);
+    });
+    for (let j = 0; j < pairs; j++) {
+      c.get(S).get(t).get(n2).i32Mul().get(u).i32Add().i32(4).i32Mul().i32Add();
+      c.get(inv).f64x2Splat().get(acc[j]).f64x2Mul().f32x4DemoteF64x2Zero().v128Store64Lane(0, j * 8);
+    }
+    c.get(u).i32(pairs * 2).i32Add().set(u);
+  };
+  c.i32(0).set(t);
+  whileFits(t, 1, () => c.get(n), () => {
+    c.i32(0).set(u);
+    whileFits(u, 8, () => c.get(n2), () => pass(4));
+    whileFits(u, 2, () => c.get(n2), () => pass(1));
+    c.get(t).i32(1).i32Add().set(t);
+  });
+  return { name: 'scores', params: [I32, I32, I32, I32, I32, I32, I32, F64, I32, I32], results: [], code: c };
+}
+
+/**
+ * Context of one head: C[t][l] = Σ_u W[t][u] × v[u][l], accumulated over u in
+ * order and rounded to float32 after every step, two dimensions per f64x2.
+ */
+function contextFunc(): FuncDef {
+  // v, W, n, H, off, d, C
+  const c = new Code(7);
+  const [v, W, n, H, off, d, C] = [0, 1, 2, 3, 4, 5, 6];
+  const t = c.local(I32);
+  const l = c.local(I32);
+  const u = c.local(I32);
+  const wp = c.local(I32);
+  const vp = c.local(I32);
+  const w = c.local(V128);
+  const a = c.local(F64);
+  const acc = [0, 1, 2, 3].map(() => c.local(V128));
+  /** Runs body while i + step <= limit. */
+  const whileFits = (i: number, step: number, limit: () => void, body: () => void) => {
+    c.block().loop();
+    c.get(i).i32(step).i32Add();
+    limit();
+    c.i32GtU().brIf(1);
+    body();
+    c.br(0);
+    c.end().end();
+  };
+  const start = () => {
+    c.get(W).get(t).get(n).i32Mul().i32(8).i32Mul().i32Add().set(wp);
+    c.get(v).get(off).get(l).i32Add().i32(4).i32Mul().i32Add().set(vp);
+    c.i32(0).set(u);
+  };
+  const step = () => {
+    c.get(wp).i32(8).i32Add().set(wp);
+    c.get(vp).get(H).i32(4).i32Mul().i32Add().set(vp);
+    c.get(u).i32(1).i32Add().set(u);
+  };
+  const out = () => c.get(C).get(t).get(H).i32Mul().get(off).i32Add().get(l).i32Add().i32(4).i32Mul().i32Add();
+  const pass = (pairs: number) => {
+    for (let j = 0; j < pairs; j++) c.f64x2Const(0).set(acc[j]);
+    start();
+    whileFits(u, 1, () => c.get(n), () => {
+      c.get(wp).f64Load().f64x2Splat().set(w);
+      for (let j = 0; j < pairs; j++) {
+        c.get(acc[j]).get(w).get(vp).v128Load64Zero(j * 8).f64x2PromoteLowF32x4().f64x2Mul().f64x2Add();
+        c.f32x4DemoteF64x2Zero().f64x2PromoteLowF32x4().set(acc[j]);
+      }
+      step();
+    });
+    for (let j = 0; j < pairs; j++) {
+      out();
+      c.get(acc[j]).f32x4DemoteF64x2Zero().v128Store64Lane(0, j * 8);
+    }
+    c.get(l).i32(pairs * 2).i32Add().set(l);
+  };
+  c.i32(0).set(t);
+  whileFits(t, 1, () => c.get(n), () => {
+    c.i32(0).set(l);
+    whileFits(l, 8, () => c.get(d), () => pass(4));
+    whileFits(l, 2, () => c.get(d), () => pass(1));
+    c.get(l).get(d).i32LtU().if();
+    {
+      c.f64(0).set(a);
+      start();
+      whileFits(u, 1, () => c.get(n), () => {
+        c.get(a).get(wp).f64Load().get(vp).f32Load().f64PromoteF32().f64Mul().f64Add().f32DemoteF64().f64PromoteF32().set(a);
+        step();
+      });
+      out();
+      c.get(a).f32DemoteF64().f32Store();
+    }
+    c.end();
+    c.get(t).i32(1).i32Add().set(t);
+  });
+  return { name: 'context', params: [I32, I32, I32, I32, I32, I32, I32], results: [], code: c };
+}
+
 /** The kernel module for the given row widths. */
-export function kernelModuleBytes(colsList: readonly number[]): Uint8Array {
-  return assemble([dequantFunc(), ...colsList.map((cols) => linearFunc(cols, 0))]);
+export function kernelModuleBytes(colsList: readonly number[], tile: Tile = TILE): Uint8Array {
+  return assemble([dequantFunc(), geluFunc(), scoresFunc(), contextFunc(), ...colsList.map((cols) => linearFunc(cols, 0, tile))]);
+}
+
+interface AttentionExports {
+  scores(q: number, k: number, n: number, n2: number, H: number, off: number, d: number, inv: number, S: number, KT: number): void;
+  context(v: number, W: number, n: number, H: number, off: number, d: number, C: number): void;
 }
 
 type LinearFn = (
@@ -207,6 +458,10 @@ export class SimdLinear implements LinearKernel {
   private readonly scratchAt: number;
   private readonly copies = new WeakMap<Float32Array, number>();
   private fns = new Map<number, LinearFn>();
+  private geluFn: ((p: number, pairs: number) => void) | null = null;
+  private exportsOf: AttentionExports | null = null;
+  private readonly attAt: number;
+  private readonly attEnd: number;
 
   private constructor(
     readonly memory: WebAssembly.Memory,
@@ -218,6 +473,8 @@ export class SimdLinear implements LinearKernel {
     this.xAt = this.heapEnd;
     this.yAt = this.xAt + IO_FLOATS * 4;
     this.scratchAt = this.yAt + IO_FLOATS * 4;
+    this.attAt = this.scratchAt + MAX_COLS * 4 * MAX_TILE_ROWS;
+    this.attEnd = this.attAt + ATTENTION_BYTES;
   }
 
   /** Whether this engine runs WebAssembly SIMD. */
@@ -233,7 +490,7 @@ export class SimdLinear implements LinearKernel {
   static forFile(file: ArrayBuffer | Uint8Array): { kernel: SimdLinear; bytes: Uint8Array } {
     const src = file instanceof Uint8Array ? file : new Uint8Array(file);
     const length = src.length;
-    const total = align16(length) * 2 + 65536 + IO_FLOATS * 8 + MAX_COLS * 4 * TILE_ROWS;
+    const total = align16(length) * 2 + 65536 + IO_FLOATS * 8 + MAX_COLS * 4 * MAX_TILE_ROWS + ATTENTION_BYTES;
     const memory = new WebAssembly.Memory({ initial: Math.ceil(total / PAGE) });
     const kernel = new SimdLinear(memory, length);
     const bytes = new Uint8Array(memory.buffer, 0, length);
@@ -242,17 +499,64 @@ export class SimdLinear implements LinearKernel {
   }
 
   /** Compiles the kernel for the row widths the model's weights have. */
-  async prepare(model: SimilarityModel): Promise<void> {
+  async prepare(model: SimilarityModel, tile: Tile = TILE): Promise<void> {
     const widths = new Set<number>();
     for (const [name, t] of model.tensors) {
       if (t.kind === 'q8' && name !== 'word_embeddings' && t.cols % 4 === 0 && t.cols <= MAX_COLS) widths.add(t.cols);
     }
     const list = [...widths].sort((a, b) => a - b);
-    const module = await WebAssembly.compile(kernelModuleBytes(list) as BufferSource);
+    const module = await WebAssembly.compile(kernelModuleBytes(list, tile) as BufferSource);
     const instance = await WebAssembly.instantiate(module, { env: { memory: this.memory } });
     const fns = new Map<number, LinearFn>();
     for (const cols of list) fns.set(cols, instance.exports[`linear_${cols}`] as LinearFn);
     this.fns = fns;
+    this.geluFn = instance.exports.gelu as (p: number, pairs: number) => void;
+    this.exportsOf = instance.exports as unknown as AttentionExports;
+  }
+
+  attention(q: Float32Array, k: Float32Array, v: Float32Array, c: Float32Array, n: number, H: number, A: number): void {
+    const ex = this.exportsOf;
+    const d = Math.trunc(H / A);
+    const n2 = n + (n & 1);
+    const len = n * H;
+    // q, k, v, c as floats, then KT (d × n2 doubles), S (n × n2 floats), W (n × n doubles).
+    const at = this.attAt;
+    const ktAt = align16(at + len * 16);
+    const sAt = align16(ktAt + d * n2 * 8);
+    const wAt = align16(sAt + n * n2 * 4);
+    if (!ex || wAt + n * n * 8 > this.attEnd || !(A > 0)) {
+      attention(q, k, v, c, n, H, A);
+      return;
+    }
+    const mem = this.memory.buffer;
+    const f = new Float32Array(mem, at, len * 4);
+    f.set(q.subarray(0, len), 0);
+    f.set(k.subarray(0, len), len);
+    f.set(v.subarray(0, len), len * 2);
+    f.fill(0, len * 3);
+    const S = new Float32Array(mem, sAt, n * n2);
+    const W = new Float64Array(mem, wAt, n * n);
+    const inv = 1 / Math.sqrt(d);
+    for (let h = 0; h < A; h++) {
+      ex.scores(at, at + len * 4, n, n2, H, h * d, d, inv, sAt, ktAt);
+      for (let t = 0; t < n; t++) softmax(S, t * n2, W, t * n, n);
+      ex.context(at + len * 8, wAt, n, H, h * d, d, at + len * 12);
+    }
+    c.set(f.subarray(len * 3, len * 4));
+  }
+
+  gelu(e: Float32Array): void {
+    const fn = this.geluFn;
+    const pairs = e.length >> 1;
+    if (!fn || e.length > IO_FLOATS) {
+      gelu(e);
+      return;
+    }
+    const view = new Float32Array(this.memory.buffer, this.xAt, pairs * 2);
+    view.set(e.subarray(0, pairs * 2));
+    fn(this.xAt, pairs);
+    e.set(view);
+    if (e.length & 1) gelu(e.subarray(e.length - 1));
   }
 
   private copyIn(values: Float32Array): number | null {

@@ -82,11 +82,23 @@ export class Code {
   i32And(): this { return this.op(0x71); }
   i32Eqz(): this { return this.op(0x45); }
   i32LtU(): this { return this.op(0x49); }
+  i32LeU(): this { return this.op(0x4d); }
   i32GtU(): this { return this.op(0x4b); }
   i32GeU(): this { return this.op(0x4f); }
   i32Load8S(offset = 0): this { return this.op(0x2c).mem(0, offset); }
 
   f32Load(offset = 0): this { return this.op(0x2a).mem(2, offset); }
+  f64Load(offset = 0): this { return this.op(0x2b).mem(3, offset); }
+  f64Store(offset = 0): this { return this.op(0x39).mem(3, offset); }
+  f64(n: number): this {
+    this.op(0x44);
+    const v = new DataView(new ArrayBuffer(8));
+    v.setFloat64(0, n, true);
+    for (let i = 0; i < 8; i++) this.bytes.push(v.getUint8(i));
+    return this;
+  }
+  f64Mul(): this { return this.op(0xa2); }
+  f64x2Splat(): this { return this.simd(0x14); }
   f32Store(offset = 0): this { return this.op(0x38).mem(2, offset); }
   f32Mul(): this { return this.op(0x94); }
   f32ConvertI32S(): this { return this.op(0xb2); }
@@ -107,6 +119,42 @@ export class Code {
   f32x4ConvertI32x4S(): this { return this.simd(0xfa); }
   f32x4Add(): this { return this.simd(0xe4); }
   f32x4Mul(): this { return this.simd(0xe6); }
+
+  f64x2Const(a: number, b: number = a): this {
+    this.simd(0x0c);
+    const v = new DataView(new ArrayBuffer(16));
+    v.setFloat64(0, a, true);
+    v.setFloat64(8, b, true);
+    for (let i = 0; i < 16; i++) this.bytes.push(v.getUint8(i));
+    return this;
+  }
+  i64x2Const(a: number, b: number = a): this {
+    this.simd(0x0c);
+    const v = new DataView(new ArrayBuffer(16));
+    v.setBigInt64(0, BigInt(a), true);
+    v.setBigInt64(8, BigInt(b), true);
+    for (let i = 0; i < 16; i++) this.bytes.push(v.getUint8(i));
+    return this;
+  }
+  v128Load64Zero(offset = 0): this { return this.simd(0x5d).mem(3, offset); }
+  v128Store64Lane(lane: number, offset = 0): this { this.simd(0x5b).mem(3, offset); this.bytes.push(lane); return this; }
+  v128Bitselect(): this { return this.simd(0x52); }
+  f64x2PromoteLowF32x4(): this { return this.simd(0x5f); }
+  f32x4DemoteF64x2Zero(): this { return this.simd(0x5e); }
+  f64x2Lt(): this { return this.simd(0x49); }
+  f64x2Ge(): this { return this.simd(0x4c); }
+  f64x2Eq(): this { return this.simd(0x47); }
+  f64x2Abs(): this { return this.simd(0xec); }
+  f64x2Neg(): this { return this.simd(0xed); }
+  f64x2Add(): this { return this.simd(0xf0); }
+  f64x2Sub(): this { return this.simd(0xf1); }
+  f64x2Mul(): this { return this.simd(0xf2); }
+  f64x2Div(): this { return this.simd(0xf3); }
+  f64x2Trunc(): this { return this.simd(0x7a); }
+  i32x4TruncSatF64x2SZero(): this { return this.simd(0xfc); }
+  i64x2ExtendLowI32x4S(): this { return this.simd(0xc7); }
+  i64x2Add(): this { return this.simd(0xce); }
+  i64x2Shl(): this { return this.simd(0xcb); }
 
   /** Encoded body: locals then instructions. */
   encode(): number[] {
