@@ -120,3 +120,13 @@ export function benchShape(): FixtureShape {
   for (let i = 0; pieces.length < 30000; i++) pieces.push(`\u2581w${i}`);
   return { layers: 12, hidden: 384, heads: 12, intermediate: 1536, pieces, maxLen: 128, block: 32, seed: 3 };
 }
+
+/** The committed copy of the tiny model, for tests that read a file from disk. */
+export const TINY_FIXTURE_PATH = 'src/services/__fixtures__/similarity_tiny.bin';
+
+// npx tsx scripts/similarity_fixture.ts: rewrites the committed tiny fixture.
+if (process.argv[1] && /similarity_fixture\.ts$/.test(process.argv[1])) {
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(TINY_FIXTURE_PATH, fixtureModel(TINY_SHAPE));
+  console.log(`wrote ${TINY_FIXTURE_PATH}`);
+}

@@ -3,7 +3,8 @@ import { SimilarityModel, attention, exp, gelu, linearPlain, _Tensor } from './s
 import { SimdLinear } from './simd/linear_kernel.ts';
 import { loadSimilarityModel } from './similarity_worker.ts';
 import { floatTensor, writeKvsim, type KvsimTensor } from '../../scripts/kvsim_write.ts';
-import { fixtureParts, random, TINY_SHAPE, type FixtureShape } from '../../scripts/similarity_fixture.ts';
+import { readFileSync } from 'node:fs';
+import { fixtureModel, fixtureParts, random, TINY_FIXTURE_PATH, TINY_SHAPE, type FixtureShape } from '../../scripts/similarity_fixture.ts';
 
 type Parts = ReturnType<typeof fixtureParts>;
 
@@ -246,8 +247,13 @@ function referenceEmbed(p: Parts, ids: number[]): Float64Array {
 
 describe('encoding', () => {
   const parts = tinyParts();
-  const bytes = writeKvsim(parts.header, parts.tensors);
+  // The committed fixture is exactly what the generator makes.
+  const bytes = new Uint8Array(readFileSync(TINY_FIXTURE_PATH));
   const model = SimilarityModel.load(bytes);
+
+  it('reads the committed fixture, which the generator reproduces', () => {
+    expect(bytes).toEqual(fixtureModel(TINY_SHAPE));
+  });
   const texts = ['the cat sat on the mat', 'dog', '', 'سلام خوبی', 'cats and dogs sat on a mat ca ca ma'];
 
   it('agrees with a double-precision reference', () => {
