@@ -78,21 +78,45 @@ async function main(): Promise<void> {
   if (!Similarity.workerPort) throw new Error('worker did not start');
   console.log(`worker start (thread, module load, model load): ${ms(startMs)}; process resident +${mb(process.memoryUsage().rss - rss0)}`);
 
-  const ours: Record<number, { min: number; median: number }> = {};
-  for (const n of TOKENS) {
-    const times: number[] = [];
-    for (let r = 0; r < RUNS + 5; r++) {
-      const text = sentence(n);
-      const t = performance.now();
-      const v = await Similarity.embed(text);
-      if (!v) throw new Error('no vector');
-      if (r >= 5) times.push(performance.now() - t);
-    }
-    ours[n] = stats(times);
-  }
   const same = await Similarity.embed(probe);
   const direct = local.embed(probe);
   if (!same || !same.every((x, i) => Object.is(x, direct[i]))) throw new Error('worker and direct vectors differ');
+
+  // onnxruntime-web, on this thread.
+  ort.env.wasm.numThreads = 1;
+  const graph = matmulGraph(local);
+  gc();
+  const rss1 = process.memoryUsage().rss;
+  t0 = performance.now();
+  const session = await ort.InferenceSession.create(graph, { executionProviders: ['wasm'] });
+  const ortLoad = performance.now() - t0;
+  gc();
+  console.log(`onnxruntime-web session (float weights ${mb(graph.length)}): ${ms(ortLoad)}; process resident +${mb(process.memoryUsage().rss - rss1)}`);
+
+  // The two take turns, so that both meet the machine in the same state.
+  const ours: Record<number, { min: number; median: number }> = {};
+  const theirs: Record<number, { min: number; median: number }> = {};
+  for (const n of TOKENS) {
+    const x = new ort.Tensor('float32', new Float32Array(n * shape.hidden).map(() => Math.random() - 0.5), [n, shape.hidden]);
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let r = 0; r < RUNS + 5; r++) {
+      const text = sentence(n);
+      let t = performance.now();
+      const v = await Similarity.embed(text);
+      if (!v) throw new Error('no vector');
+      const ta = performance.now() - t;
+      t = performance.now();
+      await session.run({ x });
+      const tb = performance.now() - t;
+      if (r >= 5) {
+        a.push(ta);
+        b.push(tb);
+      }
+    }
+    ours[n] = stats(a);
+    theirs[n] = stats(b);
+  }
 
   let plain: Record<number, number> | null = null;
   if (WITH_PLAIN) {
@@ -108,28 +132,6 @@ async function main(): Promise<void> {
       }
       plain[n] = stats(times).median;
     }
-  }
-
-  // onnxruntime-web.
-  ort.env.wasm.numThreads = 1;
-  const graph = matmulGraph(local);
-  gc();
-  const rss1 = process.memoryUsage().rss;
-  t0 = performance.now();
-  const session = await ort.InferenceSession.create(graph, { executionProviders: ['wasm'] });
-  const ortLoad = performance.now() - t0;
-  gc();
-  console.log(`onnxruntime-web session (float weights ${mb(graph.length)}): ${ms(ortLoad)}; process resident +${mb(process.memoryUsage().rss - rss1)}`);
-  const theirs: Record<number, { min: number; median: number }> = {};
-  for (const n of TOKENS) {
-    const x = new ort.Tensor('float32', new Float32Array(n * shape.hidden).map(() => Math.random() - 0.5), [n, shape.hidden]);
-    const times: number[] = [];
-    for (let r = 0; r < RUNS + 3; r++) {
-      const t = performance.now();
-      await session.run({ x });
-      if (r >= 3) times.push(performance.now() - t);
-    }
-    theirs[n] = stats(times);
   }
 
   console.log('\ntokens | ours: whole embedding in the worker, min / median | onnxruntime-web: 72 MatMuls, min / median | ratio of medians' + (plain ? ' | plain TypeScript path' : ''));

@@ -35,17 +35,16 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-// The build packages the model when the file is there; without it the glob is
-// empty and meaning scoring stays off for the run.
-const packaged = import.meta.glob('../../assets/models/similarity.bin', {
-  query: '?url',
-  import: 'default',
-  eager: true,
-}) as Record<string, string>;
-
 function browserHost(): SimilarityHost {
   return {
     async readAsset() {
+      // The build packages the model when the file is there; without it the
+      // glob is empty and meaning scoring stays off for the run.
+      const packaged = import.meta.glob('../../assets/models/similarity.bin', {
+        query: '?url',
+        import: 'default',
+        eager: true,
+      }) as Record<string, string>;
       const url = Object.values(packaged)[0];
       if (!url) throw new Error(`${SIMILARITY_ASSET} is not packaged`);
       const res = await fetch(url);
