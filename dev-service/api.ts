@@ -215,7 +215,7 @@ export class DevApi {
   private newCaptcha(): Json {
     for (const [k, v] of this.captchas) if (v.expires < Date.now()) this.captchas.delete(k);
     const id = randomBytes(8).toString('hex');
-    const answer = this.login.test ? this.login.testCaptcha : String(randomInt(0, 10_000)).padStart(4, '0');
+    const answer = this.login.test ? this.login.testCaptcha : String(randomInt(0, 100_000)).padStart(5, '0');
     this.captchas.set(id, { id, answer, expires: Date.now() + CAPTCHA_TTL, used: false });
     return { id, image: `data:image/png;base64,${this.captchaImage(id)}`, sms: true, voice: true };
   }
@@ -237,7 +237,7 @@ export class DevApi {
     const previous = this.codes.get(phone);
     if (previous && Date.now() - previous.sentAt < RESEND_AFTER * 1000) fail(429, 'code_wait');
     this.checkCaptcha(b);
-    const code = this.login.test ? this.login.testCode : String(randomInt(0, 10_000)).padStart(4, '0');
+    const code = this.login.test ? this.login.testCode : String(randomInt(0, 100_000)).padStart(5, '0');
     this.codes.set(phone, { code, expires: Date.now() + CODE_TTL, sentAt: Date.now(), attempts: 0 });
     // The stand-in for the SMS gateway: the code goes to this console, never to the app.
     this.login.log(`SMS to ${maskPhone(phone)}: your Tarvin code is ${code}`);

@@ -34,7 +34,7 @@ describe('dev-service/main.ts', () => {
   it('says it is a local stand-in, listens on loopback and opens the controls only with --test', async () => {
     const { address, output } = await start(['--port', '0', '--test']);
     expect(output()).toMatch(/stand-in, not the real service/);
-    expect(output()).toMatch(/Test mode: captcha 2468, SMS code 1234/);
+    expect(output()).toMatch(/Test mode: captcha 24680, SMS code 1234/);
     expect((await fetch(`${address}/api/v1/pet-types`)).status).toBe(200);
     expect((await fetch(`${address}/__dev/reset`, { method: 'POST' })).status).toBe(200);
     child!.kill('SIGTERM');

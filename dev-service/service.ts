@@ -9,7 +9,7 @@ import { petTypeSources, type Json } from './content';
 import { captchaPng, captchaWav, modelFiles, modelStandIn, petSvg, toneWav } from './media';
 import { Store, TEST_TOKENS } from './state';
 
-export const TEST_CAPTCHA = '2468';
+export const TEST_CAPTCHA = '24680';
 export const TEST_CODE = '1234';
 
 export interface DevServiceOptions {
