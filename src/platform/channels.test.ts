@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HostChannels, type DeviceChannelPlugin } from './channels.ts';
 
 function device(reply: () => Promise<{ value: unknown }>): DeviceChannelPlugin {
-  return { copyAsset: reply, speechSetupInfo: reply, openSpeechSettings: reply };
+  return { copyAsset: reply, speechSetupInfo: reply, openSpeechSettings: reply, deviceId: reply };
 }
 
 const fails = () => Promise.reject(new Error('not implemented on this host'));

@@ -14,6 +14,7 @@ export interface DeviceChannelPlugin {
   copyAsset(args: { asset: string; target: string }): Promise<ChannelReply<unknown>>;
   speechSetupInfo(): Promise<ChannelReply<unknown>>;
   openSpeechSettings(args: { target: string }): Promise<ChannelReply<unknown>>;
+  deviceId(): Promise<ChannelReply<unknown>>;
 }
 
 export interface TtsChannelPlugin {
@@ -31,6 +32,10 @@ class DeviceChannelWeb extends WebPlugin implements DeviceChannelPlugin {
   }
   async openSpeechSettings(): Promise<ChannelReply<unknown>> {
     return { value: null };
+  }
+  // A browser has no device identifier of its own: the caller keeps a stored one.
+  async deviceId(): Promise<ChannelReply<unknown>> {
+    throw this.unavailable('deviceId is not available in a browser');
   }
 }
 

@@ -23,10 +23,6 @@ interface SmsPlugin {
   addListener(event: 'sms', listener: (data: unknown) => void): Promise<PluginListenerHandle>;
 }
 
-interface DeviceIdPlugin {
-  deviceId(): Promise<{ value?: string | null }>;
-}
-
 /** A browser cannot read SMS: listening succeeds and nothing ever arrives. */
 class SmsWeb extends WebPlugin {
   async listen(): Promise<{ value: boolean }> {
@@ -77,14 +73,12 @@ class CapacitorSmsChannel implements SmsChannel {
 }
 
 /**
- * "deviceId" goes through the one registration of `korvalis/device`. Its browser side has
- * no such method, so there the call fails and the caller falls back to its own identifier.
+ * "deviceId" goes through the one registration of `korvalis/device`. Its browser side
+ * fails, so there the caller falls back to its own identifier.
  */
 class CapacitorDeviceIdChannel implements DeviceIdChannel {
   async deviceId(): Promise<string | null> {
-    const plugin = HostChannels.device as unknown as Partial<DeviceIdPlugin>;
-    if (typeof plugin.deviceId !== 'function') throw new Error('deviceId is not available');
-    const answer = await plugin.deviceId();
+    const answer = await HostChannels.device.deviceId();
     return typeof answer?.value === 'string' ? answer.value : null;
   }
 }

@@ -112,6 +112,7 @@ function fakeDevice(copy: (asset: string, target: string) => Promise<unknown>): 
     },
     speechSetupInfo: async () => ({ value: null }),
     openSpeechSettings: async () => ({ value: null }),
+    deviceId: async () => ({ value: null }),
   };
 }
 

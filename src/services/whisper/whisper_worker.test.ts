@@ -174,6 +174,7 @@ describe('Speech.warmUp', () => {
       copyAsset: async () => ({ value: false }),
       speechSetupInfo: async () => ({ value: null }),
       openSpeechSettings: async () => ({ value: null }),
+      deviceId: async () => ({ value: null }),
     });
     Speech.resetForTest();
     Speech.configure({ baseUrl: 'http://127.0.0.1:1', files: [{ name: 'tiny-tokens.txt', size: 2 }] });
