@@ -150,7 +150,20 @@ function linearFunc(cols: number, dequant: number, tile: Tile): FuncDef {
     // y[t + p][o + r] = ((lane 0 + lane 1) + lane 2) + lane 3 + bias, in double precision.
     c.get(y).get(t).get(rowsB).i32Mul().i32Add().get(o).i32(4).i32Mul().i32Add().set(yb);
     for (let p = 0; p < P; p++) {
-      for (let r = 0; r < R; r++) {
+      // Two rows at once: lane i of both accumulators side by side in one f64x2.
+      let r = 0;
+      for (; r + 2 <= R; r += 2) {
+        const [A, B] = [acc[p][r], acc[p][r + 1]];
+        c.get(yb);
+        for (let i = 0; i < 4; i++) {
+          const lanes = [4 * i, 4 * i + 1, 4 * i + 2, 4 * i + 3, 16 + 4 * i, 17 + 4 * i, 18 + 4 * i, 19 + 4 * i, 0, 1, 2, 3, 4, 5, 6, 7];
+          c.get(A).get(B).i8x16Shuffle(lanes).f64x2PromoteLowF32x4();
+          if (i > 0) c.f64x2Add();
+        }
+        c.get(biasO).v128Load64Zero(r * 4).f64x2PromoteLowF32x4().f64x2Add();
+        c.f32x4DemoteF64x2Zero().v128Store64Lane(0, r * 4);
+      }
+      for (; r < R; r++) {
         c.get(yb);
         c.get(acc[p][r]).f32x4ExtractLane(0).f64PromoteF32();
         c.get(acc[p][r]).f32x4ExtractLane(1).f64PromoteF32().f64Add();

@@ -139,6 +139,11 @@ export class Code {
   v128Load64Zero(offset = 0): this { return this.simd(0x5d).mem(3, offset); }
   v128Store64Lane(lane: number, offset = 0): this { this.simd(0x5b).mem(3, offset); this.bytes.push(lane); return this; }
   v128Bitselect(): this { return this.simd(0x52); }
+  i8x16Shuffle(lanes: number[]): this {
+    this.simd(0x0d);
+    this.bytes.push(...lanes);
+    return this;
+  }
   f64x2PromoteLowF32x4(): this { return this.simd(0x5f); }
   f32x4DemoteF64x2Zero(): this { return this.simd(0x5e); }
   f64x2Lt(): this { return this.simd(0x49); }
