@@ -137,9 +137,18 @@ function linearFunc(cols: number, dequant: number, tile: Tile): FuncDef {
     if (cols > 0) {
       c.i32(0).set(k);
       c.loop();
-      for (let r = 0; r < R; r++) c.get(scratch).get(k).i32Add().v128Load(r * colsB).set(w[r]);
+      for (let r = 0; r < R; r++)
+        c.get(scratch)
+          .get(k)
+          .i32Add()
+          .v128Load(r * colsB)
+          .set(w[r]);
       for (let p = 0; p < P; p++) {
-        c.get(xb).get(k).i32Add().v128Load(p * colsB).set(xv);
+        c.get(xb)
+          .get(k)
+          .i32Add()
+          .v128Load(p * colsB)
+          .set(xv);
         for (let r = 0; r < R; r++) {
           c.get(acc[p][r]).get(xv).get(w[r]).f32x4Mul().f32x4Add().set(acc[p][r]);
         }
@@ -156,11 +165,31 @@ function linearFunc(cols: number, dequant: number, tile: Tile): FuncDef {
         const [A, B] = [acc[p][r], acc[p][r + 1]];
         c.get(yb);
         for (let i = 0; i < 4; i++) {
-          const lanes = [4 * i, 4 * i + 1, 4 * i + 2, 4 * i + 3, 16 + 4 * i, 17 + 4 * i, 18 + 4 * i, 19 + 4 * i, 0, 1, 2, 3, 4, 5, 6, 7];
+          const lanes = [
+            4 * i,
+            4 * i + 1,
+            4 * i + 2,
+            4 * i + 3,
+            16 + 4 * i,
+            17 + 4 * i,
+            18 + 4 * i,
+            19 + 4 * i,
+            0,
+            1,
+            2,
+            3,
+            4,
+            5,
+            6,
+            7,
+          ];
           c.get(A).get(B).i8x16Shuffle(lanes).f64x2PromoteLowF32x4();
           if (i > 0) c.f64x2Add();
         }
-        c.get(biasO).v128Load64Zero(r * 4).f64x2PromoteLowF32x4().f64x2Add();
+        c.get(biasO)
+          .v128Load64Zero(r * 4)
+          .f64x2PromoteLowF32x4()
+          .f64x2Add();
         c.f32x4DemoteF64x2Zero().v128Store64Lane(0, r * 4);
       }
       for (; r < R; r++) {
@@ -169,7 +198,10 @@ function linearFunc(cols: number, dequant: number, tile: Tile): FuncDef {
         c.get(acc[p][r]).f32x4ExtractLane(1).f64PromoteF32().f64Add();
         c.get(acc[p][r]).f32x4ExtractLane(2).f64PromoteF32().f64Add();
         c.get(acc[p][r]).f32x4ExtractLane(3).f64PromoteF32().f64Add();
-        c.get(biasO).f32Load(r * 4).f64PromoteF32().f64Add();
+        c.get(biasO)
+          .f32Load(r * 4)
+          .f64PromoteF32()
+          .f64Add();
         c.f32DemoteF64().f32Store(r * 4);
       }
       if (p + 1 < P) c.get(yb).get(rowsB).i32Add().set(yb);
@@ -192,7 +224,9 @@ function linearFunc(cols: number, dequant: number, tile: Tile): FuncDef {
       c.get(q8).get(o).i32(r).i32Add().i32(cols).i32Mul().i32Add();
       c.get(sc).get(o).i32(r).i32Add().get(scalesB).i32Mul().i32Add();
       c.i32(cols).get(blk);
-      c.get(scratch).i32(r * colsB).i32Add();
+      c.get(scratch)
+        .i32(r * colsB)
+        .i32Add();
       c.call(dequant);
     }
     c.get(bias).get(o).i32(4).i32Mul().i32Add().set(biasO);
@@ -209,7 +243,12 @@ function linearFunc(cols: number, dequant: number, tile: Tile): FuncDef {
   c.i32(0).set(o);
   rowGroups(TILE_ROWS);
   if (TILE_ROWS > 1) rowGroups(1);
-  return { name: `linear_${cols}`, params: [I32, I32, I32, I32, I32, I32, I32, I32, I32], results: [], code: c };
+  return {
+    name: `linear_${cols}`,
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32],
+    results: [],
+    code: c,
+  };
 }
 
 /**
@@ -222,72 +261,133 @@ function geluFunc(): FuncDef {
   const c = new Code(2);
   const [p, pairs] = [0, 1];
   const end = c.local(I32);
-  const [z, u, a, t, A, x, kf, hi, lo, xr, tt, cc, q, ex, y] = Array.from({ length: 15 }, () => c.local(V128));
+  const [z, u, a, t, A, x, kf, hi, lo, xr, tt, cc, q, ex, y] = Array.from({ length: 15 }, () =>
+    c.local(V128),
+  );
   const sel = (ifTrue: () => void, ifFalse: () => void, mask: () => void) => {
     ifTrue();
     ifFalse();
     mask();
     c.v128Bitselect();
   };
+  // Constants live in locals, set once before the loop.
+  const k = {
+    one: 1,
+    invLn2: K.INV_LN2,
+    minusOne: -1,
+    zero: 0,
+    p1: K.P1,
+    p2: K.P2,
+    p3: K.P3,
+    p4: K.P4,
+    a5: 1.061405429,
+    sqrtHalf: 0.7071067811865476,
+    erfP: 0.3275911,
+    minusHalf: -0.5,
+    oneStep: K.EXP_ONE_STEP,
+    reduce: K.EXP_REDUCE,
+    ln2Hi: K.LN2_HI,
+    ln2Lo: K.LN2_LO,
+    p5: K.P5,
+    two: 2,
+    tiny: K.EXP_TINY,
+    a4: 1.453152027,
+    a3: 1.421413741,
+    a2: 0.284496736,
+    a1: 0.254829592,
+    library: K.EXP_LIBRARY,
+    half: 0.5,
+  };
+  const kl = {} as Record<keyof typeof k, number>;
+  for (const [name, v] of Object.entries(k) as [keyof typeof k, number][]) {
+    kl[name] = c.local(V128);
+    c.f64x2Const(v).set(kl[name]);
+  }
   c.get(pairs).i32Eqz().if().br(1).end();
   c.get(p).get(pairs).i32(8).i32Mul().i32Add().set(end);
   c.loop();
   c.get(p).v128Load64Zero().f64x2PromoteLowF32x4().set(z);
-  c.get(z).f64x2Const(0.7071067811865476).f64x2Mul().set(u);
+  c.get(z).get(kl.sqrtHalf).f64x2Mul().set(u);
   c.get(u).f64x2Abs().set(a);
-  c.f64x2Const(1).f64x2Const(1).f64x2Const(0.3275911).get(a).f64x2Mul().f64x2Add().f64x2Div().set(t);
+  c.get(kl.one).get(kl.one).get(kl.erfP).get(a).f64x2Mul().f64x2Add().f64x2Div().set(t);
   c.get(a).get(a).f64x2Mul().set(A);
   c.get(A).f64x2Neg().set(x);
   // k: 0 below the reduction range, -1 in its first step, else trunc(x / ln 2 - 0.5).
-  c.f64x2Const(K.INV_LN2).get(x).f64x2Mul().f64x2Const(-0.5).f64x2Add().f64x2Trunc().set(kf);
-  sel(() => c.f64x2Const(-1), () => c.get(kf), () => c.get(A).f64x2Const(K.EXP_ONE_STEP).f64x2Lt());
+  c.get(kl.invLn2).get(x).f64x2Mul().get(kl.minusHalf).f64x2Add().f64x2Trunc().set(kf);
+  sel(
+    () => c.get(kl.minusOne),
+    () => c.get(kf),
+    () => c.get(A).get(kl.oneStep).f64x2Lt(),
+  );
   c.set(kf);
-  sel(() => c.f64x2Const(0), () => c.get(kf), () => c.get(A).f64x2Const(K.EXP_REDUCE).f64x2Lt());
+  sel(
+    () => c.get(kl.zero),
+    () => c.get(kf),
+    () => c.get(A).get(kl.reduce).f64x2Lt(),
+  );
   c.set(kf);
-  c.get(x).get(kf).f64x2Const(K.LN2_HI).f64x2Mul().f64x2Sub().set(hi);
-  c.get(kf).f64x2Const(K.LN2_LO).f64x2Mul().set(lo);
+  c.get(x).get(kf).get(kl.ln2Hi).f64x2Mul().f64x2Sub().set(hi);
+  c.get(kf).get(kl.ln2Lo).f64x2Mul().set(lo);
   c.get(hi).get(lo).f64x2Sub().set(xr);
   c.get(xr).get(xr).f64x2Mul().set(tt);
   // c = xr - tt * (P1 + tt * (P2 + tt * (P3 + tt * (P4 + tt * P5))))
   c.get(xr).get(tt);
-  c.f64x2Const(K.P1).get(tt);
-  c.f64x2Const(K.P2).get(tt);
-  c.f64x2Const(K.P3).get(tt);
-  c.f64x2Const(K.P4).get(tt).f64x2Const(K.P5).f64x2Mul().f64x2Add();
+  c.get(kl.p1).get(tt);
+  c.get(kl.p2).get(tt);
+  c.get(kl.p3).get(tt);
+  c.get(kl.p4).get(tt).get(kl.p5).f64x2Mul().f64x2Add();
   c.f64x2Mul().f64x2Add();
   c.f64x2Mul().f64x2Add();
   c.f64x2Mul().f64x2Add();
   c.f64x2Mul().f64x2Sub().set(cc);
   // q = (xr * c) / (c - 2); the other branch's (xr * c) / (2 - c) is exactly -q.
-  c.get(xr).get(cc).f64x2Mul().get(cc).f64x2Const(2).f64x2Sub().f64x2Div().set(q);
+  c.get(xr).get(cc).f64x2Mul().get(cc).get(kl.two).f64x2Sub().f64x2Div().set(q);
   sel(
     // k = 0: 1 - (q - xr)
-    () => c.f64x2Const(1).get(q).get(xr).f64x2Sub().f64x2Sub(),
+    () => c.get(kl.one).get(q).get(xr).f64x2Sub().f64x2Sub(),
     // else: (1 - ((lo + q) - hi)) * 2^k
     () => {
-      c.f64x2Const(1).get(lo).get(q).f64x2Add().get(hi).f64x2Sub().f64x2Sub();
-      c.get(kf).i32x4TruncSatF64x2SZero().i64x2ExtendLowI32x4S().i64x2Const(1023).i64x2Add().i32(52).i64x2Shl();
+      c.get(kl.one).get(lo).get(q).f64x2Add().get(hi).f64x2Sub().f64x2Sub();
+      c.get(kf)
+        .i32x4TruncSatF64x2SZero()
+        .i64x2ExtendLowI32x4S()
+        .i64x2Const(1023)
+        .i64x2Add()
+        .i32(52)
+        .i64x2Shl();
       c.f64x2Mul();
     },
-    () => c.get(kf).f64x2Const(0).f64x2Eq(),
+    () => c.get(kf).get(kl.zero).f64x2Eq(),
   );
   c.set(ex);
-  sel(() => c.f64x2Const(1).get(x).f64x2Add(), () => c.get(ex), () => c.get(A).f64x2Const(K.EXP_TINY).f64x2Lt());
+  sel(
+    () => c.get(kl.one).get(x).f64x2Add(),
+    () => c.get(ex),
+    () => c.get(A).get(kl.tiny).f64x2Lt(),
+  );
   c.set(ex);
   // y = 1 - poly(t) * t * exp(-a²)
-  c.f64x2Const(1);
-  c.f64x2Const(1.061405429).get(t).f64x2Mul().f64x2Const(1.453152027).f64x2Sub();
-  c.get(t).f64x2Mul().f64x2Const(1.421413741).f64x2Add();
-  c.get(t).f64x2Mul().f64x2Const(0.284496736).f64x2Sub();
-  c.get(t).f64x2Mul().f64x2Const(0.254829592).f64x2Add();
+  c.get(kl.one);
+  c.get(kl.a5).get(t).f64x2Mul().get(kl.a4).f64x2Sub();
+  c.get(t).f64x2Mul().get(kl.a3).f64x2Add();
+  c.get(t).f64x2Mul().get(kl.a2).f64x2Sub();
+  c.get(t).f64x2Mul().get(kl.a1).f64x2Add();
   c.get(t).f64x2Mul().get(ex).f64x2Mul().f64x2Sub().set(y);
   // Past the library's range exp(-a²) is too small to change 1.
-  sel(() => c.f64x2Const(1), () => c.get(y), () => c.get(A).f64x2Const(K.EXP_LIBRARY).f64x2Ge());
+  sel(
+    () => c.get(kl.one),
+    () => c.get(y),
+    () => c.get(A).get(kl.library).f64x2Ge(),
+  );
   c.set(y);
-  sel(() => c.get(y).f64x2Neg(), () => c.get(y), () => c.get(u).f64x2Const(0).f64x2Lt());
+  sel(
+    () => c.get(y).f64x2Neg(),
+    () => c.get(y),
+    () => c.get(u).get(kl.zero).f64x2Lt(),
+  );
   c.set(y);
   c.get(p);
-  c.get(z).f64x2Const(0.5).f64x2Mul().get(y).f64x2Const(1).f64x2Add().f64x2Mul();
+  c.get(z).get(kl.half).f64x2Mul().get(y).get(kl.one).f64x2Add().f64x2Mul();
   c.f32x4DemoteF64x2Zero().v128Store64Lane(0);
   c.get(p).i32(8).i32Add().tee(p).get(end).i32LtU().brIf(0);
   c.end();
@@ -322,46 +422,102 @@ function scoresFunc(): FuncDef {
   };
   // KT[l][u] = k[u][off + l]; the odd slot of the last pair is 0.
   c.i32(0).set(l);
-  whileFits(l, 1, () => c.get(d), () => {
-    c.i32(0).set(u);
-    whileFits(u, 1, () => c.get(n), () => {
-      c.get(KT).get(l).get(n2).i32Mul().get(u).i32Add().i32(8).i32Mul().i32Add();
-      c.get(k).get(u).get(H).i32Mul().get(off).i32Add().get(l).i32Add().i32(4).i32Mul().i32Add().f32Load().f64PromoteF32();
-      c.f64Store();
-      c.get(u).i32(1).i32Add().set(u);
-    });
-    c.get(n2).get(n).i32GtU().if();
-    c.get(KT).get(l).get(n2).i32Mul().get(n).i32Add().i32(8).i32Mul().i32Add().f64(0).f64Store();
-    c.end();
-    c.get(l).i32(1).i32Add().set(l);
-  });
+  whileFits(
+    l,
+    1,
+    () => c.get(d),
+    () => {
+      c.i32(0).set(u);
+      whileFits(
+        u,
+        1,
+        () => c.get(n),
+        () => {
+          c.get(KT).get(l).get(n2).i32Mul().get(u).i32Add().i32(8).i32Mul().i32Add();
+          c.get(k)
+            .get(u)
+            .get(H)
+            .i32Mul()
+            .get(off)
+            .i32Add()
+            .get(l)
+            .i32Add()
+            .i32(4)
+            .i32Mul()
+            .i32Add()
+            .f32Load()
+            .f64PromoteF32();
+          c.f64Store();
+          c.get(u).i32(1).i32Add().set(u);
+        },
+      );
+      c.get(n2).get(n).i32GtU().if();
+      c.get(KT).get(l).get(n2).i32Mul().get(n).i32Add().i32(8).i32Mul().i32Add().f64(0).f64Store();
+      c.end();
+      c.get(l).i32(1).i32Add().set(l);
+    },
+  );
   const pass = (pairs: number) => {
     for (let j = 0; j < pairs; j++) c.f64x2Const(0).set(acc[j]);
     c.get(q).get(t).get(H).i32Mul().get(off).i32Add().i32(4).i32Mul().i32Add().set(qp);
     c.get(KT).get(u).i32(8).i32Mul().i32Add().set(kp);
     c.i32(0).set(l);
-    whileFits(l, 1, () => c.get(d), () => {
-      c.get(qp).f32Load().f64PromoteF32().f64x2Splat().set(qv);
-      for (let j = 0; j < pairs; j++) {
-        c.get(acc[j]).get(qv).get(kp).v128Load(j * 16).f64x2Mul().f64x2Add().set(acc[j]);
-      }
-      c.get(qp).i32(4).i32Add().set(qp);
-      c.get(kp).get(n2).i32(8).i32Mul().i32Add().set(kp);
-      c.get(l).i32(1).i32Add().set(l);
-    });
+    whileFits(
+      l,
+      1,
+      () => c.get(d),
+      () => {
+        c.get(qp).f32Load().f64PromoteF32().f64x2Splat().set(qv);
+        for (let j = 0; j < pairs; j++) {
+          c.get(acc[j])
+            .get(qv)
+            .get(kp)
+            .v128Load(j * 16)
+            .f64x2Mul()
+            .f64x2Add()
+            .set(acc[j]);
+        }
+        c.get(qp).i32(4).i32Add().set(qp);
+        c.get(kp).get(n2).i32(8).i32Mul().i32Add().set(kp);
+        c.get(l).i32(1).i32Add().set(l);
+      },
+    );
     for (let j = 0; j < pairs; j++) {
       c.get(S).get(t).get(n2).i32Mul().get(u).i32Add().i32(4).i32Mul().i32Add();
-      c.get(inv).f64x2Splat().get(acc[j]).f64x2Mul().f32x4DemoteF64x2Zero().v128Store64Lane(0, j * 8);
+      c.get(inv)
+        .f64x2Splat()
+        .get(acc[j])
+        .f64x2Mul()
+        .f32x4DemoteF64x2Zero()
+        .v128Store64Lane(0, j * 8);
     }
-    c.get(u).i32(pairs * 2).i32Add().set(u);
+    c.get(u)
+      .i32(pairs * 2)
+      .i32Add()
+      .set(u);
   };
   c.i32(0).set(t);
-  whileFits(t, 1, () => c.get(n), () => {
-    c.i32(0).set(u);
-    whileFits(u, 8, () => c.get(n2), () => pass(4));
-    whileFits(u, 2, () => c.get(n2), () => pass(1));
-    c.get(t).i32(1).i32Add().set(t);
-  });
+  whileFits(
+    t,
+    1,
+    () => c.get(n),
+    () => {
+      c.i32(0).set(u);
+      whileFits(
+        u,
+        8,
+        () => c.get(n2),
+        () => pass(4),
+      );
+      whileFits(
+        u,
+        2,
+        () => c.get(n2),
+        () => pass(1),
+      );
+      c.get(t).i32(1).i32Add().set(t);
+    },
+  );
   return { name: 'scores', params: [I32, I32, I32, I32, I32, I32, I32, F64, I32, I32], results: [], code: c };
 }
 
@@ -401,53 +557,117 @@ function contextFunc(): FuncDef {
     c.get(vp).get(H).i32(4).i32Mul().i32Add().set(vp);
     c.get(u).i32(1).i32Add().set(u);
   };
-  const out = () => c.get(C).get(t).get(H).i32Mul().get(off).i32Add().get(l).i32Add().i32(4).i32Mul().i32Add();
+  const out = () =>
+    c.get(C).get(t).get(H).i32Mul().get(off).i32Add().get(l).i32Add().i32(4).i32Mul().i32Add();
   const pass = (pairs: number) => {
     for (let j = 0; j < pairs; j++) c.f64x2Const(0).set(acc[j]);
     start();
-    whileFits(u, 1, () => c.get(n), () => {
-      c.get(wp).f64Load().f64x2Splat().set(w);
-      for (let j = 0; j < pairs; j++) {
-        c.get(acc[j]).get(w).get(vp).v128Load64Zero(j * 8).f64x2PromoteLowF32x4().f64x2Mul().f64x2Add();
-        c.f32x4DemoteF64x2Zero().f64x2PromoteLowF32x4().set(acc[j]);
-      }
-      step();
-    });
+    whileFits(
+      u,
+      1,
+      () => c.get(n),
+      () => {
+        c.get(wp).f64Load().f64x2Splat().set(w);
+        for (let j = 0; j < pairs; j++) {
+          c.get(acc[j])
+            .get(w)
+            .get(vp)
+            .v128Load64Zero(j * 8)
+            .f64x2PromoteLowF32x4()
+            .f64x2Mul()
+            .f64x2Add();
+          c.f32x4DemoteF64x2Zero().f64x2PromoteLowF32x4().set(acc[j]);
+        }
+        step();
+      },
+    );
     for (let j = 0; j < pairs; j++) {
       out();
-      c.get(acc[j]).f32x4DemoteF64x2Zero().v128Store64Lane(0, j * 8);
+      c.get(acc[j])
+        .f32x4DemoteF64x2Zero()
+        .v128Store64Lane(0, j * 8);
     }
-    c.get(l).i32(pairs * 2).i32Add().set(l);
+    c.get(l)
+      .i32(pairs * 2)
+      .i32Add()
+      .set(l);
   };
   c.i32(0).set(t);
-  whileFits(t, 1, () => c.get(n), () => {
-    c.i32(0).set(l);
-    whileFits(l, 8, () => c.get(d), () => pass(4));
-    whileFits(l, 2, () => c.get(d), () => pass(1));
-    c.get(l).get(d).i32LtU().if();
-    {
-      c.f64(0).set(a);
-      start();
-      whileFits(u, 1, () => c.get(n), () => {
-        c.get(a).get(wp).f64Load().get(vp).f32Load().f64PromoteF32().f64Mul().f64Add().f32DemoteF64().f64PromoteF32().set(a);
-        step();
-      });
-      out();
-      c.get(a).f32DemoteF64().f32Store();
-    }
-    c.end();
-    c.get(t).i32(1).i32Add().set(t);
-  });
+  whileFits(
+    t,
+    1,
+    () => c.get(n),
+    () => {
+      c.i32(0).set(l);
+      whileFits(
+        l,
+        8,
+        () => c.get(d),
+        () => pass(4),
+      );
+      whileFits(
+        l,
+        2,
+        () => c.get(d),
+        () => pass(1),
+      );
+      c.get(l).get(d).i32LtU().if();
+      {
+        c.f64(0).set(a);
+        start();
+        whileFits(
+          u,
+          1,
+          () => c.get(n),
+          () => {
+            c.get(a)
+              .get(wp)
+              .f64Load()
+              .get(vp)
+              .f32Load()
+              .f64PromoteF32()
+              .f64Mul()
+              .f64Add()
+              .f32DemoteF64()
+              .f64PromoteF32()
+              .set(a);
+            step();
+          },
+        );
+        out();
+        c.get(a).f32DemoteF64().f32Store();
+      }
+      c.end();
+      c.get(t).i32(1).i32Add().set(t);
+    },
+  );
   return { name: 'context', params: [I32, I32, I32, I32, I32, I32, I32], results: [], code: c };
 }
 
 /** The kernel module for the given row widths. */
 export function kernelModuleBytes(colsList: readonly number[], tile: Tile = TILE): Uint8Array {
-  return assemble([dequantFunc(), geluFunc(), scoresFunc(), contextFunc(), ...colsList.map((cols) => linearFunc(cols, 0, tile))]);
+  return assemble([
+    dequantFunc(),
+    geluFunc(),
+    scoresFunc(),
+    contextFunc(),
+    ...colsList.map((cols) => linearFunc(cols, 0, tile)),
+  ]);
 }
 
 interface AttentionExports {
-  scores(q: number, k: number, n: number, n2: number, H: number, off: number, d: number, inv: number, S: number, KT: number): void;
+  scores(
+    q: number,
+    k: number,
+    n: number,
+    n2: number,
+    H: number,
+    off: number,
+    d: number,
+    inv: number,
+    S: number,
+    KT: number,
+  ): void;
   context(v: number, W: number, n: number, H: number, off: number, d: number, C: number): void;
 }
 
@@ -503,7 +723,8 @@ export class SimdLinear implements LinearKernel {
   static forFile(file: ArrayBuffer | Uint8Array): { kernel: SimdLinear; bytes: Uint8Array } {
     const src = file instanceof Uint8Array ? file : new Uint8Array(file);
     const length = src.length;
-    const total = align16(length) * 2 + 65536 + IO_FLOATS * 8 + MAX_COLS * 4 * MAX_TILE_ROWS + ATTENTION_BYTES;
+    const total =
+      align16(length) * 2 + 65536 + IO_FLOATS * 8 + MAX_COLS * 4 * MAX_TILE_ROWS + ATTENTION_BYTES;
     const memory = new WebAssembly.Memory({ initial: Math.ceil(total / PAGE) });
     const kernel = new SimdLinear(memory, length);
     const bytes = new Uint8Array(memory.buffer, 0, length);
@@ -515,7 +736,8 @@ export class SimdLinear implements LinearKernel {
   async prepare(model: SimilarityModel, tile: Tile = TILE): Promise<void> {
     const widths = new Set<number>();
     for (const [name, t] of model.tensors) {
-      if (t.kind === 'q8' && name !== 'word_embeddings' && t.cols % 4 === 0 && t.cols <= MAX_COLS) widths.add(t.cols);
+      if (t.kind === 'q8' && name !== 'word_embeddings' && t.cols % 4 === 0 && t.cols <= MAX_COLS)
+        widths.add(t.cols);
     }
     const list = [...widths].sort((a, b) => a - b);
     const module = await WebAssembly.compile(kernelModuleBytes(list, tile) as BufferSource);
@@ -527,7 +749,15 @@ export class SimdLinear implements LinearKernel {
     this.exportsOf = instance.exports as unknown as AttentionExports;
   }
 
-  attention(q: Float32Array, k: Float32Array, v: Float32Array, c: Float32Array, n: number, H: number, A: number): void {
+  attention(
+    q: Float32Array,
+    k: Float32Array,
+    v: Float32Array,
+    c: Float32Array,
+    n: number,
+    H: number,
+    A: number,
+  ): void {
     const ex = this.exportsOf;
     const d = Math.trunc(H / A);
     const n2 = n + (n & 1);
