@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const loadMs = performance.now() - t0;
   gc();
   const after = process.memoryUsage();
-  console.log(`load (parse + kernel): ${ms(loadMs)}; memory +${mb(after.rss - before.rss)} resident, +${mb(after.arrayBuffers - before.arrayBuffers)} array buffers`);
+  console.log(`load on this thread (copy into the kernel's memory, parse, compile the kernel): ${ms(loadMs)}; resident +${mb(after.rss - before.rss)}`);
   const probe = sentence(16);
   if (local.tokenize(probe).length !== 16) throw new Error('sentence length');
 
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   await Similarity.warmUp();
   const startMs = performance.now() - t0;
   if (!Similarity.workerPort) throw new Error('worker did not start');
-  console.log(`worker start (thread, module load, model load): ${ms(startMs)}; process resident +${mb(process.memoryUsage().rss - rss0)}`);
+  console.log(`worker start (thread, TypeScript loader, model load): ${ms(startMs)}; process resident +${mb(process.memoryUsage().rss - rss0)}`);
 
   const same = await Similarity.embed(probe);
   const direct = local.embed(probe);
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log('\ntokens | ours: whole embedding in the worker, min / median | onnxruntime-web: 72 MatMuls, min / median | ratio of medians' + (plain ? ' | plain TypeScript path' : ''));
+  console.log('\ntokens | ours: whole embedding in the worker, min / median | onnxruntime-web: 72 MatMuls, min / median | onnxruntime-web ÷ ours (medians)' + (plain ? ' | plain TypeScript path' : ''));
   for (const n of TOKENS) {
     const o = ours[n];
     const t = theirs[n];

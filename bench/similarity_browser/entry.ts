@@ -37,7 +37,7 @@ const sentence = (n: number) => Array.from({ length: n - 2 }, () => `w${(serial+
       if (r >= 5) { a.push(ta); b.push(tb); }
     }
     a.sort((p, q) => p - q); b.sort((p, q) => p - q);
-    out[`${n} tok`] = `ours ${a[0].toFixed(1)} / ${a[15].toFixed(1)} ms, onnxruntime-web ${b[0].toFixed(1)} / ${b[15].toFixed(1)} ms (min / median), ratio of medians ${(b[15] / a[15]).toFixed(2)}`;
+    out[`${n} tok`] = `ours ${a[0].toFixed(1)} / ${a[15].toFixed(1)} ms, onnxruntime-web ${b[0].toFixed(1)} / ${b[15].toFixed(1)} ms (min / median), onnxruntime-web ÷ ours ${(b[15] / a[15]).toFixed(2)}`;
   }
   (window as unknown as { result: unknown }).result = out;
   } catch (e) { (window as unknown as { result: unknown }).result = String(e); }
