@@ -125,7 +125,7 @@ export function benchShape(): FixtureShape {
 export const TINY_FIXTURE_PATH = 'src/services/__fixtures__/similarity_tiny.bin';
 
 // npx tsx scripts/similarity_fixture.ts: rewrites the committed tiny fixture.
-if (process.argv[1] && /similarity_fixture\.ts$/.test(process.argv[1])) {
+if (typeof process !== 'undefined' && process.argv[1] && /similarity_fixture\.ts$/.test(process.argv[1])) {
   const { writeFileSync } = await import('node:fs');
   writeFileSync(TINY_FIXTURE_PATH, fixtureModel(TINY_SHAPE));
   console.log(`wrote ${TINY_FIXTURE_PATH}`);
