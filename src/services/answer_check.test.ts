@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnswerCheck, type SimilarityLike } from './answer_check.ts';
 import { SpeechMatch } from './speech_match.ts';
+import { Similarity } from './similarity.ts';
 
 /** A similarity service answering from a table keyed by candidate text; records every request. */
 function fakeSimilarity(cosines: Record<string, number | null | 'throw'>) {
@@ -61,8 +62,13 @@ function referenceScore(answer: string, expected: string, alternatives: string[]
   return Math.min(100, Math.max(0, Math.round(best * 100)));
 }
 
-afterEach(() => {
+const appSimilarity = AnswerCheck.similarity;
+
+beforeEach(() => {
   AnswerCheck.similarity = null;
+});
+afterEach(() => {
+  AnswerCheck.similarity = appSimilarity;
 });
 
 describe('AnswerCheck._words', () => {
@@ -238,6 +244,10 @@ describe('AnswerCheck.combine', () => {
 });
 
 describe('AnswerCheck.scoreWithMeaning', () => {
+  it('consults the on-device similarity service unless told otherwise', () => {
+    expect(appSimilarity).toBe(Similarity);
+  });
+
   it('scores by the words alone without a similarity service', async () => {
     expect(await AnswerCheck.scoreWithMeaning('I like tea', 'I do not like coffee', [], 'en')).toBe(45);
   });

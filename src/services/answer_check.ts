@@ -1,3 +1,4 @@
+import { Similarity } from './similarity.ts';
 import { SpeechMatch, WordIds, type PreparedWord } from './speech_match.ts';
 
 /**
@@ -166,8 +167,8 @@ function formOf(value: string): Form {
  * by the sentence meaning when the words alone fall short.
  */
 export class AnswerCheck {
-  /** The meaning service; null scores by the words alone. */
-  static similarity: SimilarityLike | null = null;
+  /** The meaning service; null scores by the words alone (tests swap it). */
+  static similarity: SimilarityLike | null = Similarity;
 
   /** Lower-cased words, contractions expanded; inner apostrophes stay. */
   static _words(value: string): string[] {
