@@ -1,6 +1,7 @@
 import type * as Ort from 'onnxruntime-web';
 import { melPower, normaliseLogMel } from './features.ts';
 import { readOnnxMetadata, readTokens, whisperMeta, type WhisperMeta } from './model_meta.ts';
+import { SOURCE_FILE, knownElemType, parseModel, splitInvariant, withExternalData, type NewValue } from './onnx_graph.ts';
 import { DECODER_FILE, ENCODER_FILE, TOKENS_FILE, type WhisperEngine, type WhisperModelSource, type WhisperResult } from './engine.ts';
 
 type OrtModule = typeof Ort;
@@ -29,12 +30,30 @@ function argmax(a: Float32Array, from: number, count: number): number {
   return best;
 }
 
+/** The decoder's inputs, which sherpa-onnx takes by position. */
+interface DecoderInputs {
+  tokens: string;
+  selfK: string;
+  selfV: string;
+  crossK: string;
+  crossV: string;
+  offset: string;
+}
+
+/** A session on a parsed model whose large tensors are read straight from `bytes`. */
+function createSession(ort: OrtModule, model: Uint8Array, bytes: Uint8Array, options: Ort.InferenceSession.SessionOptions): Promise<Ort.InferenceSession> {
+  return ort.InferenceSession.create(model, { ...options, externalData: [{ path: SOURCE_FILE, data: bytes }] });
+}
+
 /** Whisper on onnxruntime-web: our log-mel front end and greedy search. */
 export class OrtWhisperEngine implements WhisperEngine {
   private constructor(
     private readonly ort: OrtModule,
     private readonly encoder: Ort.InferenceSession,
+    /** The decoder's work on the cross-attention keys and values, done once per utterance. */
+    private readonly crossPrelude: Ort.InferenceSession | null,
     private readonly decoder: Ort.InferenceSession,
+    private readonly inputs: DecoderInputs,
     readonly meta: WhisperMeta,
     private readonly tokens: Map<number, Uint8Array>,
     private readonly language: string,
@@ -46,35 +65,55 @@ export class OrtWhisperEngine implements WhisperEngine {
       graphOptimizationLevel: 'all',
       intraOpNumThreads: options.numThreads ?? 1,
     };
-    let encoderBytes: Uint8Array | null = await source.bytes(ENCODER_FILE);
-    const meta = whisperMeta(readOnnxMetadata(encoderBytes));
-    const encoder = await ort.InferenceSession.create(encoderBytes, sessionOptions);
-    encoderBytes = null;
-    // Read the decoder only now, so the two files are never in memory together.
-    let decoderBytes: Uint8Array | null = await source.bytes(DECODER_FILE);
-    let decoder: Ort.InferenceSession;
+    const sessions: Ort.InferenceSession[] = [];
     try {
-      decoder = await ort.InferenceSession.create(decoderBytes, sessionOptions);
-    } catch (e) {
-      await encoder.release();
-      throw e;
-    }
-    decoderBytes = null;
-    try {
+      let encoderBytes: Uint8Array | null = await source.bytes(ENCODER_FILE);
+      const meta = whisperMeta(readOnnxMetadata(encoderBytes));
+      const encoderModel = parseModel(encoderBytes);
       // Inputs and outputs are taken by position, as the native recogniser does.
-      if (encoder.inputNames.length !== 1 || encoder.outputNames.length < 2) throw new Error('not a Whisper encoder');
-      if (decoder.inputNames.length !== 6 || decoder.outputNames.length < 3) throw new Error('not a Whisper decoder');
-      const tokens = readTokens(await source.text(TOKENS_FILE));
-      return new OrtWhisperEngine(ort, encoder, decoder, meta, tokens, options.language);
+      if (encoderModel.inputs.length !== 1 || encoderModel.outputs.length < 2) throw new Error('not a Whisper encoder');
+      const encoder = await createSession(ort, withExternalData(encoderModel), encoderBytes, sessionOptions);
+      sessions.push(encoder);
+      encoderBytes = null;
+
+      // Read the decoder only now, so the two files are never in memory together.
+      let decoderBytes: Uint8Array | null = await source.bytes(DECODER_FILE);
+      const decoderModel = parseModel(decoderBytes);
+      if (decoderModel.inputs.length !== 6 || decoderModel.outputs.length < 3) throw new Error('not a Whisper decoder');
+      const [tokens, selfK, selfV, crossK, crossV, offset] = decoderModel.inputs.map((i) => i.name);
+      const inputs = { tokens, selfK, selfV, crossK, crossV, offset };
+      let prelude: Ort.InferenceSession | null = null;
+      let decoder: Ort.InferenceSession | null = null;
+      const split = splitInvariant(decoderModel, [crossK, crossV]);
+      if (split) {
+        prelude = await createSession(ort, split.prelude, decoderBytes, sessionOptions);
+        sessions.push(prelude);
+        const types: Record<string, NewValue> = {};
+        for (const m of prelude.outputMetadata) {
+          if (m.isTensor && knownElemType(m.type)) types[m.name] = { name: m.name, type: m.type, dims: m.shape };
+        }
+        if (split.frontier.every((f) => types[f])) {
+          decoder = await createSession(ort, split.main(types), decoderBytes, sessionOptions);
+        } else {
+          await prelude.release();
+          sessions.pop();
+          prelude = null;
+        }
+      }
+      decoder ??= await createSession(ort, withExternalData(decoderModel), decoderBytes, sessionOptions);
+      sessions.push(decoder);
+      decoderBytes = null;
+      const tokenTable = readTokens(await source.text(TOKENS_FILE));
+      return new OrtWhisperEngine(ort, encoder, prelude, decoder, inputs, meta, tokenTable, options.language);
     } catch (e) {
-      await encoder.release();
-      await decoder.release();
+      for (const s of sessions) await s.release();
       throw e;
     }
   }
 
   async dispose(): Promise<void> {
     await this.encoder.release();
+    await this.crossPrelude?.release();
     await this.decoder.release();
   }
 
@@ -101,11 +140,17 @@ export class OrtWhisperEngine implements WhisperEngine {
     const enc = await this.encoder.run({ [this.encoder.inputNames[0]]: new ort.Tensor('float32', mel, [1, nMels, actual]) });
     const crossK = enc[this.encoder.outputNames[0]];
     const crossV = enc[this.encoder.outputNames[1]];
+    const cross = { [this.inputs.crossK]: crossK, [this.inputs.crossV]: crossV };
+    let fixed: Record<string, Ort.Tensor> = cross;
     try {
-      return await this.decode(crossK, crossV, numFrames);
+      if (this.crossPrelude) {
+        fixed = await this.crossPrelude.run(cross);
+        // The decoder may still read the encoder's outputs themselves.
+        for (const name of this.decoder.inputNames) if (cross[name]) fixed[name] = cross[name];
+      }
+      return await this.decode(fixed, numFrames);
     } finally {
-      crossK.dispose();
-      crossV.dispose();
+      for (const t of new Set([...Object.values(fixed), crossK, crossV])) t.dispose();
     }
   }
 
@@ -114,16 +159,15 @@ export class OrtWhisperEngine implements WhisperEngine {
     return new this.ort.Tensor('float32', new Float32Array(nTextLayer * nTextCtx * nTextState), [nTextLayer, 1, nTextCtx, nTextState]);
   }
 
-  private async step(tokens: number[], k: Ort.Tensor, v: Ort.Tensor, crossK: Ort.Tensor, crossV: Ort.Tensor, offset: number) {
-    const { ort } = this;
-    const names = this.decoder.inputNames;
+  /** One decoder run; `fixed` holds what stays the same for the whole utterance. */
+  private async step(tokens: number[], k: Ort.Tensor, v: Ort.Tensor, fixed: Record<string, Ort.Tensor>, offset: number) {
+    const { ort, inputs } = this;
     const feeds: Record<string, Ort.Tensor> = {
-      [names[0]]: new ort.Tensor('int64', BigInt64Array.from(tokens.map(BigInt)), [1, tokens.length]),
-      [names[1]]: k,
-      [names[2]]: v,
-      [names[3]]: crossK,
-      [names[4]]: crossV,
-      [names[5]]: new ort.Tensor('int64', BigInt64Array.from([BigInt(offset)]), [1]),
+      ...fixed,
+      [inputs.tokens]: new ort.Tensor('int64', BigInt64Array.from(tokens, BigInt), [1, tokens.length]),
+      [inputs.selfK]: k,
+      [inputs.selfV]: v,
+      [inputs.offset]: new ort.Tensor('int64', BigInt64Array.of(BigInt(offset)), [1]),
     };
     const out = await this.decoder.run(feeds);
     const outNames = this.decoder.outputNames;
@@ -133,8 +177,8 @@ export class OrtWhisperEngine implements WhisperEngine {
     return { logits, k: out[outNames[1]], v: out[outNames[2]] };
   }
 
-  private async detectLanguage(crossK: Ort.Tensor, crossV: Ort.Tensor): Promise<number> {
-    const r = await this.step([this.meta.sot], this.emptyCache(), this.emptyCache(), crossK, crossV, 0);
+  private async detectLanguage(fixed: Record<string, Ort.Tensor>): Promise<number> {
+    const r = await this.step([this.meta.sot], this.emptyCache(), this.emptyCache(), fixed, 0);
     const logits = r.logits.data as Float32Array;
     r.k.dispose();
     r.v.dispose();
@@ -147,19 +191,19 @@ export class OrtWhisperEngine implements WhisperEngine {
     return best;
   }
 
-  private async decode(crossK: Ort.Tensor, crossV: Ort.Tensor, numFrames: number): Promise<WhisperResult> {
+  private async decode(fixed: Record<string, Ort.Tensor>, numFrames: number): Promise<WhisperResult> {
     const meta = this.meta;
     const initial = meta.sotSequence.slice();
     let langToken = -1;
     if (meta.isMultilingual) {
       const known = this.language.length > 0 && meta.languageCodes.includes(this.language);
-      langToken = this.languageToken(known) ?? (await this.detectLanguage(crossK, crossV));
+      langToken = this.languageToken(known) ?? (await this.detectLanguage(fixed));
       initial[1] = langToken;
       initial[2] = meta.transcribe;
     }
     initial.push(meta.noTimestamps);
 
-    let r = await this.step(initial, this.emptyCache(), this.emptyCache(), crossK, crossV, 0);
+    let r = await this.step(initial, this.emptyCache(), this.emptyCache(), fixed, 0);
     let offset = initial.length;
     const vocab = r.logits.dims[2];
     let logits = r.logits.data as Float32Array;
@@ -174,7 +218,7 @@ export class OrtWhisperEngine implements WhisperEngine {
         if (next === meta.eot) break;
         predicted.push(next);
         const prev = r;
-        r = await this.step([next], prev.k, prev.v, crossK, crossV, offset);
+        r = await this.step([next], prev.k, prev.v, fixed, offset);
         prev.k.dispose();
         prev.v.dispose();
         offset += 1;
