@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { ApiException, type CaptchaInfo, type LoginCodeInfo, type LoginResult } from '../api/api_client.ts';
+import { ApiException, type ApiClient, type CaptchaInfo } from '../api/api_client.ts';
 import type { AppUser } from '../models/models.ts';
 import { tr } from '../i18n/texts.ts';
 import { AppInfo } from '../services/app_info.ts';
@@ -123,25 +123,11 @@ export class MemoryAudio {
 export type Captcha = CaptchaInfo;
 
 /** What the page needs of the service, the app state and the platform; tests give fakes. */
-export interface LoginDeps {
+export interface LoginDeps extends Pick<
+  ApiClient,
+  'captchaAudio' | 'sendLoginCode' | 'quickLogin' | 'verifyLoginCode'
+> {
   captcha(): Promise<Captcha>;
-  captchaAudio(id: string): Promise<Uint8Array>;
-  sendLoginCode(phone: string, captchaId: string, captcha: string): Promise<LoginCodeInfo>;
-  quickLogin(
-    phone: string,
-    captchaId: string,
-    captcha: string,
-    appVersion: string,
-    deviceId: string,
-    inviteCode: string,
-  ): Promise<LoginResult>;
-  verifyLoginCode(
-    phone: string,
-    code: string,
-    appVersion: string,
-    deviceId: string,
-    inviteCode: string,
-  ): Promise<LoginResult>;
   signIn(token: string, user: AppUser): Promise<void>;
   appLabel(): string;
   deviceId(): Promise<string>;
