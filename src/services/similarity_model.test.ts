@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SimilarityModel, attention, exp, gelu, linearPlain, _Tensor } from './similarity_model.ts';
+import { SimilarityModel, attention, exp, gelu, layerNorm, linearPlain, _Tensor } from './similarity_model.ts';
 import { SimdLinear } from './simd/linear_kernel.ts';
 import { loadSimilarityModel } from './similarity_worker.ts';
 import { floatTensor, writeKvsim, type KvsimTensor } from '../../scripts/kvsim_write.ts';
@@ -333,8 +333,9 @@ describe('SIMD kernel', () => {
     gelu(plain);
     kernel.gelu(fast);
     expect(fast).toEqual(plain);
-    for (const [n, H, A] of [[16, 32, 4], [1, 8, 2], [3, 12, 3], [7, 20, 3], [9, 36, 2], [5, 10, 1]]) {
-      const q = Float32Array.from({ length: n * H }, () => (rnd() - 0.5) * 4);
+    // The last rows give score gaps past the vector exp's range, and a NaN.
+    for (const [n, H, A, scale] of [[16, 32, 4, 4], [1, 8, 2, 4], [3, 12, 3, 4], [7, 20, 3, 4], [9, 36, 2, 4], [5, 10, 1, 4], [6, 16, 2, 5000], [3, 8, 2, NaN]]) {
+      const q = Float32Array.from({ length: n * H }, (_, i) => (rnd() - 0.5) * (Number.isNaN(scale) ? (i === 3 ? scale : 4) : scale));
       const k = q.map(() => (rnd() - 0.5) * 4);
       const v = q.map(() => rnd() - 0.5);
       const a = new Float32Array(n * H);
@@ -343,6 +344,51 @@ describe('SIMD kernel', () => {
       kernel.attention(q, k, v, b, n, H, A);
       expect(b).toEqual(a);
     }
+  });
+
+  it('gives exactly the floats of the plain residual add and layer norm, in its memory or not', async () => {
+    const { kernel, bytes } = SimdLinear.forFile(build());
+    await kernel.prepare(SimilarityModel.load(bytes, kernel));
+    const rnd = random(5);
+    for (const [n, H, eps] of [[1, 4, 1e-12], [5, 16, 1e-5], [8, 12, 0.5], [3, 384, 1e-12]]) {
+      const x = Float32Array.from({ length: n * H }, () => (rnd() - 0.5) * 10 ** (rnd() * 4 - 2));
+      const r = x.map(() => rnd() - 0.5);
+      const gain = Float32Array.from({ length: H }, () => rnd() * 2);
+      const bias = gain.map(() => rnd() - 0.5);
+      const want = x.slice();
+      for (let j = 0; j < want.length; j++) want[j] += r[j];
+      layerNorm(want, n, H, gain, bias, eps);
+      const mark = kernel.mark();
+      const inside = kernel.alloc(n * H)!;
+      const rInside = kernel.alloc(n * H)!;
+      expect(inside.buffer).toBe(kernel.memory.buffer);
+      inside.set(x);
+      rInside.set(r);
+      kernel.addNorm(inside, rInside, n, H, gain, bias, eps);
+      expect(inside).toEqual(want);
+      kernel.release(mark);
+      const outside = x.slice();
+      kernel.addNorm(outside, r, n, H, gain, bias, eps);
+      expect(outside).toEqual(want);
+      const normOnly = x.slice();
+      layerNorm(normOnly, n, H, gain, bias, eps);
+      inside.set(x);
+      kernel.addNorm(inside, null, n, H, gain, bias, eps);
+      expect(inside).toEqual(normOnly);
+    }
+  });
+
+  it('hands out working memory until it is full, and takes it back', async () => {
+    const { kernel, bytes } = SimdLinear.forFile(build());
+    await kernel.prepare(SimilarityModel.load(bytes, kernel));
+    const mark = kernel.mark();
+    const a = kernel.alloc(5)!;
+    const b = kernel.alloc(3)!;
+    expect(b.byteOffset - a.byteOffset).toBe(32);
+    expect(kernel.alloc(1 << 30)).toBeNull();
+    kernel.release(mark);
+    expect(kernel.alloc(5)!.byteOffset).toBe(a.byteOffset);
+    kernel.release(mark);
   });
 
   it('computes exp to within one unit in the last place', () => {

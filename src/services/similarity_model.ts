@@ -60,6 +60,32 @@ export interface LinearKernel {
   gelu?(e: Float32Array): void;
   /** Exactly as `attention`. */
   attention?(q: Float32Array, k: Float32Array, v: Float32Array, c: Float32Array, n: number, H: number, A: number): void;
+  /** x[j] += r[j] over n·H values, then the layer norm of `layerNorm`; both in place. */
+  addNorm?(x: Float32Array, r: Float32Array | null, n: number, H: number, gain: Float32Array, bias: Float32Array, eps: number): void;
+  /**
+   * Working arrays in memory the kernel reads without copying, valid until
+   * `release` of a mark taken before them. Null when there is no room.
+   */
+  alloc?(length: number): Float32Array | null;
+  mark?(): number;
+  release?(mark: number): void;
+}
+
+/** Per position, in double precision: (x − μ) / √(σ² + eps) × gain + bias, in place. */
+export function layerNorm(x: Float32Array, n: number, H: number, gain: Float32Array, bias: Float32Array, eps: number): void {
+  for (let t = 0; t < n; t++) {
+    const base = t * H;
+    let sum = 0;
+    for (let k = 0; k < H; k++) sum += x[base + k];
+    const mu = sum / H;
+    let sq = 0;
+    for (let k = 0; k < H; k++) {
+      const dlt = x[base + k] - mu;
+      sq += dlt * dlt;
+    }
+    const inv = Math.sqrt(sq / H + eps);
+    for (let k = 0; k < H; k++) x[base + k] = ((x[base + k] - mu) / inv) * gain[k] + bias[k];
+  }
 }
 
 /** The reference linear map, four float32 lanes per dot product. */
@@ -564,74 +590,91 @@ export class SimilarityModel {
     const pe = this.floats('position_embeddings');
     const tt = this.floats('token_type_embedding');
     if (n * H > pe.length) throw new RangeError(`${n} tokens but only ${pe.length / H} positions`);
-    const x = new Float32Array(n * H);
-    const row = new Float32Array(H);
-    for (let t = 0; t < n; t++) {
-      we.row(ids[t], row);
-      const base = t * H;
-      for (let k = 0; k < H; k++) x[base + k] = row[k] + pe[base + k] + tt[k];
+    const kernel = this.kernel;
+    const start = kernel.mark?.() ?? 0;
+    try {
+      const x = this.scratch(n * H);
+      const row = new Float32Array(H);
+      for (let t = 0; t < n; t++) {
+        we.row(ids[t], row);
+        const base = t * H;
+        for (let k = 0; k < H; k++) x[base + k] = row[k] + pe[base + k] + tt[k];
+      }
+      this._layerNorm(x, n, this.floats('emb_ln_g'), this.floats('emb_ln_b'));
+      let h: Float32Array = x;
+      for (let i = 0; i < this.header.layers; i++) h = this._layer(i, h, n);
+      const v = new Float32Array(H);
+      for (let t = 0; t < n; t++) {
+        const base = t * H;
+        for (let k = 0; k < H; k++) v[k] += h[base + k];
+      }
+      for (let k = 0; k < H; k++) v[k] = v[k] / n;
+      return v;
+    } finally {
+      kernel.release?.(start);
     }
-    this._layerNorm(x, n, this.floats('emb_ln_g'), this.floats('emb_ln_b'));
-    let h: Float32Array = x;
-    for (let i = 0; i < this.header.layers; i++) h = this._layer(i, h, n);
-    const v = new Float32Array(H);
-    for (let t = 0; t < n; t++) {
-      const base = t * H;
-      for (let k = 0; k < H; k++) v[k] += h[base + k];
-    }
-    for (let k = 0; k < H; k++) v[k] = v[k] / n;
-    return v;
+  }
+
+  /** An array for intermediate values, in the kernel's memory where it has room. */
+  private scratch(length: number): Float32Array {
+    return this.kernel.alloc?.(length) ?? new Float32Array(length);
   }
 
   _layer(i: number, x: Float32Array, n: number): Float32Array {
     const H = this.header.hidden;
     const A = this.header.heads;
     const p = `${i}.`;
+    const kernel = this.kernel;
+    // The output comes first so that the layer's other arrays can be freed after it.
+    const f = this.scratch(n * H);
+    const mark = kernel.mark?.() ?? 0;
     const q = this._linear(x, n, p + 'q');
     const k = this._linear(x, n, p + 'k');
     const v = this._linear(x, n, p + 'v');
-    const c = new Float32Array(n * H);
-    if (this.kernel.attention) this.kernel.attention(q, k, v, c, n, H, A);
+    // Dimensions past the last head stay zero.
+    const c = this.scratch(n * H).fill(0);
+    if (kernel.attention) kernel.attention(q, k, v, c, n, H, A);
     else attention(q, k, v, c, n, H, A);
     const o = this._linear(c, n, p + 'o');
-    for (let j = 0; j < o.length; j++) o[j] += x[j];
-    this._layerNorm(o, n, this.floats(p + 'ln1_g'), this.floats(p + 'ln1_b'));
+    this.addNorm(o, x, n, p + 'ln1');
     const e = this._linear(o, n, p + 'i');
-    if (this.kernel.gelu) this.kernel.gelu(e);
+    if (kernel.gelu) kernel.gelu(e);
     else gelu(e);
-    const f = this._linear(e, n, p + 'f');
-    for (let j = 0; j < f.length; j++) f[j] += o[j];
-    this._layerNorm(f, n, this.floats(p + 'ln2_g'), this.floats(p + 'ln2_b'));
+    this._linear(e, n, p + 'f', f);
+    this.addNorm(f, o, n, p + 'ln2');
+    kernel.release?.(mark);
     return f;
   }
 
-  _linear(x: Float32Array, n: number, base: string): Float32Array {
+  /** y += r, then the layer norm named `norm` (its _g and _b tensors), in place. */
+  private addNorm(y: Float32Array, r: Float32Array, n: number, norm: string): void {
+    const gain = this.floats(norm + '_g');
+    const bias = this.floats(norm + '_b');
+    const H = this.header.hidden;
+    if (this.kernel.addNorm && gain.length >= H && bias.length >= H) {
+      this.kernel.addNorm(y, r, n, H, gain, bias, this.header.eps);
+      return;
+    }
+    for (let j = 0; j < n * H; j++) y[j] += r[j];
+    this._layerNorm(y, n, gain, bias);
+  }
+
+  _linear(x: Float32Array, n: number, base: string, out?: Float32Array): Float32Array {
     const w = this.q8(base + '_w');
     const bias = this.floats(base + '_b');
     if (x.length < n * w.cols) throw new RangeError(`input of "${base}_w" is too short`);
     if (bias.length < w.rows) throw new RangeError(`bias "${base}_b" is too short`);
-    const y = new Float32Array(n * w.rows);
+    if (out && out.length < n * w.rows) throw new RangeError(`output of "${base}_w" is too short`);
+    const y = out ?? this.scratch(n * w.rows);
     this.kernel.linear(x, n, w, bias, y);
     return y;
   }
 
   _layerNorm(x: Float32Array, n: number, gain: Float32Array, bias: Float32Array): void {
     const H = this.header.hidden;
-    const eps = this.header.eps;
     if (gain.length < H || bias.length < H) throw new RangeError('layer norm parameters are too short');
-    for (let t = 0; t < n; t++) {
-      const base = t * H;
-      let sum = 0;
-      for (let k = 0; k < H; k++) sum += x[base + k];
-      const mu = sum / H;
-      let sq = 0;
-      for (let k = 0; k < H; k++) {
-        const dlt = x[base + k] - mu;
-        sq += dlt * dlt;
-      }
-      const inv = Math.sqrt(sq / H + eps);
-      for (let k = 0; k < H; k++) x[base + k] = ((x[base + k] - mu) / inv) * gain[k] + bias[k];
-    }
+    if (this.kernel.addNorm) this.kernel.addNorm(x, null, n, H, gain, bias, this.header.eps);
+    else layerNorm(x, n, H, gain, bias, this.header.eps);
   }
 
   _erf(x: number): number {

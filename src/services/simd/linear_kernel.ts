@@ -12,10 +12,11 @@ import {
   type SimilarityModel,
   attention,
   gelu,
+  layerNorm,
   linearPlain,
   softmax,
 } from '../similarity_model.ts';
-import { Code, F64, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
+import { Code, F32, F64, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
 
 /** Positions and weight rows worked on together in the inner loop. */
 export interface Tile {
@@ -251,76 +252,71 @@ function linearFunc(cols: number, dequant: number, tile: Tile): FuncDef {
   };
 }
 
-/**
- * GELU in place over `pairs` pairs of floats, two doubles per lane pair. Each
- * lane makes the same double-precision steps as the scalar `gelu` and `exp`;
- * the scalar code's branches become selections between computed values.
- */
-function geluFunc(): FuncDef {
-  const K = EXP_CONSTANTS;
-  const c = new Code(2);
-  const [p, pairs] = [0, 1];
-  const end = c.local(I32);
-  const [z, u, a, t, A, x, kf, hi, lo, xr, tt, cc, q, ex, y] = Array.from({ length: 15 }, () =>
-    c.local(V128),
-  );
-  const sel = (ifTrue: () => void, ifFalse: () => void, mask: () => void) => {
-    ifTrue();
-    ifFalse();
-    mask();
-    c.v128Bitselect();
-  };
-  // Constants live in locals, set once before the loop.
-  const k = {
-    one: 1,
-    invLn2: K.INV_LN2,
-    minusOne: -1,
-    zero: 0,
-    p1: K.P1,
-    p2: K.P2,
-    p3: K.P3,
-    p4: K.P4,
-    a5: 1.061405429,
-    sqrtHalf: 0.7071067811865476,
-    erfP: 0.3275911,
-    minusHalf: -0.5,
-    oneStep: K.EXP_ONE_STEP,
-    reduce: K.EXP_REDUCE,
-    ln2Hi: K.LN2_HI,
-    ln2Lo: K.LN2_LO,
-    p5: K.P5,
-    two: 2,
-    tiny: K.EXP_TINY,
-    a4: 1.453152027,
-    a3: 1.421413741,
-    a2: 0.284496736,
-    a1: 0.254829592,
-    library: K.EXP_LIBRARY,
-    half: 0.5,
-  };
-  const kl = {} as Record<keyof typeof k, number>;
-  for (const [name, v] of Object.entries(k) as [keyof typeof k, number][]) {
+/** The double constants the vector exp and GELU use, kept in locals. */
+const VECTOR_CONSTANTS = {
+  one: 1,
+  invLn2: EXP_CONSTANTS.INV_LN2,
+  minusOne: -1,
+  zero: 0,
+  p1: EXP_CONSTANTS.P1,
+  p2: EXP_CONSTANTS.P2,
+  p3: EXP_CONSTANTS.P3,
+  p4: EXP_CONSTANTS.P4,
+  a5: 1.061405429,
+  sqrtHalf: 0.7071067811865476,
+  erfP: 0.3275911,
+  minusHalf: -0.5,
+  oneStep: EXP_CONSTANTS.EXP_ONE_STEP,
+  reduce: EXP_CONSTANTS.EXP_REDUCE,
+  ln2Hi: EXP_CONSTANTS.LN2_HI,
+  ln2Lo: EXP_CONSTANTS.LN2_LO,
+  p5: EXP_CONSTANTS.P5,
+  two: 2,
+  tiny: EXP_CONSTANTS.EXP_TINY,
+  a4: 1.453152027,
+  a3: 1.421413741,
+  a2: 0.284496736,
+  a1: 0.254829592,
+  library: EXP_CONSTANTS.EXP_LIBRARY,
+  half: 0.5,
+};
+type Constants = Record<keyof typeof VECTOR_CONSTANTS, number>;
+
+/** Declares the constants' locals and sets them; call before any loop. */
+function vectorConstants(c: Code): Constants {
+  const kl = {} as Constants;
+  for (const [name, v] of Object.entries(VECTOR_CONSTANTS) as [keyof typeof VECTOR_CONSTANTS, number][]) {
     kl[name] = c.local(V128);
     c.f64x2Const(v).set(kl[name]);
   }
-  c.get(pairs).i32Eqz().if().br(1).end();
-  c.get(p).get(pairs).i32(8).i32Mul().i32Add().set(end);
-  c.loop();
-  c.get(p).v128Load64Zero().f64x2PromoteLowF32x4().set(z);
-  c.get(z).get(kl.sqrtHalf).f64x2Mul().set(u);
-  c.get(u).f64x2Abs().set(a);
-  c.get(kl.one).get(kl.one).get(kl.erfP).get(a).f64x2Mul().f64x2Add().f64x2Div().set(t);
-  c.get(a).get(a).f64x2Mul().set(A);
-  c.get(A).f64x2Neg().set(x);
+  return kl;
+}
+
+function select(c: Code, ifTrue: () => void, ifFalse: () => void, mask: () => void): void {
+  ifTrue();
+  ifFalse();
+  mask();
+  c.v128Bitselect();
+}
+
+/**
+ * ex = exp(x) in both lanes for x ≤ 0 with A = |x|, the same double steps as
+ * the scalar `exp`, its branches turned into selections. Lanes at or past the
+ * library range (A ≥ 704, or NaN) come out meaningless; callers deal with them.
+ */
+function emitExpNonPositive(c: Code, kl: Constants, x: number, A: number, ex: number): void {
+  const [kf, hi, lo, xr, tt, cc, q] = Array.from({ length: 7 }, () => c.local(V128));
   // k: 0 below the reduction range, -1 in its first step, else trunc(x / ln 2 - 0.5).
   c.get(kl.invLn2).get(x).f64x2Mul().get(kl.minusHalf).f64x2Add().f64x2Trunc().set(kf);
-  sel(
+  select(
+    c,
     () => c.get(kl.minusOne),
     () => c.get(kf),
     () => c.get(A).get(kl.oneStep).f64x2Lt(),
   );
   c.set(kf);
-  sel(
+  select(
+    c,
     () => c.get(kl.zero),
     () => c.get(kf),
     () => c.get(A).get(kl.reduce).f64x2Lt(),
@@ -342,7 +338,8 @@ function geluFunc(): FuncDef {
   c.f64x2Mul().f64x2Sub().set(cc);
   // q = (xr * c) / (c - 2); the other branch's (xr * c) / (2 - c) is exactly -q.
   c.get(xr).get(cc).f64x2Mul().get(cc).get(kl.two).f64x2Sub().f64x2Div().set(q);
-  sel(
+  select(
+    c,
     // k = 0: 1 - (q - xr)
     () => c.get(kl.one).get(q).get(xr).f64x2Sub().f64x2Sub(),
     // else: (1 - ((lo + q) - hi)) * 2^k
@@ -360,12 +357,35 @@ function geluFunc(): FuncDef {
     () => c.get(kf).get(kl.zero).f64x2Eq(),
   );
   c.set(ex);
-  sel(
+  select(
+    c,
     () => c.get(kl.one).get(x).f64x2Add(),
     () => c.get(ex),
     () => c.get(A).get(kl.tiny).f64x2Lt(),
   );
   c.set(ex);
+}
+
+/**
+ * GELU in place over `pairs` pairs of floats, two doubles per lane pair. Each
+ * lane makes the same double-precision steps as the scalar `gelu` and `exp`.
+ */
+function geluFunc(): FuncDef {
+  const c = new Code(2);
+  const [p, pairs] = [0, 1];
+  const end = c.local(I32);
+  const [z, u, a, t, A, x, ex, y] = Array.from({ length: 8 }, () => c.local(V128));
+  const kl = vectorConstants(c);
+  c.get(pairs).i32Eqz().if().br(1).end();
+  c.get(p).get(pairs).i32(8).i32Mul().i32Add().set(end);
+  c.loop();
+  c.get(p).v128Load64Zero().f64x2PromoteLowF32x4().set(z);
+  c.get(z).get(kl.sqrtHalf).f64x2Mul().set(u);
+  c.get(u).f64x2Abs().set(a);
+  c.get(kl.one).get(kl.one).get(kl.erfP).get(a).f64x2Mul().f64x2Add().f64x2Div().set(t);
+  c.get(a).get(a).f64x2Mul().set(A);
+  c.get(A).f64x2Neg().set(x);
+  emitExpNonPositive(c, kl, x, A, ex);
   // y = 1 - poly(t) * t * exp(-a²)
   c.get(kl.one);
   c.get(kl.a5).get(t).f64x2Mul().get(kl.a4).f64x2Sub();
@@ -374,13 +394,15 @@ function geluFunc(): FuncDef {
   c.get(t).f64x2Mul().get(kl.a1).f64x2Add();
   c.get(t).f64x2Mul().get(ex).f64x2Mul().f64x2Sub().set(y);
   // Past the library's range exp(-a²) is too small to change 1.
-  sel(
+  select(
+    c,
     () => c.get(kl.one),
     () => c.get(y),
     () => c.get(A).get(kl.library).f64x2Ge(),
   );
   c.set(y);
-  sel(
+  select(
+    c,
     () => c.get(y).f64x2Neg(),
     () => c.get(y),
     () => c.get(u).get(kl.zero).f64x2Lt(),
@@ -392,6 +414,162 @@ function geluFunc(): FuncDef {
   c.get(p).i32(8).i32Add().tee(p).get(end).i32LtU().brIf(0);
   c.end();
   return { name: 'gelu', params: [I32, I32], results: [], code: c };
+}
+
+/** Runs body while i + step <= limit. */
+function whileFits(c: Code, i: number, step: number, limit: () => void, body: () => void): void {
+  c.block().loop();
+  c.get(i).i32(step).i32Add();
+  limit();
+  c.i32GtU().brIf(1);
+  body();
+  c.br(0);
+  c.end().end();
+}
+
+/**
+ * Softmax of the rows of one head's scores: W[t][u] = exp(S[t][u] − m) / Σ,
+ * m the row's largest score, the sum in double precision over u in order; the
+ * exps two at a time. Returns 1 when some score left the range where the
+ * vector exp is exact (the caller redoes the head), else 0.
+ */
+function softmaxFunc(): FuncDef {
+  // S (n × n2 floats), n, n2, W (n × n doubles), E (n2 doubles)
+  const c = new Code(5);
+  const [S, n, n2, W, E] = [0, 1, 2, 3, 4];
+  const t = c.local(I32);
+  const u = c.local(I32);
+  const row = c.local(I32);
+  const m = c.local(F32);
+  const mv = c.local(V128);
+  const sum = c.local(F64);
+  const s = c.local(F32);
+  const [x, A, ex, bad] = [0, 1, 2, 3].map(() => c.local(V128));
+  const kl = vectorConstants(c);
+  c.v128Zero().set(bad);
+  c.i32(0).set(t);
+  whileFits(c, t, 1, () => c.get(n), () => {
+    c.get(S).get(t).get(n2).i32Mul().i32(4).i32Mul().i32Add().set(row);
+    // m = the largest score, compared as floats in order.
+    c.f32Const(-Infinity).set(m);
+    c.i32(0).set(u);
+    whileFits(c, u, 1, () => c.get(n), () => {
+      c.get(row).get(u).i32(4).i32Mul().i32Add().f32Load().tee(s);
+      c.get(m).f32Gt().if().get(s).set(m).end();
+      c.get(u).i32(1).i32Add().set(u);
+    });
+    c.get(m).f64PromoteF32().f64x2Splat().set(mv);
+    // E[u] = exp(S[t][u] - m), two at a time over the padded row.
+    c.i32(0).set(u);
+    whileFits(c, u, 2, () => c.get(n2), () => {
+      c.get(row).get(u).i32(4).i32Mul().i32Add().v128Load64Zero().f64x2PromoteLowF32x4();
+      c.get(mv).f64x2Sub().set(x);
+      c.get(x).f64x2Abs().set(A);
+      c.get(bad).get(A).get(kl.library).f64x2Lt().v128Not().v128Or().set(bad);
+      emitExpNonPositive(c, kl, x, A, ex);
+      c.get(E).get(u).i32(8).i32Mul().i32Add().get(ex).v128Store();
+      c.get(u).i32(2).i32Add().set(u);
+    });
+    c.f64(0).set(sum);
+    c.i32(0).set(u);
+    whileFits(c, u, 1, () => c.get(n), () => {
+      c.get(sum).get(E).get(u).i32(8).i32Mul().i32Add().f64Load().f64Add().set(sum);
+      c.get(u).i32(1).i32Add().set(u);
+    });
+    c.i32(0).set(u);
+    whileFits(c, u, 1, () => c.get(n), () => {
+      c.get(W).get(t).get(n).i32Mul().get(u).i32Add().i32(8).i32Mul().i32Add();
+      c.get(E).get(u).i32(8).i32Mul().i32Add().f64Load().get(sum).f64Div().f64Store();
+      c.get(u).i32(1).i32Add().set(u);
+    });
+    c.get(t).i32(1).i32Add().set(t);
+  });
+  c.get(bad).v128AnyTrue();
+  return { name: 'softmax', params: [I32, I32, I32, I32, I32], results: [I32], code: c };
+}
+
+/** x[j] += r[j] over `count` floats (a multiple of 4), as float32 adds. */
+function addFunc(): FuncDef {
+  const c = new Code(3);
+  const [x, r, count] = [0, 1, 2];
+  const end = c.local(I32);
+  c.get(count).i32Eqz().if().br(1).end();
+  c.get(x).get(count).i32(4).i32Mul().i32Add().set(end);
+  c.loop();
+  c.get(x).get(x).v128Load().get(r).v128Load().f32x4Add().v128Store();
+  c.get(r).i32(16).i32Add().set(r);
+  c.get(x).i32(16).i32Add().tee(x).get(end).i32LtU().brIf(0);
+  c.end();
+  return { name: 'add', params: [I32, I32, I32], results: [], code: c };
+}
+
+/**
+ * Layer norm in place over n positions of H floats (H a multiple of 4), with
+ * the scalar code's double steps: the sums run in order over k, several
+ * positions side by side; the last pass two elements per f64x2.
+ */
+function normFunc(): FuncDef {
+  // x, n, H, g, b, hd (H as a double), eps
+  const c = new Code(7);
+  const [x, n, H, g, b, hd, eps] = [0, 1, 2, 3, 4, 5, 6];
+  const P = 4;
+  const t = c.local(I32);
+  const k = c.local(I32);
+  const rowB = c.local(I32);
+  const base = Array.from({ length: P }, () => c.local(I32));
+  const acc = Array.from({ length: P }, () => c.local(F64));
+  const mu = Array.from({ length: P }, () => c.local(F64));
+  const dv = c.local(F64);
+  const muv = c.local(V128);
+  const invv = c.local(V128);
+  c.get(H).i32(4).i32Mul().set(rowB);
+  const positions = (Q: number) => {
+    whileFits(c, t, Q, () => c.get(n), () => {
+      for (let p = 0; p < Q; p++) {
+        c.get(x).get(t).i32(p).i32Add().get(rowB).i32Mul().i32Add().set(base[p]);
+        c.f64(0).set(acc[p]);
+      }
+      c.i32(0).set(k);
+      c.loop();
+      for (let p = 0; p < Q; p++) {
+        c.get(acc[p]).get(base[p]).get(k).i32Add().f32Load().f64PromoteF32().f64Add().set(acc[p]);
+      }
+      c.get(k).i32(4).i32Add().tee(k).get(rowB).i32LtU().brIf(0);
+      c.end();
+      for (let p = 0; p < Q; p++) {
+        c.get(acc[p]).get(hd).f64Div().set(mu[p]);
+        c.f64(0).set(acc[p]);
+      }
+      c.i32(0).set(k);
+      c.loop();
+      for (let p = 0; p < Q; p++) {
+        c.get(base[p]).get(k).i32Add().f32Load().f64PromoteF32().get(mu[p]).f64Sub().set(dv);
+        c.get(acc[p]).get(dv).get(dv).f64Mul().f64Add().set(acc[p]);
+      }
+      c.get(k).i32(4).i32Add().tee(k).get(rowB).i32LtU().brIf(0);
+      c.end();
+      for (let p = 0; p < Q; p++) {
+        c.get(mu[p]).f64x2Splat().set(muv);
+        c.get(acc[p]).get(hd).f64Div().get(eps).f64Add().f64Sqrt().f64x2Splat().set(invv);
+        c.i32(0).set(k);
+        c.loop();
+        c.get(base[p]).get(k).i32Add();
+        c.get(base[p]).get(k).i32Add().v128Load64Zero().f64x2PromoteLowF32x4();
+        c.get(muv).f64x2Sub().get(invv).f64x2Div();
+        c.get(g).get(k).i32Add().v128Load64Zero().f64x2PromoteLowF32x4().f64x2Mul();
+        c.get(b).get(k).i32Add().v128Load64Zero().f64x2PromoteLowF32x4().f64x2Add();
+        c.f32x4DemoteF64x2Zero().v128Store64Lane(0);
+        c.get(k).i32(8).i32Add().tee(k).get(rowB).i32LtU().brIf(0);
+        c.end();
+      }
+      c.get(t).i32(Q).i32Add().set(t);
+    });
+  };
+  c.get(H).i32Eqz().if().br(1).end();
+  c.i32(0).set(t);
+  positions(P);
+  positions(1);
+  return { name: 'norm', params: [I32, I32, I32, I32, I32, F64, F64], results: [], code: c };
 }
 
 /**
@@ -651,6 +829,9 @@ export function kernelModuleBytes(colsList: readonly number[], tile: Tile = TILE
     geluFunc(),
     scoresFunc(),
     contextFunc(),
+    softmaxFunc(),
+    addFunc(),
+    normFunc(),
     ...colsList.map((cols) => linearFunc(cols, 0, tile)),
   ]);
 }
@@ -669,6 +850,9 @@ interface AttentionExports {
     KT: number,
   ): void;
   context(v: number, W: number, n: number, H: number, off: number, d: number, C: number): void;
+  softmax(S: number, n: number, n2: number, W: number, E: number): number;
+  add(x: number, r: number, count: number): void;
+  norm(x: number, n: number, H: number, g: number, b: number, hd: number, eps: number): void;
 }
 
 type LinearFn = (
@@ -683,6 +867,10 @@ type LinearFn = (
   scratch: number,
 ) => void;
 
+
+/** Room for the arrays of one embedding (see `alloc`). */
+const ARENA_BYTES = 8 << 20;
+
 export class SimdLinear implements LinearKernel {
   private heapTop: number;
   private readonly heapEnd: number;
@@ -691,10 +879,13 @@ export class SimdLinear implements LinearKernel {
   private readonly scratchAt: number;
   private readonly copies = new WeakMap<Float32Array, number>();
   private fns = new Map<number, LinearFn>();
-  private geluFn: ((p: number, pairs: number) => void) | null = null;
   private exportsOf: AttentionExports | null = null;
+  private geluFn: ((p: number, pairs: number) => void) | null = null;
   private readonly attAt: number;
   private readonly attEnd: number;
+  private readonly arenaAt: number;
+  private readonly arenaEnd: number;
+  private arenaTop: number;
 
   private constructor(
     readonly memory: WebAssembly.Memory,
@@ -708,6 +899,9 @@ export class SimdLinear implements LinearKernel {
     this.scratchAt = this.yAt + IO_FLOATS * 4;
     this.attAt = this.scratchAt + MAX_COLS * 4 * MAX_TILE_ROWS;
     this.attEnd = this.attAt + ATTENTION_BYTES;
+    this.arenaAt = this.attEnd;
+    this.arenaEnd = this.arenaAt + ARENA_BYTES;
+    this.arenaTop = this.arenaAt;
   }
 
   /** Whether this engine runs WebAssembly SIMD. */
@@ -724,7 +918,7 @@ export class SimdLinear implements LinearKernel {
     const src = file instanceof Uint8Array ? file : new Uint8Array(file);
     const length = src.length;
     const total =
-      align16(length) * 2 + 65536 + IO_FLOATS * 8 + MAX_COLS * 4 * MAX_TILE_ROWS + ATTENTION_BYTES;
+      align16(length) * 2 + 65536 + IO_FLOATS * 8 + MAX_COLS * 4 * MAX_TILE_ROWS + ATTENTION_BYTES + ARENA_BYTES;
     const memory = new WebAssembly.Memory({ initial: Math.ceil(total / PAGE) });
     const kernel = new SimdLinear(memory, length);
     const bytes = new Uint8Array(memory.buffer, 0, length);
@@ -749,6 +943,27 @@ export class SimdLinear implements LinearKernel {
     this.exportsOf = instance.exports as unknown as AttentionExports;
   }
 
+  alloc(length: number): Float32Array | null {
+    if (!this.exportsOf || !(length >= 0 && length * 4 <= this.arenaEnd - this.arenaTop)) return null;
+    const end = this.arenaTop + align16(length * 4);
+    const view = new Float32Array(this.memory.buffer, this.arenaTop, length);
+    this.arenaTop = end;
+    return view;
+  }
+
+  mark(): number {
+    return this.arenaTop;
+  }
+
+  release(mark: number): void {
+    if (mark >= this.arenaAt && mark <= this.arenaTop) this.arenaTop = mark;
+  }
+
+  /** The byte offset of `a` when it lies in the kernel's memory, else -1. */
+  private inMemory(a: Float32Array, length: number): number {
+    return a.buffer === this.memory.buffer && a.length >= length ? a.byteOffset : -1;
+  }
+
   attention(
     q: Float32Array,
     k: Float32Array,
@@ -762,44 +977,83 @@ export class SimdLinear implements LinearKernel {
     const d = Math.trunc(H / A);
     const n2 = n + (n & 1);
     const len = n * H;
-    // q, k, v, c as floats, then KT (d × n2 doubles), S (n × n2 floats), W (n × n doubles).
-    const at = this.attAt;
-    const ktAt = align16(at + len * 16);
+    const at = [q, k, v, c].map((a) => this.inMemory(a, len));
+    const copied = at.some((p) => p < 0);
+    // Inputs outside the memory are copied in first; then KT (d × n2 doubles),
+    // S (n × n2 floats), W (n × n doubles) and E (n2 doubles).
+    const ktAt = align16(this.attAt + (copied ? len * 16 : 0));
     const sAt = align16(ktAt + d * n2 * 8);
     const wAt = align16(sAt + n * n2 * 4);
-    if (!ex || wAt + n * n * 8 > this.attEnd || !(A > 0)) {
+    const eAt = align16(wAt + n * n * 8);
+    if (!ex || eAt + n2 * 8 > this.attEnd || !(A > 0)) {
       attention(q, k, v, c, n, H, A);
       return;
     }
     const mem = this.memory.buffer;
-    const f = new Float32Array(mem, at, len * 4);
-    f.set(q.subarray(0, len), 0);
-    f.set(k.subarray(0, len), len);
-    f.set(v.subarray(0, len), len * 2);
-    f.fill(0, len * 3);
-    const S = new Float32Array(mem, sAt, n * n2);
-    const W = new Float64Array(mem, wAt, n * n);
+    if (copied) {
+      const f = new Float32Array(mem, this.attAt, len * 4);
+      f.set(q.subarray(0, len), 0);
+      f.set(k.subarray(0, len), len);
+      f.set(v.subarray(0, len), len * 2);
+      for (let i = 0; i < 4; i++) at[i] = this.attAt + len * 4 * i;
+    }
+    // Dimensions past the last head stay zero.
+    if (A * d < H) new Float32Array(mem, at[3], len).fill(0);
     const inv = 1 / Math.sqrt(d);
     for (let h = 0; h < A; h++) {
-      ex.scores(at, at + len * 4, n, n2, H, h * d, d, inv, sAt, ktAt);
-      for (let t = 0; t < n; t++) softmax(S, t * n2, W, t * n, n);
-      ex.context(at + len * 8, wAt, n, H, h * d, d, at + len * 12);
+      ex.scores(at[0], at[1], n, n2, H, h * d, d, inv, sAt, ktAt);
+      if (ex.softmax(sAt, n, n2, wAt, eAt)) {
+        // Some score is out of the vector exp's range: the scalar code does this head.
+        const S = new Float32Array(mem, sAt, n * n2);
+        const W = new Float64Array(mem, wAt, n * n);
+        for (let t = 0; t < n; t++) softmax(S, t * n2, W, t * n, n);
+      }
+      ex.context(at[2], wAt, n, H, h * d, d, at[3]);
     }
-    c.set(f.subarray(len * 3, len * 4));
+    if (copied) c.set(new Float32Array(mem, at[3], len));
   }
 
   gelu(e: Float32Array): void {
     const fn = this.geluFn;
     const pairs = e.length >> 1;
-    if (!fn || e.length > IO_FLOATS) {
+    const direct = this.inMemory(e, 0);
+    if (!fn || (direct < 0 && e.length > IO_FLOATS)) {
       gelu(e);
       return;
     }
-    const view = new Float32Array(this.memory.buffer, this.xAt, pairs * 2);
-    view.set(e.subarray(0, pairs * 2));
-    fn(this.xAt, pairs);
-    e.set(view);
+    if (direct >= 0) {
+      fn(direct, pairs);
+    } else {
+      const view = new Float32Array(this.memory.buffer, this.xAt, pairs * 2);
+      view.set(e.subarray(0, pairs * 2));
+      fn(this.xAt, pairs);
+      e.set(view);
+    }
     if (e.length & 1) gelu(e.subarray(e.length - 1));
+  }
+
+  addNorm(
+    x: Float32Array,
+    r: Float32Array | null,
+    n: number,
+    H: number,
+    gain: Float32Array,
+    bias: Float32Array,
+    eps: number,
+  ): void {
+    const ex = this.exportsOf;
+    const len = n * H;
+    const xp = this.inMemory(x, len);
+    const rp = r ? this.inMemory(r, len) : 0;
+    const g = ex ? this.copyIn(gain) : null;
+    const b = g !== null ? this.copyIn(bias) : null;
+    if (!ex || xp < 0 || rp < 0 || H % 4 !== 0 || g === null || b === null || gain.length < H || bias.length < H) {
+      if (r) for (let j = 0; j < len; j++) x[j] += r[j];
+      layerNorm(x, n, H, gain, bias, eps);
+      return;
+    }
+    if (r) ex.add(xp, rp, len);
+    ex.norm(xp, n, H, g, b, H, eps);
   }
 
   private copyIn(values: Float32Array): number | null {
@@ -818,14 +1072,16 @@ export class SimdLinear implements LinearKernel {
     const fn = this.fns.get(w.cols);
     const q8 = w.q8;
     const scales = w.scales;
+    const xp = this.inMemory(x, n * w.cols);
+    const yp = this.inMemory(y, n * w.rows);
     const ok =
       fn !== undefined &&
       q8 !== null &&
       scales !== null &&
       q8.buffer === this.memory.buffer &&
       w.rows > 0 &&
-      n * w.cols <= IO_FLOATS &&
-      n * w.rows <= IO_FLOATS &&
+      (xp >= 0 || n * w.cols <= IO_FLOATS) &&
+      (yp >= 0 || n * w.rows <= IO_FLOATS) &&
       Number.isInteger(w.cols / (scales.length / w.rows));
     const sc = ok ? this.copyIn(scales) : null;
     const b = sc !== null ? this.copyIn(bias) : null;
@@ -835,8 +1091,8 @@ export class SimdLinear implements LinearKernel {
     }
     const blk = w.cols / (scales.length / w.rows);
     const mem = this.memory.buffer;
-    new Float32Array(mem, this.xAt, n * w.cols).set(x.subarray(0, n * w.cols));
-    fn(this.xAt, n, q8.byteOffset, sc, w.rows, blk, b, this.yAt, this.scratchAt);
-    y.set(new Float32Array(mem, this.yAt, n * w.rows));
+    if (xp < 0) new Float32Array(mem, this.xAt, n * w.cols).set(x.subarray(0, n * w.cols));
+    fn(xp >= 0 ? xp : this.xAt, n, q8.byteOffset, sc, w.rows, blk, b, yp >= 0 ? yp : this.yAt, this.scratchAt);
+    if (yp < 0) y.set(new Float32Array(mem, this.yAt, n * w.rows));
   }
 }

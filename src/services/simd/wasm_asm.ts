@@ -98,6 +98,13 @@ export class Code {
     return this;
   }
   f64Mul(): this { return this.op(0xa2); }
+  f32Const(n: number): this {
+    this.op(0x43);
+    const v = new DataView(new ArrayBuffer(4));
+    v.setFloat32(0, n, true);
+    for (let i = 0; i < 4; i++) this.bytes.push(v.getUint8(i));
+    return this;
+  }
   f64x2Splat(): this { return this.simd(0x14); }
   f32Store(offset = 0): this { return this.op(0x38).mem(2, offset); }
   f32Mul(): this { return this.op(0x94); }
@@ -105,6 +112,12 @@ export class Code {
   f32DemoteF64(): this { return this.op(0xb6); }
   f64PromoteF32(): this { return this.op(0xbb); }
   f64Add(): this { return this.op(0xa0); }
+  f64Sub(): this { return this.op(0xa1); }
+  f64Div(): this { return this.op(0xa3); }
+  f64Sqrt(): this { return this.op(0x9f); }
+  f32Gt(): this { return this.op(0x5e); }
+  i32Or(): this { return this.op(0x72); }
+  select(): this { return this.op(0x1b); }
 
   v128Load(offset = 0): this { return this.simd(0x00).mem(4, offset); }
   v128Load32Zero(offset = 0): this { return this.simd(0x5c).mem(2, offset); }
@@ -118,6 +131,10 @@ export class Code {
   i32x4ExtendLowI16x8S(): this { return this.simd(0xa7); }
   f32x4ConvertI32x4S(): this { return this.simd(0xfa); }
   f32x4Add(): this { return this.simd(0xe4); }
+  v128Or(): this { return this.simd(0x50); }
+  v128Not(): this { return this.simd(0x4d); }
+  v128AnyTrue(): this { return this.simd(0x53); }
+  f64x2ExtractLane(lane: number): this { this.simd(0x21); this.bytes.push(lane); return this; }
   f32x4Mul(): this { return this.simd(0xe6); }
 
   f64x2Const(a: number, b: number = a): this {
