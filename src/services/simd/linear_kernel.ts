@@ -303,68 +303,80 @@ function select(c: Code, ifTrue: () => void, ifFalse: () => void, mask: () => vo
  * ex = exp(x) in both lanes for x ≤ 0 with A = |x|, the same double steps as
  * the scalar `exp`, its branches turned into selections. Lanes at or past the
  * library range (A ≥ 704, or NaN) come out meaningless; callers deal with them.
+ * Several independent vectors (x[j], A[j], ex[j]) go step by step side by side,
+ * so that their long chains of dependent steps overlap.
  */
-function emitExpNonPositive(c: Code, kl: Constants, x: number, A: number, ex: number): void {
-  const [kf, hi, lo, xr, tt, cc, q] = Array.from({ length: 7 }, () => c.local(V128));
+function emitExpNonPositive(c: Code, kl: Constants, x: number[], A: number[], ex: number[]): void {
+  const J = x.length;
+  const each = (f: (j: number) => void) => {
+    for (let j = 0; j < J; j++) f(j);
+  };
+  const locals = () => Array.from({ length: J }, () => c.local(V128));
+  const [kf, hi, lo, xr, tt, cc, q] = [locals(), locals(), locals(), locals(), locals(), locals(), locals()];
   // k: 0 below the reduction range, -1 in its first step, else trunc(x / ln 2 - 0.5).
-  c.get(kl.invLn2).get(x).f64x2Mul().get(kl.minusHalf).f64x2Add().f64x2Trunc().set(kf);
-  select(
-    c,
-    () => c.get(kl.minusOne),
-    () => c.get(kf),
-    () => c.get(A).get(kl.oneStep).f64x2Lt(),
-  );
-  c.set(kf);
-  select(
-    c,
-    () => c.get(kl.zero),
-    () => c.get(kf),
-    () => c.get(A).get(kl.reduce).f64x2Lt(),
-  );
-  c.set(kf);
-  c.get(x).get(kf).get(kl.ln2Hi).f64x2Mul().f64x2Sub().set(hi);
-  c.get(kf).get(kl.ln2Lo).f64x2Mul().set(lo);
-  c.get(hi).get(lo).f64x2Sub().set(xr);
-  c.get(xr).get(xr).f64x2Mul().set(tt);
-  // c = xr - tt * (P1 + tt * (P2 + tt * (P3 + tt * (P4 + tt * P5))))
-  c.get(xr).get(tt);
-  c.get(kl.p1).get(tt);
-  c.get(kl.p2).get(tt);
-  c.get(kl.p3).get(tt);
-  c.get(kl.p4).get(tt).get(kl.p5).f64x2Mul().f64x2Add();
-  c.f64x2Mul().f64x2Add();
-  c.f64x2Mul().f64x2Add();
-  c.f64x2Mul().f64x2Add();
-  c.f64x2Mul().f64x2Sub().set(cc);
+  each((j) => c.get(kl.invLn2).get(x[j]).f64x2Mul().get(kl.minusHalf).f64x2Add().f64x2Trunc().set(kf[j]));
+  each((j) => {
+    select(
+      c,
+      () => c.get(kl.minusOne),
+      () => c.get(kf[j]),
+      () => c.get(A[j]).get(kl.oneStep).f64x2Lt(),
+    );
+    c.set(kf[j]);
+  });
+  each((j) => {
+    select(
+      c,
+      () => c.get(kl.zero),
+      () => c.get(kf[j]),
+      () => c.get(A[j]).get(kl.reduce).f64x2Lt(),
+    );
+    c.set(kf[j]);
+  });
+  each((j) => c.get(x[j]).get(kf[j]).get(kl.ln2Hi).f64x2Mul().f64x2Sub().set(hi[j]));
+  each((j) => c.get(kf[j]).get(kl.ln2Lo).f64x2Mul().set(lo[j]));
+  each((j) => c.get(hi[j]).get(lo[j]).f64x2Sub().set(xr[j]));
+  each((j) => c.get(xr[j]).get(xr[j]).f64x2Mul().set(tt[j]));
+  // c = xr - tt * (P1 + tt * (P2 + tt * (P3 + tt * (P4 + tt * P5)))), innermost first.
+  each((j) => c.get(kl.p4).get(tt[j]).get(kl.p5).f64x2Mul().f64x2Add().set(cc[j]));
+  for (const p of [kl.p3, kl.p2, kl.p1]) each((j) => c.get(p).get(tt[j]).get(cc[j]).f64x2Mul().f64x2Add().set(cc[j]));
+  each((j) => c.get(xr[j]).get(tt[j]).get(cc[j]).f64x2Mul().f64x2Sub().set(cc[j]));
   // q = (xr * c) / (c - 2); the other branch's (xr * c) / (2 - c) is exactly -q.
-  c.get(xr).get(cc).f64x2Mul().get(cc).get(kl.two).f64x2Sub().f64x2Div().set(q);
-  select(
-    c,
-    // k = 0: 1 - (q - xr)
-    () => c.get(kl.one).get(q).get(xr).f64x2Sub().f64x2Sub(),
-    // else: (1 - ((lo + q) - hi)) * 2^k
-    () => {
-      c.get(kl.one).get(lo).get(q).f64x2Add().get(hi).f64x2Sub().f64x2Sub();
-      c.get(kf)
-        .i32x4TruncSatF64x2SZero()
-        .i64x2ExtendLowI32x4S()
-        .i64x2Const(1023)
-        .i64x2Add()
-        .i32(52)
-        .i64x2Shl();
-      c.f64x2Mul();
-    },
-    () => c.get(kf).get(kl.zero).f64x2Eq(),
-  );
-  c.set(ex);
-  select(
-    c,
-    () => c.get(kl.one).get(x).f64x2Add(),
-    () => c.get(ex),
-    () => c.get(A).get(kl.tiny).f64x2Lt(),
-  );
-  c.set(ex);
+  each((j) => c.get(xr[j]).get(cc[j]).f64x2Mul().get(cc[j]).get(kl.two).f64x2Sub().f64x2Div().set(q[j]));
+  each((j) => {
+    select(
+      c,
+      // k = 0: 1 - (q - xr)
+      () => c.get(kl.one).get(q[j]).get(xr[j]).f64x2Sub().f64x2Sub(),
+      // else: (1 - ((lo + q) - hi)) * 2^k
+      () => {
+        c.get(kl.one).get(lo[j]).get(q[j]).f64x2Add().get(hi[j]).f64x2Sub().f64x2Sub();
+        c.get(kf[j])
+          .i32x4TruncSatF64x2SZero()
+          .i64x2ExtendLowI32x4S()
+          .i64x2Const(1023)
+          .i64x2Add()
+          .i32(52)
+          .i64x2Shl();
+        c.f64x2Mul();
+      },
+      () => c.get(kf[j]).get(kl.zero).f64x2Eq(),
+    );
+    c.set(ex[j]);
+  });
+  each((j) => {
+    select(
+      c,
+      () => c.get(kl.one).get(x[j]).f64x2Add(),
+      () => c.get(ex[j]),
+      () => c.get(A[j]).get(kl.tiny).f64x2Lt(),
+    );
+    c.set(ex[j]);
+  });
 }
+
+/** Float pairs of GELU worked on side by side in one step of the loop. */
+const GELU_CHAINS = 3;
 
 /**
  * GELU in place over `pairs` pairs of floats, two doubles per lane pair. Each
@@ -374,45 +386,67 @@ function geluFunc(): FuncDef {
   const c = new Code(2);
   const [p, pairs] = [0, 1];
   const end = c.local(I32);
-  const [z, u, a, t, A, x, ex, y] = Array.from({ length: 8 }, () => c.local(V128));
+  const at = c.local(I32);
   const kl = vectorConstants(c);
-  c.get(pairs).i32Eqz().if().br(1).end();
+  /** One pass of the loop body over `J` pairs, starting at byte `at`. */
+  const body = (J: number) => {
+    const each = (f: (j: number) => void) => {
+      for (let j = 0; j < J; j++) f(j);
+    };
+    const locals = () => Array.from({ length: J }, () => c.local(V128));
+    const [z, u, a, t, A, x, ex, y] = [locals(), locals(), locals(), locals(), locals(), locals(), locals(), locals()];
+    each((j) => c.get(at).v128Load64Zero(j * 8).f64x2PromoteLowF32x4().set(z[j]));
+    each((j) => c.get(z[j]).get(kl.sqrtHalf).f64x2Mul().set(u[j]));
+    each((j) => c.get(u[j]).f64x2Abs().set(a[j]));
+    each((j) => c.get(kl.one).get(kl.one).get(kl.erfP).get(a[j]).f64x2Mul().f64x2Add().f64x2Div().set(t[j]));
+    each((j) => c.get(a[j]).get(a[j]).f64x2Mul().set(A[j]));
+    each((j) => c.get(A[j]).f64x2Neg().set(x[j]));
+    emitExpNonPositive(c, kl, x, A, ex);
+    // y = 1 - poly(t) * t * exp(-a²)
+    each((j) => c.get(kl.a5).get(t[j]).f64x2Mul().get(kl.a4).f64x2Sub().set(y[j]));
+    each((j) => c.get(y[j]).get(t[j]).f64x2Mul().get(kl.a3).f64x2Add().set(y[j]));
+    each((j) => c.get(y[j]).get(t[j]).f64x2Mul().get(kl.a2).f64x2Sub().set(y[j]));
+    each((j) => c.get(y[j]).get(t[j]).f64x2Mul().get(kl.a1).f64x2Add().set(y[j]));
+    each((j) => c.get(kl.one).get(y[j]).get(t[j]).f64x2Mul().get(ex[j]).f64x2Mul().f64x2Sub().set(y[j]));
+    each((j) => {
+      // Past the library's range exp(-a²) is too small to change 1.
+      select(
+        c,
+        () => c.get(kl.one),
+        () => c.get(y[j]),
+        () => c.get(A[j]).get(kl.library).f64x2Ge(),
+      );
+      c.set(y[j]);
+    });
+    each((j) => {
+      select(
+        c,
+        () => c.get(y[j]).f64x2Neg(),
+        () => c.get(y[j]),
+        () => c.get(u[j]).get(kl.zero).f64x2Lt(),
+      );
+      c.set(y[j]);
+    });
+    each((j) => {
+      c.get(at);
+      c.get(z[j]).get(kl.half).f64x2Mul().get(y[j]).get(kl.one).f64x2Add().f64x2Mul();
+      c.f32x4DemoteF64x2Zero().v128Store64Lane(0, j * 8);
+    });
+  };
   c.get(p).get(pairs).i32(8).i32Mul().i32Add().set(end);
-  c.loop();
-  c.get(p).v128Load64Zero().f64x2PromoteLowF32x4().set(z);
-  c.get(z).get(kl.sqrtHalf).f64x2Mul().set(u);
-  c.get(u).f64x2Abs().set(a);
-  c.get(kl.one).get(kl.one).get(kl.erfP).get(a).f64x2Mul().f64x2Add().f64x2Div().set(t);
-  c.get(a).get(a).f64x2Mul().set(A);
-  c.get(A).f64x2Neg().set(x);
-  emitExpNonPositive(c, kl, x, A, ex);
-  // y = 1 - poly(t) * t * exp(-a²)
-  c.get(kl.one);
-  c.get(kl.a5).get(t).f64x2Mul().get(kl.a4).f64x2Sub();
-  c.get(t).f64x2Mul().get(kl.a3).f64x2Add();
-  c.get(t).f64x2Mul().get(kl.a2).f64x2Sub();
-  c.get(t).f64x2Mul().get(kl.a1).f64x2Add();
-  c.get(t).f64x2Mul().get(ex).f64x2Mul().f64x2Sub().set(y);
-  // Past the library's range exp(-a²) is too small to change 1.
-  select(
-    c,
-    () => c.get(kl.one),
-    () => c.get(y),
-    () => c.get(A).get(kl.library).f64x2Ge(),
-  );
-  c.set(y);
-  select(
-    c,
-    () => c.get(y).f64x2Neg(),
-    () => c.get(y),
-    () => c.get(u).get(kl.zero).f64x2Lt(),
-  );
-  c.set(y);
-  c.get(p);
-  c.get(z).get(kl.half).f64x2Mul().get(y).get(kl.one).f64x2Add().f64x2Mul();
-  c.f32x4DemoteF64x2Zero().v128Store64Lane(0);
-  c.get(p).i32(8).i32Add().tee(p).get(end).i32LtU().brIf(0);
-  c.end();
+  c.get(p).set(at);
+  c.block().loop();
+  c.get(at).i32(GELU_CHAINS * 8).i32Add().get(end).i32GtU().brIf(1);
+  body(GELU_CHAINS);
+  c.get(at).i32(GELU_CHAINS * 8).i32Add().set(at);
+  c.br(0);
+  c.end().end();
+  c.block().loop();
+  c.get(at).i32(8).i32Add().get(end).i32GtU().brIf(1);
+  body(1);
+  c.get(at).i32(8).i32Add().set(at);
+  c.br(0);
+  c.end().end();
   return { name: 'gelu', params: [I32, I32], results: [], code: c };
 }
 
@@ -466,7 +500,7 @@ function softmaxFunc(): FuncDef {
       c.get(mv).f64x2Sub().set(x);
       c.get(x).f64x2Abs().set(A);
       c.get(bad).get(A).get(kl.library).f64x2Lt().v128Not().v128Or().set(bad);
-      emitExpNonPositive(c, kl, x, A, ex);
+      emitExpNonPositive(c, kl, [x], [A], [ex]);
       c.get(E).get(u).i32(8).i32Mul().i32Add().get(ex).v128Store();
       c.get(u).i32(2).i32Add().set(u);
     });
