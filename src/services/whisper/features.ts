@@ -61,45 +61,117 @@ export function melBands(nMels: number): MelBand[] {
 
 const HALF = FRAME_LENGTH / 2;
 
+/** 200 = 4 · 5 · 5 · 2: the radices of the complex transform's passes. */
+const RADICES = [4, 5, 5, 2];
+
+interface Pass {
+  p: number;
+  m: number;
+  stride: number;
+  /** Twiddle w^(q·t) of the pass, at q · p + t (cos, then sin of the negative angle). */
+  twRe: Float64Array;
+  twIm: Float64Array;
+  /** The p-point transform's roots, at r · p + t. */
+  rootRe: Float64Array;
+  rootIm: Float64Array;
+}
+
 /**
  * Power spectrum of a real 400-point frame: a 200-point complex FFT of the even and
- * odd samples packed together (mixed radix, 200 = 4 · 5 · 5 · 2), then split apart.
+ * odd samples packed together, then split apart. The complex FFT runs its passes in
+ * place order (Stockham), with the twiddles of each pass computed once.
  */
 class RealFft400 {
-  private readonly cos = new Float64Array(HALF);
-  private readonly sin = new Float64Array(HALF);
+  private readonly passes: Pass[] = [];
   private readonly wc = new Float64Array(HALF + 1);
   private readonly ws = new Float64Array(HALF + 1);
-  private readonly inRe = new Float64Array(HALF);
-  private readonly inIm = new Float64Array(HALF);
-  private readonly zRe = new Float64Array(HALF);
-  private readonly zIm = new Float64Array(HALF);
-  private readonly bufRe: Float64Array[] = [];
-  private readonly bufIm: Float64Array[] = [];
+  private readonly aRe = new Float64Array(HALF);
+  private readonly aIm = new Float64Array(HALF);
+  private readonly bRe = new Float64Array(HALF);
+  private readonly bIm = new Float64Array(HALF);
+  private readonly xr = new Float64Array(5);
+  private readonly xi = new Float64Array(5);
 
   constructor() {
-    for (let t = 0; t < HALF; t++) {
-      this.cos[t] = Math.cos((2 * Math.PI * t) / HALF);
-      this.sin[t] = -Math.sin((2 * Math.PI * t) / HALF);
+    let n = HALF;
+    let stride = 1;
+    for (const p of RADICES) {
+      const m = n / p;
+      const pass: Pass = {
+        p,
+        m,
+        stride,
+        twRe: new Float64Array(m * p),
+        twIm: new Float64Array(m * p),
+        rootRe: new Float64Array(p * p),
+        rootIm: new Float64Array(p * p),
+      };
+      for (let q = 0; q < m; q++) {
+        for (let t = 0; t < p; t++) {
+          const angle = (-2 * Math.PI * q * t) / n;
+          pass.twRe[q * p + t] = Math.cos(angle);
+          pass.twIm[q * p + t] = Math.sin(angle);
+        }
+      }
+      for (let r = 0; r < p; r++) {
+        for (let t = 0; t < p; t++) {
+          const angle = (-2 * Math.PI * ((r * t) % p)) / p;
+          pass.rootRe[r * p + t] = Math.cos(angle);
+          pass.rootIm[r * p + t] = Math.sin(angle);
+        }
+      }
+      this.passes.push(pass);
+      n = m;
+      stride *= p;
     }
     for (let k = 0; k <= HALF; k++) {
       this.wc[k] = Math.cos((2 * Math.PI * k) / FRAME_LENGTH);
       this.ws[k] = -Math.sin((2 * Math.PI * k) / FRAME_LENGTH);
     }
-    for (let i = 0; i < 8; i++) {
-      this.bufRe.push(new Float64Array(HALF));
-      this.bufIm.push(new Float64Array(HALF));
-    }
   }
 
   /** |X[k]|² for k = 0 .. 200 into `power`. */
   power(frame: Float64Array, power: Float64Array): void {
+    let inRe = this.aRe;
+    let inIm = this.aIm;
+    let outRe = this.bRe;
+    let outIm = this.bIm;
     for (let n = 0; n < HALF; n++) {
-      this.inRe[n] = frame[2 * n];
-      this.inIm[n] = frame[2 * n + 1];
+      inRe[n] = frame[2 * n];
+      inIm[n] = frame[2 * n + 1];
     }
-    this.rec(0, 1, HALF, this.zRe, this.zIm, 0, 0);
-    const { zRe, zIm, wc, ws } = this;
+    const { xr, xi } = this;
+    for (const { p, m, stride: s, twRe, twIm, rootRe, rootIm } of this.passes) {
+      for (let q = 0; q < m; q++) {
+        for (let k = 0; k < s; k++) {
+          for (let r = 0; r < p; r++) {
+            const i = k + s * (q + m * r);
+            xr[r] = inRe[i];
+            xi[r] = inIm[i];
+          }
+          for (let t = 0; t < p; t++) {
+            let sr = 0;
+            let si = 0;
+            for (let r = 0; r < p; r++) {
+              const c = rootRe[r * p + t];
+              const sn = rootIm[r * p + t];
+              sr += xr[r] * c - xi[r] * sn;
+              si += xr[r] * sn + xi[r] * c;
+            }
+            const c = twRe[q * p + t];
+            const sn = twIm[q * p + t];
+            const o = k + s * (p * q + t);
+            outRe[o] = sr * c - si * sn;
+            outIm[o] = sr * sn + si * c;
+          }
+        }
+      }
+      [inRe, outRe] = [outRe, inRe];
+      [inIm, outIm] = [outIm, inIm];
+    }
+    const zRe = inRe;
+    const zIm = inIm;
+    const { wc, ws } = this;
     for (let k = 0; k <= HALF; k++) {
       const a = k % HALF;
       const b = (HALF - k) % HALF;
@@ -115,40 +187,6 @@ class RealFft400 {
       const xr = er + or * wc[k] - oi * ws[k];
       const xi = ei + or * ws[k] + oi * wc[k];
       power[k] = xr * xr + xi * xi;
-    }
-  }
-
-  private rec(off: number, stride: number, n: number, re: Float64Array, im: Float64Array, outOff: number, depth: number): void {
-    if (n === 1) {
-      re[outOff] = this.inRe[off];
-      im[outOff] = this.inIm[off];
-      return;
-    }
-    const p = n % 4 === 0 ? 4 : n % 5 === 0 ? 5 : n % 2 === 0 ? 2 : n;
-    const m = n / p;
-    const subRe = this.bufRe[depth];
-    const subIm = this.bufIm[depth];
-    // Sub-transforms of the p decimated sequences, side by side in the scratch.
-    for (let r = 0; r < p; r++) this.rec(off + r * stride, stride * p, m, subRe, subIm, r * m, depth + 1);
-    const tw = HALF / n;
-    for (let k = 0, kk = 0; k < n; k++) {
-      re[outOff + k] = subRe[kk];
-      im[outOff + k] = subIm[kk];
-      if (++kk === m) kk = 0;
-    }
-    for (let r = 1; r < p; r++) {
-      const base = r * m;
-      for (let k = 0, kk = 0, t = 0; k < n; k++) {
-        const c = this.cos[t * tw];
-        const s = this.sin[t * tw];
-        const a = subRe[base + kk];
-        const b = subIm[base + kk];
-        re[outOff + k] += a * c - b * s;
-        im[outOff + k] += a * s + b * c;
-        if (++kk === m) kk = 0;
-        t += r;
-        if (t >= n) t -= n;
-      }
     }
   }
 }
