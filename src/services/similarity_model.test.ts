@@ -334,7 +334,7 @@ describe('SIMD kernel', () => {
     kernel.gelu(fast);
     expect(fast).toEqual(plain);
     // The last rows give score gaps past the vector exp's range, and a NaN.
-    for (const [n, H, A, scale] of [[16, 32, 4, 4], [1, 8, 2, 4], [3, 12, 3, 4], [7, 20, 3, 4], [9, 36, 2, 4], [5, 10, 1, 4], [6, 16, 2, 5000], [3, 8, 2, NaN]]) {
+    for (const [n, H, A, scale] of [[16, 32, 4, 4], [1, 8, 2, 4], [3, 12, 3, 4], [7, 20, 3, 4], [9, 36, 2, 4], [5, 10, 1, 4], [5, 21, 3, 4], [4, 15, 1, 4], [6, 16, 2, 5000], [3, 8, 2, NaN]]) {
       const q = Float32Array.from({ length: n * H }, (_, i) => (rnd() - 0.5) * (Number.isNaN(scale) ? (i === 3 ? scale : 4) : scale));
       const k = q.map(() => (rnd() - 0.5) * 4);
       const v = q.map(() => rnd() - 0.5);

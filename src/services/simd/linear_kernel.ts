@@ -461,65 +461,112 @@ function whileFits(c: Code, i: number, step: number, limit: () => void, body: ()
   c.end().end();
 }
 
+/** Pairs of exps worked on side by side in the softmax. */
+const SOFTMAX_CHAINS = 3;
+/** Rows whose sums run side by side in the softmax. */
+const SUM_ROWS = 4;
+
 /**
  * Softmax of the rows of one head's scores: W[t][u] = exp(S[t][u] − m) / Σ,
- * m the row's largest score, the sum in double precision over u in order; the
- * exps two at a time. Returns 1 when some score left the range where the
- * vector exp is exact (the caller redoes the head), else 0.
+ * m the row's largest score, the sum in double precision over u in order.
+ * S and W both have rows of n2 entries (n rounded up to even). Returns 1 when
+ * some score left the range where the vector exp is exact (the caller redoes
+ * the head), else 0.
  */
 function softmaxFunc(): FuncDef {
-  // S (n × n2 floats), n, n2, W (n × n doubles), E (n2 doubles)
-  const c = new Code(5);
-  const [S, n, n2, W, E] = [0, 1, 2, 3, 4];
+  // S (n × n2 floats), n, n2, W (n × n2 doubles)
+  const c = new Code(4);
+  const [S, n, n2, W] = [0, 1, 2, 3];
   const t = c.local(I32);
   const u = c.local(I32);
   const row = c.local(I32);
+  const wrow = c.local(I32);
   const m = c.local(F32);
-  const mv = c.local(V128);
-  const sum = c.local(F64);
   const s = c.local(F32);
-  const [x, A, ex, bad] = [0, 1, 2, 3].map(() => c.local(V128));
+  const mv = c.local(V128);
+  const sums = Array.from({ length: SUM_ROWS }, () => c.local(F64));
+  const rows = Array.from({ length: SUM_ROWS }, () => c.local(I32));
+  const bad = c.local(V128);
   const kl = vectorConstants(c);
+  const inf = c.local(V128);
   c.v128Zero().set(bad);
+  c.f32Const(-Infinity).f32x4Splat().set(inf);
+  /** m = max(m, s) as `s > m` keeps it: a NaN never wins. */
+  const takeMax = () => c.get(s).get(m).f32Gt().if().get(s).set(m).end();
   c.i32(0).set(t);
   whileFits(c, t, 1, () => c.get(n), () => {
     c.get(S).get(t).get(n2).i32Mul().i32(4).i32Mul().i32Add().set(row);
-    // m = the largest score, compared as floats in order.
-    c.f32Const(-Infinity).set(m);
+    c.get(W).get(t).get(n2).i32Mul().i32(8).i32Mul().i32Add().set(wrow);
+    // The largest score: four lanes, each as the scalar rule keeps it, then the rest.
+    c.get(inf).set(mv);
     c.i32(0).set(u);
+    whileFits(c, u, 4, () => c.get(n), () => {
+      c.get(mv).get(row).get(u).i32(4).i32Mul().i32Add().v128Load().f32x4Pmax().set(mv);
+      c.get(u).i32(4).i32Add().set(u);
+    });
+    c.f32Const(-Infinity).set(m);
+    for (let lane = 0; lane < 4; lane++) {
+      c.get(mv).f32x4ExtractLane(lane).set(s);
+      takeMax();
+    }
     whileFits(c, u, 1, () => c.get(n), () => {
-      c.get(row).get(u).i32(4).i32Mul().i32Add().f32Load().tee(s);
-      c.get(m).f32Gt().if().get(s).set(m).end();
+      c.get(row).get(u).i32(4).i32Mul().i32Add().f32Load().set(s);
+      takeMax();
       c.get(u).i32(1).i32Add().set(u);
     });
     c.get(m).f64PromoteF32().f64x2Splat().set(mv);
-    // E[u] = exp(S[t][u] - m), two at a time over the padded row.
+    // W[t][u] = exp(S[t][u] - m), over the padded row.
+    const exps = (J: number) => {
+      const x = Array.from({ length: J }, () => c.local(V128));
+      const A = Array.from({ length: J }, () => c.local(V128));
+      const ex = Array.from({ length: J }, () => c.local(V128));
+      for (let j = 0; j < J; j++) {
+        c.get(row).get(u).i32(4).i32Mul().i32Add().v128Load64Zero(j * 8).f64x2PromoteLowF32x4();
+        c.get(mv).f64x2Sub().set(x[j]);
+        c.get(x[j]).f64x2Abs().set(A[j]);
+        c.get(bad).get(A[j]).get(kl.library).f64x2Lt().v128Not().v128Or().set(bad);
+      }
+      emitExpNonPositive(c, kl, x, A, ex);
+      for (let j = 0; j < J; j++) c.get(wrow).get(u).i32(8).i32Mul().i32Add().get(ex[j]).v128Store(j * 16);
+      c.get(u)
+        .i32(J * 2)
+        .i32Add()
+        .set(u);
+    };
     c.i32(0).set(u);
-    whileFits(c, u, 2, () => c.get(n2), () => {
-      c.get(row).get(u).i32(4).i32Mul().i32Add().v128Load64Zero().f64x2PromoteLowF32x4();
-      c.get(mv).f64x2Sub().set(x);
-      c.get(x).f64x2Abs().set(A);
-      c.get(bad).get(A).get(kl.library).f64x2Lt().v128Not().v128Or().set(bad);
-      emitExpNonPositive(c, kl, [x], [A], [ex]);
-      c.get(E).get(u).i32(8).i32Mul().i32Add().get(ex).v128Store();
-      c.get(u).i32(2).i32Add().set(u);
-    });
-    c.f64(0).set(sum);
-    c.i32(0).set(u);
-    whileFits(c, u, 1, () => c.get(n), () => {
-      c.get(sum).get(E).get(u).i32(8).i32Mul().i32Add().f64Load().f64Add().set(sum);
-      c.get(u).i32(1).i32Add().set(u);
-    });
-    c.i32(0).set(u);
-    whileFits(c, u, 1, () => c.get(n), () => {
-      c.get(W).get(t).get(n).i32Mul().get(u).i32Add().i32(8).i32Mul().i32Add();
-      c.get(E).get(u).i32(8).i32Mul().i32Add().f64Load().get(sum).f64Div().f64Store();
-      c.get(u).i32(1).i32Add().set(u);
-    });
+    whileFits(c, u, SOFTMAX_CHAINS * 2, () => c.get(n2), () => exps(SOFTMAX_CHAINS));
+    whileFits(c, u, 2, () => c.get(n2), () => exps(1));
     c.get(t).i32(1).i32Add().set(t);
   });
+  // Each row's sum over u in order, several rows side by side; then the divisions.
+  const normalise = (R: number) => {
+    whileFits(c, t, R, () => c.get(n), () => {
+      for (let r = 0; r < R; r++) {
+        c.get(W).get(t).i32(r).i32Add().get(n2).i32Mul().i32(8).i32Mul().i32Add().set(rows[r]);
+        c.f64(0).set(sums[r]);
+      }
+      c.i32(0).set(u);
+      c.loop();
+      for (let r = 0; r < R; r++) c.get(sums[r]).get(rows[r]).get(u).i32Add().f64Load().f64Add().set(sums[r]);
+      c.get(u).i32(8).i32Add().tee(u).get(n).i32(8).i32Mul().i32LtU().brIf(0);
+      c.end();
+      for (let r = 0; r < R; r++) {
+        c.get(sums[r]).f64x2Splat().set(mv);
+        c.i32(0).set(u);
+        c.loop();
+        c.get(rows[r]).get(u).i32Add();
+        c.get(rows[r]).get(u).i32Add().v128Load().get(mv).f64x2Div().v128Store();
+        c.get(u).i32(16).i32Add().tee(u).get(n2).i32(8).i32Mul().i32LtU().brIf(0);
+        c.end();
+      }
+      c.get(t).i32(R).i32Add().set(t);
+    });
+  };
+  c.i32(0).set(t);
+  normalise(SUM_ROWS);
+  normalise(1);
   c.get(bad).v128AnyTrue();
-  return { name: 'softmax', params: [I32, I32, I32, I32, I32], results: [I32], code: c };
+  return { name: 'softmax', params: [I32, I32, I32, I32], results: [I32], code: c };
 }
 
 /** x[j] += r[j] over `count` floats (a multiple of 4), as float32 adds. */
@@ -736,31 +783,26 @@ function scoresFunc(): FuncDef {
 /**
  * Context of one head: C[t][l] = Σ_u W[t][u] × v[u][l], accumulated over u in
  * order and rounded to float32 after every step, two dimensions per f64x2.
+ * Two positions share each load of v; every sum is still its own chain.
  */
 function contextFunc(): FuncDef {
-  // v, W, n, H, off, d, C
-  const c = new Code(7);
-  const [v, W, n, H, off, d, C] = [0, 1, 2, 3, 4, 5, 6];
+  // v, W (rows of n2 doubles), n, n2, H, off, d, C
+  const c = new Code(8);
+  const [v, W, n, n2, H, off, d, C] = [0, 1, 2, 3, 4, 5, 6, 7];
+  const T = 2;
   const t = c.local(I32);
   const l = c.local(I32);
   const u = c.local(I32);
   const wp = c.local(I32);
   const vp = c.local(I32);
-  const w = c.local(V128);
+  const rowW = c.local(I32);
+  const w = [c.local(V128), c.local(V128)];
+  const vv = [0, 1, 2, 3].map(() => c.local(V128));
   const a = c.local(F64);
-  const acc = [0, 1, 2, 3].map(() => c.local(V128));
-  /** Runs body while i + step <= limit. */
-  const whileFits = (i: number, step: number, limit: () => void, body: () => void) => {
-    c.block().loop();
-    c.get(i).i32(step).i32Add();
-    limit();
-    c.i32GtU().brIf(1);
-    body();
-    c.br(0);
-    c.end().end();
-  };
+  const acc = [0, 1].map(() => [0, 1, 2, 3].map(() => c.local(V128)));
+  c.get(n2).i32(8).i32Mul().set(rowW);
   const start = () => {
-    c.get(W).get(t).get(n).i32Mul().i32(8).i32Mul().i32Add().set(wp);
+    c.get(W).get(t).get(rowW).i32Mul().i32Add().set(wp);
     c.get(v).get(off).get(l).i32Add().i32(4).i32Mul().i32Add().set(vp);
     c.i32(0).set(u);
   };
@@ -769,91 +811,75 @@ function contextFunc(): FuncDef {
     c.get(vp).get(H).i32(4).i32Mul().i32Add().set(vp);
     c.get(u).i32(1).i32Add().set(u);
   };
-  const out = () =>
-    c.get(C).get(t).get(H).i32Mul().get(off).i32Add().get(l).i32Add().i32(4).i32Mul().i32Add();
-  const pass = (pairs: number) => {
-    for (let j = 0; j < pairs; j++) c.f64x2Const(0).set(acc[j]);
+  const out = (p: number) =>
+    c.get(C).get(t).i32(p).i32Add().get(H).i32Mul().get(off).i32Add().get(l).i32Add().i32(4).i32Mul().i32Add();
+  /** P positions from t, dimension pairs from l. */
+  const pass = (P: number, pairs: number) => {
+    for (let p = 0; p < P; p++) for (let j = 0; j < pairs; j++) c.f64x2Const(0).set(acc[p][j]);
     start();
-    whileFits(
-      u,
-      1,
-      () => c.get(n),
-      () => {
-        c.get(wp).f64Load().f64x2Splat().set(w);
+    whileFits(c, u, 1, () => c.get(n), () => {
+      for (let p = 0; p < P; p++) {
+        c.get(wp);
+        if (p > 0) c.get(rowW).i32Add();
+        c.f64Load().f64x2Splat().set(w[p]);
+      }
+      for (let j = 0; j < pairs; j++) c.get(vp).v128Load64Zero(j * 8).f64x2PromoteLowF32x4().set(vv[j]);
+      for (let p = 0; p < P; p++) {
         for (let j = 0; j < pairs; j++) {
-          c.get(acc[j])
-            .get(w)
-            .get(vp)
-            .v128Load64Zero(j * 8)
-            .f64x2PromoteLowF32x4()
-            .f64x2Mul()
-            .f64x2Add();
-          c.f32x4DemoteF64x2Zero().f64x2PromoteLowF32x4().set(acc[j]);
+          c.get(acc[p][j]).get(w[p]).get(vv[j]).f64x2Mul().f64x2Add();
+          c.f32x4DemoteF64x2Zero().f64x2PromoteLowF32x4().set(acc[p][j]);
         }
-        step();
-      },
-    );
-    for (let j = 0; j < pairs; j++) {
-      out();
-      c.get(acc[j])
-        .f32x4DemoteF64x2Zero()
-        .v128Store64Lane(0, j * 8);
+      }
+      step();
+    });
+    for (let p = 0; p < P; p++) {
+      for (let j = 0; j < pairs; j++) {
+        out(p);
+        c.get(acc[p][j])
+          .f32x4DemoteF64x2Zero()
+          .v128Store64Lane(0, j * 8);
+      }
     }
     c.get(l)
       .i32(pairs * 2)
       .i32Add()
       .set(l);
   };
-  c.i32(0).set(t);
-  whileFits(
-    t,
-    1,
-    () => c.get(n),
-    () => {
+  const positions = (P: number) => {
+    whileFits(c, t, P, () => c.get(n), () => {
       c.i32(0).set(l);
-      whileFits(
-        l,
-        8,
-        () => c.get(d),
-        () => pass(4),
-      );
-      whileFits(
-        l,
-        2,
-        () => c.get(d),
-        () => pass(1),
-      );
+      whileFits(c, l, 8, () => c.get(d), () => pass(P, 4));
+      whileFits(c, l, 2, () => c.get(d), () => pass(P, 1));
       c.get(l).get(d).i32LtU().if();
-      {
+      for (let p = 0; p < P; p++) {
         c.f64(0).set(a);
         start();
-        whileFits(
-          u,
-          1,
-          () => c.get(n),
-          () => {
-            c.get(a)
-              .get(wp)
-              .f64Load()
-              .get(vp)
-              .f32Load()
-              .f64PromoteF32()
-              .f64Mul()
-              .f64Add()
-              .f32DemoteF64()
-              .f64PromoteF32()
-              .set(a);
-            step();
-          },
-        );
-        out();
+        if (p > 0) c.get(wp).get(rowW).i32(p).i32Mul().i32Add().set(wp);
+        whileFits(c, u, 1, () => c.get(n), () => {
+          c.get(a)
+            .get(wp)
+            .f64Load()
+            .get(vp)
+            .f32Load()
+            .f64PromoteF32()
+            .f64Mul()
+            .f64Add()
+            .f32DemoteF64()
+            .f64PromoteF32()
+            .set(a);
+          step();
+        });
+        out(p);
         c.get(a).f32DemoteF64().f32Store();
       }
       c.end();
-      c.get(t).i32(1).i32Add().set(t);
-    },
-  );
-  return { name: 'context', params: [I32, I32, I32, I32, I32, I32, I32], results: [], code: c };
+      c.get(t).i32(P).i32Add().set(t);
+    });
+  };
+  c.i32(0).set(t);
+  positions(T);
+  positions(1);
+  return { name: 'context', params: [I32, I32, I32, I32, I32, I32, I32, I32], results: [], code: c };
 }
 
 /** The kernel module for the given row widths. */
@@ -883,8 +909,8 @@ interface AttentionExports {
     S: number,
     KT: number,
   ): void;
-  context(v: number, W: number, n: number, H: number, off: number, d: number, C: number): void;
-  softmax(S: number, n: number, n2: number, W: number, E: number): number;
+  context(v: number, W: number, n: number, n2: number, H: number, off: number, d: number, C: number): void;
+  softmax(S: number, n: number, n2: number, W: number): number;
   add(x: number, r: number, count: number): void;
   norm(x: number, n: number, H: number, g: number, b: number, hd: number, eps: number): void;
 }
@@ -1014,12 +1040,11 @@ export class SimdLinear implements LinearKernel {
     const at = [q, k, v, c].map((a) => this.inMemory(a, len));
     const copied = at.some((p) => p < 0);
     // Inputs outside the memory are copied in first; then KT (d × n2 doubles),
-    // S (n × n2 floats), W (n × n doubles) and E (n2 doubles).
+    // S (n × n2 floats) and W (n × n2 doubles).
     const ktAt = align16(this.attAt + (copied ? len * 16 : 0));
     const sAt = align16(ktAt + d * n2 * 8);
     const wAt = align16(sAt + n * n2 * 4);
-    const eAt = align16(wAt + n * n * 8);
-    if (!ex || eAt + n2 * 8 > this.attEnd || !(A > 0)) {
+    if (!ex || wAt + n * n2 * 8 > this.attEnd || !(A > 0)) {
       attention(q, k, v, c, n, H, A);
       return;
     }
@@ -1036,13 +1061,13 @@ export class SimdLinear implements LinearKernel {
     const inv = 1 / Math.sqrt(d);
     for (let h = 0; h < A; h++) {
       ex.scores(at[0], at[1], n, n2, H, h * d, d, inv, sAt, ktAt);
-      if (ex.softmax(sAt, n, n2, wAt, eAt)) {
+      if (ex.softmax(sAt, n, n2, wAt)) {
         // Some score is out of the vector exp's range: the scalar code does this head.
         const S = new Float32Array(mem, sAt, n * n2);
-        const W = new Float64Array(mem, wAt, n * n);
-        for (let t = 0; t < n; t++) softmax(S, t * n2, W, t * n, n);
+        const W = new Float64Array(mem, wAt, n * n2);
+        for (let t = 0; t < n; t++) softmax(S, t * n2, W, t * n2, n);
       }
-      ex.context(at[2], wAt, n, H, h * d, d, at[3]);
+      ex.context(at[2], wAt, n, n2, H, h * d, d, at[3]);
     }
     if (copied) c.set(new Float32Array(mem, at[3], len));
   }
