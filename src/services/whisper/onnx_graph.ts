@@ -292,13 +292,14 @@ export interface InvariantSplit {
  * there is nothing to take out.
  */
 export function splitInvariant(m: OnnxModel, fixed: string[]): InvariantSplit | null {
+  // A subgraph may read outer names it does not list as inputs; leave such models whole.
+  if (m.nodes.some((n) => n.hasGraph)) return null;
   const consts = new Set(m.initializers.keys());
   consts.add('');
   const invariant = new Set(fixed);
   const hoisted = new Set<OnnxNode>();
   const graphOutputs = new Set(m.outputs.map((o) => o.name));
   for (const n of m.nodes) {
-    if (n.hasGraph) continue;
     const ins = n.inputs;
     if (ins.every((x) => consts.has(x))) {
       for (const o of n.outputs) consts.add(o);

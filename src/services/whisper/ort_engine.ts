@@ -86,17 +86,19 @@ export class OrtWhisperEngine implements WhisperEngine {
       let decoder: Ort.InferenceSession | null = null;
       const split = splitInvariant(decoderModel, [crossK, crossV]);
       if (split) {
-        prelude = await createSession(ort, split.prelude, decoderBytes, sessionOptions);
-        sessions.push(prelude);
-        const types: Record<string, NewValue> = {};
-        for (const m of prelude.outputMetadata) {
-          if (m.isTensor && knownElemType(m.type)) types[m.name] = { name: m.name, type: m.type, dims: m.shape };
+        try {
+          prelude = await createSession(ort, split.prelude, decoderBytes, sessionOptions);
+          const types: Record<string, NewValue> = {};
+          for (const m of prelude.outputMetadata) {
+            if (m.isTensor && knownElemType(m.type)) types[m.name] = { name: m.name, type: m.type, dims: m.shape };
+          }
+          if (split.frontier.every((f) => types[f])) decoder = await createSession(ort, split.main(types), decoderBytes, sessionOptions);
+        } catch {
+          // The decoder as it stands still works, only slower.
         }
-        if (split.frontier.every((f) => types[f])) {
-          decoder = await createSession(ort, split.main(types), decoderBytes, sessionOptions);
-        } else {
-          await prelude.release();
-          sessions.pop();
+        if (decoder) sessions.push(prelude!);
+        else {
+          await prelude?.release();
           prelude = null;
         }
       }
