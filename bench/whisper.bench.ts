@@ -48,14 +48,41 @@ interface Engine {
   run(samples: Float32Array): Promise<string>;
 }
 
+/** Time spent in each session's runs (in the order the engine creates them) since the last reset. */
+const sessionTimes: number[][] = [];
+
 async function ours(threads: number): Promise<Engine> {
   ort.env.wasm.numThreads = threads;
+  // Watch the sessions from outside: the first one made is the encoder, the last the decoder.
+  const create = ort.InferenceSession.create.bind(ort.InferenceSession) as (...a: unknown[]) => Promise<ort.InferenceSession>;
+  (ort.InferenceSession as { create: unknown }).create = async (...args: unknown[]) => {
+    const session = await create(...args);
+    const times: number[] = [];
+    sessionTimes.push(times);
+    const run = session.run.bind(session);
+    session.run = (async (...a: Parameters<typeof run>) => {
+      const t = performance.now();
+      try {
+        return await run(...a);
+      } finally {
+        times.push(performance.now() - t);
+      }
+    }) as typeof session.run;
+    return session;
+  };
   const e = await OrtWhisperEngine.create(
     ort,
     { bytes: async (n) => new Uint8Array(readFileSync(join(DIR, n))), text: async (n) => readFileSync(join(DIR, n), 'utf8') },
     { language: 'en', numThreads: threads },
   );
   return { run: async (s) => (await e.transcribe(s)).text };
+}
+
+/** Encoder time and the median decoder step of the last transcription. */
+function stages(): { encoderMs: number; steps: number; stepMs: number } | undefined {
+  if (sessionTimes.length < 2) return undefined;
+  const dec = sessionTimes[sessionTimes.length - 1].slice(1).sort((a, b) => a - b);
+  return { encoderMs: sessionTimes[0][0], steps: dec.length + 1, stepMs: dec[Math.floor(dec.length / 2)] };
 }
 
 async function native(threads: number): Promise<Engine> {
@@ -86,6 +113,10 @@ interface Result {
   ms: number;
   rtf: number;
   text: string;
+  /** Ours only: where the median run's time went. */
+  encoderMs?: number;
+  steps?: number;
+  stepMs?: number;
 }
 
 async function child(kind: string, threads: number): Promise<void> {
@@ -97,14 +128,18 @@ async function child(kind: string, threads: number): Promise<void> {
     const s = audio(sec);
     const text = await engine.run(s);
     const times: number[] = [];
+    const parts: ReturnType<typeof stages>[] = [];
     for (let i = 0; i < RUNS; i++) {
+      for (const t of sessionTimes) t.length = 0;
       const a = performance.now();
       await engine.run(s);
       times.push(performance.now() - a);
+      parts.push(stages());
     }
-    times.sort((x, y) => x - y);
-    const ms = times[Math.floor(RUNS / 2)];
-    results[`${sec}s`] = { ms, rtf: ms / 1000 / sec, text };
+    const order = times.map((_, i) => i).sort((x, y) => times[x] - times[y]);
+    const mid = order[Math.floor(RUNS / 2)];
+    const ms = times[mid];
+    results[`${sec}s`] = { ms, rtf: ms / 1000 / sec, text, ...parts[mid] };
   }
   const peakMb = process.resourceUsage().maxRSS / 1024;
   console.log(JSON.stringify({ kind, threads, loadMs, peakMb, results }));
@@ -156,6 +191,12 @@ async function main(): Promise<void> {
   }
   // The browser benchmark compares with the last round.
   writeFileSync(join(import.meta.dirname, 'out', 'whisper-node.json'), JSON.stringify(all[all.length - 1], null, 1));
+  for (const out of all) {
+    const us = out.find((o) => o.kind === 'ours' && o.threads === 1);
+    for (const [d, v] of Object.entries(us?.results ?? {})) {
+      if (v.encoderMs != null) console.log(`ours ${d}: encoder ${v.encoderMs.toFixed(0)} ms, ${v.steps} decoder runs of ${v.stepMs!.toFixed(1)} ms (median)`);
+    }
+  }
   console.log('\nRTF above is of the best round; ratios are per round (ours / native, one thread each).');
   const first = all[0].find((o) => o.kind === 'ours');
   for (const d of first ? Object.keys(first.results) : []) {
