@@ -43,8 +43,6 @@ function dequantFunc(): FuncDef {
   const end = c.local(I32);
   const s = c.local(V128);
   const i = c.local(I32);
-  const v = c.local(V128);
-  const h = c.local(V128);
   c.get(cols).i32Eqz().if().br(1).end();
   c.get(q8p).get(cols).i32Add().set(i); // end of the row's bytes
   // Blocks of a multiple of 16 columns: sixteen bytes at a time.
@@ -55,13 +53,12 @@ function dequantFunc(): FuncDef {
     c.get(q8p).get(blk).i32Add().set(end);
     c.loop();
     {
-      c.get(q8p).v128Load().set(v);
-      c.get(v).i16x8ExtendLowI8x16S().set(h);
-      c.get(out).get(h).i32x4ExtendLowI16x8S().f32x4ConvertI32x4S().get(s).f32x4Mul().v128Store(0);
-      c.get(out).get(h).i32x4ExtendHighI16x8S().f32x4ConvertI32x4S().get(s).f32x4Mul().v128Store(16);
-      c.get(v).i16x8ExtendHighI8x16S().set(h);
-      c.get(out).get(h).i32x4ExtendLowI16x8S().f32x4ConvertI32x4S().get(s).f32x4Mul().v128Store(32);
-      c.get(out).get(h).i32x4ExtendHighI16x8S().f32x4ConvertI32x4S().get(s).f32x4Mul().v128Store(48);
+      // Widening loads of four bytes each: widening the high half of a vector costs more.
+      for (let j = 0; j < 4; j++) {
+        c.get(out);
+        c.get(q8p).v128Load8x8S(j * 4).i32x4ExtendLowI16x8S().f32x4ConvertI32x4S();
+        c.get(s).f32x4Mul().v128Store(j * 16);
+      }
       c.get(out).i32(64).i32Add().set(out);
       c.get(q8p).i32(16).i32Add().tee(q8p).get(end).i32LtU().brIf(0);
     }

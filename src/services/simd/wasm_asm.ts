@@ -121,6 +121,8 @@ export class Code {
 
   v128Load(offset = 0): this { return this.simd(0x00).mem(4, offset); }
   v128Load32Zero(offset = 0): this { return this.simd(0x5c).mem(2, offset); }
+  /** Eight signed bytes, each widened to 16 bits. */
+  v128Load8x8S(offset = 0): this { return this.simd(0x01).mem(3, offset); }
   v128Store(offset = 0): this { return this.simd(0x0b).mem(4, offset); }
   v128Zero(): this { this.simd(0x0c); this.bytes.push(...new Array<number>(16).fill(0)); return this; }
   f32x4Splat(): this { return this.simd(0x13); }
