@@ -664,8 +664,9 @@ function scoresFunc(): FuncDef {
   const t = c.local(I32);
   const qp = c.local(I32);
   const kp = c.local(I32);
-  const qv = c.local(V128);
-  const acc = [0, 1, 2, 3].map(() => c.local(V128));
+  const qv = [c.local(V128), c.local(V128)];
+  const kt = c.local(V128);
+  const acc = [0, 1].map(() => [0, 1, 2, 3].map(() => c.local(V128)));
   /** Runs body while i + step <= limit. */
   const whileFits = (i: number, step: number, limit: () => void, body: () => void) => {
     c.block().loop();
@@ -713,8 +714,9 @@ function scoresFunc(): FuncDef {
       c.get(l).i32(1).i32Add().set(l);
     },
   );
-  const pass = (pairs: number) => {
-    for (let j = 0; j < pairs; j++) c.f64x2Const(0).set(acc[j]);
+  /** Positions t to t + P - 1 against keys u to u + 2·pairs - 1. */
+  const pass = (P: number, pairs: number) => {
+    for (let p = 0; p < P; p++) for (let j = 0; j < pairs; j++) c.f64x2Const(0).set(acc[p][j]);
     c.get(q).get(t).get(H).i32Mul().get(off).i32Add().i32(4).i32Mul().i32Add().set(qp);
     c.get(KT).get(u).i32(8).i32Mul().i32Add().set(kp);
     c.i32(0).set(l);
@@ -723,57 +725,64 @@ function scoresFunc(): FuncDef {
       1,
       () => c.get(d),
       () => {
-        c.get(qp).f32Load().f64PromoteF32().f64x2Splat().set(qv);
+        for (let p = 0; p < P; p++) {
+          c.get(qp);
+          if (p > 0) c.get(H).i32(4 * p).i32Mul().i32Add();
+          c.f32Load().f64PromoteF32().f64x2Splat().set(qv[p]);
+        }
         for (let j = 0; j < pairs; j++) {
-          c.get(acc[j])
-            .get(qv)
-            .get(kp)
+          c.get(kp)
             .v128Load(j * 16)
-            .f64x2Mul()
-            .f64x2Add()
-            .set(acc[j]);
+            .set(kt);
+          for (let p = 0; p < P; p++) c.get(acc[p][j]).get(qv[p]).get(kt).f64x2Mul().f64x2Add().set(acc[p][j]);
         }
         c.get(qp).i32(4).i32Add().set(qp);
         c.get(kp).get(n2).i32(8).i32Mul().i32Add().set(kp);
         c.get(l).i32(1).i32Add().set(l);
       },
     );
-    for (let j = 0; j < pairs; j++) {
-      c.get(S).get(t).get(n2).i32Mul().get(u).i32Add().i32(4).i32Mul().i32Add();
-      c.get(inv)
-        .f64x2Splat()
-        .get(acc[j])
-        .f64x2Mul()
-        .f32x4DemoteF64x2Zero()
-        .v128Store64Lane(0, j * 8);
+    for (let p = 0; p < P; p++) {
+      for (let j = 0; j < pairs; j++) {
+        c.get(S).get(t).i32(p).i32Add().get(n2).i32Mul().get(u).i32Add().i32(4).i32Mul().i32Add();
+        c.get(inv)
+          .f64x2Splat()
+          .get(acc[p][j])
+          .f64x2Mul()
+          .f32x4DemoteF64x2Zero()
+          .v128Store64Lane(0, j * 8);
+      }
     }
     c.get(u)
       .i32(pairs * 2)
       .i32Add()
       .set(u);
   };
+  // Two queries share each load of the keys; every sum is still its own chain.
+  const positions = (P: number) =>
+    whileFits(
+      t,
+      P,
+      () => c.get(n),
+      () => {
+        c.i32(0).set(u);
+        whileFits(
+          u,
+          8,
+          () => c.get(n2),
+          () => pass(P, 4),
+        );
+        whileFits(
+          u,
+          2,
+          () => c.get(n2),
+          () => pass(P, 1),
+        );
+        c.get(t).i32(P).i32Add().set(t);
+      },
+    );
   c.i32(0).set(t);
-  whileFits(
-    t,
-    1,
-    () => c.get(n),
-    () => {
-      c.i32(0).set(u);
-      whileFits(
-        u,
-        8,
-        () => c.get(n2),
-        () => pass(4),
-      );
-      whileFits(
-        u,
-        2,
-        () => c.get(n2),
-        () => pass(1),
-      );
-      c.get(t).i32(1).i32Add().set(t);
-    },
-  );
+  positions(2);
+  positions(1);
   return { name: 'scores', params: [I32, I32, I32, I32, I32, I32, I32, F64, I32, I32], results: [], code: c };
 }
 
