@@ -22,6 +22,8 @@ import { Code, F32, F64, I32, V128, assemble, type FuncDef } from './wasm_asm.ts
 export interface Tile {
   positions: number;
   rows: number;
+  /** Whether short blocks get a dequantisation of their own (default yes). */
+  blockDequant?: boolean;
 }
 const TILE: Tile = { positions: 4, rows: 2 };
 /** Floats of room for a linear map's input and for its output. */
@@ -34,6 +36,44 @@ const MAX_TILE_ROWS = 8;
 const ATTENTION_BYTES = 8 << 20;
 
 const align16 = (n: number) => (n + 15) & ~15;
+
+/** Longest block that gets a dequantisation of its own, written out in full. */
+const MAX_UNROLLED_BLOCK = 64;
+
+/**
+ * Row dequantisation for blocks of exactly `block` columns (a multiple of 4,
+ * at most MAX_UNROLLED_BLOCK): one pass of the loop per block, same products
+ * as `dequantFunc`.
+ */
+function blockDequantFunc(block: number): FuncDef {
+  // q8p, sp, cols, blk (unused), out
+  const c = new Code(5);
+  const [q8p, sp, cols, , out] = [0, 1, 2, 3, 4];
+  const end = c.local(I32);
+  const s = c.local(V128);
+  c.get(cols).i32Eqz().if().br(1).end();
+  c.get(q8p).get(cols).i32Add().set(end);
+  c.loop();
+  c.get(sp).v128Load32Splat().set(s);
+  for (let j = 0; j < block / 4; j++) {
+    c.get(out);
+    c.get(q8p).v128Load8x8S(j * 4).i32x4ExtendLowI16x8S().f32x4ConvertI32x4S();
+    c.get(s).f32x4Mul().v128Store(j * 16);
+  }
+  c.get(sp).i32(4).i32Add().set(sp);
+  c.get(out)
+    .i32(block * 4)
+    .i32Add()
+    .set(out);
+  c.get(q8p).i32(block).i32Add().tee(q8p).get(end).i32LtU().brIf(0);
+  c.end();
+  return { name: null, params: [I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+/** Whether a block length gets its own dequantisation. */
+function unrolledBlock(block: number): boolean {
+  return block >= 4 && block <= MAX_UNROLLED_BLOCK && block % 4 === 0;
+}
 
 /** Row dequantisation: out[c] = q8[c] × scale[c / blk]. */
 function dequantFunc(): FuncDef {
@@ -104,8 +144,8 @@ function dequantFunc(): FuncDef {
   return { name: 'dequant', params: [I32, I32, I32, I32, I32], results: [], code: c };
 }
 
-/** The linear map for rows of exactly `cols` inputs. */
-function linearFunc(cols: number, dequant: number, tile: Tile): FuncDef {
+/** The linear map for rows of exactly `cols` inputs, dequantising with function `dequant`. */
+function linearFunc(cols: number, dequant: number, tile: Tile, name = `linear_${cols}`): FuncDef {
   const TILE_POSITIONS = tile.positions;
   const TILE_ROWS = tile.rows;
   // x, n, q8, sc, rows, blk, bias, y, scratch
@@ -242,7 +282,7 @@ function linearFunc(cols: number, dequant: number, tile: Tile): FuncDef {
   rowGroups(TILE_ROWS);
   if (TILE_ROWS > 1) rowGroups(1);
   return {
-    name: `linear_${cols}`,
+    name,
     params: [I32, I32, I32, I32, I32, I32, I32, I32, I32],
     results: [],
     code: c,
@@ -889,16 +929,27 @@ function contextFunc(): FuncDef {
 }
 
 /** The kernel module for the given row widths. */
-export function kernelModuleBytes(colsList: readonly number[], tile: Tile = TILE): Uint8Array {
+/**
+ * The kernel module for the given row widths; `blocked` pairs of width and
+ * block length (see `unrolledBlock`) get linear maps of their own too, named
+ * linear_<cols>_b<block>.
+ */
+export function kernelModuleBytes(
+  colsList: readonly number[],
+  tile: Tile = TILE,
+  blocked: readonly (readonly [cols: number, block: number])[] = [],
+): Uint8Array {
+  const base = [dequantFunc(), geluFunc(), scoresFunc(), contextFunc(), softmaxFunc(), addFunc(), normFunc()];
+  const blocks = [...new Set(blocked.map(([, b]) => b).filter(unrolledBlock))];
+  const dequants = blocks.map(blockDequantFunc);
+  const at = (b: number) => base.length + blocks.indexOf(b);
   return assemble([
-    dequantFunc(),
-    geluFunc(),
-    scoresFunc(),
-    contextFunc(),
-    softmaxFunc(),
-    addFunc(),
-    normFunc(),
+    ...base,
+    ...dequants,
     ...colsList.map((cols) => linearFunc(cols, 0, tile)),
+    ...blocked
+      .filter(([, b]) => unrolledBlock(b))
+      .map(([cols, b]) => linearFunc(cols, at(b), tile, `linear_${cols}_b${b}`)),
   ]);
 }
 
@@ -944,7 +995,8 @@ export class SimdLinear implements LinearKernel {
   private readonly yAt: number;
   private readonly scratchAt: number;
   private readonly copies = new WeakMap<Float32Array, number>();
-  private fns = new Map<number, LinearFn>();
+  /** By row width ("384"), and by width and block ("384/32") where the block has its own dequantisation. */
+  private fns = new Map<string, LinearFn>();
   private exportsOf: AttentionExports | null = null;
   private geluFn: ((p: number, pairs: number) => void) | null = null;
   private readonly attAt: number;
@@ -995,15 +1047,20 @@ export class SimdLinear implements LinearKernel {
   /** Compiles the kernel for the row widths the model's weights have. */
   async prepare(model: SimilarityModel, tile: Tile = TILE): Promise<void> {
     const widths = new Set<number>();
+    const blocked = new Map<string, [number, number]>();
     for (const [name, t] of model.tensors) {
-      if (t.kind === 'q8' && name !== 'word_embeddings' && t.cols % 4 === 0 && t.cols <= MAX_COLS)
-        widths.add(t.cols);
+      if (t.kind !== 'q8' || name === 'word_embeddings' || t.cols % 4 !== 0 || t.cols > MAX_COLS) continue;
+      widths.add(t.cols);
+      const block = t.scales && t.rows > 0 ? t.cols / (t.scales.length / t.rows) : 0;
+      if (tile.blockDequant !== false && unrolledBlock(block)) blocked.set(`${t.cols}/${block}`, [t.cols, block]);
     }
     const list = [...widths].sort((a, b) => a - b);
-    const module = await WebAssembly.compile(kernelModuleBytes(list, tile) as BufferSource);
+    const pairs = [...blocked.values()];
+    const module = await WebAssembly.compile(kernelModuleBytes(list, tile, pairs) as BufferSource);
     const instance = await WebAssembly.instantiate(module, { env: { memory: this.memory } });
-    const fns = new Map<number, LinearFn>();
-    for (const cols of list) fns.set(cols, instance.exports[`linear_${cols}`] as LinearFn);
+    const fns = new Map<string, LinearFn>();
+    for (const cols of list) fns.set(`${cols}`, instance.exports[`linear_${cols}`] as LinearFn);
+    for (const [cols, block] of pairs) fns.set(`${cols}/${block}`, instance.exports[`linear_${cols}_b${block}`] as LinearFn);
     this.fns = fns;
     this.geluFn = instance.exports.gelu as (p: number, pairs: number) => void;
     this.exportsOf = instance.exports as unknown as AttentionExports;
@@ -1134,9 +1191,10 @@ export class SimdLinear implements LinearKernel {
   }
 
   linear(x: Float32Array, n: number, w: _Tensor, bias: Float32Array, y: Float32Array): void {
-    const fn = this.fns.get(w.cols);
     const q8 = w.q8;
     const scales = w.scales;
+    const block = scales && w.rows > 0 ? w.cols / (scales.length / w.rows) : 0;
+    const fn = this.fns.get(`${w.cols}/${block}`) ?? this.fns.get(`${w.cols}`);
     const xp = this.inMemory(x, n * w.cols);
     const yp = this.inMemory(y, n * w.rows);
     const ok =

@@ -121,6 +121,7 @@ export class Code {
 
   v128Load(offset = 0): this { return this.simd(0x00).mem(4, offset); }
   v128Load32Zero(offset = 0): this { return this.simd(0x5c).mem(2, offset); }
+  v128Load32Splat(offset = 0): this { return this.simd(0x09).mem(2, offset); }
   /** Eight signed bytes, each widened to 16 bits. */
   v128Load8x8S(offset = 0): this { return this.simd(0x01).mem(3, offset); }
   v128Store(offset = 0): this { return this.simd(0x0b).mem(4, offset); }
