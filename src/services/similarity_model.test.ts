@@ -297,11 +297,13 @@ describe('encoding', () => {
 describe('SIMD kernel', () => {
   it('gives exactly the floats of the plain linear map, tails and odd blocks included', async () => {
     const rnd = random(11);
-    for (const [rows, cols, block] of [[7, 12, 4], [5, 8, 2], [4, 24, 8], [3, 4, 1], [9, 16, 16], [6, 64, 32], [3, 48, 48]]) {
+    // Blocks of every kind of dequantisation; the last scales are too small to
+    // be taken times 2^-24 exactly, and every byte value occurs.
+    for (const [rows, cols, block, scale] of [[7, 12, 4, 0.01], [5, 8, 2, 0.01], [4, 24, 8, 0.01], [3, 4, 1, 0.01], [9, 16, 16, 0.01], [6, 64, 32, 0.01], [3, 48, 48, 0.01], [5, 128, 64, 0.01], [4, 96, 32, 1e-33]]) {
       const shape: FixtureShape = { ...TINY_SHAPE, layers: 0, pieces: ['a'] };
       const file = writeKvsim({ ...fixtureParts(shape).header, block, hidden: 4, pieces: ['a'], scores: [0], unk: 0, bos: 0, eos: 0 }, [
-        { name: 'w', kind: 'q8', rows, cols, q8: Int8Array.from({ length: rows * cols }, () => Math.floor(rnd() * 255) - 127), scales: Float32Array.from({ length: (rows * cols) / block }, () => rnd() * 0.01) },
-        floatTensor('b', [rows], Float32Array.from({ length: rows }, () => rnd() - 0.5)),
+        { name: 'w', kind: 'q8', rows, cols, q8: Int8Array.from({ length: rows * cols }, (_, i) => (i < 256 ? i - 128 : Math.floor(rnd() * 256) - 128)), scales: Float32Array.from({ length: (rows * cols) / block }, () => rnd() * scale) },
+        floatTensor('b', [rows], Float32Array.from({ length: rows }, () => (rnd() - 0.5) * scale * 100)),
       ]);
       const { kernel, bytes } = SimdLinear.forFile(file);
       const m = SimilarityModel.load(bytes, kernel);

@@ -43,7 +43,10 @@ const MAX_UNROLLED_BLOCK = 64;
 /**
  * Row dequantisation for blocks of exactly `block` columns (a multiple of 4,
  * at most MAX_UNROLLED_BLOCK): one pass of the loop per block, same products
- * as `dequantFunc`.
+ * as `dequantFunc`. For blocks of a multiple of 16 the scales must be given
+ * times 2^-24 (see `swizzledBlock`): each byte is moved to the top of its
+ * 32-bit lane, which makes it the integer byte × 2^24, and the product with
+ * the scale × 2^-24 is the same real number, rounded the same way.
  */
 function blockDequantFunc(block: number): FuncDef {
   // q8p, sp, cols, blk (unused), out
@@ -51,14 +54,35 @@ function blockDequantFunc(block: number): FuncDef {
   const [q8p, sp, cols, , out] = [0, 1, 2, 3, 4];
   const end = c.local(I32);
   const s = c.local(V128);
+  const v = c.local(V128);
+  const masks = [0, 1, 2, 3].map(() => c.local(V128));
+  const swizzled = swizzledBlock(block);
+  if (swizzled) {
+    masks.forEach((m, j) => {
+      const lanes: number[] = [];
+      for (let lane = 0; lane < 4; lane++) lanes.push(0x80, 0x80, 0x80, 4 * j + lane);
+      c.v128Const(lanes).set(m);
+    });
+  }
   c.get(cols).i32Eqz().if().br(1).end();
   c.get(q8p).get(cols).i32Add().set(end);
   c.loop();
   c.get(sp).v128Load32Splat().set(s);
-  for (let j = 0; j < block / 4; j++) {
-    c.get(out);
-    c.get(q8p).v128Load8x8S(j * 4).i32x4ExtendLowI16x8S().f32x4ConvertI32x4S();
-    c.get(s).f32x4Mul().v128Store(j * 16);
+  if (swizzled) {
+    for (let chunk = 0; chunk < block / 16; chunk++) {
+      c.get(q8p).v128Load(chunk * 16).set(v);
+      for (let j = 0; j < 4; j++) {
+        c.get(out);
+        c.get(v).get(masks[j]).i8x16Swizzle().f32x4ConvertI32x4S();
+        c.get(s).f32x4Mul().v128Store(chunk * 64 + j * 16);
+      }
+    }
+  } else {
+    for (let j = 0; j < block / 4; j++) {
+      c.get(out);
+      c.get(q8p).v128Load8x8S(j * 4).i32x4ExtendLowI16x8S().f32x4ConvertI32x4S();
+      c.get(s).f32x4Mul().v128Store(j * 16);
+    }
   }
   c.get(sp).i32(4).i32Add().set(sp);
   c.get(out)
@@ -68,6 +92,11 @@ function blockDequantFunc(block: number): FuncDef {
   c.get(q8p).i32(block).i32Add().tee(q8p).get(end).i32LtU().brIf(0);
   c.end();
   return { name: null, params: [I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+/** Whether a block length's own dequantisation wants its scales times 2^-24. */
+export function swizzledBlock(block: number): boolean {
+  return block % 16 === 0;
 }
 
 /** Whether a block length gets its own dequantisation. */
@@ -995,6 +1024,8 @@ export class SimdLinear implements LinearKernel {
   private readonly yAt: number;
   private readonly scratchAt: number;
   private readonly copies = new WeakMap<Float32Array, number>();
+  /** Copies of scales times 2^-24, or null where that is not exact for every scale. */
+  private readonly scaledCopies = new WeakMap<Float32Array, number | null>();
   /** By row width ("384"), and by width and block ("384/32") where the block has its own dequantisation. */
   private fns = new Map<string, LinearFn>();
   private exportsOf: AttentionExports | null = null;
@@ -1178,6 +1209,21 @@ export class SimdLinear implements LinearKernel {
     ex.norm(xp, n, H, g, b, H, eps);
   }
 
+  /** A copy of the scales times 2^-24, if every one of them scales exactly. */
+  private scaledCopy(scales: Float32Array): number | null {
+    const known = this.scaledCopies.get(scales);
+    if (known !== undefined) return known;
+    const scaled = new Float32Array(scales.length);
+    let exact = true;
+    for (let i = 0; i < scales.length && exact; i++) {
+      scaled[i] = scales[i] * 2 ** -24;
+      exact = scaled[i] * 2 ** 24 === scales[i] || Number.isNaN(scales[i]);
+    }
+    const at = exact ? this.copyIn(scaled) : null;
+    this.scaledCopies.set(scales, at);
+    return at;
+  }
+
   private copyIn(values: Float32Array): number | null {
     const known = this.copies.get(values);
     if (known !== undefined) return known;
@@ -1194,7 +1240,13 @@ export class SimdLinear implements LinearKernel {
     const q8 = w.q8;
     const scales = w.scales;
     const block = scales && w.rows > 0 ? w.cols / (scales.length / w.rows) : 0;
-    const fn = this.fns.get(`${w.cols}/${block}`) ?? this.fns.get(`${w.cols}`);
+    let fn = this.fns.get(`${w.cols}/${block}`);
+    let sc: number | null = null;
+    if (fn && scales && swizzledBlock(block)) {
+      sc = this.scaledCopy(scales);
+      if (sc === null) fn = undefined;
+    }
+    fn ??= this.fns.get(`${w.cols}`);
     const xp = this.inMemory(x, n * w.cols);
     const yp = this.inMemory(y, n * w.rows);
     const ok =
@@ -1206,9 +1258,9 @@ export class SimdLinear implements LinearKernel {
       (xp >= 0 || n * w.cols <= IO_FLOATS) &&
       (yp >= 0 || n * w.rows <= IO_FLOATS) &&
       Number.isInteger(w.cols / (scales.length / w.rows));
-    const sc = ok ? this.copyIn(scales) : null;
+    if (ok && sc === null) sc = this.copyIn(scales);
     const b = sc !== null ? this.copyIn(bias) : null;
-    if (!ok || sc === null || b === null) {
+    if (!ok || fn === undefined || sc === null || b === null) {
       linearPlain(x, n, w, bias, y);
       return;
     }

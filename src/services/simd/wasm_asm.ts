@@ -160,6 +160,12 @@ export class Code {
   v128Load64Zero(offset = 0): this { return this.simd(0x5d).mem(3, offset); }
   v128Store64Lane(lane: number, offset = 0): this { this.simd(0x5b).mem(3, offset); this.bytes.push(lane); return this; }
   v128Bitselect(): this { return this.simd(0x52); }
+  i8x16Swizzle(): this { return this.simd(0x0e); }
+  v128Const(bytes: readonly number[]): this {
+    this.simd(0x0c);
+    this.bytes.push(...bytes);
+    return this;
+  }
   i8x16Shuffle(lanes: number[]): this {
     this.simd(0x0d);
     this.bytes.push(...lanes);
