@@ -322,7 +322,7 @@ function linearFunc(cols: number, dequant: number, tile: Tile, name = `linear_${
 const VECTOR_CONSTANTS = {
   one: 1,
   invLn2: EXP_CONSTANTS.INV_LN2,
-  minusOne: -1,
+  powBias: 2 ** 52 + 1023,
   zero: 0,
   p1: EXP_CONSTANTS.P1,
   p2: EXP_CONSTANTS.P2,
@@ -332,7 +332,6 @@ const VECTOR_CONSTANTS = {
   sqrtHalf: 0.7071067811865476,
   erfP: 0.3275911,
   minusHalf: -0.5,
-  oneStep: EXP_CONSTANTS.EXP_ONE_STEP,
   reduce: EXP_CONSTANTS.EXP_REDUCE,
   ln2Hi: EXP_CONSTANTS.LN2_HI,
   ln2Lo: EXP_CONSTANTS.LN2_LO,
@@ -379,17 +378,10 @@ function emitExpNonPositive(c: Code, kl: Constants, x: number[], A: number[], ex
   };
   const locals = () => Array.from({ length: J }, () => c.local(V128));
   const [kf, hi, lo, xr, tt, cc, q] = [locals(), locals(), locals(), locals(), locals(), locals(), locals()];
-  // k: 0 below the reduction range, -1 in its first step, else trunc(x / ln 2 - 0.5).
+  // k: 0 below the reduction range, else trunc(x / ln 2 - 0.5). For x ≤ 0 that
+  // is already -1 over the reduction's first step, and the steps there,
+  // x - (-1) ln2_hi and (-1) ln2_lo, are exactly the scalar code's.
   each((j) => c.get(kl.invLn2).get(x[j]).f64x2Mul().get(kl.minusHalf).f64x2Add().f64x2Trunc().set(kf[j]));
-  each((j) => {
-    select(
-      c,
-      () => c.get(kl.minusOne),
-      () => c.get(kf[j]),
-      () => c.get(A[j]).get(kl.oneStep).f64x2Lt(),
-    );
-    c.set(kf[j]);
-  });
   each((j) => {
     select(
       c,
@@ -417,13 +409,9 @@ function emitExpNonPositive(c: Code, kl: Constants, x: number[], A: number[], ex
       // else: (1 - ((lo + q) - hi)) * 2^k
       () => {
         c.get(kl.one).get(lo[j]).get(q[j]).f64x2Add().get(hi[j]).f64x2Sub().f64x2Sub();
-        c.get(kf[j])
-          .i32x4TruncSatF64x2SZero()
-          .i64x2ExtendLowI32x4S()
-          .i64x2Const(1023)
-          .i64x2Add()
-          .i32(52)
-          .i64x2Shl();
+        // 2^k: k + 2^52 + 1023 holds k + 1023 in its low bits, exactly, for
+        // every k of the range (-1016 to 0); shifted up it is the exponent.
+        c.get(kf[j]).get(kl.powBias).f64x2Add().i32(52).i64x2Shl();
         c.f64x2Mul();
       },
       () => c.get(kf[j]).get(kl.zero).f64x2Eq(),
