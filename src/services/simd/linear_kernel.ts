@@ -299,7 +299,8 @@ function linearFunc(cols: number, dequant: number, tile: Tile, name = `linear_${
     c.get(bias).get(o).i32(4).i32Mul().i32Add().set(biasO);
     c.i32(0).set(t);
     positions(TILE_POSITIONS, R);
-    positions(1, R);
+    // What is left, fewer than a tile, in one pass of its own width.
+    for (let P = TILE_POSITIONS - 1; P >= 1; P--) positions(P, R);
     c.get(o).i32(R).i32Add().set(o);
     c.br(0);
     c.end().end();
