@@ -134,12 +134,12 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log('\ntokens | ours: whole embedding in the worker, min / median | onnxruntime-web: 72 MatMuls, min / median | onnxruntime-web ÷ ours (medians)' + (plain ? ' | plain TypeScript path' : ''));
+  console.log('\ntokens | ours: whole embedding in the worker, min / median | onnxruntime-web: 72 MatMuls, min / median | onnxruntime-web ÷ ours (mins, medians)' + (plain ? ' | plain TypeScript path' : ''));
   for (const n of TOKENS) {
     const o = ours[n];
     const t = theirs[n];
     console.log(
-      `${String(n).padStart(6)} | ${ms(o.min)} / ${ms(o.median)} | ${ms(t.min)} / ${ms(t.median)} | ${(t.median / o.median).toFixed(2)}x` +
+      `${String(n).padStart(6)} | ${ms(o.min)} / ${ms(o.median)} | ${ms(t.min)} / ${ms(t.median)} | ${(t.min / o.min).toFixed(2)}x, ${(t.median / o.median).toFixed(2)}x` +
         (plain ? ` | ${ms(plain[n])}` : ''),
     );
   }

@@ -16,6 +16,7 @@ Similarity.setHost({
   },
   log: (l) => console.log(l),
 });
+const RUNS = Number(new URLSearchParams(location.search).get('runs')) || 30;
 let serial = 0;
 const sentence = (n: number) => Array.from({ length: n - 2 }, () => `w${(serial++ * 7919) % 29990}`).join(' ');
 (async () => {
@@ -31,13 +32,14 @@ const sentence = (n: number) => Array.from({ length: n - 2 }, () => `w${(serial+
   for (const n of [8, 16, 64]) {
     const x = new ort.Tensor('float32', new Float32Array(n * 384).map(() => Math.random() - 0.5), [n, 384]);
     const a: number[] = [], b: number[] = [];
-    for (let r = 0; r < 35; r++) {
+    for (let r = 0; r < RUNS + 5; r++) {
       t = performance.now(); await Similarity.embed(sentence(n)); const ta = performance.now() - t;
       t = performance.now(); await session.run({ x }); const tb = performance.now() - t;
       if (r >= 5) { a.push(ta); b.push(tb); }
     }
     a.sort((p, q) => p - q); b.sort((p, q) => p - q);
-    out[`${n} tok`] = `ours ${a[0].toFixed(1)} / ${a[15].toFixed(1)} ms, onnxruntime-web ${b[0].toFixed(1)} / ${b[15].toFixed(1)} ms (min / median), onnxruntime-web ÷ ours ${(b[15] / a[15]).toFixed(2)}`;
+    const mid = Math.floor(RUNS / 2);
+    out[`${n} tok`] = `ours ${a[0].toFixed(1)} / ${a[mid].toFixed(1)} ms, onnxruntime-web ${b[0].toFixed(1)} / ${b[mid].toFixed(1)} ms (min / median), onnxruntime-web ÷ ours ${(b[0] / a[0]).toFixed(2)} (mins) ${(b[mid] / a[mid]).toFixed(2)} (medians)`;
   }
   (window as unknown as { result: unknown }).result = out;
   } catch (e) { (window as unknown as { result: unknown }).result = String(e); }

@@ -1,6 +1,6 @@
 // The similarity benchmark in headless Chromium: our encoder in a real Web
 // Worker beside onnxruntime-web (wasm, one thread) on the page, taking turns.
-//   node bench/similarity_browser/run.mjs
+//   node bench/similarity_browser/run.mjs [--runs 30]
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { dirname, extname, join, normalize, sep } from 'node:path';
@@ -20,7 +20,8 @@ await build({
 
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm' };
 const server = createServer((req, res) => {
-  const path = normalize(join(out, req.url === '/' ? 'index.html' : decodeURIComponent(req.url ?? '')));
+  const at = new URL(req.url ?? '/', 'http://localhost').pathname;
+  const path = normalize(join(out, at === '/' ? 'index.html' : decodeURIComponent(at)));
   try {
     if (!path.startsWith(out + sep)) throw new Error('outside');
     const body = readFileSync(path);
@@ -38,8 +39,10 @@ const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PAT
 try {
   const page = await browser.newPage();
   page.on('console', (m) => console.log('page:', m.text()));
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction(() => window.result, null, { timeout: 300000 });
+  const runsAt = process.argv.indexOf('--runs');
+  const runs = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 30;
+  await page.goto(`http://127.0.0.1:${port}/?runs=${runs}`);
+  await page.waitForFunction(() => window.result, null, { timeout: 900000 });
   const result = await page.evaluate(() => window.result);
   console.log(`Chromium ${browser.version()}`);
   for (const [k, v] of Object.entries(result)) console.log(`${k.padStart(8)}: ${v}`);
