@@ -4,6 +4,10 @@
 // (f32x4 multiply, then f32x4 add, lane k taking the inputs 4m + k in order),
 // the lanes summed in double precision with the bias. Several rows and
 // positions are worked on at once only to reuse loads; that changes no sum.
+// The same module holds the encoder's other steps (GELU, attention with its
+// softmax, residual adds and layer norms), each giving exactly the floats of
+// the plain code, and hands out working memory so that one embedding's
+// intermediate arrays never leave the kernel's memory.
 
 import {
   EXP_CONSTANTS,
