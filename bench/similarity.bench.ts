@@ -41,7 +41,9 @@ function sentence(tokens: number): string {
 async function main(): Promise<void> {
   const shape = benchShape();
   const file = fixtureModel(shape);
-  console.log(`model: ${shape.layers} layers, hidden ${shape.hidden}, ${shape.heads} heads, intermediate ${shape.intermediate}, ${shape.pieces.length} pieces, file ${mb(file.length)}`);
+  console.log(
+    `model: ${shape.layers} layers, hidden ${shape.hidden}, ${shape.heads} heads, intermediate ${shape.intermediate}, ${shape.pieces.length} pieces, file ${mb(file.length)}`,
+  );
   console.log(`node ${process.version}, ${RUNS} runs per size\n`);
 
   // Load, on this thread, to time the load itself.
@@ -52,7 +54,9 @@ async function main(): Promise<void> {
   const loadMs = performance.now() - t0;
   gc();
   const after = process.memoryUsage();
-  console.log(`load on this thread (copy into the kernel's memory, parse, compile the kernel): ${ms(loadMs)}; resident +${mb(after.rss - before.rss)}`);
+  console.log(
+    `load on this thread (copy into the kernel's memory, parse, compile the kernel): ${ms(loadMs)}; resident +${mb(after.rss - before.rss)}`,
+  );
   const probe = sentence(16);
   if (local.tokenize(probe).length !== 16) throw new Error('sentence length');
 
@@ -76,11 +80,14 @@ async function main(): Promise<void> {
   await Similarity.warmUp();
   const startMs = performance.now() - t0;
   if (!Similarity.workerPort) throw new Error('worker did not start');
-  console.log(`worker start (thread, TypeScript loader, model load): ${ms(startMs)}; process resident +${mb(process.memoryUsage().rss - rss0)}`);
+  console.log(
+    `worker start (thread, TypeScript loader, model load): ${ms(startMs)}; process resident +${mb(process.memoryUsage().rss - rss0)}`,
+  );
 
   const same = await Similarity.embed(probe);
   const direct = local.embed(probe);
-  if (!same || !same.every((x, i) => Object.is(x, direct[i]))) throw new Error('worker and direct vectors differ');
+  if (!same || !same.every((x, i) => Object.is(x, direct[i])))
+    throw new Error('worker and direct vectors differ');
 
   // onnxruntime-web, on this thread.
   ort.env.wasm.numThreads = 1;
@@ -91,13 +98,19 @@ async function main(): Promise<void> {
   const session = await ort.InferenceSession.create(graph, { executionProviders: ['wasm'] });
   const ortLoad = performance.now() - t0;
   gc();
-  console.log(`onnxruntime-web session (float weights ${mb(graph.length)}): ${ms(ortLoad)}; process resident +${mb(process.memoryUsage().rss - rss1)}`);
+  console.log(
+    `onnxruntime-web session (float weights ${mb(graph.length)}): ${ms(ortLoad)}; process resident +${mb(process.memoryUsage().rss - rss1)}`,
+  );
 
   // The two take turns, so that both meet the machine in the same state.
   const ours: Record<number, { min: number; median: number }> = {};
   const theirs: Record<number, { min: number; median: number }> = {};
   for (const n of TOKENS) {
-    const x = new ort.Tensor('float32', new Float32Array(n * shape.hidden).map(() => Math.random() - 0.5), [n, shape.hidden]);
+    const x = new ort.Tensor(
+      'float32',
+      new Float32Array(n * shape.hidden).map(() => Math.random() - 0.5),
+      [n, shape.hidden],
+    );
     const a: number[] = [];
     const b: number[] = [];
     for (let r = 0; r < RUNS + 5; r++) {
@@ -134,7 +147,10 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log('\ntokens | ours: whole embedding in the worker, min / median | onnxruntime-web: 72 MatMuls, min / median | onnxruntime-web ÷ ours (mins, medians)' + (plain ? ' | plain TypeScript path' : ''));
+  console.log(
+    '\ntokens | ours: whole embedding in the worker, min / median | onnxruntime-web: 72 MatMuls, min / median | onnxruntime-web ÷ ours (mins, medians)' +
+      (plain ? ' | plain TypeScript path' : ''),
+  );
   for (const n of TOKENS) {
     const o = ours[n];
     const t = theirs[n];

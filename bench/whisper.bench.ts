@@ -29,16 +29,26 @@ function audio(seconds: number): Float32Array {
   const out = new Float32Array(n);
   try {
     const wav = join(import.meta.dirname, 'out', 'phrase.wav');
-    execFileSync('espeak-ng', ['-w', wav, 'she sells sea shells by the sea shore, and the shells she sells are surely sea shells'], { stdio: 'ignore' });
+    execFileSync(
+      'espeak-ng',
+      ['-w', wav, 'she sells sea shells by the sea shore, and the shells she sells are surely sea shells'],
+      { stdio: 'ignore' },
+    );
     const b = readFileSync(wav);
     const rate = b.readUInt32LE(24);
     const data = b.indexOf('data', 12);
-    const pcm = new Int16Array(b.buffer.slice(b.byteOffset + data + 8, b.byteOffset + data + 8 + b.readUInt32LE(data + 4)));
+    const pcm = new Int16Array(
+      b.buffer.slice(b.byteOffset + data + 8, b.byteOffset + data + 8 + b.readUInt32LE(data + 4)),
+    );
     for (let i = 0; i < n; i++) out[i] = pcm[Math.floor((i * rate) / 16000) % pcm.length] / 32768;
     return out;
   } catch {
     const rand = mulberry32(5);
-    for (let i = 0; i < n; i++) out[i] = 0.2 * Math.sin((2 * Math.PI * 220 * i) / 16000) + 0.1 * Math.sin((2 * Math.PI * 1250 * i) / 16000) + (rand() - 0.5) * 0.05;
+    for (let i = 0; i < n; i++)
+      out[i] =
+        0.2 * Math.sin((2 * Math.PI * 220 * i) / 16000) +
+        0.1 * Math.sin((2 * Math.PI * 1250 * i) / 16000) +
+        (rand() - 0.5) * 0.05;
     return out;
   }
 }
@@ -54,7 +64,9 @@ const sessionTimes: number[][] = [];
 async function ours(threads: number): Promise<Engine> {
   ort.env.wasm.numThreads = threads;
   // Watch the sessions from outside: the first one made is the encoder, the last the decoder.
-  const create = ort.InferenceSession.create.bind(ort.InferenceSession) as (...a: unknown[]) => Promise<ort.InferenceSession>;
+  const create = ort.InferenceSession.create.bind(ort.InferenceSession) as (
+    ...a: unknown[]
+  ) => Promise<ort.InferenceSession>;
   (ort.InferenceSession as { create: unknown }).create = async (...args: unknown[]) => {
     const session = await create(...args);
     const times: number[] = [];
@@ -72,7 +84,10 @@ async function ours(threads: number): Promise<Engine> {
   };
   const e = await OrtWhisperEngine.create(
     ort,
-    { bytes: async (n) => new Uint8Array(readFileSync(join(DIR, n))), text: async (n) => readFileSync(join(DIR, n), 'utf8') },
+    {
+      bytes: async (n) => new Uint8Array(readFileSync(join(DIR, n))),
+      text: async (n) => readFileSync(join(DIR, n), 'utf8'),
+    },
     { language: 'en', numThreads: threads },
   );
   return { run: async (s) => (await e.transcribe(s)).text };
@@ -90,7 +105,13 @@ async function native(threads: number): Promise<Engine> {
   const rec = await sherpa.OfflineRecognizer.createAsync({
     featConfig: { sampleRate: 16000, featureDim: 80 },
     modelConfig: {
-      whisper: { encoder: join(DIR, MODEL_NAMES.encoder), decoder: join(DIR, MODEL_NAMES.decoder), language: 'en', task: 'transcribe', tailPaddings: -1 },
+      whisper: {
+        encoder: join(DIR, MODEL_NAMES.encoder),
+        decoder: join(DIR, MODEL_NAMES.decoder),
+        language: 'en',
+        task: 'transcribe',
+        tailPaddings: -1,
+      },
       tokens: join(DIR, MODEL_NAMES.tokens),
       numThreads: threads,
       debug: 0,
@@ -162,12 +183,22 @@ async function main(): Promise<void> {
     ['native', 1],
     ['native', 2],
   ];
-  type ChildResult = { kind: string; threads: number; loadMs: number; peakMb: number; results: Record<string, Result> };
+  type ChildResult = {
+    kind: string;
+    threads: number;
+    loadMs: number;
+    peakMb: number;
+    results: Record<string, Result>;
+  };
   const all: ChildResult[][] = [];
   for (let round = 0; round < rounds; round++) {
     const out: ChildResult[] = [];
     for (const [kind, threads] of runs) {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--child', kind, String(threads)], { encoding: 'utf8' });
+      const r = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', import.meta.filename, '--child', kind, String(threads)],
+        { encoding: 'utf8' },
+      );
       const line = r.stdout.trim().split('\n').pop() ?? '';
       if (r.status !== 0 || !line.startsWith('{')) {
         console.error(`${kind}/${threads} failed:\n${r.stderr}`);
@@ -179,22 +210,41 @@ async function main(): Promise<void> {
   }
   console.log('\nengine            audio  median ms (each round)      RTF   chars  peak RSS MB  load ms');
   for (const [kind, threads] of runs) {
-    const mine = all.map((o) => o.find((x) => x.kind === kind && x.threads === threads)).filter((x): x is ChildResult => !!x);
+    const mine = all
+      .map((o) => o.find((x) => x.kind === kind && x.threads === threads))
+      .filter((x): x is ChildResult => !!x);
     if (mine.length === 0) continue;
     for (const d of Object.keys(mine[0].results)) {
       const ms = mine.map((o) => o.results[d].ms);
       const best = Math.min(...ms);
       console.log(
-        `${(kind + ' ' + threads + ' thr').padEnd(17)} ${d.padStart(5)} ${ms.map((x) => x.toFixed(0)).join(' / ').padStart(24)} ${(best / 1000 / Number.parseFloat(d)).toFixed(3).padStart(8)} ${String(mine[0].results[d].text.length).padStart(7)} ${Math.max(...mine.map((o) => o.peakMb)).toFixed(0).padStart(11)} ${Math.min(...mine.map((o) => o.loadMs)).toFixed(0).padStart(8)}`,
+        `${(kind + ' ' + threads + ' thr').padEnd(17)} ${d.padStart(5)} ${ms
+          .map((x) => x.toFixed(0))
+          .join(' / ')
+          .padStart(
+            24,
+          )} ${(best / 1000 / Number.parseFloat(d)).toFixed(3).padStart(8)} ${String(mine[0].results[d].text.length).padStart(7)} ${Math.max(
+          ...mine.map((o) => o.peakMb),
+        )
+          .toFixed(0)
+          .padStart(11)} ${Math.min(...mine.map((o) => o.loadMs))
+          .toFixed(0)
+          .padStart(8)}`,
       );
     }
   }
   // The browser benchmark compares with the last round.
-  writeFileSync(join(import.meta.dirname, 'out', 'whisper-node.json'), JSON.stringify(all[all.length - 1], null, 1));
+  writeFileSync(
+    join(import.meta.dirname, 'out', 'whisper-node.json'),
+    JSON.stringify(all[all.length - 1], null, 1),
+  );
   for (const out of all) {
     const us = out.find((o) => o.kind === 'ours' && o.threads === 1);
     for (const [d, v] of Object.entries(us?.results ?? {})) {
-      if (v.encoderMs != null) console.log(`ours ${d}: encoder ${v.encoderMs.toFixed(0)} ms, ${v.steps} decoder runs of ${v.stepMs!.toFixed(1)} ms (median)`);
+      if (v.encoderMs != null)
+        console.log(
+          `ours ${d}: encoder ${v.encoderMs.toFixed(0)} ms, ${v.steps} decoder runs of ${v.stepMs!.toFixed(1)} ms (median)`,
+        );
     }
   }
   console.log('\nRTF above is of the best round; ratios are per round (ours / native, one thread each).');

@@ -69,15 +69,30 @@ function audioFile(seconds: number): Buffer {
 async function main(): Promise<void> {
   if (!existsSync(join(MODEL, MODEL_NAMES.decoder))) writeWhisperModel(MODEL, TINY_SHAPE, 11);
   for (const s of [3, 10]) {
-    if (!existsSync(join(OUT, `audio-${s}.f32`))) throw new Error('run bench/whisper.bench.ts first: it writes the audio');
+    if (!existsSync(join(OUT, `audio-${s}.f32`)))
+      throw new Error('run bench/whisper.bench.ts first: it writes the audio');
   }
   mkdirSync(PAGE, { recursive: true });
-  writeFileSync(join(PAGE, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./main.ts"></script>');
+  writeFileSync(
+    join(PAGE, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="./main.ts"></script>',
+  );
   writeFileSync(join(PAGE, 'main.ts'), pageScript);
-  await build({ root: PAGE, configFile: false, logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true, target: 'es2022' }, worker: { format: 'es' } });
+  await build({
+    root: PAGE,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: DIST, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+  });
 
   const files = Object.values(MODEL_NAMES).map((name) => ({ name, size: statSync(join(MODEL, name)).size }));
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm' };
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.mjs': 'text/javascript',
+    '.wasm': 'application/wasm',
+  };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (isolated) {
@@ -96,11 +111,17 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--enable-blink-features=ForceEagerMeasureMemory'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--enable-blink-features=ForceEagerMeasureMemory'],
+  });
   try {
     const page = await browser.newPage();
     await page.goto(origin + '/');
-    await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, undefined, { timeout: 600_000, polling: 500 });
+    await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, undefined, {
+      timeout: 600_000,
+      polling: 500,
+    });
     const r = (await page.evaluate(() => (window as unknown as { __result: unknown }).__result)) as {
       error?: string;
       isolated: boolean;
@@ -111,14 +132,22 @@ async function main(): Promise<void> {
     };
     if (r.error) throw new Error(r.error);
     const mem = r.memoryMb == null ? '' : `, page and worker memory ${r.memoryMb.toFixed(0)} MB`;
-    console.log(`Chromium worker (${r.isolated ? 'isolated, 2 threads' : '1 thread'}): download into OPFS ${r.downloadMs.toFixed(0)} ms, model load ${r.loadMs.toFixed(0)} ms${mem}`);
+    console.log(
+      `Chromium worker (${r.isolated ? 'isolated, 2 threads' : '1 thread'}): download into OPFS ${r.downloadMs.toFixed(0)} ms, model load ${r.loadMs.toFixed(0)} ms${mem}`,
+    );
     const node = existsSync(join(OUT, 'whisper-node.json'))
-      ? (JSON.parse(readFileSync(join(OUT, 'whisper-node.json'), 'utf8')) as { kind: string; threads: number; results: Record<string, { ms: number; text: string }> }[])
+      ? (JSON.parse(readFileSync(join(OUT, 'whisper-node.json'), 'utf8')) as {
+          kind: string;
+          threads: number;
+          results: Record<string, { ms: number; text: string }>;
+        }[])
       : [];
     const native = node.find((o) => o.kind === 'native' && o.threads === 1);
     for (const [d, v] of Object.entries(r.results)) {
       const ref = native?.results[d];
-      const vs = ref ? `, ${(v.ms / ref.ms).toFixed(2)}x native 1 thread, ${v.text === ref.text ? 'same text' : 'TEXT DIFFERS'}` : '';
+      const vs = ref
+        ? `, ${(v.ms / ref.ms).toFixed(2)}x native 1 thread, ${v.text === ref.text ? 'same text' : 'TEXT DIFFERS'}`
+        : '';
       console.log(`  ${d}: median ${v.ms.toFixed(0)} ms, RTF ${v.rtf.toFixed(3)}${vs}`);
     }
   } finally {

@@ -175,18 +175,21 @@ export class DevApi {
       if (a === 'pet-types') return ok(petTypeSources.map(petTypeJson));
       if (a === 'languages') return ok(Store.languages.map(languageJson));
       if (a === 'onboarding') return ok(onboardingSlides);
-      if (a === 'app-version') return ok(releaseJson(this.releaseBuild, this.releaseMinBuild, this.releaseNotes));
+      if (a === 'app-version')
+        return ok(releaseJson(this.releaseBuild, this.releaseMinBuild, this.releaseNotes));
       if (a === 'shop') return ok(shopJson);
       if (a === 'ui-texts') return ok(this.uiTexts);
     }
     if (a !== 'me') fail(404, 'not_found');
 
-    const account = (req.token !== null ? this.store.byToken(req.token) : null) ?? fail(401, 'not_authenticated');
+    const account =
+      (req.token !== null ? this.store.byToken(req.token) : null) ?? fail(401, 'not_authenticated');
     const tz = tzOf(req, account);
     const today = dayOf(tz);
 
     if (b === undefined && m === 'GET') return ok(this.store.userJson(account));
-    if (b === 'profile' && c === undefined && m === 'PUT') return ok(this.saveProfile(account, bodyObject(req.body)));
+    if (b === 'profile' && c === undefined && m === 'PUT')
+      return ok(this.saveProfile(account, bodyObject(req.body)));
     if (b === 'speak-days' && m === 'GET') {
       const days = Math.min(Number(req.query.get('days') ?? 42) || 42, 366);
       const from = addDays(today, -days + 1);
@@ -227,7 +230,10 @@ export class DevApi {
     const found = this.captchas.get(str(b, 'captcha_id'));
     const c = found && !found.used && found.expires >= Date.now() ? found : fail(400, 'captcha_expired');
     c.used = true;
-    if (normalise(str(b, 'captcha')).replace(/[\u06F0-\u06F9]/g, (x) => String(x.charCodeAt(0) - 0x06f0)) !== c.answer) {
+    if (
+      normalise(str(b, 'captcha')).replace(/[\u06F0-\u06F9]/g, (x) => String(x.charCodeAt(0) - 0x06f0)) !==
+      c.answer
+    ) {
       fail(400, 'captcha_wrong');
     }
   }
@@ -251,7 +257,8 @@ export class DevApi {
     account.phoneVerified = true;
     const device = typeof b['device_id'] === 'string' ? (b['device_id'] as string) : '';
     if (device !== '') account.devices.add(device);
-    const invite = typeof b['invite_code'] === 'string' ? (b['invite_code'] as string).trim().toUpperCase() : '';
+    const invite =
+      typeof b['invite_code'] === 'string' ? (b['invite_code'] as string).trim().toUpperCase() : '';
     if (created && invite !== '') {
       const inviter = this.store.accounts.find((x) => x.inviteCode === invite && x !== account);
       if (inviter) {
@@ -412,7 +419,8 @@ export class DevApi {
       price = randomEggPrice;
     } else {
       const type = petTypeSources.find((t) => t.id === b['pet_type_id']) ?? fail(404, 'pet_type_not_found');
-      if (account.pets.some((p) => p.typeId === type.id && !(p.isRandom && p.hatchedAt === null))) fail(400, 'pet_type_owned');
+      if (account.pets.some((p) => p.typeId === type.id && !(p.isRandom && p.hatchedAt === null)))
+        fail(400, 'pet_type_owned');
       typeId = type.id;
       price = type.price;
     }
@@ -422,7 +430,13 @@ export class DevApi {
     return this.store.petJson(account, pet);
   }
 
-  private petRoute(req: ApiRequest, account: Account, pet: Pet, today: string, rest: (string | undefined)[]): ApiAnswer {
+  private petRoute(
+    req: ApiRequest,
+    account: Account,
+    pet: Pet,
+    today: string,
+    rest: (string | undefined)[],
+  ): ApiAnswer {
     const [d, e, f] = rest;
     const m = req.method;
     const ok = (json: Json): ApiAnswer => ({ status: 200, json });
@@ -431,7 +445,9 @@ export class DevApi {
       if (m === 'DELETE') {
         if (pet.hatchedAt !== null) fail(400, 'pet_hatched');
         account.pets = account.pets.filter((p) => p !== pet);
-        account.gems += pet.isRandom ? randomEggPrice : (petTypeSources.find((t) => t.id === pet.typeId)?.price ?? 0);
+        account.gems += pet.isRandom
+          ? randomEggPrice
+          : (petTypeSources.find((t) => t.id === pet.typeId)?.price ?? 0);
         return ok(s.userJson(account));
       }
       if (m === 'PATCH') {
@@ -464,9 +480,15 @@ export class DevApi {
       if (m === 'GET' && f === undefined) {
         if (s.lessonStatuses(pet).get(lesson.id) === 'locked') fail(403, 'lesson_locked');
         const unit = s.course(pet).units.find((u) => u.id === lesson.unitId)!;
-        return ok({ id: lesson.id, title_fa: lesson.titleFa, unit_title_fa: unit.titleFa, exercises: lesson.exercises });
+        return ok({
+          id: lesson.id,
+          title_fa: lesson.titleFa,
+          unit_title_fa: unit.titleFa,
+          exercises: lesson.exercises,
+        });
       }
-      if (m === 'POST' && f === 'complete') return ok(this.completeLesson(account, pet, lesson, body(), today));
+      if (m === 'POST' && f === 'complete')
+        return ok(this.completeLesson(account, pet, lesson, body(), today));
     }
     if (d === 'review') {
       if (m === 'GET' && e === undefined) return ok(this.review(pet, req.query));
@@ -474,8 +496,10 @@ export class DevApi {
     }
     if (m === 'GET' && d === 'units' && f === 'notes') return ok(this.unitNotes(pet, id(e)));
     if (m === 'GET' && d === 'vocabulary' && e === undefined) return ok(this.vocabulary(pet, today));
-    if (m === 'GET' && d === 'vocabulary' && e !== undefined && f === undefined) return ok(this.vocabularyWords(pet, e));
-    if (m === 'GET' && d === 'levels' && e !== undefined && f === 'report') return ok(this.levelReport(account, pet, e, today));
+    if (m === 'GET' && d === 'vocabulary' && e !== undefined && f === undefined)
+      return ok(this.vocabularyWords(pet, e));
+    if (m === 'GET' && d === 'levels' && e !== undefined && f === 'report')
+      return ok(this.levelReport(account, pet, e, today));
     if (d === 'review-quiz') {
       if (m === 'GET' && e === undefined) return ok(this.reviewQuiz(pet, today));
       if (m === 'POST' && e === 'check') return ok(this.checkQuiz(pet, body()));
@@ -484,14 +508,16 @@ export class DevApi {
     if (d === 'placement-test') {
       if (m === 'GET' && e === undefined) return ok(this.placementOverview(pet));
       if (m === 'GET' && e !== undefined && f === undefined) return ok(this.placementQuestions(pet, e));
-      if (m === 'POST' && e !== undefined && f === undefined) return ok(this.submitSection(account, pet, e, body()));
+      if (m === 'POST' && e !== undefined && f === undefined)
+        return ok(this.submitSection(account, pet, e, body()));
     }
     if (m === 'POST' && d === 'placement-test-finish') {
       this.finishPlacement(pet);
       return ok(this.placementOverview(pet));
     }
     if (m === 'GET' && d === 'placement-test-result') return ok(this.placementReport(pet));
-    if (m === 'GET' && d === 'certificates' && e === undefined) return ok(this.certificates(req, account, pet));
+    if (m === 'GET' && d === 'certificates' && e === undefined)
+      return ok(this.certificates(req, account, pet));
     if (m === 'POST' && d === 'certificates' && e !== undefined && f === 'share') {
       return ok({ url: this.share(req, account, pet, e) });
     }
@@ -508,8 +534,17 @@ export class DevApi {
     const speakPassed = int(b, 'speak_passed');
     const speakTotal = int(b, 'speak_total');
     const score = b['score'] === undefined ? null : int(b, 'score');
-    const reviews = Array.isArray(b['reviews']) ? (b['reviews'] as unknown[]).map(bodyObject) : fail(422, 'reviews_invalid');
-    const progress = pet.lessons.get(lesson.id) ?? { passes: 0, byPlacement: false, score: null, mistakes: 0, exercises: 0, perfect: 0 };
+    const reviews = Array.isArray(b['reviews'])
+      ? (b['reviews'] as unknown[]).map(bodyObject)
+      : fail(422, 'reviews_invalid');
+    const progress = pet.lessons.get(lesson.id) ?? {
+      passes: 0,
+      byPlacement: false,
+      score: null,
+      mistakes: 0,
+      exercises: 0,
+      perfect: 0,
+    };
     const firstTime = progress.passes === 0;
     progress.passes += 1;
     progress.mistakes += Math.max(0, mistakes);
@@ -519,7 +554,9 @@ export class DevApi {
     pet.lessons.set(lesson.id, progress);
     for (const k of lesson.exerciseKinds) s.countKind(pet, k, mistakes === 0);
 
-    if (firstTime) for (const w of lesson.words) if (!pet.words.has(w.text)) pet.words.set(w.text, { box: 1, level: lesson.level, masteredDay: null });
+    if (firstTime)
+      for (const w of lesson.words)
+        if (!pet.words.has(w.text)) pet.words.set(w.text, { box: 1, level: lesson.level, masteredDay: null });
     for (const r of reviews) {
       const w = pet.words.get(str(r, 'word'));
       if (w) w.box = r['correct'] === true ? Math.min(5, w.box + 1) : 1;
@@ -549,10 +586,15 @@ export class DevApi {
     }
 
     const unit = course.units.find((u) => u.id === lesson.unitId)!;
-    const passed = (l: LessonDef) => (pet.lessons.get(l.id)?.passes ?? 0) >= 1 || pet.lessons.get(l.id)?.byPlacement === true;
+    const passed = (l: LessonDef) =>
+      (pet.lessons.get(l.id)?.passes ?? 0) >= 1 || pet.lessons.get(l.id)?.byPlacement === true;
     const unitCompleted = firstTime && unit.lessons.every(passed);
     let levelCompleted: string | null = null;
-    if (firstTime && !pet.levelsDone.has(lesson.level) && course.lessons.filter((l) => l.level === lesson.level).every(passed)) {
+    if (
+      firstTime &&
+      !pet.levelsDone.has(lesson.level) &&
+      course.lessons.filter((l) => l.level === lesson.level).every(passed)
+    ) {
       pet.levelsDone.set(lesson.level, new Date().toISOString());
       levelCompleted = lesson.level;
     }
@@ -594,7 +636,10 @@ export class DevApi {
     const all = this.store.course(pet).words;
     const exercises = words.slice(0, 10).map((text, i) => {
       const w = this.wordInfo(pet, text)!;
-      const others = rotate(all.filter((x) => x.text !== text), i + text.length).slice(0, 3);
+      const others = rotate(
+        all.filter((x) => x.text !== text),
+        i + text.length,
+      ).slice(0, 3);
       return {
         type: 'choose',
         direction: 'to_fa',
@@ -621,12 +666,15 @@ export class DevApi {
         out.push(lv.code);
       }
     }
-    for (const w of pet.words.values()) if (w.box >= MASTERED_BOX && w.masteredDay === null) w.masteredDay = today;
+    for (const w of pet.words.values())
+      if (w.box >= MASTERED_BOX && w.masteredDay === null) w.masteredDay = today;
     return out;
   }
 
   private completeReview(pet: Pet, b: Body, today: string): Json {
-    const results = Array.isArray(b['results']) ? (b['results'] as unknown[]).map(bodyObject) : fail(422, 'results_invalid');
+    const results = Array.isArray(b['results'])
+      ? (b['results'] as unknown[]).map(bodyObject)
+      : fail(422, 'results_invalid');
     int(b, 'mistakes');
     for (const r of results) {
       const w = pet.words.get(str(r, 'word'));
@@ -636,7 +684,12 @@ export class DevApi {
     const gems = mastered.length * LEVEL_REWARD_GEMS;
     const account = this.store.accounts.find((a) => a.pets.includes(pet))!;
     account.gems += gems;
-    return { due: this.store.dueWords(pet).length, gems_gained: gems, levels_mastered: mastered, bar_gems: 0 };
+    return {
+      due: this.store.dueWords(pet).length,
+      gems_gained: gems,
+      levels_mastered: mastered,
+      bar_gems: 0,
+    };
   }
 
   private unitNotes(pet: Pet, unitId: number): Json {
@@ -652,7 +705,11 @@ export class DevApi {
           title_fa: l.titleFa,
           kind: grammar ? 'grammar' : l.kind === 'dialog' ? 'dialog' : 'lesson',
           status: statuses.get(l.id) ?? 'locked',
-          explain_fa: grammar ? g.explainFa : l.kind === 'dialog' ? unit.source.dialog.titleFa : 'واژه‌های این درس:',
+          explain_fa: grammar
+            ? g.explainFa
+            : l.kind === 'dialog'
+              ? unit.source.dialog.titleFa
+              : 'واژه‌های این درس:',
           points: grammar ? g.points : l.words.map((w) => `${w.text} = ${w.fa}`),
           examples: grammar
             ? g.examples.map(([text, fa, note]) => ({ text, fa, note_fa: note }))
@@ -666,7 +723,8 @@ export class DevApi {
 
   private vocabulary(pet: Pet, today: string): Json {
     const course = this.store.course(pet);
-    const learned = (lv?: string) => [...pet.words.values()].filter((w) => lv === undefined || w.level === lv);
+    const learned = (lv?: string) =>
+      [...pet.words.values()].filter((w) => lv === undefined || w.level === lv);
     const weekStart = (day: string) => {
       const d = new Date(`${day}T00:00:00Z`);
       d.setUTCDate(d.getUTCDate() - ((d.getUTCDay() + 1) % 7));
@@ -675,7 +733,9 @@ export class DevApi {
     const thisWeek = weekStart(today);
     const weeks = Array.from({ length: 6 }, (_, i) => addDays(thisWeek, -7 * (5 - i))).map((start) => ({
       start,
-      mastered: [...pet.words.values()].filter((w) => w.masteredDay !== null && weekStart(w.masteredDay) === start).length,
+      mastered: [...pet.words.values()].filter(
+        (w) => w.masteredDay !== null && weekStart(w.masteredDay) === start,
+      ).length,
     }));
     return {
       total: course.words.length,
@@ -701,7 +761,8 @@ export class DevApi {
 
   private vocabularyWords(pet: Pet, level: string): Json {
     const course = this.store.course(pet);
-    if (level !== 'all' && !course.language.levels.some((l) => l.code === level)) fail(404, 'level_not_found');
+    if (level !== 'all' && !course.language.levels.some((l) => l.code === level))
+      fail(404, 'level_not_found');
     return {
       words: course.words
         .filter((w) => level === 'all' || w.level === level)
@@ -768,10 +829,15 @@ export class DevApi {
             total: u.lessons.length,
           };
         }),
-      days: Array.from({ length: 7 }, (_, i) => addDays(today, i - 6)).map((day) => ({ day, lessons: pet.studied.get(day) ?? 0 })),
+      days: Array.from({ length: 7 }, (_, i) => addDays(today, i - 6)).map((day) => ({
+        day,
+        lessons: pet.studied.get(day) ?? 0,
+      })),
       memory: [1, 2, 3, 4, 5].map((b) => words.filter((w) => w.box >= b).length),
       placement:
-        placement && level === 'A1' ? { correct: placement.correct, total: placement.total, passed: placement.passed } : null,
+        placement && level === 'A1'
+          ? { correct: placement.correct, total: placement.total, passed: placement.passed }
+          : null,
     };
   }
 
@@ -783,11 +849,20 @@ export class DevApi {
     if (!available) return { available: false, questions: [], xp: 0 };
     const course = this.store.course(pet);
     const kinds = ['word', 'word_fa', 'listen', 'sentence', 'cloze'];
-    const skillOf: Record<string, string> = { word: 'vocabulary', word_fa: 'vocabulary', listen: 'listening', sentence: 'reading', cloze: 'grammar' };
+    const skillOf: Record<string, string> = {
+      word: 'vocabulary',
+      word_fa: 'vocabulary',
+      listen: 'listening',
+      sentence: 'reading',
+      cloze: 'grammar',
+    };
     pet.quizKeys.clear();
     const questions = learned.slice(0, 5).map((text, i) => {
       const w = this.wordInfo(pet, text)!;
-      const others = rotate(course.words.filter((x) => x.text !== text), i + 1).slice(0, 3);
+      const others = rotate(
+        course.words.filter((x) => x.text !== text),
+        i + 1,
+      ).slice(0, 3);
       const kind = kinds[i % kinds.length];
       const qid = `q${i + 1}`;
       const lesson = course.lessons.find((l) => l.id === w.lessonId)!;
@@ -796,20 +871,43 @@ export class DevApi {
       let answer: string;
       if (kind === 'word' || kind === 'listen') {
         answer = w.fa;
-        q = { prompt: kind === 'word' ? w.text : '', prompt_fa: kind === 'listen' ? 'چه شنیدی؟' : '', options: rotate([w.fa, ...others.map((o) => o.fa)], i), audio: kind === 'listen' ? this.store.wordAudio(pet, w.text) : null };
+        q = {
+          prompt: kind === 'word' ? w.text : '',
+          prompt_fa: kind === 'listen' ? 'چه شنیدی؟' : '',
+          options: rotate([w.fa, ...others.map((o) => o.fa)], i),
+          audio: kind === 'listen' ? this.store.wordAudio(pet, w.text) : null,
+        };
       } else if (kind === 'word_fa') {
         answer = w.text;
-        q = { prompt: '', prompt_fa: w.fa, options: rotate([w.text, ...others.map((o) => o.text)], i), audio: null };
+        q = {
+          prompt: '',
+          prompt_fa: w.fa,
+          options: rotate([w.text, ...others.map((o) => o.text)], i),
+          audio: null,
+        };
       } else if (kind === 'sentence') {
         answer = sentence.fa;
-        const wrong = course.units.filter((u) => u.id !== lesson.unitId).map((u) => u.source.sentences[0].fa).slice(0, 2);
-        q = { prompt: sentence.text, prompt_fa: 'معنی این جمله چیست؟', options: rotate([sentence.fa, ...wrong], i), audio: this.store.wordAudio(pet, sentence.text) };
+        const wrong = course.units
+          .filter((u) => u.id !== lesson.unitId)
+          .map((u) => u.source.sentences[0].fa)
+          .slice(0, 2);
+        q = {
+          prompt: sentence.text,
+          prompt_fa: 'معنی این جمله چیست؟',
+          options: rotate([sentence.fa, ...wrong], i),
+          audio: this.store.wordAudio(pet, sentence.text),
+        };
       } else {
         const parts = sentence.text.split(' ');
         const gap = parts.length > 1 ? 1 : 0;
         answer = parts[gap];
         const blanked = parts.map((p, k) => (k === gap ? '____' : p)).join(' ');
-        q = { prompt: blanked, prompt_fa: sentence.fa, options: rotate([answer, ...others.map((o) => o.text.split(' ')[0])], i), audio: null };
+        q = {
+          prompt: blanked,
+          prompt_fa: sentence.fa,
+          options: rotate([answer, ...others.map((o) => o.text.split(' ')[0])], i),
+          audio: null,
+        };
       }
       pet.quizKeys.set(qid, { answer, lessonId: lesson.id, skill: skillOf[kind] });
       return { id: qid, kind, lesson_title_fa: lesson.titleFa, ...q };
@@ -853,7 +951,14 @@ export class DevApi {
       lessons: [...byLesson].map(([lid, [c, t]]) => {
         const l = course.lessons.find((x) => x.id === lid)!;
         const u = course.units.find((x) => x.id === l.unitId)!;
-        return { title_fa: l.titleFa, unit_title_fa: u.titleFa, level: l.level, correct: c, total: t, weak: c / t < 0.7 };
+        return {
+          title_fa: l.titleFa,
+          unit_title_fa: u.titleFa,
+          level: l.level,
+          correct: c,
+          total: t,
+          weak: c / t < 0.7,
+        };
       }),
       skills: [...bySkill].map(([skill, [c, t]]) => ({ skill, correct: c, total: t, weak: c / t < 0.7 })),
     };
@@ -871,7 +976,11 @@ export class DevApi {
 
   private placementOverview(pet: Pet): Json {
     const t = pet.placementTest;
-    const next = t.active ? (this.sections(pet).find((s) => !t.results.has(s.key))?.key ?? null) : t.finished ? null : this.sections(pet)[0].key;
+    const next = t.active
+      ? (this.sections(pet).find((s) => !t.results.has(s.key))?.key ?? null)
+      : t.finished
+        ? null
+        : this.sections(pet)[0].key;
     return {
       sections: this.sections(pet).map((s) => ({ key: s.key, title_fa: s.titleFa })),
       next: t.finished && !t.active ? null : next,
@@ -903,23 +1012,69 @@ export class DevApi {
       const qid = `${section}-${i + 1}`;
       if (section === 'alphabet') {
         const l = lang.letters[(i * 5) % lang.letters.length];
-        const others = rotate(lang.letters.filter((x) => x.soundFa !== l.soundFa), i).slice(0, 3).map((x) => x.soundFa);
+        const others = rotate(
+          lang.letters.filter((x) => x.soundFa !== l.soundFa),
+          i,
+        )
+          .slice(0, 3)
+          .map((x) => x.soundFa);
         t.keys.set(qid, { answer: l.soundFa, skill: 'alphabet' });
-        out.push({ id: qid, kind: 'letter', prompt: l.letter, options: rotate([l.soundFa, ...others], i), audio: null, prompt_fa: 'صدای این حرف کدام است؟', seconds: 20 });
+        out.push({
+          id: qid,
+          kind: 'letter',
+          prompt: l.letter,
+          options: rotate([l.soundFa, ...others], i),
+          audio: null,
+          prompt_fa: 'صدای این حرف کدام است؟',
+          seconds: 20,
+        });
       } else if (section === 'vocabulary') {
         const w = course.words[(i * 7) % course.words.length];
-        const others = rotate(course.words.filter((x) => x.text !== w.text), i).slice(0, 3).map((x) => x.fa);
+        const others = rotate(
+          course.words.filter((x) => x.text !== w.text),
+          i,
+        )
+          .slice(0, 3)
+          .map((x) => x.fa);
         t.keys.set(qid, { answer: w.fa, skill: w.level === 'A1' ? 'vocabulary' : 'reading' });
-        out.push({ id: qid, kind: 'choose', prompt: w.text, options: rotate([w.fa, ...others], i), audio: null, prompt_fa: 'معنی این واژه چیست؟', seconds: 30 });
+        out.push({
+          id: qid,
+          kind: 'choose',
+          prompt: w.text,
+          options: rotate([w.fa, ...others], i),
+          audio: null,
+          prompt_fa: 'معنی این واژه چیست؟',
+          seconds: 30,
+        });
       } else {
         const s = course.units[i % course.units.length].source.sentences[i % 3];
         if (i % 2 === 1) {
           t.keys.set(qid, { answer: s.text, skill: 'speaking' });
-          out.push({ id: qid, kind: 'speak', prompt: s.text, options: [], audio: this.store.wordAudio(pet, s.text), prompt_fa: 'این جمله را بلند بگو.', seconds: 30 });
+          out.push({
+            id: qid,
+            kind: 'speak',
+            prompt: s.text,
+            options: [],
+            audio: this.store.wordAudio(pet, s.text),
+            prompt_fa: 'این جمله را بلند بگو.',
+            seconds: 30,
+          });
         } else {
-          const wrong = course.units.flatMap((u) => u.source.sentences).filter((x) => x.fa !== s.fa).slice(i, i + 2).map((x) => x.fa);
+          const wrong = course.units
+            .flatMap((u) => u.source.sentences)
+            .filter((x) => x.fa !== s.fa)
+            .slice(i, i + 2)
+            .map((x) => x.fa);
           t.keys.set(qid, { answer: s.fa, skill: 'listening' });
-          out.push({ id: qid, kind: 'listen', prompt: '', options: rotate([s.fa, ...wrong], i), audio: this.store.wordAudio(pet, s.text), prompt_fa: 'چه شنیدی؟', seconds: 30 });
+          out.push({
+            id: qid,
+            kind: 'listen',
+            prompt: '',
+            options: rotate([s.fa, ...wrong], i),
+            audio: this.store.wordAudio(pet, s.text),
+            prompt_fa: 'چه شنیدی؟',
+            seconds: 30,
+          });
         }
       }
     }
@@ -982,7 +1137,14 @@ export class DevApi {
     }
     if (t.level === 'A2') {
       for (const l of this.store.course(pet).lessons.filter((x) => x.level === 'A1')) {
-        const p = pet.lessons.get(l.id) ?? { passes: 0, byPlacement: false, score: null, mistakes: 0, exercises: 0, perfect: 0 };
+        const p = pet.lessons.get(l.id) ?? {
+          passes: 0,
+          byPlacement: false,
+          score: null,
+          mistakes: 0,
+          exercises: 0,
+          perfect: 0,
+        };
         p.byPlacement = true;
         pet.lessons.set(l.id, p);
       }
@@ -1015,10 +1177,20 @@ export class DevApi {
             correct: r.correct,
             total: r.total,
             passed: r.passed,
-            skills: [...r.skills].map(([skill, [c, n]]) => ({ skill, correct: c, total: n, weak: c / n < 0.7 })),
+            skills: [...r.skills].map(([skill, [c, n]]) => ({
+              skill,
+              correct: c,
+              total: n,
+              weak: c / n < 0.7,
+            })),
           };
         }),
-      skills: [...all].map(([skill, [c, n]]) => ({ skill, correct: c, total: n, weak: weak.includes(skill) })),
+      skills: [...all].map(([skill, [c, n]]) => ({
+        skill,
+        correct: c,
+        total: n,
+        weak: weak.includes(skill),
+      })),
       weak,
       suggestions: weak.map((skill) => ({
         skill,
@@ -1026,7 +1198,11 @@ export class DevApi {
         lessons: course.lessons
           .filter((l) => l.level === (t.level ?? 'A1'))
           .slice(0, 2)
-          .map((l) => ({ id: l.id, title_fa: l.titleFa, unit_title_fa: course.units.find((u) => u.id === l.unitId)!.titleFa })),
+          .map((l) => ({
+            id: l.id,
+            title_fa: l.titleFa,
+            unit_title_fa: course.units.find((u) => u.id === l.unitId)!.titleFa,
+          })),
       })),
       held_back: failed ? { level: t.level ?? 'A1', pass_ratio: 0.7, skills: weak, strong } : null,
     };
@@ -1068,7 +1244,9 @@ export class DevApi {
           completed_at: at,
           words: [...pet.words.values()].filter((w) => w.level === level).length,
           lessons: lessons.filter((l) => (pet.lessons.get(l.id)?.passes ?? 0) >= 1).length,
-          grammar_lessons: lessons.filter((l) => l.kind === 'grammar' && (pet.lessons.get(l.id)?.passes ?? 0) >= 1).length,
+          grammar_lessons: lessons.filter(
+            (l) => l.kind === 'grammar' && (pet.lessons.get(l.id)?.passes ?? 0) >= 1,
+          ).length,
           date_fa: jalaliText(at),
           share_url: pet.shares.has(level) ? `${req.origin}/c/${pet.shares.get(level)}` : null,
         };

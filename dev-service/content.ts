@@ -23,7 +23,12 @@ export interface UnitSource {
   words: Word[];
   sentences: Sentence[];
   grammar: { titleFa: string; explainFa: string; points: string[]; examples: [string, string, string][] };
-  dialog: { title: string; titleFa: string; speakers: Record<string, string>; lines: [string, string, string][] };
+  dialog: {
+    title: string;
+    titleFa: string;
+    speakers: Record<string, string>;
+    lines: [string, string, string][];
+  };
 }
 
 export interface LetterSource {
@@ -57,13 +62,34 @@ const english: LanguageSource = {
   flag: '🇬🇧',
   descriptionFa: 'زبان سفر، کار و اینترنت؛ با الفبای لاتین.',
   letters: [
-    { letter: 'A', soundFa: 'اَ', word: 'Apple', wordFa: 'سیب', emoji: '🍎', sounds: [{ soundFa: 'اِی', word: 'Cake', wordFa: 'کیک', emoji: '🍰' }] },
+    {
+      letter: 'A',
+      soundFa: 'اَ',
+      word: 'Apple',
+      wordFa: 'سیب',
+      emoji: '🍎',
+      sounds: [{ soundFa: 'اِی', word: 'Cake', wordFa: 'کیک', emoji: '🍰' }],
+    },
     { letter: 'B', soundFa: 'ب', word: 'Ball', wordFa: 'توپ', emoji: '⚽' },
-    { letter: 'C', soundFa: 'ک', word: 'Cat', wordFa: 'گربه', emoji: '🐱', sounds: [{ soundFa: 'س', word: 'City', wordFa: 'شهر', emoji: '🏙️' }] },
+    {
+      letter: 'C',
+      soundFa: 'ک',
+      word: 'Cat',
+      wordFa: 'گربه',
+      emoji: '🐱',
+      sounds: [{ soundFa: 'س', word: 'City', wordFa: 'شهر', emoji: '🏙️' }],
+    },
     { letter: 'D', soundFa: 'د', word: 'Dog', wordFa: 'سگ', emoji: '🐶' },
     { letter: 'E', soundFa: 'اِ', word: 'Egg', wordFa: 'تخم‌مرغ', emoji: '🥚' },
     { letter: 'F', soundFa: 'ف', word: 'Fish', wordFa: 'ماهی', emoji: '🐟' },
-    { letter: 'G', soundFa: 'گ', word: 'Goat', wordFa: 'بز', emoji: '🐐', sounds: [{ soundFa: 'ج', word: 'Giraffe', wordFa: 'زرافه', emoji: '🦒' }] },
+    {
+      letter: 'G',
+      soundFa: 'گ',
+      word: 'Goat',
+      wordFa: 'بز',
+      emoji: '🐐',
+      sounds: [{ soundFa: 'ج', word: 'Giraffe', wordFa: 'زرافه', emoji: '🦒' }],
+    },
     { letter: 'H', soundFa: 'ه', word: 'Hat', wordFa: 'کلاه', emoji: '🎩' },
     { letter: 'I', soundFa: 'اِ', word: 'Ink', wordFa: 'جوهر', emoji: '🖋️' },
     { letter: 'J', soundFa: 'ج', word: 'Juice', wordFa: 'آبمیوه', emoji: '🧃' },
@@ -85,7 +111,12 @@ const english: LanguageSource = {
     { letter: 'Z', soundFa: 'ز', word: 'Zoo', wordFa: 'باغ‌وحش', emoji: '🦓' },
   ],
   levels: [
-    { code: 'A1', titleFa: 'مبتدی', summaryFa: 'سلام و احوال‌پرسی، خوراکی‌ها و جمله‌های ساده', bandFa: 'پایه' },
+    {
+      code: 'A1',
+      titleFa: 'مبتدی',
+      summaryFa: 'سلام و احوال‌پرسی، خوراکی‌ها و جمله‌های ساده',
+      bandFa: 'پایه',
+    },
     { code: 'A2', titleFa: 'مقدماتی', summaryFa: 'سفر و گفت‌وگوهای روزمره', bandFa: 'پایه' },
   ],
   units: [
@@ -102,9 +133,37 @@ const english: LanguageSource = {
         { text: 'name', fa: 'اسم', emoji: '📛', ipa: 'neɪm' },
       ],
       sentences: [
-        { text: 'Hello, my name is Sara.', fa: 'سلام، اسم من سارا است.', gloss: [['Hello,', 'سلام،'], ['my', 'مال من'], ['name', 'اسم'], ['is', 'است'], ['Sara.', 'سارا.']], note: 'در انگلیسی فعل «is» وسط جمله می‌آید.' },
-        { text: 'Thank you very much.', fa: 'خیلی ممنون.', gloss: [['Thank you', 'ممنون'], ['very', 'خیلی'], ['much.', 'زیاد.']] },
-        { text: 'Good morning, how are you?', fa: 'صبح بخیر، حالت چطور است؟', gloss: [['Good morning,', 'صبح بخیر،'], ['how', 'چطور'], ['are', 'هستی'], ['you?', 'تو؟']] },
+        {
+          text: 'Hello, my name is Sara.',
+          fa: 'سلام، اسم من سارا است.',
+          gloss: [
+            ['Hello,', 'سلام،'],
+            ['my', 'مال من'],
+            ['name', 'اسم'],
+            ['is', 'است'],
+            ['Sara.', 'سارا.'],
+          ],
+          note: 'در انگلیسی فعل «is» وسط جمله می‌آید.',
+        },
+        {
+          text: 'Thank you very much.',
+          fa: 'خیلی ممنون.',
+          gloss: [
+            ['Thank you', 'ممنون'],
+            ['very', 'خیلی'],
+            ['much.', 'زیاد.'],
+          ],
+        },
+        {
+          text: 'Good morning, how are you?',
+          fa: 'صبح بخیر، حالت چطور است؟',
+          gloss: [
+            ['Good morning,', 'صبح بخیر،'],
+            ['how', 'چطور'],
+            ['are', 'هستی'],
+            ['you?', 'تو؟'],
+          ],
+        },
       ],
       grammar: {
         titleFa: 'فعل «بودن»: am / is / are',
@@ -141,9 +200,34 @@ const english: LanguageSource = {
         { text: 'rice', fa: 'برنج', emoji: '🍚', ipa: 'raɪs' },
       ],
       sentences: [
-        { text: 'I like apples.', fa: 'من سیب دوست دارم.', gloss: [['I', 'من'], ['like', 'دوست دارم'], ['apples.', 'سیب‌ها.']] },
-        { text: 'I drink water.', fa: 'من آب می‌نوشم.', gloss: [['I', 'من'], ['drink', 'می‌نوشم'], ['water.', 'آب.']] },
-        { text: 'The bread is fresh.', fa: 'نان تازه است.', gloss: [['The', '(حرف تعریف)'], ['bread', 'نان'], ['is', 'است'], ['fresh.', 'تازه.']] },
+        {
+          text: 'I like apples.',
+          fa: 'من سیب دوست دارم.',
+          gloss: [
+            ['I', 'من'],
+            ['like', 'دوست دارم'],
+            ['apples.', 'سیب‌ها.'],
+          ],
+        },
+        {
+          text: 'I drink water.',
+          fa: 'من آب می‌نوشم.',
+          gloss: [
+            ['I', 'من'],
+            ['drink', 'می‌نوشم'],
+            ['water.', 'آب.'],
+          ],
+        },
+        {
+          text: 'The bread is fresh.',
+          fa: 'نان تازه است.',
+          gloss: [
+            ['The', '(حرف تعریف)'],
+            ['bread', 'نان'],
+            ['is', 'است'],
+            ['fresh.', 'تازه.'],
+          ],
+        },
       ],
       grammar: {
         titleFa: 'a و an',
@@ -179,9 +263,36 @@ const english: LanguageSource = {
         { text: 'map', fa: 'نقشه', emoji: '🗺️', ipa: 'mæp' },
       ],
       sentences: [
-        { text: 'Where is the train station?', fa: 'ایستگاه قطار کجاست؟', gloss: [['Where', 'کجا'], ['is', 'است'], ['the', '(حرف تعریف)'], ['train station?', 'ایستگاه قطار؟']] },
-        { text: 'I have a ticket.', fa: 'من یک بلیت دارم.', gloss: [['I', 'من'], ['have', 'دارم'], ['a', 'یک'], ['ticket.', 'بلیت.']] },
-        { text: 'The hotel is near the airport.', fa: 'هتل نزدیک فرودگاه است.', gloss: [['The hotel', 'هتل'], ['is', 'است'], ['near', 'نزدیک'], ['the airport.', 'فرودگاه.']] },
+        {
+          text: 'Where is the train station?',
+          fa: 'ایستگاه قطار کجاست؟',
+          gloss: [
+            ['Where', 'کجا'],
+            ['is', 'است'],
+            ['the', '(حرف تعریف)'],
+            ['train station?', 'ایستگاه قطار؟'],
+          ],
+        },
+        {
+          text: 'I have a ticket.',
+          fa: 'من یک بلیت دارم.',
+          gloss: [
+            ['I', 'من'],
+            ['have', 'دارم'],
+            ['a', 'یک'],
+            ['ticket.', 'بلیت.'],
+          ],
+        },
+        {
+          text: 'The hotel is near the airport.',
+          fa: 'هتل نزدیک فرودگاه است.',
+          gloss: [
+            ['The hotel', 'هتل'],
+            ['is', 'است'],
+            ['near', 'نزدیک'],
+            ['the airport.', 'فرودگاه.'],
+          ],
+        },
       ],
       grammar: {
         titleFa: 'گذشتهٔ ساده: was و were',
@@ -241,8 +352,22 @@ const arabic: LanguageSource = {
     { letter: 'م', soundFa: 'م', word: 'موز', wordFa: 'موز', emoji: '🍌' },
     { letter: 'ن', soundFa: 'ن', word: 'نجمة', wordFa: 'ستاره', emoji: '⭐' },
     { letter: 'ه', soundFa: 'ه', word: 'هدية', wordFa: 'هدیه', emoji: '🎁' },
-    { letter: 'و', soundFa: 'و', word: 'وردة', wordFa: 'گل سرخ', emoji: '🌹', sounds: [{ soundFa: 'او (کشیده)', word: 'نور', wordFa: 'نور', emoji: '💡' }] },
-    { letter: 'ي', soundFa: 'ی', word: 'يد', wordFa: 'دست', emoji: '✋', sounds: [{ soundFa: 'ای (کشیده)', word: 'فيل', wordFa: 'فیل', emoji: '🐘' }] },
+    {
+      letter: 'و',
+      soundFa: 'و',
+      word: 'وردة',
+      wordFa: 'گل سرخ',
+      emoji: '🌹',
+      sounds: [{ soundFa: 'او (کشیده)', word: 'نور', wordFa: 'نور', emoji: '💡' }],
+    },
+    {
+      letter: 'ي',
+      soundFa: 'ی',
+      word: 'يد',
+      wordFa: 'دست',
+      emoji: '✋',
+      sounds: [{ soundFa: 'ای (کشیده)', word: 'فيل', wordFa: 'فیل', emoji: '🐘' }],
+    },
   ],
   levels: [
     { code: 'A1', titleFa: 'مبتدی', summaryFa: 'سلام، خداحافظی و ضمیرها', bandFa: 'پایه' },
@@ -262,9 +387,32 @@ const arabic: LanguageSource = {
         { text: 'مع السلامة', fa: 'خداحافظ', emoji: '🙋', ipa: 'maʕa ssalaːma' },
       ],
       sentences: [
-        { text: 'مرحبا، اسمي علي.', fa: 'سلام، اسم من علی است.', gloss: [['مرحبا،', 'سلام،'], ['اسمي', 'اسمم'], ['علي.', 'علی.']] },
-        { text: 'شكرا جزيلا.', fa: 'خیلی ممنون.', gloss: [['شكرا', 'ممنون'], ['جزيلا.', 'فراوان.']] },
-        { text: 'صباح الخير يا سارة.', fa: 'صبح بخیر سارا.', gloss: [['صباح الخير', 'صبح بخیر'], ['يا', 'ای'], ['سارة.', 'سارا.']] },
+        {
+          text: 'مرحبا، اسمي علي.',
+          fa: 'سلام، اسم من علی است.',
+          gloss: [
+            ['مرحبا،', 'سلام،'],
+            ['اسمي', 'اسمم'],
+            ['علي.', 'علی.'],
+          ],
+        },
+        {
+          text: 'شكرا جزيلا.',
+          fa: 'خیلی ممنون.',
+          gloss: [
+            ['شكرا', 'ممنون'],
+            ['جزيلا.', 'فراوان.'],
+          ],
+        },
+        {
+          text: 'صباح الخير يا سارة.',
+          fa: 'صبح بخیر سارا.',
+          gloss: [
+            ['صباح الخير', 'صبح بخیر'],
+            ['يا', 'ای'],
+            ['سارة.', 'سارا.'],
+          ],
+        },
       ],
       grammar: {
         titleFa: 'ضمیرهای شخصی',
@@ -300,9 +448,31 @@ const arabic: LanguageSource = {
         { text: 'غالي', fa: 'گران', emoji: '💰', ipa: 'ɣaːliː' },
       ],
       sentences: [
-        { text: 'أريد خبزا.', fa: 'نان می‌خواهم.', gloss: [['أريد', 'می‌خواهم'], ['خبزا.', 'نان.']] },
-        { text: 'كم ثمن التفاح؟', fa: 'قیمت سیب چند است؟', gloss: [['كم', 'چند'], ['ثمن', 'قیمت'], ['التفاح؟', 'سیب؟']] },
-        { text: 'السوق كبير.', fa: 'بازار بزرگ است.', gloss: [['السوق', 'بازار'], ['كبير.', 'بزرگ.']] },
+        {
+          text: 'أريد خبزا.',
+          fa: 'نان می‌خواهم.',
+          gloss: [
+            ['أريد', 'می‌خواهم'],
+            ['خبزا.', 'نان.'],
+          ],
+        },
+        {
+          text: 'كم ثمن التفاح؟',
+          fa: 'قیمت سیب چند است؟',
+          gloss: [
+            ['كم', 'چند'],
+            ['ثمن', 'قیمت'],
+            ['التفاح؟', 'سیب؟'],
+          ],
+        },
+        {
+          text: 'السوق كبير.',
+          fa: 'بازار بزرگ است.',
+          gloss: [
+            ['السوق', 'بازار'],
+            ['كبير.', 'بزرگ.'],
+          ],
+        },
       ],
       grammar: {
         titleFa: 'مذکر و مؤنث',
@@ -352,8 +522,14 @@ export const petTypeSources: PetTypeSource[] = [
     descriptionFa: 'بازیگوش و کنجکاو',
     nestFa: 'سبد نرم',
     palette: {
-      primary: '#0FA39A', primary_dark: '#0A7A73', accent: '#F5A524', background: '#FFF8EE',
-      surface: '#FFFFFF', text: '#1F2A44', egg: '#F5E6C8', egg_spot: '#E9C98F',
+      primary: '#0FA39A',
+      primary_dark: '#0A7A73',
+      accent: '#F5A524',
+      background: '#FFF8EE',
+      surface: '#FFFFFF',
+      text: '#1F2A44',
+      egg: '#F5E6C8',
+      egg_spot: '#E9C98F',
     },
     stages: [
       { emoji: '🐱', nameFa: 'بچه‌گربه', level: 'A1', wordsRequired: 0 },
@@ -369,8 +545,14 @@ export const petTypeSources: PetTypeSource[] = [
     descriptionFa: 'پرانرژی و شجاع',
     nestFa: 'غار گرم',
     palette: {
-      primary: '#7C3AED', primary_dark: '#5B21B6', accent: '#F97316', background: '#F5F3FF',
-      surface: '#FFFFFF', text: '#1E1B4B', egg: '#DDD6FE', egg_spot: '#A78BFA',
+      primary: '#7C3AED',
+      primary_dark: '#5B21B6',
+      accent: '#F97316',
+      background: '#F5F3FF',
+      surface: '#FFFFFF',
+      text: '#1E1B4B',
+      egg: '#DDD6FE',
+      egg_spot: '#A78BFA',
     },
     stages: [
       { emoji: '🦎', nameFa: 'بچه‌اژدها', level: 'A1', wordsRequired: 0 },
@@ -386,8 +568,14 @@ export const petTypeSources: PetTypeSource[] = [
     descriptionFa: 'آرام و باهوش',
     nestFa: 'لانهٔ درخت',
     palette: {
-      primary: '#B45309', primary_dark: '#92400E', accent: '#0EA5E9', background: '#FFFBEB',
-      surface: '#FFFFFF', text: '#292524', egg: '#FDE68A', egg_spot: '#D97706',
+      primary: '#B45309',
+      primary_dark: '#92400E',
+      accent: '#0EA5E9',
+      background: '#FFFBEB',
+      surface: '#FFFFFF',
+      text: '#292524',
+      egg: '#FDE68A',
+      egg_spot: '#D97706',
     },
     stages: [
       { emoji: '🐣', nameFa: 'جوجه‌جغد', level: 'A1', wordsRequired: 0 },
@@ -570,13 +758,27 @@ function buildLessons(lang: LanguageSource, unit: UnitSource, unitId: number, al
       titleFa: `${unit.titleFa} ۱`,
       kind: 'vocab',
       words: first,
-      exercises: [...first.map(intro), chooseToFa(first[0], 1), chooseFromFa(first[1], 2), pick(first[2], 3), match(first), sentence(s[0])],
+      exercises: [
+        ...first.map(intro),
+        chooseToFa(first[0], 1),
+        chooseFromFa(first[1], 2),
+        pick(first[2], 3),
+        match(first),
+        sentence(s[0]),
+      ],
     },
     {
       titleFa: `${unit.titleFa} ۲`,
       kind: 'vocab',
       words: second,
-      exercises: [...second.map(intro), chooseToFa(second[0], 2), match(second), build(s[1], second[1].text), speak(s[2]), shadow(s)],
+      exercises: [
+        ...second.map(intro),
+        chooseToFa(second[0], 2),
+        match(second),
+        build(s[1], second[1].text),
+        speak(s[2]),
+        shadow(s),
+      ],
     },
     {
       titleFa: g.titleFa,
@@ -599,7 +801,14 @@ function buildCourse(lang: LanguageSource): CourseDef {
   const allWords = lang.units.flatMap((u) => u.words);
   const units = lang.units.map((u, i) => {
     const id = lang.id * 100 + i + 1;
-    return { id, level: u.level, emoji: u.emoji, titleFa: u.titleFa, lessons: buildLessons(lang, u, id, allWords), source: u };
+    return {
+      id,
+      level: u.level,
+      emoji: u.emoji,
+      titleFa: u.titleFa,
+      lessons: buildLessons(lang, u, id, allWords),
+      source: u,
+    };
   });
   const lessons = units.flatMap((u) => u.lessons);
   const words = lessons.flatMap((l) => l.words.map((w) => ({ ...w, level: l.level, lessonId: l.id })));
@@ -624,7 +833,12 @@ export function languageJson(lang: LanguageSource): Json {
       word: l.word,
       word_fa: l.wordFa,
       emoji: l.emoji,
-      sounds: (l.sounds ?? []).map((s) => ({ sound_fa: s.soundFa, word: s.word, word_fa: s.wordFa, emoji: s.emoji })),
+      sounds: (l.sounds ?? []).map((s) => ({
+        sound_fa: s.soundFa,
+        word: s.word,
+        word_fa: s.wordFa,
+        emoji: s.emoji,
+      })),
     };
   }
   return {
@@ -670,8 +884,16 @@ export function petTypeJson(t: PetTypeSource): Json {
 
 export const onboardingSlides: Json = {
   slides: [
-    { emoji: '🥚', title: 'یک تخم، یک زبان', body: 'برای هر زبانی که یاد می‌گیری یک تخم بخر و با یادگرفتن الفبا آن را باز کن.' },
-    { emoji: '🗣️', title: 'با صدای خودت', body: 'جمله‌ها را بلند بگو؛ تاروین روی خود گوشی صدایت را می‌شنود.' },
+    {
+      emoji: '🥚',
+      title: 'یک تخم، یک زبان',
+      body: 'برای هر زبانی که یاد می‌گیری یک تخم بخر و با یادگرفتن الفبا آن را باز کن.',
+    },
+    {
+      emoji: '🗣️',
+      title: 'با صدای خودت',
+      body: 'جمله‌ها را بلند بگو؛ تاروین روی خود گوشی صدایت را می‌شنود.',
+    },
     { emoji: '🏆', title: 'هر روز کمی', body: 'هر روز چند درس بخوان تا حیوانت بزرگ شود و گواهی سطح بگیری.' },
   ],
 };
@@ -680,7 +902,13 @@ export const shopJson: Json = {
   enabled: true,
   products: [
     { sku: 'gems_100', gems: 100, price_rial: 490000, discount_rial: 0, discount_ends_at: null },
-    { sku: 'gems_300', gems: 300, price_rial: 1290000, discount_rial: 990000, discount_ends_at: '2030-01-01T00:00:00Z' },
+    {
+      sku: 'gems_300',
+      gems: 300,
+      price_rial: 1290000,
+      discount_rial: 990000,
+      discount_ends_at: '2030-01-01T00:00:00Z',
+    },
     { sku: 'gems_1000', gems: 1000, price_rial: 3900000 },
   ],
 };

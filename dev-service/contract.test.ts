@@ -111,7 +111,9 @@ describe('every answer of the development service parses with the app models', (
     expect(JSON.stringify(sent)).not.toContain(TEST_CODE);
     expect(logged.some((l) => l.includes(TEST_CODE))).toBe(true);
 
-    expect((await failure(api.verifyLoginCode('09150000001', '0000', '1.0+1', 'dev-1', ''))).code).toBe('code_wrong');
+    expect((await failure(api.verifyLoginCode('09150000001', '0000', '1.0+1', 'dev-1', ''))).code).toBe(
+      'code_wrong',
+    );
     const login = await api.verifyLoginCode('09150000001', TEST_CODE, '1.0+1', 'dev-1', '');
     expect(login.created).toBe(true);
     expect(login.user.phoneVerified).toBe(true);
@@ -138,11 +140,32 @@ describe('every answer of the development service parses with the app models', (
       }
     }
     expect([...kinds].sort()).toEqual(
-      ['build', 'choose', 'dialog', 'grammar', 'intro', 'match', 'pick', 'sentence', 'shadow', 'speak'].sort(),
+      [
+        'build',
+        'choose',
+        'dialog',
+        'grammar',
+        'intro',
+        'match',
+        'pick',
+        'sentence',
+        'shadow',
+        'speak',
+      ].sort(),
     );
-    expect((await failure(api.lesson(cat.id, course.units.at(-1)!.lessons.at(-1)!.id))).code).toBe('lesson_locked');
+    expect((await failure(api.lesson(cat.id, course.units.at(-1)!.lessons.at(-1)!.id))).code).toBe(
+      'lesson_locked',
+    );
 
-    const result = await api.completeLesson(cat.id, course.current!.id, 0, [{ word: 'hello', correct: true }], null, 1, 1);
+    const result = await api.completeLesson(
+      cat.id,
+      course.current!.id,
+      0,
+      [{ word: 'hello', correct: true }],
+      null,
+      1,
+      1,
+    );
     expect(result.xpGained).toBeGreaterThan(0);
     await api.completeLesson(cat.id, course.current!.id, 1, [], 70, 0, 0);
 
@@ -217,7 +240,11 @@ describe('every answer of the development service parses with the app models', (
     while (overview.next !== null) {
       const section = overview.next;
       const questions = await api.placementQuestions(test.id, section);
-      const result = await api.submitPlacementSection(test.id, section, new Map(questions.map((q) => [q.id, q.options[0] ?? q.prompt])));
+      const result = await api.submitPlacementSection(
+        test.id,
+        section,
+        new Map(questions.map((q) => [q.id, q.options[0] ?? q.prompt])),
+      );
       expect(result.section).toBe(section);
       overview = await api.placementOverview(test.id);
     }
@@ -230,7 +257,10 @@ describe('every answer of the development service parses with the app models', (
     await control('profile-review', { token, status: 'approved' });
     expect((await api.me()).profileStatus).toBe('approved');
 
-    await api.reportBug('1.0+1', 'دکمه کار نمی‌کند', { screenshot: new Uint8Array([1, 2, 3]), screenshotName: 'a.jpg' });
+    await api.reportBug('1.0+1', 'دکمه کار نمی‌کند', {
+      screenshot: new Uint8Array([1, 2, 3]),
+      screenshotName: 'a.jpg',
+    });
     await api.logout();
     expect((await failure(api.me())).statusCode).toBe(401);
   });
@@ -255,7 +285,9 @@ describe('test controls', () => {
   it('serves the speech-model stand-ins in byte ranges and the built app for other paths', async () => {
     const whole = await fetch(`${origin}/media/asr/whisper-tiny/tiny-tokens.txt`);
     const bytes = Buffer.from(await whole.arrayBuffer());
-    const part = await fetch(`${origin}/media/asr/whisper-tiny/tiny-tokens.txt`, { headers: { range: 'bytes=10-' } });
+    const part = await fetch(`${origin}/media/asr/whisper-tiny/tiny-tokens.txt`, {
+      headers: { range: 'bytes=10-' },
+    });
     expect(part.status).toBe(206);
     expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(10))).toBe(true);
     expect((await fetch(`${origin}/media/pets/cat/0/2.svg`)).headers.get('content-type')).toMatch(/svg/);

@@ -11,7 +11,9 @@ afterEach(() => {
 
 function start(args: string[]): Promise<{ address: string; output: () => string }> {
   const tsx = resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
-  child = spawn(tsx, [resolve(import.meta.dirname, 'main.ts'), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(tsx, [resolve(import.meta.dirname, 'main.ts'), ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   return new Promise((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`no start line: ${out}`)), 15_000);

@@ -11,7 +11,10 @@ const port = Number(argValue('--port') ?? process.env.PORT ?? 8787);
 const test = process.argv.includes('--test');
 
 const releaseBuild = argValue('--release-build');
-const service = new DevService({ test, releaseBuild: releaseBuild === undefined ? undefined : Number(releaseBuild) });
+const service = new DevService({
+  test,
+  releaseBuild: releaseBuild === undefined ? undefined : Number(releaseBuild),
+});
 const address = await service.listen(port);
 console.log(`Tarvin local development service (a stand-in, not the real service): ${address}/`);
 console.log('Listening on 127.0.0.1 only. Sign-in SMS codes are printed here.');

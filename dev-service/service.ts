@@ -69,11 +69,15 @@ const MAX_BODY = 12 * 1024 * 1024;
 /** The packaged UI texts as the service's own table (key to text). */
 function loadUiTexts(root: string): Json {
   try {
-    const raw = JSON.parse(readFileSync(join(root, 'assets', 'ui_texts_fa.json'), 'utf8')) as Record<string, unknown>;
+    const raw = JSON.parse(readFileSync(join(root, 'assets', 'ui_texts_fa.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(raw)) {
       if (typeof v === 'string') out[k] = v;
-      else if (v && typeof v === 'object' && typeof (v as { text?: unknown }).text === 'string') out[k] = (v as { text: string }).text;
+      else if (v && typeof v === 'object' && typeof (v as { text?: unknown }).text === 'string')
+        out[k] = (v as { text: string }).text;
     }
     return out;
   } catch {
@@ -84,7 +88,8 @@ function loadUiTexts(root: string): Json {
 /** The build number the app was built with (as vite.config.ts computes it), modulo 1000. */
 export function appBuildOf(root: string): number {
   try {
-    const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+    const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string })
+      .version;
     const [major = 0, minor = 0, patch = 0] = version.split('.').map((p) => parseInt(p, 10) || 0);
     const build = Number(process.env.APP_BUILD ?? major * 10000 + minor * 100 + patch);
     return Number.isInteger(build) ? ((build % 1000) + 1000) % 1000 : 0;
@@ -249,7 +254,9 @@ export class DevService {
         return;
       }
       if (fault.status !== undefined || fault.body !== undefined) {
-        res.writeHead(fault.status ?? 200, { 'content-type': fault.contentType ?? 'application/json; charset=utf-8' });
+        res.writeHead(fault.status ?? 200, {
+          'content-type': fault.contentType ?? 'application/json; charset=utf-8',
+        });
         res.end(fault.body ?? '');
         return;
       }
@@ -274,7 +281,13 @@ export class DevService {
     this.json(res, 404, { detail: 'not_found' });
   }
 
-  private async apiRoute(req: IncomingMessage, res: ServerResponse, method: string, url: URL, origin: string) {
+  private async apiRoute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    url: URL,
+    origin: string,
+  ) {
     const rest = url.pathname.slice('/api/v1/'.length);
     let segments: string[];
     try {
@@ -297,12 +310,20 @@ export class DevService {
       headers: Object.fromEntries(
         Object.entries(req.headers).map(([k, v]) => [k, k === 'authorization' ? 'Bearer …' : String(v)]),
       ),
-      body: (req.headers['content-type'] ?? '').startsWith('multipart/') ? `[multipart ${raw.length} bytes]` : raw.toString('utf8'),
+      body: (req.headers['content-type'] ?? '').startsWith('multipart/')
+        ? `[multipart ${raw.length} bytes]`
+        : raw.toString('utf8'),
     });
     if (this.requests.length > 200) this.requests.shift();
 
     // The two own frames: captcha audio and bug reports.
-    if (method === 'GET' && segments[0] === 'auth' && segments[1] === 'captcha' && segments[3] === 'audio' && segments.length === 4) {
+    if (
+      method === 'GET' &&
+      segments[0] === 'auth' &&
+      segments[1] === 'captcha' &&
+      segments[3] === 'audio' &&
+      segments.length === 4
+    ) {
       const c = this.api.captchaPicture(segments[2]);
       if (!c) {
         this.json(res, 404, { detail: 'captcha_expired' });
@@ -414,7 +435,12 @@ export class DevService {
 
   // ---- Test controls (only with --test)
 
-  private async control(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<void> {
+  private async control(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    path: string,
+  ): Promise<void> {
     const raw = await this.readBody(req);
     let body: Record<string, unknown> = {};
     if (raw.length > 0) {
@@ -441,7 +467,8 @@ export class DevService {
         const list = Array.isArray(body) ? (body as unknown[]) : [body];
         for (const f of list) {
           const fault = f as Fault;
-          if (typeof fault.path !== 'string' || fault.path === '') return this.json(res, 400, { detail: 'path_required' });
+          if (typeof fault.path !== 'string' || fault.path === '')
+            return this.json(res, 400, { detail: 'path_required' });
           this.faults.push({ ...fault });
         }
         return this.json(res, 200, { ok: true, faults: this.faults.length });

@@ -51,7 +51,10 @@ interface WordProgress {
 interface PlacementState {
   attemptsUsed: number;
   active: boolean;
-  results: Map<string, { correct: number; total: number; passed: boolean; skills: Map<string, [number, number]> }>;
+  results: Map<
+    string,
+    { correct: number; total: number; passed: boolean; skills: Map<string, [number, number]> }
+  >;
   keys: Map<string, { answer: string; skill: string }>;
   level: string | null;
   levelBefore: string;
@@ -136,20 +139,40 @@ export function normalisePhone(raw: string): string | null {
   return m ? `+98${m[1]}` : null;
 }
 
-export const maskPhone = (phone: string) => (phone.length > 7 ? `${phone.slice(0, 6)}***${phone.slice(-2)}` : '***');
+export const maskPhone = (phone: string) =>
+  phone.length > 7 ? `${phone.slice(0, 6)}***${phone.slice(-2)}` : '***';
 
 const newToken = () => randomBytes(24).toString('hex');
 
 // ---- Jalali date text for certificates
 
 const faDigits = (s: string) => s.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
-const jalaliMonths = ['فروردین', 'اردیبهشت', 'خرداد', 'تیر', 'مرداد', 'شهریور', 'مهر', 'آبان', 'آذر', 'دی', 'بهمن', 'اسفند'];
+const jalaliMonths = [
+  'فروردین',
+  'اردیبهشت',
+  'خرداد',
+  'تیر',
+  'مرداد',
+  'شهریور',
+  'مهر',
+  'آبان',
+  'آذر',
+  'دی',
+  'بهمن',
+  'اسفند',
+];
 
 function toJalali(gy: number, gm: number, gd: number): [number, number, number] {
   const gdm = [0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
   const gy2 = gm > 2 ? gy + 1 : gy;
   let days =
-    355666 + 365 * gy + Math.floor((gy2 + 3) / 4) - Math.floor((gy2 + 99) / 100) + Math.floor((gy2 + 399) / 400) + gd + gdm[gm - 1];
+    355666 +
+    365 * gy +
+    Math.floor((gy2 + 3) / 4) -
+    Math.floor((gy2 + 99) / 100) +
+    Math.floor((gy2 + 399) / 400) +
+    gd +
+    gdm[gm - 1];
   let jy = -1595 + 33 * Math.floor(days / 12053);
   days %= 12053;
   jy += 4 * Math.floor(days / 1461);
@@ -328,12 +351,25 @@ export class Store {
     cat.hatchedAt = new Date(Date.now() - 9 * 86_400_000).toISOString();
     const a1 = en.lessons.filter((l) => l.level === 'A1');
     a1.forEach((l, i) => {
-      cat.lessons.set(l.id, { passes: i < 6 ? 2 : 1, byPlacement: false, score: l.kind === 'dialog' ? 80 : null, mistakes: i % 3, exercises: l.exercises.length, perfect: i % 3 === 0 ? 1 : 0 });
+      cat.lessons.set(l.id, {
+        passes: i < 6 ? 2 : 1,
+        byPlacement: false,
+        score: l.kind === 'dialog' ? 80 : null,
+        mistakes: i % 3,
+        exercises: l.exercises.length,
+        perfect: i % 3 === 0 ? 1 : 0,
+      });
       for (const k of l.exerciseKinds) this.countKind(cat, k, i % 2 === 0);
     });
     en.words
       .filter((w) => w.level === 'A1')
-      .forEach((w, i) => cat.words.set(w.text, { box: 1 + (i % 5), level: w.level, masteredDay: 1 + (i % 5) >= MASTERED_BOX ? yesterday : null }));
+      .forEach((w, i) =>
+        cat.words.set(w.text, {
+          box: 1 + (i % 5),
+          level: w.level,
+          masteredDay: 1 + (i % 5) >= MASTERED_BOX ? yesterday : null,
+        }),
+      );
     cat.xp = 420;
     cat.levelsDone.set('A1', new Date(Date.now() - 2 * 86_400_000).toISOString());
     for (let d = 1; d <= 9; d++) cat.studied.set(addDays(yesterday, -d + 1), 1 + (d % 3));
@@ -453,7 +489,8 @@ export class Store {
         .filter((l) => l.level === lv.code && l.kind === 'dialog')
         .map((l) => pet.lessons.get(l.id)?.score)
         .filter((s): s is number => typeof s === 'number');
-      if (scores.length > 0) dialogScores[lv.code] = Math.round(scores.reduce((x, y) => x + y, 0) / scores.length);
+      if (scores.length > 0)
+        dialogScores[lv.code] = Math.round(scores.reduce((x, y) => x + y, 0) / scores.length);
     }
     const all = Object.values(dialogScores);
     void a;
@@ -481,7 +518,11 @@ export class Store {
           title_audio: null,
         })),
       })),
-      levels: course.language.levels.map((l) => ({ code: l.code, title_fa: l.titleFa, summary_fa: l.summaryFa })),
+      levels: course.language.levels.map((l) => ({
+        code: l.code,
+        title_fa: l.titleFa,
+        summary_fa: l.summaryFa,
+      })),
       levels_done: [...pet.levelsDone.keys()],
       review_due: this.dueWords(pet).length,
       dialog_score: all.length > 0 ? Math.round(all.reduce((x, y) => x + y, 0) / all.length) : null,

@@ -69,12 +69,14 @@ async function expectNothingClipped(page: Page, selector: string): Promise<void>
   expect(overflow).toEqual([]);
 }
 
-
 test.beforeEach(async ({ request }) => {
   expect((await request.post('/__dev/reset')).ok()).toBe(true);
 });
 
-test('a first start without a stored token reaches the login page, sending no request', async ({ page, request }) => {
+test('a first start without a stored token reaches the login page, sending no request', async ({
+  page,
+  request,
+}) => {
   await request.delete('/__dev/requests');
   await storeToken(page, null, false);
   await page.goto('/');
@@ -84,7 +86,10 @@ test('a first start without a stored token reaches the login page, sending no re
   expect(sent.filter((r) => r.path === '/api/v1/me')).toEqual([]);
 });
 
-test('a valid stored token reaches the pets pager; the start page shows an egg while it waits', async ({ page, request }) => {
+test('a valid stored token reaches the pets pager; the start page shows an egg while it waits', async ({
+  page,
+  request,
+}) => {
   const s = await session(request, 'demo');
   await fault(request, { path: '/api/v1/me', method: 'GET', delayMs: 1500, times: 1 });
   await storeToken(page, s.token);
@@ -106,7 +111,10 @@ test('a stored token answered with 401 reaches the login page', async ({ page })
   expect(await page.evaluate(() => localStorage.getItem('tarvin.secure.guest_token'))).toBe('no-such-token');
 });
 
-test('the service down shows the connection error view; its retry succeeds once the service is back', async ({ page, request }) => {
+test('the service down shows the connection error view; its retry succeeds once the service is back', async ({
+  page,
+  request,
+}) => {
   const s = await session(request, 'demo');
   await fault(request, { path: '/api/v1/*', drop: true });
   await storeToken(page, s.token);
@@ -114,7 +122,9 @@ test('the service down shows the connection error view; its retry succeeds once 
   const view = page.locator('[data-view="connection-error"]');
   await expect(view).toBeVisible();
   const details = view.locator('.conn-details');
-  await expect(details).toHaveText(/^server: http:\/\/127\.0\.0\.1:\d+\nerror: network\nreason: .+\nurl: http:\/\/127\.0\.0\.1:\d+\/api\/v1\/me\?tz_offset=-?\d+$/);
+  await expect(details).toHaveText(
+    /^server: http:\/\/127\.0\.0\.1:\d+\nerror: network\nreason: .+\nurl: http:\/\/127\.0\.0\.1:\d+\/api\/v1\/me\?tz_offset=-?\d+$/,
+  );
   expect(await details.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
 
   await view.getByRole('button', { name: /بررسی اتصال/ }).click();
@@ -141,11 +151,19 @@ test('a rise of gems on resume shows the gem overlay after 900 ms', async ({ pag
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
   await closeFriendsDialog(page);
   const gems = s.user.gems as number;
-  await fault(request, { path: '/api/v1/me', method: 'GET', status: 200, body: JSON.stringify({ ...s.user, gems: gems + 25 }), times: 1 });
+  await fault(request, {
+    path: '/api/v1/me',
+    method: 'GET',
+    status: 200,
+    body: JSON.stringify({ ...s.user, gems: gems + 25 }),
+    times: 1,
+  });
 
   const started = Date.now();
   await leaveAndReturn(page);
-  await expect(page.locator('.gem-pill')).toContainText(new Intl.NumberFormat('fa-IR').format(gems + 25).replace(/,/g, '٬'));
+  await expect(page.locator('.gem-pill')).toContainText(
+    new Intl.NumberFormat('fa-IR').format(gems + 25).replace(/,/g, '٬'),
+  );
   expect(await page.locator('.gem-burst').count()).toBe(0);
   const card = page.locator('.gem-burst');
   await expect(card).toBeVisible();
@@ -186,7 +204,10 @@ test('a dialog and a sheet close with the browser back', async ({ page, request 
 });
 
 test('the theme follows the palette of the pet in view', async ({ page, request }) => {
-  const types = (await (await request.get('/api/v1/pet-types')).json()) as { id: number; palette: { primary: string } }[];
+  const types = (await (await request.get('/api/v1/pet-types')).json()) as {
+    id: number;
+    palette: { primary: string };
+  }[];
   const s = await session(request, 'demo');
   const pets = s.user.pets as { id: number; pet_type_id: number }[];
   const newest = pets.reduce((a, b) => (b.id > a.id ? b : a));
@@ -199,15 +220,17 @@ test('the theme follows the palette of the pet in view', async ({ page, request 
   await storeToken(page, s.token);
   await page.goto('/');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
-  const frameColor = () => page.locator('.app-frame').evaluate((e) => getComputedStyle(e).getPropertyValue('--c-primary').trim());
-  const toRgb = (css: string) => page.evaluate((c) => {
-    const probe = document.createElement('i');
-    probe.style.color = c;
-    document.body.append(probe);
-    const v = getComputedStyle(probe).color;
-    probe.remove();
-    return v;
-  }, css);
+  const frameColor = () =>
+    page.locator('.app-frame').evaluate((e) => getComputedStyle(e).getPropertyValue('--c-primary').trim());
+  const toRgb = (css: string) =>
+    page.evaluate((c) => {
+      const probe = document.createElement('i');
+      probe.style.color = c;
+      document.body.append(probe);
+      const v = getComputedStyle(probe).color;
+      probe.remove();
+      return v;
+    }, css);
   await expect.poll(async () => toRgb(await frameColor())).toBe(rgb(primary));
   expect(rgb(primary)).not.toBe('rgb(15, 163, 154)');
 

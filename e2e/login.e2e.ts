@@ -34,7 +34,8 @@ test.beforeEach(async ({ request }) => {
 });
 
 const phoneField = (page: Page) => page.getByLabel(t('login.03'));
-const captchaField = (page: Page) => page.getByLabel(t('login.04'), { exact: true }).and(page.locator('input'));
+const captchaField = (page: Page) =>
+  page.getByLabel(t('login.04'), { exact: true }).and(page.locator('input'));
 const codeField = (page: Page) => page.getByLabel(t('login.08'), { exact: true }).and(page.locator('input'));
 const error = (page: Page) => page.getByRole('alert');
 
@@ -63,7 +64,10 @@ async function reachCodeStep(page: Page, phone: string): Promise<void> {
   await expect(codeField(page)).toBeFocused();
 }
 
-test('a new learner signs in with phone, captcha and SMS code, sees the slides, then the pets', async ({ page, request }) => {
+test('a new learner signs in with phone, captcha and SMS code, sees the slides, then the pets', async ({
+  page,
+  request,
+}) => {
   const phone = newPhone();
   await openLogin(page);
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
@@ -109,7 +113,10 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await expect(page.locator('[data-page="onboarding"]')).toHaveCount(0);
 });
 
-test('a wrong captcha shows its message and a fresh captcha; a wrong code keeps the code step', async ({ page, request }) => {
+test('a wrong captcha shows its message and a fresh captcha; a wrong code keeps the code step', async ({
+  page,
+  request,
+}) => {
   await openLogin(page);
   const firstPicture = await page.getByRole('img', { name: t('login.04') }).getAttribute('src');
   await typeInto(page, phoneField(page), newPhone());
@@ -141,7 +148,8 @@ test('the resend button counts down and then returns to a fresh captcha', async 
   await openLogin(page);
   const phone = newPhone();
   await reachCodeStep(page, phone);
-  const waiting = (n: number) => page.getByRole('button', { name: t('login.12').replace('{p1}', fa(String(n))) });
+  const waiting = (n: number) =>
+    page.getByRole('button', { name: t('login.12').replace('{p1}', fa(String(n))) });
   await expect(waiting(60)).toBeDisabled();
   await page.clock.runFor(1000);
   await expect(waiting(59)).toBeDisabled();
@@ -156,11 +164,16 @@ test('the resend button counts down and then returns to a fresh captcha', async 
   await expect(page.getByRole('img', { name: t('login.04') })).toBeVisible();
 });
 
-test('an invitation code typed at sign-in reaches the service and befriends the inviter', async ({ page, request }) => {
+test('an invitation code typed at sign-in reaches the service and befriends the inviter', async ({
+  page,
+  request,
+}) => {
   const inviter = (await (await request.post('/__dev/session', { data: { kind: 'new' } })).json()) as {
     token: string;
   };
-  const friends = await request.get('/api/v1/me/friends', { headers: { Authorization: `Bearer ${inviter.token}` } });
+  const friends = await request.get('/api/v1/me/friends', {
+    headers: { Authorization: `Bearer ${inviter.token}` },
+  });
   const inviteCode = ((await friends.json()) as { invite_code: string }).invite_code;
 
   await openLogin(page);
@@ -180,7 +193,9 @@ test('an invitation code typed at sign-in reaches the service and befriends the 
   await expect(page.locator('[data-page="onboarding"]')).toBeVisible();
 
   expect((await requests(request, '/api/v1/auth/phone/verify'))[0].invite_code).toBe(inviteCode);
-  const after = await request.get('/api/v1/me/friends', { headers: { Authorization: `Bearer ${inviter.token}` } });
+  const after = await request.get('/api/v1/me/friends', {
+    headers: { Authorization: `Bearer ${inviter.token}` },
+  });
   expect(((await after.json()) as { ranking: unknown[] }).ranking.length).toBeGreaterThan(1);
 });
 
@@ -189,9 +204,18 @@ test('a captcha that sends no SMS signs a known device in at once', async ({ pag
   const deviceId = 'local:' + '0123456789abcdef'.repeat(2);
   // An earlier sign-in of this phone on this device, straight through the service.
   const first = (await (await request.get('/api/v1/auth/captcha')).json()) as { id: string };
-  await request.post('/api/v1/auth/phone/send', { data: { phone, captcha_id: first.id, captcha: TEST_CAPTCHA } });
+  await request.post('/api/v1/auth/phone/send', {
+    data: { phone, captcha_id: first.id, captcha: TEST_CAPTCHA },
+  });
   const verified = await request.post('/api/v1/auth/phone/verify', {
-    data: { phone, code: TEST_CODE, device_id: deviceId, platform: 'android', app_version: 'e2e', invite_code: '' },
+    data: {
+      phone,
+      code: TEST_CODE,
+      device_id: deviceId,
+      platform: 'android',
+      app_version: 'e2e',
+      invite_code: '',
+    },
   });
   expect(verified.ok()).toBe(true);
 
@@ -229,7 +253,9 @@ test('the spoken captcha plays from memory', async ({ page, request }) => {
   });
   await openLogin(page);
   await page.getByRole('button', { name: t('login.16') }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played)).toHaveLength(1);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played))
+    .toHaveLength(1);
   const [src] = await page.evaluate(() => (window as unknown as { played: string[] }).played);
   expect(src).toMatch(/^blob:/);
   await expect(error(page)).toHaveCount(0);

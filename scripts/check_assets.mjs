@@ -8,7 +8,8 @@ const path = process.argv[2] ?? 'assets/models/similarity.bin';
 function problem() {
   if (!existsSync(path)) return null;
   const bytes = readFileSync(path);
-  if (bytes.length < 12 || bytes.subarray(0, 6).toString('latin1') !== 'KVSIM1') return 'is not a similarity model';
+  if (bytes.length < 12 || bytes.subarray(0, 6).toString('latin1') !== 'KVSIM1')
+    return 'is not a similarity model';
   const length = bytes.readUInt32LE(8);
   if (12 + length > bytes.length) return 'has a header that runs past the end';
   let header;
@@ -25,6 +26,8 @@ function problem() {
 
 const found = problem();
 if (found) {
-  console.error(`${path} ${found}. Make the real model with scripts/convert_similarity.ts (see README), or remove the file.`);
+  console.error(
+    `${path} ${found}. Make the real model with scripts/convert_similarity.ts (see README), or remove the file.`,
+  );
   process.exit(1);
 }

@@ -26,7 +26,19 @@ describe('the asset check of the build', () => {
   it('accepts a missing asset and a converted model', () => {
     expect(check(null).status).toBe(0);
     const converted = writeKvsim(
-      { layers: 0, hidden: 4, heads: 1, max_len: 2, block: 4, eps: 1e-6, unk: 0, bos: 0, eos: 0, pieces: ['a'], scores: [0] },
+      {
+        layers: 0,
+        hidden: 4,
+        heads: 1,
+        max_len: 2,
+        block: 4,
+        eps: 1e-6,
+        unk: 0,
+        bos: 0,
+        eos: 0,
+        pieces: ['a'],
+        scores: [0],
+      },
       [],
     );
     expect(check(converted)).toEqual({ status: 0, stderr: '' });

@@ -28,11 +28,34 @@ interface RawTensor {
 
 /** The writing systems of the languages we may prune to. */
 const LANGUAGE_SCRIPTS: Record<string, string[]> = {
-  en: ['Latin'], de: ['Latin'], fr: ['Latin'], es: ['Latin'], it: ['Latin'], pt: ['Latin'], nl: ['Latin'],
-  tr: ['Latin'], sv: ['Latin'], pl: ['Latin'], az: ['Latin'], id: ['Latin'],
-  fa: ['Arabic'], ar: ['Arabic'], ur: ['Arabic'], ps: ['Arabic'], ku: ['Arabic', 'Latin'],
-  ru: ['Cyrillic'], uk: ['Cyrillic'], tg: ['Cyrillic'], el: ['Greek'], he: ['Hebrew'], hy: ['Armenian'],
-  ka: ['Georgian'], hi: ['Devanagari'], zh: ['Han'], ja: ['Han', 'Hiragana', 'Katakana'], ko: ['Hangul'],
+  en: ['Latin'],
+  de: ['Latin'],
+  fr: ['Latin'],
+  es: ['Latin'],
+  it: ['Latin'],
+  pt: ['Latin'],
+  nl: ['Latin'],
+  tr: ['Latin'],
+  sv: ['Latin'],
+  pl: ['Latin'],
+  az: ['Latin'],
+  id: ['Latin'],
+  fa: ['Arabic'],
+  ar: ['Arabic'],
+  ur: ['Arabic'],
+  ps: ['Arabic'],
+  ku: ['Arabic', 'Latin'],
+  ru: ['Cyrillic'],
+  uk: ['Cyrillic'],
+  tg: ['Cyrillic'],
+  el: ['Greek'],
+  he: ['Hebrew'],
+  hy: ['Armenian'],
+  ka: ['Georgian'],
+  hi: ['Devanagari'],
+  zh: ['Han'],
+  ja: ['Han', 'Hiragana', 'Katakana'],
+  ko: ['Hangul'],
   th: ['Thai'],
 };
 
@@ -59,7 +82,11 @@ export function readSafetensors(bytes: Uint8Array): Map<string, RawTensor> {
   const out = new Map<string, RawTensor>();
   for (const [name, info] of Object.entries(header)) {
     if (name === '__metadata__') continue;
-    const { dtype, shape, data_offsets } = info as { dtype: string; shape: number[]; data_offsets: [number, number] };
+    const { dtype, shape, data_offsets } = info as {
+      dtype: string;
+      shape: number[];
+      data_offsets: [number, number];
+    };
     const [b, e] = data_offsets;
     if (!(b >= 0 && e >= b && base + e <= bytes.length)) fail(`tensor ${name} lies outside the file`);
     const count = shape.reduce((a, d) => a * d, 1);
@@ -186,7 +213,8 @@ export function convertCheckpoint(ck: Checkpoint, options: ConvertOptions = {}):
   const heads = intConfig(cfg, 'num_attention_heads');
   const I = intConfig(cfg, 'intermediate_size');
   const eps = typeof cfg.layer_norm_eps === 'number' ? cfg.layer_norm_eps : 1e-12;
-  if (cfg.hidden_act !== undefined && cfg.hidden_act !== 'gelu') fail(`activation "${String(cfg.hidden_act)}" is not gelu`);
+  if (cfg.hidden_act !== undefined && cfg.hidden_act !== 'gelu')
+    fail(`activation "${String(cfg.hidden_act)}" is not gelu`);
   if (H % 4 !== 0 || I % 4 !== 0) fail('hidden and intermediate sizes must be multiples of 4');
   if (H % block !== 0 || I % block !== 0) fail(`block ${block} does not divide ${H} and ${I}`);
 
@@ -198,7 +226,9 @@ export function convertCheckpoint(ck: Checkpoint, options: ConvertOptions = {}):
     const t = raw.get(prefix + name);
     if (!t) fail(`model.safetensors has no ${prefix + name}`);
     if (t.shape.length !== shape.length || t.shape.some((d, i) => shape[i] >= 0 && d !== shape[i])) {
-      fail(`${prefix + name} is [${t.shape.join(', ')}], expected [${shape.map((d) => (d < 0 ? '?' : d)).join(', ')}]`);
+      fail(
+        `${prefix + name} is [${t.shape.join(', ')}], expected [${shape.map((d) => (d < 0 ? '?' : d)).join(', ')}]`,
+      );
     }
     return t.data;
   };
@@ -213,7 +243,8 @@ export function convertCheckpoint(ck: Checkpoint, options: ConvertOptions = {}):
   const keep = keptPieces(vocab, options.languages);
   const newId = new Map(keep.map((old, i) => [old, i]));
   const words = raw.get(wordKey)!;
-  if (words.shape[1] !== H || words.shape[0] < vocab.pieces.length) fail('word embeddings do not match the tokenizer');
+  if (words.shape[1] !== H || words.shape[0] < vocab.pieces.length)
+    fail('word embeddings do not match the tokenizer');
   const wordRows = new Float32Array(keep.length * H);
   keep.forEach((old, i) => wordRows.set(words.data.subarray(old * H, old * H + H), i * H));
 
@@ -223,7 +254,8 @@ export function convertCheckpoint(ck: Checkpoint, options: ConvertOptions = {}):
     ? (typeof cfg.pad_token_id === 'number' ? cfg.pad_token_id : 1) + 1
     : 0;
   const positions = raw.get(prefix + 'embeddings.position_embeddings.weight');
-  if (!positions || positions.shape[1] !== H) fail('model.safetensors has no position embeddings of width ' + H);
+  if (!positions || positions.shape[1] !== H)
+    fail('model.safetensors has no position embeddings of width ' + H);
   const available = positions.shape[0] - offset;
   const maxLen = Math.min(options.maxLen ?? 128, available);
   if (maxLen < 2) fail('too few position embeddings');
@@ -233,7 +265,11 @@ export function convertCheckpoint(ck: Checkpoint, options: ConvertOptions = {}):
   const [embG, embB] = norm('embeddings.LayerNorm', [H]);
   const tensors: KvsimTensor[] = [
     quantizeQ8('word_embeddings', wordRows, keep.length, H, block),
-    floatTensor('position_embeddings', [maxLen, H], positions.data.subarray(offset * H, (offset + maxLen) * H)),
+    floatTensor(
+      'position_embeddings',
+      [maxLen, H],
+      positions.data.subarray(offset * H, (offset + maxLen) * H),
+    ),
     floatTensor('token_type_embedding', [1, H], typeRow),
     floatTensor('emb_ln_g', [H], embG),
     floatTensor('emb_ln_b', [H], embB),
@@ -281,13 +317,19 @@ function main(argv: string[]): void {
     else paths.push(a);
   }
   if (paths.length !== 2) {
-    console.error('usage: tsx scripts/convert_similarity.ts <checkpoint dir> <out.bin> [--languages en,fa] [--block 32] [--max-len 128]');
+    console.error(
+      'usage: tsx scripts/convert_similarity.ts <checkpoint dir> <out.bin> [--languages en,fa] [--block 32] [--max-len 128]',
+    );
     process.exit(2);
   }
   const [dir, out] = paths;
   const readJson = (f: string) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as Record<string, unknown>;
   const bytes = convertCheckpoint(
-    { config: readJson('config.json'), safetensors: readFileSync(join(dir, 'model.safetensors')), tokenizer: readJson('tokenizer.json') },
+    {
+      config: readJson('config.json'),
+      safetensors: readFileSync(join(dir, 'model.safetensors')),
+      tokenizer: readJson('tokenizer.json'),
+    },
     opts,
   );
   writeFileSync(out, bytes);

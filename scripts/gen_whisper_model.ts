@@ -114,10 +114,23 @@ class Graph {
     this.outputs.push(Graph.valueInfo(name, elem, dims));
   }
 
-  tensor(dims: number[], data: Float32Array | BigInt64Array | Int8Array | Uint8Array, name = `w${this.n++}`): string {
+  tensor(
+    dims: number[],
+    data: Float32Array | BigInt64Array | Int8Array | Uint8Array,
+    name = `w${this.n++}`,
+  ): string {
     const t = new Pb();
     for (const d of dims) t.int(1, d);
-    t.int(2, data instanceof Float32Array ? FLOAT : data instanceof Int8Array ? INT8 : data instanceof Uint8Array ? UINT8 : INT64);
+    t.int(
+      2,
+      data instanceof Float32Array
+        ? FLOAT
+        : data instanceof Int8Array
+          ? INT8
+          : data instanceof Uint8Array
+            ? UINT8
+            : INT64,
+    );
     t.str(8, name);
     t.bytes(9, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     this.inits.push(t);
@@ -174,7 +187,13 @@ class Graph {
     return this.tensor(dims, new Float32Array(size).fill(value));
   }
 
-  op(type: string, inputs: string[], attrs: Record<string, AttrValue> = {}, outputs = 1, names?: string[]): string[] {
+  op(
+    type: string,
+    inputs: string[],
+    attrs: Record<string, AttrValue> = {},
+    outputs = 1,
+    names?: string[],
+  ): string[] {
     const node = new Pb();
     for (const i of inputs) node.str(1, i);
     const outs = names ?? Array.from({ length: outputs }, () => `t${this.n++}`);
@@ -305,12 +324,17 @@ export function specialTokens(s: WhisperShape): SpecialTokens {
 }
 
 function layerNorm(g: Graph, x: string, dim: number): string {
-  return g.o('LayerNormalization', [x, g.constant([dim], 1), g.constant([dim], 0)], { axis: -1, epsilon: { float: 1e-5 } });
+  return g.o('LayerNormalization', [x, g.constant([dim], 1), g.constant([dim], 0)], {
+    axis: -1,
+    epsilon: { float: 1e-5 },
+  });
 }
 
 function linear(g: Graph, x: string, inDim: number, outDim: number, bias: boolean): string {
   const std = 1 / Math.sqrt(inDim);
-  const y = g.int8 ? g.quantizedMatMul(x, g.normal([inDim, outDim], std), [inDim, outDim]) : g.o('MatMul', [x, g.random([inDim, outDim], std)]);
+  const y = g.int8
+    ? g.quantizedMatMul(x, g.normal([inDim, outDim], std), [inDim, outDim])
+    : g.o('MatMul', [x, g.random([inDim, outDim], std)]);
   return bias ? g.o('Add', [y, g.random([outDim], 0.02)]) : y;
 }
 
@@ -378,8 +402,21 @@ export function buildEncoder(s: WhisperShape, rand: () => number): Uint8Array {
   const t = specialTokens(s);
   const S = s.nAudioState;
   const mel = g.input('mel', FLOAT, [1, s.nMels, 'T']);
-  let x = gelu(g, g.o('Conv', [mel, g.random([S, s.nMels, 3], 1 / Math.sqrt(s.nMels * 3)), g.random([S], 0.02)], { pads: [1, 1], kernel_shape: [3] }));
-  x = gelu(g, g.o('Conv', [x, g.random([S, S, 3], 1 / Math.sqrt(S * 3)), g.random([S], 0.02)], { pads: [1, 1], strides: [2], kernel_shape: [3] }));
+  let x = gelu(
+    g,
+    g.o('Conv', [mel, g.random([S, s.nMels, 3], 1 / Math.sqrt(s.nMels * 3)), g.random([S], 0.02)], {
+      pads: [1, 1],
+      kernel_shape: [3],
+    }),
+  );
+  x = gelu(
+    g,
+    g.o('Conv', [x, g.random([S, S, 3], 1 / Math.sqrt(S * 3)), g.random([S], 0.02)], {
+      pads: [1, 1],
+      strides: [2],
+      kernel_shape: [3],
+    }),
+  );
   x = g.o('Transpose', [x], { perm: [0, 2, 1] });
   const frames = g.o('Slice', [g.o('Shape', [x]), g.ints([1]), g.ints([2])]);
   const pos = g.o('Slice', [g.random([s.nAudioCtx, S], 0.1), g.ints([0]), frames, g.ints([0])]);
@@ -387,7 +424,14 @@ export function buildEncoder(s: WhisperShape, rand: () => number): Uint8Array {
   const d = S / s.nAudioHead;
   for (let l = 0; l < s.nAudioLayer; l++) {
     const h = layerNorm(g, x, S);
-    const a = attend(g, linear(g, h, S, S, true), linear(g, h, S, S, false), linear(g, h, S, S, true), s.nAudioHead, d);
+    const a = attend(
+      g,
+      linear(g, h, S, S, true),
+      linear(g, h, S, S, false),
+      linear(g, h, S, S, true),
+      s.nAudioHead,
+      d,
+    );
     x = g.o('Add', [x, linear(g, a, S, S, true)]);
     x = g.o('Add', [x, mlp(g, layerNorm(g, x, S), S)]);
   }
@@ -445,7 +489,15 @@ export function buildDecoder(s: WhisperShape, rand: () => number): Uint8Array {
     const v = linear(g, h, S, S, true);
     const ctxEnd = g.ints([s.nTextCtx]);
     const update = (cache: string, fresh: string) =>
-      g.o('Concat', [g.o('Slice', [cache, g.ints([0]), offset, g.ints([1])]), fresh, g.o('Slice', [cache, end, ctxEnd, g.ints([1])])], { axis: 1 });
+      g.o(
+        'Concat',
+        [
+          g.o('Slice', [cache, g.ints([0]), offset, g.ints([1])]),
+          fresh,
+          g.o('Slice', [cache, end, ctxEnd, g.ints([1])]),
+        ],
+        { axis: 1 },
+      );
     const kNew = update(kc, k);
     const vNew = update(vc, v);
     outK.push(g.o('Unsqueeze', [kNew, g.ints([0])]));
@@ -487,9 +539,11 @@ export function tokenTexts(count: number): string[] {
 }
 
 export function tokensFile(s: WhisperShape): string {
-  return tokenTexts(s.nTextTokens)
-    .map((text, id) => `${Buffer.from(text, 'utf8').toString('base64')} ${id}`)
-    .join('\n') + '\n';
+  return (
+    tokenTexts(s.nTextTokens)
+      .map((text, id) => `${Buffer.from(text, 'utf8').toString('base64')} ${id}`)
+      .join('\n') + '\n'
+  );
 }
 
 export function mulberry32(seed: number): () => number {
@@ -518,7 +572,10 @@ export function writeWhisperModel(dir: string, shape: WhisperShape, seed = 1): v
   writeFileSync(join(dir, MODEL_NAMES.tokens), tokensFile(shape));
 }
 
-const isMain = typeof process !== 'undefined' && process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!);
+const isMain =
+  typeof process !== 'undefined' &&
+  process.argv[1] &&
+  import.meta.url.endsWith(process.argv[1].split('/').pop()!);
 if (isMain) {
   const args = process.argv.slice(2);
   const out = args.find((a) => !a.startsWith('--'));

@@ -29,7 +29,8 @@ export function quantizeQ8(
   cols: number,
   block: number,
 ): KvsimQ8 {
-  if (block <= 0 || cols % block !== 0) throw new RangeError(`${name}: ${cols} columns do not split into blocks of ${block}`);
+  if (block <= 0 || cols % block !== 0)
+    throw new RangeError(`${name}: ${cols} columns do not split into blocks of ${block}`);
   const q8 = new Int8Array(rows * cols);
   const per = cols / block;
   const scales = new Float32Array(rows * per);
@@ -51,19 +52,25 @@ export function quantizeQ8(
 
 export function floatTensor(name: string, shape: number[], values: ArrayLike<number>): KvsimFloat {
   const count = shape.reduce((a, b) => a * b, 1);
-  if (values.length !== count) throw new RangeError(`${name}: ${values.length} values for shape [${shape.join(', ')}]`);
+  if (values.length !== count)
+    throw new RangeError(`${name}: ${values.length} values for shape [${shape.join(', ')}]`);
   return { name, kind: 'f32', shape, values: Float32Array.from(values) };
 }
 
 /** The file: magic, header length, JSON header (with the tensor list), tensor data. */
 export function writeKvsim(header: Record<string, unknown>, tensors: KvsimTensor[]): Uint8Array {
   const list = tensors.map((t) =>
-    t.kind === 'q8' ? { name: t.name, shape: [t.rows, t.cols], kind: 'q8' } : { name: t.name, shape: t.shape, kind: t.kind },
+    t.kind === 'q8'
+      ? { name: t.name, shape: [t.rows, t.cols], kind: 'q8' }
+      : { name: t.name, shape: t.shape, kind: t.kind },
   );
   const json = new TextEncoder().encode(JSON.stringify({ ...header, tensors: list }));
   let size = 12 + json.length;
   for (const t of tensors) {
-    size += t.kind === 'q8' ? t.q8.length + ((4 - (t.q8.length % 4)) % 4) + t.scales.length * 4 : t.values.length * 4;
+    size +=
+      t.kind === 'q8'
+        ? t.q8.length + ((4 - (t.q8.length % 4)) % 4) + t.scales.length * 4
+        : t.values.length * 4;
   }
   const out = new Uint8Array(size);
   const dv = new DataView(out.buffer);

@@ -33,7 +33,14 @@ export function random(seed: number): () => number {
 }
 
 /** Random q8 bytes and scales, as if quantised from weights of about ±range. */
-function randomQ8(name: string, rows: number, cols: number, block: number, range: number, rnd: () => number): KvsimTensor {
+function randomQ8(
+  name: string,
+  rows: number,
+  cols: number,
+  block: number,
+  range: number,
+  rnd: () => number,
+): KvsimTensor {
   const q8 = new Int8Array(rows * cols);
   for (let i = 0; i < q8.length; i++) q8[i] = Math.floor(rnd() * 255) - 127;
   const scales = new Float32Array((rows * cols) / block);
@@ -41,7 +48,13 @@ function randomQ8(name: string, rows: number, cols: number, block: number, range
   return { name, kind: 'q8', rows, cols, q8, scales };
 }
 
-function randomFloats(name: string, shape: number[], centre: number, range: number, rnd: () => number): KvsimTensor {
+function randomFloats(
+  name: string,
+  shape: number[],
+  centre: number,
+  range: number,
+  rnd: () => number,
+): KvsimTensor {
   const count = shape.reduce((a, b) => a * b, 1);
   const v = new Float32Array(count);
   for (let i = 0; i < count; i++) v[i] = centre + (rnd() * 2 - 1) * range;
@@ -99,8 +112,29 @@ export function fixtureModel(s: FixtureShape): Uint8Array {
 
 /** The small model the unit tests use. */
 export const TINY_PIECES = [
-  '<unk>', '<s>', '</s>', '\u2581', '\u2581the', '\u2581cat', '\u2581sat', '\u2581on', '\u2581mat', '\u2581dog',
-  'a', 'b', 'c', 's', 't', 'at', 'ca', '\u2581ca', 'ma', '\u2581سلام', '\u2581خوب', 'ی', 'م',
+  '<unk>',
+  '<s>',
+  '</s>',
+  '\u2581',
+  '\u2581the',
+  '\u2581cat',
+  '\u2581sat',
+  '\u2581on',
+  '\u2581mat',
+  '\u2581dog',
+  'a',
+  'b',
+  'c',
+  's',
+  't',
+  'at',
+  'ca',
+  '\u2581ca',
+  'ma',
+  '\u2581سلام',
+  '\u2581خوب',
+  'ی',
+  'م',
 ];
 
 export const TINY_SHAPE: FixtureShape = {

@@ -17,7 +17,10 @@ class FakeApp extends Notifier {
   gemNews = new ValueNotifier<GemNews>({ gems: 0, seq: 0 });
   profileNews = new ValueNotifier<ProfileNews>({ seq: 0, status: '' });
   refreshUser = vi.fn(async () => {});
-  api = { baseUrl: 'http://127.0.0.1:9', inviteNews: vi.fn(async (): Promise<{ gems: number; name: string }[]> => []) };
+  api = {
+    baseUrl: 'http://127.0.0.1:9',
+    inviteNews: vi.fn(async (): Promise<{ gems: number; name: string }[]> => []),
+  };
 }
 
 function mount(app: FakeApp) {

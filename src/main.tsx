@@ -164,7 +164,10 @@ function Popper() {
   useEffect(() => {
     const node = el.current;
     if (!node || typeof node.animate !== 'function') return;
-    const frames = Array.from({ length: 21 }, (_, i) => ({ transform: `scale(${0.3 + 0.7 * Curves.elasticOut(i / 20)})`, offset: i / 20 }));
+    const frames = Array.from({ length: 21 }, (_, i) => ({
+      transform: `scale(${0.3 + 0.7 * Curves.elasticOut(i / 20)})`,
+      offset: i / 20,
+    }));
     const a = node.animate(frames, { duration: 800, easing: 'linear' });
     a.finished.catch(() => {});
     return () => a.cancel();
@@ -179,7 +182,11 @@ function Popper() {
 function FriendsJoinedDialog({ friends }: { friends: readonly JoinedFriend[] }) {
   const context = useViewContext();
   return (
-    <AlertDialog centered className="friends-joined" actions={<TextButton onClick={() => context.route?.close()}>{tr('friends.32')}</TextButton>}>
+    <AlertDialog
+      centered
+      className="friends-joined"
+      actions={<TextButton onClick={() => context.route?.close()}>{tr('friends.32')}</TextButton>}
+    >
       <Popper />
       {friends.map((f, i) => (
         <p key={i} className="friends-joined-line">
@@ -194,7 +201,9 @@ function FriendsJoinedDialog({ friends }: { friends: readonly JoinedFriend[] }) 
 function ProfileReviewDialog({ status, note }: { status: string; note: string }) {
   const context = useViewContext();
   const approved = status === 'approved';
-  const body = approved ? tr('profile.03') : tr('settings.53') + (note ? '\n\n' + tr('profile.04', { p1: note }) : '');
+  const body = approved
+    ? tr('profile.03')
+    : tr('settings.53') + (note ? '\n\n' + tr('profile.04', { p1: note }) : '');
   return (
     <AlertDialog
       centered
@@ -248,14 +257,20 @@ function platformModelDirs(): OldModelDirs {
       async deleteTree(dir) {
         const { Filesystem, Directory } = await fs;
         const [where, path] = dir.split(':');
-        await Filesystem.rmdir({ path, directory: where === 'data' ? Directory.Data : Directory.External, recursive: true });
+        await Filesystem.rmdir({
+          path,
+          directory: where === 'data' ? Directory.Data : Directory.External,
+          recursive: true,
+        });
       },
     };
   }
   // the browser has one app directory and nothing external
   return {
     async candidates() {
-      return typeof navigator !== 'undefined' && 'storage' in navigator && 'getDirectory' in navigator.storage ? ['support/llm'] : [];
+      return typeof navigator !== 'undefined' && 'storage' in navigator && 'getDirectory' in navigator.storage
+        ? ['support/llm']
+        : [];
     },
     async exists(dir) {
       const [parent, name] = dir.split('/');

@@ -18,7 +18,12 @@ await build({
   build: { outDir: out, emptyOutDir: true, assetsInlineLimit: 0, target: 'es2022' },
 });
 
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm' };
+const types = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
 const server = createServer((req, res) => {
   const at = new URL(req.url ?? '/', 'http://localhost').pathname;
   const path = normalize(join(out, at === '/' ? 'index.html' : decodeURIComponent(at)));
@@ -35,7 +40,10 @@ const server = createServer((req, res) => {
 await new Promise((r) => server.once('listening', r));
 const { port } = server.address();
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--no-sandbox'],
+});
 try {
   const page = await browser.newPage();
   page.on('console', (m) => console.log('page:', m.text()));

@@ -67,8 +67,22 @@ describe('request frame against a real HTTP server', () => {
 
   const page = '<html><head><title>Server Error</title></head><body>' + 'x'.repeat(300) + '</body></html>';
   const rows: [string, number, string | Buffer, number, string, (reason: string) => void][] = [
-    ['500 HTML page', 500, page, 500, 'http_500', (r) => expect(r).toBe(`HTTP 500, not JSON: ${page.slice(0, 120)}`)],
-    ['200 portal page', 200, '<html>login to wifi</html>', 0, 'network', (r) => expect(r).toMatch(/^HTTP 200, not JSON: <html>login/)],
+    [
+      '500 HTML page',
+      500,
+      page,
+      500,
+      'http_500',
+      (r) => expect(r).toBe(`HTTP 500, not JSON: ${page.slice(0, 120)}`),
+    ],
+    [
+      '200 portal page',
+      200,
+      '<html>login to wifi</html>',
+      0,
+      'network',
+      (r) => expect(r).toMatch(/^HTTP 200, not JSON: <html>login/),
+    ],
     [
       '200 invalid UTF-8',
       200,
@@ -77,8 +91,22 @@ describe('request frame against a real HTTP server', () => {
       'network',
       (r) => expect(r).toBe('HTTP 200, not JSON: {"a":"\uFFFD\uFFFD"}'),
     ],
-    ['400 with detail', 400, '{"detail":"not_enough_gems"}', 400, 'not_enough_gems', (r) => expect(r).toBe('HTTP 400')],
-    ['422 with a list', 422, '{"detail":[{"loc":["body","phone"],"msg":"bad"}]}', 422, 'http_422', (r) => expect(r).toBe('HTTP 422')],
+    [
+      '400 with detail',
+      400,
+      '{"detail":"not_enough_gems"}',
+      400,
+      'not_enough_gems',
+      (r) => expect(r).toBe('HTTP 400'),
+    ],
+    [
+      '422 with a list',
+      422,
+      '{"detail":[{"loc":["body","phone"],"msg":"bad"}]}',
+      422,
+      'http_422',
+      (r) => expect(r).toBe('HTTP 422'),
+    ],
     ['401 empty', 401, '', 401, 'http_401', (r) => expect(r).toBe('HTTP 401')],
     ['404 array', 404, '[1,2]', 404, 'http_404', (r) => expect(r).toBe('HTTP 404')],
   ];
@@ -126,11 +154,9 @@ describe('request frame against a real HTTP server', () => {
     const api = client();
     await api._send('GET', '/a');
     let r = server.received.at(-1)!;
-    expect(r.headerNames.filter((h) => ['content-type', 'accept', 'x-app-build', 'authorization'].includes(h))).toEqual([
-      'content-type',
-      'accept',
-      'x-app-build',
-    ]);
+    expect(
+      r.headerNames.filter((h) => ['content-type', 'accept', 'x-app-build', 'authorization'].includes(h)),
+    ).toEqual(['content-type', 'accept', 'x-app-build']);
     expect(r.headers['content-type']).toBe('application/json');
     expect(r.headers['accept']).toBe('application/json');
     expect(r.headers['x-app-build']).toBe('45');
@@ -139,12 +165,9 @@ describe('request frame against a real HTTP server', () => {
     api.token = 'tok-1';
     await api._send('POST', '/b', { body: { name: 'پیشی', n: 2, ok: true, none: null } });
     r = server.received.at(-1)!;
-    expect(r.headerNames.filter((h) => ['content-type', 'accept', 'x-app-build', 'authorization'].includes(h))).toEqual([
-      'content-type',
-      'accept',
-      'x-app-build',
-      'authorization',
-    ]);
+    expect(
+      r.headerNames.filter((h) => ['content-type', 'accept', 'x-app-build', 'authorization'].includes(h)),
+    ).toEqual(['content-type', 'accept', 'x-app-build', 'authorization']);
     expect(r.headers['authorization']).toBe('Bearer tok-1');
     expect(r.headers['content-type']).toBe('application/json');
     expect(r.body.toString('utf8')).toBe('{"name":"پیشی","n":2,"ok":true,"none":null}');
@@ -173,7 +196,11 @@ describe('request frame against a real HTTP server', () => {
     ]);
 
     const e = await failure(api._send('GET', '/away'));
-    expect([e.statusCode, e.code, e.reason]).toEqual([0, 'network', 'client: redirect to another origin refused']);
+    expect([e.statusCode, e.code, e.reason]).toEqual([
+      0,
+      'network',
+      'client: redirect to another origin refused',
+    ]);
     expect(other.received.some((r) => r.headers['authorization'] !== undefined)).toBe(false);
     expect(other.received).toHaveLength(0);
   });
@@ -187,18 +214,23 @@ describe('base URL', () => {
     ['http://localhost:5173/', 'http://localhost:5173'],
   ])('accepts %s', (url, origin) => expect(new ApiClient(url).baseUrl).toBe(origin));
 
-  it.each(['http://api.example.org', 'ftp://127.0.0.1', 'https://api.example.org/v2', 'not a url', 'https://u:p@x.org'])(
-    'refuses %s',
-    (url) => expect(() => new ApiClient(url)).toThrow(RangeError),
-  );
+  it.each([
+    'http://api.example.org',
+    'ftp://127.0.0.1',
+    'https://api.example.org/v2',
+    'not a url',
+    'https://u:p@x.org',
+  ])('refuses %s', (url) => expect(() => new ApiClient(url)).toThrow(RangeError));
 });
 
 describe('ApiException.messageFa', () => {
   it('uses the text of the code, else the generic text with the code', () => {
-    Texts.apply(new Map([
-      ['error.network', 'اتصال برقرار نشد'],
-      ['error.unknown', 'خطای ناشناخته ({code})'],
-    ]));
+    Texts.apply(
+      new Map([
+        ['error.network', 'اتصال برقرار نشد'],
+        ['error.unknown', 'خطای ناشناخته ({code})'],
+      ]),
+    );
     expect(new ApiException(0, 'network').messageFa).toBe('اتصال برقرار نشد');
     expect(new ApiException(500, 'http_500').messageFa).toBe('خطای ناشناخته (http_500)');
   });
@@ -206,7 +238,9 @@ describe('ApiException.messageFa', () => {
 
 describe('captcha audio', () => {
   it('sends only the build header, encodes the id and yields the bytes', async () => {
-    server.handle((_req, res) => res.writeHead(200, { 'content-type': 'audio/wav' }).end(Buffer.from('RIFFdata')));
+    server.handle((_req, res) =>
+      res.writeHead(200, { 'content-type': 'audio/wav' }).end(Buffer.from('RIFFdata')),
+    );
     const api = client();
     api.token = 'not-for-audio';
     const bytes = await api.captchaAudio('a b/../c');
@@ -243,13 +277,18 @@ describe('bug report upload', () => {
     answer(201, '');
     const api = client();
     api.token = 't9';
-    await api.reportBug('1.4.2+45', 'دکمه کار نمی‌کند', { screenshot: new Uint8Array([1, 2, 3]), screenshotName: 'Shot.JPG' });
+    await api.reportBug('1.4.2+45', 'دکمه کار نمی‌کند', {
+      screenshot: new Uint8Array([1, 2, 3]),
+      screenshotName: 'Shot.JPG',
+    });
     const { headers, text } = multipart();
     expect(headers['authorization']).toBe('Bearer t9');
     expect(headers['x-app-build']).toBeUndefined();
     expect(headers['accept']).not.toBe('application/json');
     expect(String(headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
-    const order = ['name="text"', 'name="app_version"', 'name="platform"', 'name="screenshot"'].map((n) => text.indexOf(n));
+    const order = ['name="text"', 'name="app_version"', 'name="platform"', 'name="screenshot"'].map((n) =>
+      text.indexOf(n),
+    );
     expect(order.every((i, k) => i > 0 && (k === 0 || i > order[k - 1]))).toBe(true);
     expect(text).toContain('filename="Shot.JPG"');
     expect(text).toMatch(/Content-Type: image\/jpeg/i);
@@ -291,7 +330,9 @@ describe('endpoints as the service receives them', () => {
     vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-210);
     answer(200, '{"exercises":[]}');
     await client().review(7, 'A1', ['good morning', 'café']);
-    expect(lastUrl()).toBe('/api/v1/me/pets/7/review?tz_offset=210&level=A1&words=good+morning&words=caf%C3%A9');
+    expect(lastUrl()).toBe(
+      '/api/v1/me/pets/7/review?tz_offset=210&level=A1&words=good+morning&words=caf%C3%A9',
+    );
     await client().review(7);
     expect(lastUrl()).toBe('/api/v1/me/pets/7/review?tz_offset=210');
     await client().review(7, 'A1&x=1');
@@ -335,7 +376,9 @@ describe('endpoints as the service receives them', () => {
     const api = client();
     await failure(api.buyEgg(2, null, true));
     expect(lastBody()).toEqual({ pet_type_id: null, language_id: 2, random: true });
-    expect(server.received.at(-1)!.body.toString()).toBe('{"pet_type_id":null,"language_id":2,"random":true}');
+    expect(server.received.at(-1)!.body.toString()).toBe(
+      '{"pet_type_id":null,"language_id":2,"random":true}',
+    );
 
     const answers = new Map([
       ['q2', 'a'],
@@ -343,7 +386,9 @@ describe('endpoints as the service receives them', () => {
     ]);
     answers.set('q2', 'c');
     await failure(api.submitPlacementSection(5, 'grammar', answers));
-    expect(server.received.at(-1)!.body.toString()).toBe('{"answers":[{"id":"q2","answer":"c"},{"id":"10","answer":"b"}]}');
+    expect(server.received.at(-1)!.body.toString()).toBe(
+      '{"answers":[{"id":"q2","answer":"c"},{"id":"10","answer":"b"}]}',
+    );
 
     await failure(api.answerFriend(12, false));
     expect([server.received.at(-1)!.method, lastUrl(), server.received.at(-1)!.body.length]).toEqual([
@@ -358,7 +403,10 @@ describe('endpoints as the service receives them', () => {
       '{"name":"پیشی"}',
     ]);
     await failure(api.learnLetter(9, 'ب'));
-    expect([lastUrl(), server.received.at(-1)!.body.toString()]).toEqual(['/api/v1/me/pets/9/learned-letters', '{"letter":"ب"}']);
+    expect([lastUrl(), server.received.at(-1)!.body.toString()]).toEqual([
+      '/api/v1/me/pets/9/learned-letters',
+      '{"letter":"ب"}',
+    ]);
     await failure(api.returnEgg(9));
     expect([server.received.at(-1)!.method, lastUrl()]).toEqual(['DELETE', '/api/v1/me/pets/9']);
     await failure(api.saveProfile('1370-01-02', 'سارا', 'احمدی', 'سفر', 'معلم'));
@@ -401,7 +449,12 @@ describe('endpoints as the service receives them', () => {
     answer(200, '{"2":"دو","1":"یک"}');
     expect([...(await client().uiTexts()).keys()]).toEqual(['2', '1']);
     answer(200, '{"id":"c9","image":"data:image/png;base64,AAAA"}');
-    expect(await client().captcha()).toEqual({ id: 'c9', image: 'data:image/png;base64,AAAA', sms: true, voice: false });
+    expect(await client().captcha()).toEqual({
+      id: 'c9',
+      image: 'data:image/png;base64,AAAA',
+      sms: true,
+      voice: false,
+    });
     answer(200, '{"joined":[{"name":"علی","gems":10},{}]}');
     expect(await client().inviteNews()).toEqual([
       { gems: 10, name: 'علی' },

@@ -171,7 +171,12 @@ export class ApiClient {
 
   async captcha(): Promise<CaptchaInfo> {
     const r = JsonReader.of(await this._send('GET', '/auth/captcha'), 'CaptchaInfo');
-    return { id: r.str('id'), image: r.str('image'), sms: r.boolOr('sms', true), voice: r.boolOr('voice', false) };
+    return {
+      id: r.str('id'),
+      image: r.str('image'),
+      sms: r.boolOr('sms', true),
+      voice: r.boolOr('voice', false),
+    };
   }
 
   /**
@@ -194,7 +199,11 @@ export class ApiClient {
   async sendLoginCode(phone: string, captchaId: string, captcha: string): Promise<LoginCodeInfo> {
     const body = { phone, captcha_id: captchaId, captcha };
     const r = JsonReader.of(await this._send('POST', '/auth/phone/send', { body }), 'LoginCodeInfo');
-    return { codeLength: r.intOr('code_length', 4), phone: r.str('phone'), resendAfter: r.intOr('resend_after', 60) };
+    return {
+      codeLength: r.intOr('code_length', 4),
+      phone: r.str('phone'),
+      resendAfter: r.intOr('resend_after', 60),
+    };
   }
 
   async verifyLoginCode(
@@ -299,7 +308,8 @@ export class ApiClient {
       const lower = name.toLowerCase();
       const type = lower.endsWith('.jpg') || lower.endsWith('.jpeg') ? 'image/jpeg' : 'image/png';
       const shot = options.screenshot;
-      const blob = shot instanceof Blob ? new Blob([shot], { type }) : new Blob([new Uint8Array(shot)], { type });
+      const blob =
+        shot instanceof Blob ? new Blob([shot], { type }) : new Blob([new Uint8Array(shot)], { type });
       form.append('screenshot', blob, name);
     }
     const headers: [string, string][] = [];
@@ -307,7 +317,12 @@ export class ApiClient {
     let status: number;
     try {
       const { response } = await withTimeout(this._uploadTimeoutMs, (signal) =>
-        fetchFollowingOwnOrigin(this.client, url, { method: 'POST', headers, body: form, signal }, this.baseUrl),
+        fetchFollowingOwnOrigin(
+          this.client,
+          url,
+          { method: 'POST', headers, body: form, signal },
+          this.baseUrl,
+        ),
       );
       status = response.status;
       await response.arrayBuffer();
@@ -361,7 +376,11 @@ export class ApiClient {
   async onboarding(): Promise<OnboardingSlide[]> {
     const r = JsonReader.of(await this._send('GET', '/onboarding'), 'Onboarding');
     return [
-      ...r.recordsOr('slides', (s) => ({ emoji: s.strOr('emoji', ''), title: s.strOr('title', ''), body: s.strOr('body', '') })),
+      ...r.recordsOr('slides', (s) => ({
+        emoji: s.strOr('emoji', ''),
+        title: s.strOr('title', ''),
+        body: s.strOr('body', ''),
+      })),
     ];
   }
 
@@ -461,7 +480,9 @@ export class ApiClient {
   /** Words of one level, or of every level with "all". */
   async vocabularyWords(petId: number, level: string): Promise<VocabWord[]> {
     const path = `${ApiClient._pet(petId)}/vocabulary/${segment(level)}`;
-    return [...JsonReader.of(await this._send('GET', path), 'VocabWords').objectsOr('words', VocabWord.fromJson)];
+    return [
+      ...JsonReader.of(await this._send('GET', path), 'VocabWords').objectsOr('words', VocabWord.fromJson),
+    ];
   }
 
   async levelReport(petId: number, level: string): Promise<LevelReport> {
@@ -483,7 +504,10 @@ export class ApiClient {
 
   async checkQuizAnswer(petId: number, questionId: string, answer: string): Promise<QuizCheck> {
     const path = `${ApiClient._pet(petId)}/review-quiz/check`;
-    const r = JsonReader.of(await this._send('POST', path, { body: { id: questionId, answer } }), 'QuizCheck');
+    const r = JsonReader.of(
+      await this._send('POST', path, { body: { id: questionId, answer } }),
+      'QuizCheck',
+    );
     return { answer: r.strOr('answer', ''), ok: r.boolOr('ok', false) };
   }
 
@@ -503,7 +527,9 @@ export class ApiClient {
 
   async placementQuestions(petId: number, section: string): Promise<PlacementQuestion[]> {
     const path = `${ApiClient._pet(petId)}/placement-test/${segment(section)}`;
-    return [...parseObjectList(await this._send('GET', path), 'placement questions', PlacementQuestion.fromJson)];
+    return [
+      ...parseObjectList(await this._send('GET', path), 'placement questions', PlacementQuestion.fromJson),
+    ];
   }
 
   async submitPlacementSection(

@@ -101,7 +101,8 @@ export function describeNetworkError(error: unknown): string {
   if (error instanceof HttpClientError) return `client: ${error.message}`;
   const outer = asRecord(error);
   const cause = asRecord(outer?.cause) ?? null;
-  const sys = cause && typeof cause.code === 'string' ? cause : outer && typeof outer.code === 'string' ? outer : null;
+  const sys =
+    cause && typeof cause.code === 'string' ? cause : outer && typeof outer.code === 'string' ? outer : null;
   if (sys) {
     const code = sys.code as string;
     const message = typeof sys.message === 'string' ? sys.message : code;

@@ -24,7 +24,13 @@ export function checkBaseUrl(baseUrl: string): string {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     throw new RangeError(`service URL must be https (plain http only on loopback): ${baseUrl}`);
   }
-  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+  if (
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    (url.pathname !== '/' && url.pathname !== '')
+  ) {
     throw new RangeError(`service URL must hold only scheme and host: ${baseUrl}`);
   }
   return url.origin;
@@ -64,13 +70,17 @@ export async function fetchFollowingOwnOrigin(
       // A browser hides a redirect's target: it cannot be checked, so it is not followed.
       throw new HttpClientError('redirect not followed');
     }
-    const location = response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
+    const location =
+      response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
     if (location === null) return { response, url: current };
     await response.body?.cancel().catch(() => undefined);
     const next = new URL(location, current);
     if (next.origin !== origin) throw new HttpClientError('redirect to another origin refused');
     if (hop + 1 >= MAX_REDIRECTS) throw new HttpClientError('too many redirects');
-    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+    if (
+      response.status === 303 ||
+      ((response.status === 301 || response.status === 302) && method === 'POST')
+    ) {
       method = 'GET';
       body = undefined;
     }
@@ -163,7 +173,12 @@ export async function sendJson(
   let bytes: Uint8Array;
   try {
     const { response } = await withTimeout(options.timeoutMs, (signal) =>
-      fetchFollowingOwnOrigin(options.fetchFn, url, { method, headers, body: payload, signal }, options.origin),
+      fetchFollowingOwnOrigin(
+        options.fetchFn,
+        url,
+        { method, headers, body: payload, signal },
+        options.origin,
+      ),
     );
     status = response.status;
     bytes = new Uint8Array(await response.arrayBuffer());

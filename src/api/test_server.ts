@@ -30,7 +30,13 @@ export async function startTestServer(): Promise<TestServer> {
       const body = Buffer.concat(chunks);
       const headerNames: string[] = [];
       for (let i = 0; i < req.rawHeaders.length; i += 2) headerNames.push(req.rawHeaders[i].toLowerCase());
-      received.push({ method: req.method ?? '', url: req.url ?? '', headerNames, headers: req.headers, body });
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headerNames,
+        headers: req.headers,
+        body,
+      });
       handler(req, res, body);
     });
   });

@@ -70,8 +70,16 @@ function fakeDeps(overrides: Partial<LoginDeps> = {}) {
     captcha: vi.fn(async () => ({ ...captchaSms, id: `c${++n}` })),
     captchaAudio: vi.fn(async () => new Uint8Array([1, 2, 3])),
     sendLoginCode: vi.fn(async (phone: string) => ({ codeLength: 4, phone, resendAfter: 60 })),
-    quickLogin: vi.fn(async () => ({ created: true, token: 't-quick', user: { id: 1 } as unknown as AppUser })),
-    verifyLoginCode: vi.fn(async () => ({ created: false, token: 't-code', user: { id: 2 } as unknown as AppUser })),
+    quickLogin: vi.fn(async () => ({
+      created: true,
+      token: 't-quick',
+      user: { id: 1 } as unknown as AppUser,
+    })),
+    verifyLoginCode: vi.fn(async () => ({
+      created: false,
+      token: 't-code',
+      user: { id: 2 } as unknown as AppUser,
+    })),
     signIn: vi.fn(async () => {}),
     appLabel: () => '1.2.0+7',
     deviceId: vi.fn(async () => 'local:00'),
@@ -107,7 +115,12 @@ function fillStep1(s: PhoneLoginPageState, phone = '09121234567', captcha = '123
 
 describe('PhoneLoginPageState', () => {
   beforeEach(() => {
-    Texts.apply({ 'error.bad_phone': 'BAD_PHONE', 'login.14': 'BAD_CAPTCHA', 'login.18': 'BAD_CODE', 'login.10': 'GENERAL' });
+    Texts.apply({
+      'error.bad_phone': 'BAD_PHONE',
+      'login.14': 'BAD_CAPTCHA',
+      'login.18': 'BAD_CODE',
+      'login.10': 'GENERAL',
+    });
     Texts.apply({ 'error.wrong_captcha': 'WRONG_CAPTCHA', 'error.wrong_code': 'WRONG_CODE' });
   });
   afterEach(() => vi.useRealTimers());
@@ -227,7 +240,9 @@ describe('PhoneLoginPageState', () => {
 
   it('counts the resend down once a second and enables it after the given time', async () => {
     vi.useFakeTimers();
-    const { s } = await started({ sendLoginCode: vi.fn(async () => ({ codeLength: 4, phone: '09121234567', resendAfter: 3 })) });
+    const { s } = await started({
+      sendLoginCode: vi.fn(async () => ({ codeLength: 4, phone: '09121234567', resendAfter: 3 })),
+    });
     fillStep1(s);
     await s._send();
     expect(s.secondsLeft).toBe(3);
@@ -283,7 +298,9 @@ describe('PhoneLoginPageState', () => {
 
   it('does nothing before a captcha has arrived, and drops answers after disposal', async () => {
     let resolve!: (c: Captcha) => void;
-    const { s, deps, onDone } = await started({ captcha: vi.fn(() => new Promise<Captcha>((r) => (resolve = r))) });
+    const { s, deps, onDone } = await started({
+      captcha: vi.fn(() => new Promise<Captcha>((r) => (resolve = r))),
+    });
     fillStep1(s);
     await s._send();
     expect(s.error).toBeNull();

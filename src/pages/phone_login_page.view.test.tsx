@@ -5,7 +5,9 @@ import { Texts } from '../i18n/texts.ts';
 import { useViewState } from '../toolkit/view_state.ts';
 import { PhoneLoginPageState, PhoneLoginView, type Captcha, type LoginDeps } from './phone_login_page.tsx';
 
-const png = 'data:image/png;base64,' + btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0));
+const png =
+  'data:image/png;base64,' +
+  btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0));
 
 function deps(captchas: Captcha[]): LoginDeps {
   return {
@@ -27,7 +29,9 @@ function deps(captchas: Captcha[]): LoginDeps {
 let state: PhoneLoginPageState | null = null;
 
 function Harness({ d }: { d: LoginDeps }) {
-  const s = useViewState((p: { onDone: (c: boolean) => void }) => new PhoneLoginPageState(p, d), { onDone: () => {} });
+  const s = useViewState((p: { onDone: (c: boolean) => void }) => new PhoneLoginPageState(p, d), {
+    onDone: () => {},
+  });
   state = s;
   return <PhoneLoginView s={s} />;
 }
@@ -39,7 +43,13 @@ async function settle() {
 }
 
 beforeEach(() => {
-  Texts.apply({ 'login.04': 'CAPTCHA', 'login.05': 'REFRESH', 'login.08': 'CODE', 'login.03': 'PHONE', 'login.21': 'NO_PICTURE' });
+  Texts.apply({
+    'login.04': 'CAPTCHA',
+    'login.05': 'REFRESH',
+    'login.08': 'CODE',
+    'login.03': 'PHONE',
+    'login.21': 'NO_PICTURE',
+  });
   Texts.apply({ 'login.17': 'sent to {p1}, {p2} digits', 'login.12': 'wait {p1}' });
 });
 afterEach(() => {

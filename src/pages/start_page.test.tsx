@@ -56,7 +56,10 @@ async function settle() {
   });
 }
 
-const shown = () => [...document.querySelectorAll('[data-screen], [data-view]')].map((e) => e.getAttribute('data-screen') ?? e.getAttribute('data-view'));
+const shown = () =>
+  [...document.querySelectorAll('[data-screen], [data-view]')].map(
+    (e) => e.getAttribute('data-screen') ?? e.getAttribute('data-view'),
+  );
 
 beforeEach(() => {
   calls.needed.mockReset();
@@ -71,23 +74,26 @@ describe('StartPage routing', () => {
     { signedIn: false, onboardingDue: true, screen: 'login', offer: 0, whatsNew: 0 },
     { signedIn: true, onboardingDue: true, screen: 'onboarding', offer: 0, whatsNew: 1 },
     { signedIn: true, onboardingDue: false, screen: 'pets', offer: 1, whatsNew: 1 },
-  ])('signed in $signedIn, slides due $onboardingDue: $screen', async ({ signedIn, onboardingDue, screen: expected, offer, whatsNew }) => {
-    calls.needed.mockResolvedValue(onboardingDue);
-    const app = new FakeApp();
-    app.bootstrap.mockResolvedValue(signedIn);
-    const key = start(app);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    await settle();
-    expect(shown()).toEqual([expected]);
-    expect(key.currentState!.routes).toHaveLength(1);
-    expect(calls.afterSignIn).toHaveBeenCalledTimes(offer);
-    expect(calls.maybeShow).toHaveBeenCalledTimes(whatsNew);
-    if (whatsNew) expect(calls.maybeShow.mock.calls[0][1]).toBe(onboardingDue);
-    // later notifications of the state start nothing again
-    act(() => app.notify());
-    await settle();
-    expect(app.bootstrap).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'signed in $signedIn, slides due $onboardingDue: $screen',
+    async ({ signedIn, onboardingDue, screen: expected, offer, whatsNew }) => {
+      calls.needed.mockResolvedValue(onboardingDue);
+      const app = new FakeApp();
+      app.bootstrap.mockResolvedValue(signedIn);
+      const key = start(app);
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      await settle();
+      expect(shown()).toEqual([expected]);
+      expect(key.currentState!.routes).toHaveLength(1);
+      expect(calls.afterSignIn).toHaveBeenCalledTimes(offer);
+      expect(calls.maybeShow).toHaveBeenCalledTimes(whatsNew);
+      if (whatsNew) expect(calls.maybeShow.mock.calls[0][1]).toBe(onboardingDue);
+      // later notifications of the state start nothing again
+      act(() => app.notify());
+      await settle();
+      expect(app.bootstrap).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('opens the pets and the download offer only after the slides are done', async () => {
     calls.needed.mockResolvedValue(true);

@@ -42,7 +42,9 @@ export class StartPageState extends ViewState<StartPageProps> {
       const nav = navigatorOf(this.context);
       if (!signedIn) {
         void nav.pushReplacement(
-          new PageRoute(() => <PhoneLoginPage onDone={() => void nav.pushReplacement(new PageRoute(() => <StartPage />))} />),
+          new PageRoute(() => (
+            <PhoneLoginPage onDone={() => void nav.pushReplacement(new PageRoute(() => <StartPage />))} />
+          )),
         );
         return;
       }

@@ -70,11 +70,19 @@ let ttsPlugin: TtsChannelPlugin | null = null;
 /** Typed access to the host channels; tests swap the plugins with `set*`. */
 export class HostChannels {
   static get device(): DeviceChannelPlugin {
-    return devicePlugin ?? (registeredDevice ??= registerPlugin<DeviceChannelPlugin>(DEVICE_CHANNEL, { web: () => new DeviceChannelWeb() }));
+    return (
+      devicePlugin ??
+      (registeredDevice ??= registerPlugin<DeviceChannelPlugin>(DEVICE_CHANNEL, {
+        web: () => new DeviceChannelWeb(),
+      }))
+    );
   }
 
   static get tts(): TtsChannelPlugin {
-    return ttsPlugin ?? (registeredTts ??= registerPlugin<TtsChannelPlugin>(TTS_CHANNEL, { web: () => new TtsChannelWeb() }));
+    return (
+      ttsPlugin ??
+      (registeredTts ??= registerPlugin<TtsChannelPlugin>(TTS_CHANNEL, { web: () => new TtsChannelWeb() }))
+    );
   }
 
   /** Tests give their own plugin; null returns to the registered one. */

@@ -365,7 +365,8 @@ class CapacitorFileStore implements FileStore {
 
 function defaultStore(): FileStore {
   if (Capacitor.isNativePlatform()) return new CapacitorFileStore();
-  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') return new OpfsFileStore();
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function')
+    return new OpfsFileStore();
   return new MemoryFileStore();
 }
 

@@ -1,10 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { SimilarityModel, attention, exp, gelu, layerNorm, linearPlain, _Tensor } from './similarity_model.ts';
+import {
+  SimilarityModel,
+  attention,
+  exp,
+  gelu,
+  layerNorm,
+  linearPlain,
+  _Tensor,
+} from './similarity_model.ts';
 import { SimdLinear } from './simd/linear_kernel.ts';
 import { loadSimilarityModel } from './similarity_worker.ts';
 import { floatTensor, writeKvsim, type KvsimTensor } from '../../scripts/kvsim_write.ts';
 import { readFileSync } from 'node:fs';
-import { fixtureModel, fixtureParts, random, TINY_FIXTURE_PATH, TINY_SHAPE, type FixtureShape } from '../../scripts/similarity_fixture.ts';
+import {
+  fixtureModel,
+  fixtureParts,
+  random,
+  TINY_FIXTURE_PATH,
+  TINY_SHAPE,
+  type FixtureShape,
+} from '../../scripts/similarity_fixture.ts';
 
 type Parts = ReturnType<typeof fixtureParts>;
 
@@ -29,9 +44,17 @@ describe('reading a model file', () => {
   const bytesWith = (edit: (b: Uint8Array) => Uint8Array) => edit(valid.slice());
 
   it.each<[string, () => Uint8Array, RegExp | string]>([
-    ['wrong magic', () => bytesWith((b) => (b.set([0x4b, 0x56, 0x53, 0x49, 0x4d, 0x32]), b)), 'not a similarity model'],
+    [
+      'wrong magic',
+      () => bytesWith((b) => (b.set([0x4b, 0x56, 0x53, 0x49, 0x4d, 0x32]), b)),
+      'not a similarity model',
+    ],
     // The length field is never read: a huge value would fail differently.
-    ['wrong magic, broken length', () => bytesWith((b) => (b.set([0x58], 0), b.set([255, 255, 255, 255], 8), b)), 'not a similarity model'],
+    [
+      'wrong magic, broken length',
+      () => bytesWith((b) => (b.set([0x58], 0), b.set([255, 255, 255, 255], 8), b)),
+      'not a similarity model',
+    ],
     ['empty file', () => new Uint8Array(0), 'not a similarity model'],
     ['magic not UTF-8', () => bytesWith((b) => (b.set([0xff, 0xfe], 0), b)), /utf-8/i],
     ['ends inside the length', () => valid.slice(0, 10), 'file ends inside the header length'],
@@ -40,38 +63,103 @@ describe('reading a model file', () => {
     ['header not JSON', () => bytesWith((b) => (b.set([0x7d], 12), b)), /not valid JSON/],
     ['header an array', () => writeKvsimRaw('[1, 2]'), 'header is not a JSON object'],
     ['missing key', () => build((p) => delete p.header.heads), 'header key "heads" missing'],
-    ['real where integer', () => build((p) => (p.header.hidden = 16.5)), 'header key "hidden" is not an integer'],
+    [
+      'real where integer',
+      () => build((p) => (p.header.hidden = 16.5)),
+      'header key "hidden" is not an integer',
+    ],
     ['text where number', () => build((p) => (p.header.eps = '1e-12')), 'header key "eps" is not a number'],
-    ['piece not text', () => build((p) => ((p.header.pieces as unknown[])[4] = 7)), 'piece 4 is not a string'],
-    ['scores shorter', () => build((p) => (p.header.scores as number[]).pop()), '"scores" is shorter than "pieces"'],
-    ['truncated data', () => valid.slice(0, valid.length - 3), 'tensor "1.ln2_b" runs past the end of the file'],
-    ['block 0', () => build((p) => (p.header.block = 0)), 'q8 tensor "word_embeddings" with "block" 0: division by zero'],
-    ['bad shape entry', () => build((p) => ((tensor(p, 'emb_ln_g') as { shape: number[] }).shape = [-16])), 'tensor "emb_ln_g" has no shape of non-negative integers'],
-    ['hidden not a multiple of 4', () => build((p) => (p.header.hidden = 18)), '"hidden" 18 is not a positive multiple of 4'],
+    [
+      'piece not text',
+      () => build((p) => ((p.header.pieces as unknown[])[4] = 7)),
+      'piece 4 is not a string',
+    ],
+    [
+      'scores shorter',
+      () => build((p) => (p.header.scores as number[]).pop()),
+      '"scores" is shorter than "pieces"',
+    ],
+    [
+      'truncated data',
+      () => valid.slice(0, valid.length - 3),
+      'tensor "1.ln2_b" runs past the end of the file',
+    ],
+    [
+      'block 0',
+      () => build((p) => (p.header.block = 0)),
+      'q8 tensor "word_embeddings" with "block" 0: division by zero',
+    ],
+    [
+      'bad shape entry',
+      () => build((p) => ((tensor(p, 'emb_ln_g') as { shape: number[] }).shape = [-16])),
+      'tensor "emb_ln_g" has no shape of non-negative integers',
+    ],
+    [
+      'hidden not a multiple of 4',
+      () => build((p) => (p.header.hidden = 18)),
+      '"hidden" 18 is not a positive multiple of 4',
+    ],
     ['no heads', () => build((p) => (p.header.heads = 0)), '"heads" 0 does not fit "hidden" 16'],
-    ['columns not whole blocks', () => build((p) => (p.header.block = 3)), /not a multiple of "block" 3|runs past the end/],
-    ['bos outside the vocabulary', () => build((p) => (p.header.bos = 23)), '"bos" 23 is not a row of "word_embeddings"'],
+    [
+      'columns not whole blocks',
+      () => build((p) => (p.header.block = 3)),
+      /not a multiple of "block" 3|runs past the end/,
+    ],
+    [
+      'bos outside the vocabulary',
+      () => build((p) => (p.header.bos = 23)),
+      '"bos" 23 is not a row of "word_embeddings"',
+    ],
     ['negative unk', () => build((p) => (p.header.unk = -1)), '"unk" -1 is not a row of "word_embeddings"'],
-    ['more pieces than rows', () => build((p) => {
-      (p.header.pieces as string[]).push('extra');
-      (p.header.scores as number[]).push(-1);
-    }), '24 pieces but "word_embeddings" has 23 rows'],
-    ['shape that lies (same size)', () => build((p) => {
-      const t = tensor(p, '1.i_w') as { rows: number; cols: number };
-      [t.rows, t.cols] = [t.cols, t.rows];
-    }), /tensor "1.i_w" is \[16, 32\], expected/],
-    ['fewer positions than max_len', () => build((p) => (p.header.max_len = 13)), 'tensor "position_embeddings" is [12, 16], expected [at least 13, 16]'],
-    ['vector of the wrong length', () => build((p) => {
-      const i = p.tensors.findIndex((t) => t.name === '0.ln1_g');
-      p.tensors[i] = floatTensor('0.ln1_g', [12], new Float32Array(12));
-    }), 'tensor "0.ln1_g" has 12 values, expected 16'],
+    [
+      'more pieces than rows',
+      () =>
+        build((p) => {
+          (p.header.pieces as string[]).push('extra');
+          (p.header.scores as number[]).push(-1);
+        }),
+      '24 pieces but "word_embeddings" has 23 rows',
+    ],
+    [
+      'shape that lies (same size)',
+      () =>
+        build((p) => {
+          const t = tensor(p, '1.i_w') as { rows: number; cols: number };
+          [t.rows, t.cols] = [t.cols, t.rows];
+        }),
+      /tensor "1.i_w" is \[16, 32\], expected/,
+    ],
+    [
+      'fewer positions than max_len',
+      () => build((p) => (p.header.max_len = 13)),
+      'tensor "position_embeddings" is [12, 16], expected [at least 13, 16]',
+    ],
+    [
+      'vector of the wrong length',
+      () =>
+        build((p) => {
+          const i = p.tensors.findIndex((t) => t.name === '0.ln1_g');
+          p.tensors[i] = floatTensor('0.ln1_g', [12], new Float32Array(12));
+        }),
+      'tensor "0.ln1_g" has 12 values, expected 16',
+    ],
   ])('%s', (_label, file, error) => {
     expect(() => SimilarityModel.load(file())).toThrow(error);
   });
 
   it('takes the header keys it knows and the tensors in order', () => {
     const m = SimilarityModel.load(valid);
-    expect(m.header).toEqual({ layers: 2, hidden: 16, heads: 2, max_len: 12, block: 8, eps: 1e-12, unk: 0, bos: 1, eos: 2 });
+    expect(m.header).toEqual({
+      layers: 2,
+      hidden: 16,
+      heads: 2,
+      max_len: 12,
+      block: 8,
+      eps: 1e-12,
+      unk: 0,
+      bos: 1,
+      eos: 2,
+    });
     expect(m.vocab.get('\u2581cat')).toEqual([5, -1 - 5 / 4]);
     const we = m.tensors.get('word_embeddings')!;
     expect([we.rows, we.cols, we.scales!.length, we.values.length]).toEqual([23, 16, 46, 0]);
@@ -82,12 +170,25 @@ describe('reading a model file', () => {
 
   it('pads each q8 block to four bytes from its own start, keeps the last of a repeated name and piece', () => {
     const header = {
-      layers: 0, hidden: 4, heads: 1, max_len: 2, block: 2, eps: 0.5, unk: 0, bos: 0, eos: 0,
-      pieces: ['a', 'b', 'a'], scores: [-1, -2, -3], note: 'x',
+      layers: 0,
+      hidden: 4,
+      heads: 1,
+      max_len: 2,
+      block: 2,
+      eps: 0.5,
+      unk: 0,
+      bos: 0,
+      eos: 0,
+      pieces: ['a', 'b', 'a'],
+      scores: [-1, -2, -3],
+      note: 'x',
     };
     // Three odd-sized q8 tensors in a row, with a header length that is not a multiple of 4.
     const q = (name: string, rows: number, cols: number, fill: number): KvsimTensor => ({
-      name, kind: 'q8', rows, cols,
+      name,
+      kind: 'q8',
+      rows,
+      cols,
       q8: Int8Array.from({ length: rows * cols }, (_, i) => fill + i),
       scales: Float32Array.from({ length: (rows * cols) / 2 }, (_, i) => 0.5 + i),
     });
@@ -98,7 +199,8 @@ describe('reading a model file', () => {
       floatTensor('scalar', [], [7]),
     ];
     let bytes = writeKvsim(header, tensors);
-    if (new DataView(bytes.buffer).getUint32(8, true) % 4 === 0) bytes = writeKvsim({ ...header, note: 'xy' }, tensors);
+    if (new DataView(bytes.buffer).getUint32(8, true) % 4 === 0)
+      bytes = writeKvsim({ ...header, note: 'xy' }, tensors);
     const m = SimilarityModel.load(bytes);
     expect([...m.tensors.get('after')!.values]).toEqual([1.5, -2, 3.25]);
     expect([...m.tensors.get('scalar')!.values]).toEqual([7]);
@@ -125,8 +227,17 @@ function writeKvsimRaw(json: string): Uint8Array {
 function vocabModel(pieces: string[], scores?: number[], maxLen = 64): SimilarityModel {
   const all = ['<unk>', '<s>', '</s>', ...pieces];
   const header = {
-    layers: 0, hidden: 4, heads: 1, max_len: maxLen, block: 4, eps: 1e-6, unk: 0, bos: 1, eos: 2,
-    pieces: all, scores: [0, 0, 0, ...(scores ?? pieces.map(() => -1))],
+    layers: 0,
+    hidden: 4,
+    heads: 1,
+    max_len: maxLen,
+    block: 4,
+    eps: 1e-6,
+    unk: 0,
+    bos: 1,
+    eos: 2,
+    pieces: all,
+    scores: [0, 0, 0, ...(scores ?? pieces.map(() => -1))],
   };
   return SimilarityModel.load(writeKvsim(header, []));
 }
@@ -178,7 +289,8 @@ function referenceEmbed(p: Parts, ids: number[]): Float64Array {
     if (t.kind !== 'q8') throw new Error(name);
     const w = new Float64Array(t.rows * t.cols);
     for (let r = 0; r < t.rows; r++)
-      for (let c = 0; c < t.cols; c++) w[r * t.cols + c] = t.q8[r * t.cols + c] * t.scales[(r * t.cols) / block + Math.floor(c / block)];
+      for (let c = 0; c < t.cols; c++)
+        w[r * t.cols + c] = t.q8[r * t.cols + c] * t.scales[(r * t.cols) / block + Math.floor(c / block)];
     return { w, rows: t.rows, cols: t.cols };
   };
   const fl = (name: string) => Float64Array.from((T.get(name) as { values: Float32Array }).values);
@@ -205,7 +317,11 @@ function referenceEmbed(p: Parts, ids: number[]): Float64Array {
   const erf = (x: number) => {
     const a = Math.abs(x);
     const t = 1 / (1 + 0.3275911 * a);
-    const y = 1 - t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429)))) * Math.exp(-a * a);
+    const y =
+      1 -
+      t *
+        (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429)))) *
+        Math.exp(-a * a);
     return x < 0 ? -y : y;
   };
   const we = deq('word_embeddings');
@@ -233,12 +349,21 @@ function referenceEmbed(p: Parts, ids: number[]): Float64Array {
         const m = Math.max(...s);
         const w = s.map((e) => Math.exp(e - m));
         const S = w.reduce((a, e) => a + e, 0);
-        for (let u = 0; u < n; u++) for (let l = 0; l < d; l++) c[t][h * d + l] += (w[u] / S) * v[u][h * d + l];
+        for (let u = 0; u < n; u++)
+          for (let l = 0; l < d; l++) c[t][h * d + l] += (w[u] / S) * v[u][h * d + l];
       }
     }
-    const o = norm(linear(c, `${i}.o`).map((ot, t) => ot.map((e, j) => e + x[t][j])), fl(`${i}.ln1_g`), fl(`${i}.ln1_b`));
+    const o = norm(
+      linear(c, `${i}.o`).map((ot, t) => ot.map((e, j) => e + x[t][j])),
+      fl(`${i}.ln1_g`),
+      fl(`${i}.ln1_b`),
+    );
     const e = linear(o, `${i}.i`).map((et) => et.map((z) => z * 0.5 * (erf(z / Math.SQRT2) + 1)));
-    x = norm(linear(e, `${i}.f`).map((ft, t) => ft.map((z, j) => z + o[t][j])), fl(`${i}.ln2_g`), fl(`${i}.ln2_b`));
+    x = norm(
+      linear(e, `${i}.f`).map((ft, t) => ft.map((z, j) => z + o[t][j])),
+      fl(`${i}.ln2_g`),
+      fl(`${i}.ln2_b`),
+    );
   }
   const out = new Float64Array(H);
   for (const xt of x) for (let k = 0; k < H; k++) out[k] += xt[k] / n;
@@ -277,13 +402,17 @@ describe('encoding', () => {
   });
 
   it('fails each embedding when a tensor the encoder needs is missing or a float', () => {
-    const missing = SimilarityModel.load(build((p) => (p.tensors = p.tensors.filter((t) => t.name !== '1.f_w'))));
+    const missing = SimilarityModel.load(
+      build((p) => (p.tensors = p.tensors.filter((t) => t.name !== '1.f_w'))),
+    );
     expect(missing.tokenize('the cat')).toEqual(model.tokenize('the cat'));
     expect(() => missing.embed('the cat')).toThrow('model has no tensor "1.f_w"');
-    const asFloat = SimilarityModel.load(build((p) => {
-      const i = p.tensors.findIndex((t) => t.name === '0.q_w');
-      p.tensors[i] = floatTensor('0.q_w', [16, 16], new Float32Array(256));
-    }));
+    const asFloat = SimilarityModel.load(
+      build((p) => {
+        const i = p.tensors.findIndex((t) => t.name === '0.q_w');
+        p.tensors[i] = floatTensor('0.q_w', [16, 16], new Float32Array(256));
+      }),
+    );
     expect(() => asFloat.embed('x')).toThrow('tensor "0.q_w" is not q8');
   });
 
@@ -299,12 +428,47 @@ describe('SIMD kernel', () => {
     const rnd = random(11);
     // Blocks of every kind of dequantisation; the last scales are too small to
     // be taken times 2^-24 exactly, and every byte value occurs.
-    for (const [rows, cols, block, scale] of [[7, 12, 4, 0.01], [5, 8, 2, 0.01], [4, 24, 8, 0.01], [3, 4, 1, 0.01], [9, 16, 16, 0.01], [6, 64, 32, 0.01], [3, 48, 48, 0.01], [5, 128, 64, 0.01], [4, 96, 32, 1e-33]]) {
+    for (const [rows, cols, block, scale] of [
+      [7, 12, 4, 0.01],
+      [5, 8, 2, 0.01],
+      [4, 24, 8, 0.01],
+      [3, 4, 1, 0.01],
+      [9, 16, 16, 0.01],
+      [6, 64, 32, 0.01],
+      [3, 48, 48, 0.01],
+      [5, 128, 64, 0.01],
+      [4, 96, 32, 1e-33],
+    ]) {
       const shape: FixtureShape = { ...TINY_SHAPE, layers: 0, pieces: ['a'] };
-      const file = writeKvsim({ ...fixtureParts(shape).header, block, hidden: 4, pieces: ['a'], scores: [0], unk: 0, bos: 0, eos: 0 }, [
-        { name: 'w', kind: 'q8', rows, cols, q8: Int8Array.from({ length: rows * cols }, (_, i) => (i < 256 ? i - 128 : Math.floor(rnd() * 256) - 128)), scales: Float32Array.from({ length: (rows * cols) / block }, () => rnd() * scale) },
-        floatTensor('b', [rows], Float32Array.from({ length: rows }, () => (rnd() - 0.5) * scale * 100)),
-      ]);
+      const file = writeKvsim(
+        {
+          ...fixtureParts(shape).header,
+          block,
+          hidden: 4,
+          pieces: ['a'],
+          scores: [0],
+          unk: 0,
+          bos: 0,
+          eos: 0,
+        },
+        [
+          {
+            name: 'w',
+            kind: 'q8',
+            rows,
+            cols,
+            q8: Int8Array.from({ length: rows * cols }, (_, i) =>
+              i < 256 ? i - 128 : Math.floor(rnd() * 256) - 128,
+            ),
+            scales: Float32Array.from({ length: (rows * cols) / block }, () => rnd() * scale),
+          },
+          floatTensor(
+            'b',
+            [rows],
+            Float32Array.from({ length: rows }, () => (rnd() - 0.5) * scale * 100),
+          ),
+        ],
+      );
       const { kernel, bytes } = SimdLinear.forFile(file);
       const m = SimilarityModel.load(bytes, kernel);
       await kernel.prepare(m);
@@ -326,7 +490,9 @@ describe('SIMD kernel', () => {
     await kernel.prepare(SimilarityModel.load(bytes, kernel));
     const rnd = random(3);
     // Every range of the exp reduction, its edges, and values where erf is exactly ±1.
-    const edges = [0, -0, 1e-9, -2e-5, 0.49, 0.4901, 0.8325, -0.8325, 1.47, -1.4701, 5.9, 37.6, -37.6, 1e10, -1e10];
+    const edges = [
+      0, -0, 1e-9, -2e-5, 0.49, 0.4901, 0.8325, -0.8325, 1.47, -1.4701, 5.9, 37.6, -37.6, 1e10, -1e10,
+    ];
     const e = Float32Array.from({ length: 4097 }, (_, i) =>
       i < edges.length ? edges[i] : (rnd() - 0.5) * [80, 8, 2, 1e-3][i % 4],
     );
@@ -336,8 +502,22 @@ describe('SIMD kernel', () => {
     kernel.gelu(fast);
     expect(fast).toEqual(plain);
     // The last rows give score gaps past the vector exp's range, and a NaN.
-    for (const [n, H, A, scale] of [[16, 32, 4, 4], [1, 8, 2, 4], [3, 12, 3, 4], [7, 20, 3, 4], [9, 36, 2, 4], [5, 10, 1, 4], [5, 21, 3, 4], [4, 15, 1, 4], [6, 16, 2, 5000], [3, 8, 2, NaN]]) {
-      const q = Float32Array.from({ length: n * H }, (_, i) => (rnd() - 0.5) * (Number.isNaN(scale) ? (i === 3 ? scale : 4) : scale));
+    for (const [n, H, A, scale] of [
+      [16, 32, 4, 4],
+      [1, 8, 2, 4],
+      [3, 12, 3, 4],
+      [7, 20, 3, 4],
+      [9, 36, 2, 4],
+      [5, 10, 1, 4],
+      [5, 21, 3, 4],
+      [4, 15, 1, 4],
+      [6, 16, 2, 5000],
+      [3, 8, 2, NaN],
+    ]) {
+      const q = Float32Array.from(
+        { length: n * H },
+        (_, i) => (rnd() - 0.5) * (Number.isNaN(scale) ? (i === 3 ? scale : 4) : scale),
+      );
       const k = q.map(() => (rnd() - 0.5) * 4);
       const v = q.map(() => rnd() - 0.5);
       const a = new Float32Array(n * H);
@@ -352,7 +532,12 @@ describe('SIMD kernel', () => {
     const { kernel, bytes } = SimdLinear.forFile(build());
     await kernel.prepare(SimilarityModel.load(bytes, kernel));
     const rnd = random(5);
-    for (const [n, H, eps] of [[1, 4, 1e-12], [5, 16, 1e-5], [8, 12, 0.5], [3, 384, 1e-12]]) {
+    for (const [n, H, eps] of [
+      [1, 4, 1e-12],
+      [5, 16, 1e-5],
+      [8, 12, 0.5],
+      [3, 384, 1e-12],
+    ]) {
       const x = Float32Array.from({ length: n * H }, () => (rnd() - 0.5) * 10 ** (rnd() * 4 - 2));
       const r = x.map(() => rnd() - 0.5);
       const gain = Float32Array.from({ length: H }, () => rnd() * 2);

@@ -59,9 +59,25 @@ export interface LinearKernel {
   /** In place, exactly as `gelu`. */
   gelu?(e: Float32Array): void;
   /** Exactly as `attention`. */
-  attention?(q: Float32Array, k: Float32Array, v: Float32Array, c: Float32Array, n: number, H: number, A: number): void;
+  attention?(
+    q: Float32Array,
+    k: Float32Array,
+    v: Float32Array,
+    c: Float32Array,
+    n: number,
+    H: number,
+    A: number,
+  ): void;
   /** x[j] += r[j] over n·H values, then the layer norm of `layerNorm`; both in place. */
-  addNorm?(x: Float32Array, r: Float32Array | null, n: number, H: number, gain: Float32Array, bias: Float32Array, eps: number): void;
+  addNorm?(
+    x: Float32Array,
+    r: Float32Array | null,
+    n: number,
+    H: number,
+    gain: Float32Array,
+    bias: Float32Array,
+    eps: number,
+  ): void;
   /**
    * Working arrays in memory the kernel reads without copying, valid until
    * `release` of a mark taken before them. Null when there is no room.
@@ -72,7 +88,14 @@ export interface LinearKernel {
 }
 
 /** Per position, in double precision: (x − μ) / √(σ² + eps) × gain + bias, in place. */
-export function layerNorm(x: Float32Array, n: number, H: number, gain: Float32Array, bias: Float32Array, eps: number): void {
+export function layerNorm(
+  x: Float32Array,
+  n: number,
+  H: number,
+  gain: Float32Array,
+  bias: Float32Array,
+  eps: number,
+): void {
   for (let t = 0; t < n; t++) {
     const base = t * H;
     let sum = 0;
@@ -89,7 +112,13 @@ export function layerNorm(x: Float32Array, n: number, H: number, gain: Float32Ar
 }
 
 /** The reference linear map, four float32 lanes per dot product. */
-export function linearPlain(x: Float32Array, n: number, w: _Tensor, bias: Float32Array, y: Float32Array): void {
+export function linearPlain(
+  x: Float32Array,
+  n: number,
+  w: _Tensor,
+  bias: Float32Array,
+  y: Float32Array,
+): void {
   const rows = w.rows;
   const cols = w.cols;
   const row = new Float32Array(cols);
@@ -129,19 +158,30 @@ const EXP_LIBRARY = fromHighWord(0x40860000); // 704: overflow, underflow, NaN a
 const EXP_TINY = fromHighWord(0x3e300000); // 2^-28
 const EXP_REDUCE = fromHighWord(0x3fd62e43); // just above ln 2 / 2
 const EXP_ONE_STEP = fromHighWord(0x3ff0a2b2); // about 1.5 ln 2
-const LN2_HI = 6.93147180369123816490e-1;
+const LN2_HI = 6.9314718036912381649e-1;
 const LN2_LO = 1.90821492927058770002e-10;
 const INV_LN2 = Math.LOG2E;
 const P1 = 1.66666666666666019037e-1;
 const P2 = -2.77777777770155933842e-3;
 const P3 = 6.61375632143793436117e-5;
-const P4 = -1.65339022054652515390e-6;
+const P4 = -1.6533902205465251539e-6;
 const P5 = 4.13813679705723846039e-8;
 const POW2 = Float64Array.from({ length: 2049 }, (_, i) => 2 ** (i - 1024));
 
 /** The constants of `exp`, for kernels that must compute exactly the same. */
 export const EXP_CONSTANTS = {
-  EXP_LIBRARY, EXP_TINY, EXP_REDUCE, EXP_ONE_STEP, LN2_HI, LN2_LO, INV_LN2, P1, P2, P3, P4, P5,
+  EXP_LIBRARY,
+  EXP_TINY,
+  EXP_REDUCE,
+  EXP_ONE_STEP,
+  LN2_HI,
+  LN2_LO,
+  INV_LN2,
+  P1,
+  P2,
+  P3,
+  P4,
+  P5,
 } as const;
 
 export function exp(x: number): number {
@@ -173,7 +213,11 @@ export function exp(x: number): number {
 function erf(x: number): number {
   const a = Math.abs(x);
   const t = 1 / (1 + 0.3275911 * a);
-  const y = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * exp(-a * a);
+  const y =
+    1 -
+    ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) *
+      t *
+      exp(-a * a);
   return x < 0 ? -y : y;
 }
 
@@ -197,7 +241,15 @@ export function softmax(s: Float32Array, so: number, w: Float64Array, wo: number
  * Unmasked multi-head attention of n positions: C (zeroed) gets, per head,
  * the softmax of the scaled query-key products applied to the values.
  */
-export function attention(q: Float32Array, k: Float32Array, v: Float32Array, c: Float32Array, n: number, H: number, A: number): void {
+export function attention(
+  q: Float32Array,
+  k: Float32Array,
+  v: Float32Array,
+  c: Float32Array,
+  n: number,
+  H: number,
+  A: number,
+): void {
   const d = Math.trunc(H / A);
   const inv = 1 / Math.sqrt(d);
   const f = Math.fround;
@@ -274,7 +326,8 @@ const HEADER_IDS = ['unk', 'bos', 'eos'] as const;
 function intKey(h: Record<string, unknown>, key: string): number {
   if (!(key in h)) throw new SimilarityFormatError(`header key "${key}" missing`);
   const v = h[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`header key "${key}" is not an integer`);
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new TypeError(`header key "${key}" is not an integer`);
   return v;
 }
 
@@ -394,11 +447,15 @@ export class SimilarityModel {
     const list = arrayKey(h, 'tensors');
     for (let ti = 0; ti < list.length; ti++) {
       const e = list[ti];
-      if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new TypeError(`tensor ${ti} is not an object`);
+      if (typeof e !== 'object' || e === null || Array.isArray(e))
+        throw new TypeError(`tensor ${ti} is not an object`);
       const { name, shape, kind } = e as Record<string, unknown>;
       if (typeof name !== 'string') throw new TypeError(`tensor ${ti} has no string "name"`);
       if (typeof kind !== 'string') throw new TypeError(`tensor "${name}" has no string "kind"`);
-      if (!Array.isArray(shape) || !shape.every((d) => typeof d === 'number' && Number.isInteger(d) && d >= 0)) {
+      if (
+        !Array.isArray(shape) ||
+        !shape.every((d) => typeof d === 'number' && Number.isInteger(d) && d >= 0)
+      ) {
         throw new TypeError(`tensor "${name}" has no shape of non-negative integers`);
       }
       const dims = shape as number[];

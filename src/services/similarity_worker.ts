@@ -9,7 +9,10 @@ import { SimdLinear } from './simd/linear_kernel.ts';
  * engine has WebAssembly SIMD. The kernel's memory takes the one copy of the
  * file that the model's 8-bit weights view.
  */
-export async function loadSimilarityModel(asset: ArrayBuffer, simd = SimdLinear.supported()): Promise<SimilarityModel> {
+export async function loadSimilarityModel(
+  asset: ArrayBuffer,
+  simd = SimdLinear.supported(),
+): Promise<SimilarityModel> {
   if (simd) {
     let placed: ReturnType<typeof SimdLinear.forFile> | null = null;
     try {
@@ -33,10 +36,16 @@ export function serveSimilarity(scope: {
 }): void {
   scope.addEventListener(
     'message',
-    (e) => void Similarity._main(e.data as SimilarityStartPair, (bytes) => loadSimilarityModel(bytes), () => scope.close()),
+    (e) =>
+      void Similarity._main(
+        e.data as SimilarityStartPair,
+        (bytes) => loadSimilarityModel(bytes),
+        () => scope.close(),
+      ),
     { once: true },
   );
 }
 
 declare const WorkerGlobalScope: unknown;
-if (typeof WorkerGlobalScope !== 'undefined') serveSimilarity(self as unknown as Parameters<typeof serveSimilarity>[0]);
+if (typeof WorkerGlobalScope !== 'undefined')
+  serveSimilarity(self as unknown as Parameters<typeof serveSimilarity>[0]);

@@ -53,7 +53,8 @@ export class SmsCode {
     for (const ch of text) {
       const c = ch.codePointAt(0)!;
       if (c >= _persianZero && c <= _persianZero + 9) ascii += String.fromCharCode(48 + c - _persianZero);
-      else if (c >= _arabicIndicZero && c <= _arabicIndicZero + 9) ascii += String.fromCharCode(48 + c - _arabicIndicZero);
+      else if (c >= _arabicIndicZero && c <= _arabicIndicZero + 9)
+        ascii += String.fromCharCode(48 + c - _arabicIndicZero);
       else ascii += ch;
     }
     const m = new RegExp(`(?<![0-9])([0-9]{${length}})(?![0-9])`).exec(ascii);

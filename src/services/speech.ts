@@ -314,7 +314,13 @@ export class Speech {
    * One GET appending to the ".part" from byte n. Answers the part's new length, or -1
    * when the answer's range does not continue the part (the caller starts over).
    */
-  private static async _transfer(url: string, part: string, n: number, done: number, size: number): Promise<number> {
+  private static async _transfer(
+    url: string,
+    part: string,
+    n: number,
+    done: number,
+    size: number,
+  ): Promise<number> {
     const cfg = this.config;
     const abort = new AbortController();
     this._abort = abort;
@@ -324,7 +330,12 @@ export class Speech {
       clearTimeout(stallTimer);
       stallTimer = setTimeout(() => abort.abort(new StallError()), cfg.stallMs);
     };
-    const failure = () => (this._cancel ? DownloadCancelled.instance : abort.signal.reason instanceof StallError ? abort.signal.reason : null);
+    const failure = () =>
+      this._cancel
+        ? DownloadCancelled.instance
+        : abort.signal.reason instanceof StallError
+          ? abort.signal.reason
+          : null;
     armStall();
     try {
       let res: Response;

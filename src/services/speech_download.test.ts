@@ -16,7 +16,11 @@ const bodies: Record<string, Buffer> = {
 const FILES: WhisperModelFile[] = [
   { name: 'tiny-encoder.int8.onnx', size: 3000 },
   { name: 'tiny-decoder.int8.onnx', size: 40000 },
-  { name: 'tiny-tokens.txt', size: 1500, sha256: createHash('sha256').update(bodies['tiny-tokens.txt']).digest('hex') },
+  {
+    name: 'tiny-tokens.txt',
+    size: 1500,
+    sha256: createHash('sha256').update(bodies['tiny-tokens.txt']).digest('hex'),
+  },
 ];
 const TOTAL = 44500;
 const DIR = '/support/asr/whisper-tiny';
@@ -31,7 +35,12 @@ let handler: Handler;
 let requests: { name: string; range: string | undefined }[];
 
 /** Serves a body honouring Range, in pieces so that a transfer takes a few turns. */
-async function serve(name: string, req: IncomingMessage, res: ServerResponse, opts: { ignoreRange?: boolean; cutAfter?: number; stallAfter?: number; contentRangeStart?: number } = {}) {
+async function serve(
+  name: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  opts: { ignoreRange?: boolean; cutAfter?: number; stallAfter?: number; contentRangeStart?: number } = {},
+) {
   const body = bodies[name];
   if (!body) {
     res.writeHead(404).end();
@@ -42,7 +51,10 @@ async function serve(name: string, req: IncomingMessage, res: ServerResponse, op
   if (m && !opts.ignoreRange) {
     start = Number(m[1]);
     const crStart = opts.contentRangeStart ?? start;
-    res.writeHead(206, { 'Content-Range': `bytes ${crStart}-${body.length - 1}/${body.length}`, 'Content-Length': body.length - start });
+    res.writeHead(206, {
+      'Content-Range': `bytes ${crStart}-${body.length - 1}/${body.length}`,
+      'Content-Length': body.length - start,
+    });
   } else {
     res.writeHead(200, { 'Content-Length': body.length });
   }
@@ -172,7 +184,8 @@ describe('Speech.downloadWhisper', () => {
   ])('starts the file over on %s', async (_label, opts) => {
     await put(ENC, bodies['tiny-encoder.int8.onnx']);
     await put(DEC + '.part', bodies['tiny-decoder.int8.onnx'].subarray(0, 10000));
-    handler = (name, req, res) => serve(name, req, res, name === 'tiny-decoder.int8.onnx' && req.headers.range ? opts : {});
+    handler = (name, req, res) =>
+      serve(name, req, res, name === 'tiny-decoder.int8.onnx' && req.headers.range ? opts : {});
     const seen: number[] = [];
     await Speech.downloadWhisper({ onProgress: (p) => seen.push(p) });
     await expectModelInPlace();
@@ -200,7 +213,8 @@ describe('Speech.downloadWhisper', () => {
   });
 
   it('fails with the status on a 404 and stays resumable', async () => {
-    handler = (name, req, res) => (name === 'tiny-decoder.int8.onnx' ? void res.writeHead(404).end() : serve(name, req, res));
+    handler = (name, req, res) =>
+      name === 'tiny-decoder.int8.onnx' ? void res.writeHead(404).end() : serve(name, req, res);
     await expect(Speech.downloadWhisper()).rejects.toThrow('download 404');
     expect(await store.size(ENC)).toBe(3000);
     expect(await pending()).toBe(true);
@@ -209,20 +223,30 @@ describe('Speech.downloadWhisper', () => {
   });
 
   it('keeps what arrived before a cut connection and resumes from there', async () => {
-    handler = (name, req, res) => serve(name, req, res, name === 'tiny-decoder.int8.onnx' && !req.headers.range ? { cutAfter: 12288 } : {});
+    handler = (name, req, res) =>
+      serve(
+        name,
+        req,
+        res,
+        name === 'tiny-decoder.int8.onnx' && !req.headers.range ? { cutAfter: 12288 } : {},
+      );
     await expect(Speech.downloadWhisper()).rejects.toThrow();
     const kept = (await store.size(DEC + '.part')) ?? 0;
     expect(kept).toBeGreaterThan(0);
     expect(await pending()).toBe(true);
     await Speech.downloadWhisper();
     await expectModelInPlace();
-    expect(requests.find((r) => r.range)).toEqual({ name: 'tiny-decoder.int8.onnx', range: `bytes=${kept}-` });
+    expect(requests.find((r) => r.range)).toEqual({
+      name: 'tiny-decoder.int8.onnx',
+      range: `bytes=${kept}-`,
+    });
     expect(await pending()).toBe(false);
   });
 
   it('fails a stalled transfer like a network error and keeps the part', async () => {
     Speech.configure({ stallMs: 150 });
-    handler = (name, req, res) => serve(name, req, res, name === 'tiny-decoder.int8.onnx' ? { stallAfter: 8192 } : {});
+    handler = (name, req, res) =>
+      serve(name, req, res, name === 'tiny-decoder.int8.onnx' ? { stallAfter: 8192 } : {});
     const t0 = Date.now();
     await expect(Speech.downloadWhisper()).rejects.toThrow(/stalled/);
     expect(Date.now() - t0).toBeLessThan(1500);
@@ -231,7 +255,8 @@ describe('Speech.downloadWhisper', () => {
   });
 
   it('cancels at once, deletes the parts, keeps finished files, and fails every caller', async () => {
-    handler = (name, req, res) => serve(name, req, res, name === 'tiny-decoder.int8.onnx' ? { stallAfter: 8192 } : {});
+    handler = (name, req, res) =>
+      serve(name, req, res, name === 'tiny-decoder.int8.onnx' ? { stallAfter: 8192 } : {});
     const a = Speech.downloadWhisper();
     const b = Speech.downloadWhisper();
     while ((await store.size(DEC + '.part')) !== 8192) await new Promise((r) => setTimeout(r, 5));
@@ -252,7 +277,10 @@ describe('Speech.downloadWhisper', () => {
   it('lets two callers share one transfer, both hearing the progress', async () => {
     const pa: number[] = [];
     const pb: number[] = [];
-    await Promise.all([Speech.downloadWhisper({ onProgress: (p) => pa.push(p) }), Speech.downloadWhisper({ onProgress: (p) => pb.push(p) })]);
+    await Promise.all([
+      Speech.downloadWhisper({ onProgress: (p) => pa.push(p) }),
+      Speech.downloadWhisper({ onProgress: (p) => pb.push(p) }),
+    ]);
     expect(requests.length).toBe(3);
     expect(pa.at(-1)).toBe(1);
     expect(pb.at(-1)).toBe(1);

@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException } from '../api/api_client';
-import { AppUser, Language, LessonResult, PetType, PlacementResult, ReviewDone, UserPet } from '../models/models';
+import {
+  AppUser,
+  Language,
+  LessonResult,
+  PetType,
+  PlacementResult,
+  ReviewDone,
+  UserPet,
+} from '../models/models';
 import { tr } from '../i18n/texts';
 import { AppInfo } from '../services/app_info';
 import { ProfileWatch } from '../services/profile_watch';
@@ -10,7 +18,9 @@ import { AppState, defaultPalette } from './app_state';
 
 type PetJson = { id: number; type?: number; hatched?: boolean; random?: boolean };
 
-function userJson(over: { gems?: number; pets?: PetJson[]; phone?: string; verified?: boolean; status?: string } = {}) {
+function userJson(
+  over: { gems?: number; pets?: PetJson[]; phone?: string; verified?: boolean; status?: string } = {},
+) {
   return {
     id: 1,
     gems: over.gems ?? 10,
@@ -39,8 +49,21 @@ const palette = (primary: string) => ({
   egg_spot: '#000007',
 });
 const petType = (id: number, primary: string) =>
-  PetType.fromJson({ id, key: `k${id}`, name_fa: 'گربه', price: 50, palette: palette(primary), stages: [{ emoji: '🐱', name_fa: 'بچه' }] });
-const language = Language.fromJson({ id: 1, code: 'en', name_fa: 'انگلیسی', native_name: 'English', alphabet: ['A'] });
+  PetType.fromJson({
+    id,
+    key: `k${id}`,
+    name_fa: 'گربه',
+    price: 50,
+    palette: palette(primary),
+    stages: [{ emoji: '🐱', name_fa: 'بچه' }],
+  });
+const language = Language.fromJson({
+  id: 1,
+  code: 'en',
+  name_fa: 'انگلیسی',
+  native_name: 'English',
+  alphabet: ['A'],
+});
 const pet = (id: number) => UserPet.fromJson({ id, pet_type_id: 1, language_id: 1 });
 const lessonResult = (gems: { first?: number; streak?: number; bar?: number }) =>
   LessonResult.fromJson({
@@ -270,7 +293,15 @@ describe('reads', () => {
     const f = fakeApi();
     const state = new AppState(f.api);
     state.petTypes = [petType(1, '#112233'), petType(2, '#445566')];
-    await state.signIn('tok', user({ pets: [{ id: 4, type: 1 }, { id: 5, type: 9 }] }));
+    await state.signIn(
+      'tok',
+      user({
+        pets: [
+          { id: 4, type: 1 },
+          { id: 5, type: 9 },
+        ],
+      }),
+    );
     expect(state.palette).toBe(defaultPalette);
     state.selectPetType(state.petTypes[1]);
     expect(state.palette.primary).toBe(0xff445566);
@@ -343,17 +374,57 @@ describe('changes through the service', () => {
   // The change went through on the service: its result stands even when the refresh after it fails.
   const offline = new ApiException(0, 'network', 'socket: Failed to fetch', '');
   it.each<[string, (s: AppState, f: ReturnType<typeof fakeApi>) => Promise<unknown>, unknown]>([
-    ['buyEgg', async (s, f) => (s.selectPetType(s.petTypes[0]), f.buyEgg.mockResolvedValue(pet(8)), (await s.buyEgg(language) as UserPet).id), 8],
-    ['learnLetter', async (s, f) => (f.learnLetter.mockResolvedValue(pet(3)), (await s.learnLetter(3, 'A') as UserPet).id), 3],
-    ['setPlacement', async (s, f) => (f.setPlacement.mockResolvedValue(pet(3)), await s.setPlacement(3)), undefined],
-    ['renamePet', async (s, f) => (f.renamePet.mockResolvedValue(pet(3)), await s.renamePet(3, 'پیشی')), undefined],
+    [
+      'buyEgg',
+      async (s, f) => (
+        s.selectPetType(s.petTypes[0]),
+        f.buyEgg.mockResolvedValue(pet(8)),
+        ((await s.buyEgg(language)) as UserPet).id
+      ),
+      8,
+    ],
+    [
+      'learnLetter',
+      async (s, f) => (
+        f.learnLetter.mockResolvedValue(pet(3)),
+        ((await s.learnLetter(3, 'A')) as UserPet).id
+      ),
+      3,
+    ],
+    [
+      'setPlacement',
+      async (s, f) => (f.setPlacement.mockResolvedValue(pet(3)), await s.setPlacement(3)),
+      undefined,
+    ],
+    [
+      'renamePet',
+      async (s, f) => (f.renamePet.mockResolvedValue(pet(3)), await s.renamePet(3, 'پیشی')),
+      undefined,
+    ],
     [
       'submitPlacementSection',
-      async (s, f) => (f.submitPlacementSection.mockResolvedValue(placementResult), (await s.submitPlacementSection(3, 'vocabulary', new Map())).passed),
+      async (s, f) => (
+        f.submitPlacementSection.mockResolvedValue(placementResult),
+        (await s.submitPlacementSection(3, 'vocabulary', new Map())).passed
+      ),
       true,
     ],
-    ['completeLesson', async (s, f) => (f.completeLesson.mockResolvedValue(lessonResult({ first: 5 })), (await s.completeLesson(3, 11, 0, [], null, 0, 0)).xpGained), 10],
-    ['completeReview', async (s, f) => (f.completeReview.mockResolvedValue(ReviewDone.fromJson({ gems_gained: 20 })), (await s.completeReview(3, [], 0)).gemsGained), 20],
+    [
+      'completeLesson',
+      async (s, f) => (
+        f.completeLesson.mockResolvedValue(lessonResult({ first: 5 })),
+        (await s.completeLesson(3, 11, 0, [], null, 0, 0)).xpGained
+      ),
+      10,
+    ],
+    [
+      'completeReview',
+      async (s, f) => (
+        f.completeReview.mockResolvedValue(ReviewDone.fromJson({ gems_gained: 20 })),
+        (await s.completeReview(3, [], 0)).gemsGained
+      ),
+      20,
+    ],
   ])('%s returns its result although the refresh after it fails', async (_name, run, expected) => {
     const { f, state, n } = await signedIn();
     f.me.mockRejectedValue(offline);
@@ -391,7 +462,12 @@ describe('changes through the service', () => {
     f.returnEgg.mockResolvedValue(user({ gems: 150 }));
     await state.returnEgg(3);
     expect(state.gemNews.value).toEqual({ gems: 50, seq: 1 });
-    expect([state.selectedType?.id, state.viewedPetId, state.jumpToViewed, n.count]).toEqual([1, null, true, 1]);
+    expect([state.selectedType?.id, state.viewedPetId, state.jumpToViewed, n.count]).toEqual([
+      1,
+      null,
+      true,
+      1,
+    ]);
   });
 
   it('saves the profile, installing the answered account and returning its gems', async () => {

@@ -138,7 +138,12 @@ export class AppState extends Notifier {
         this.api.token = null;
       }
     }
-    if (this.api.token !== null && this.user && this.user.phoneVerified !== true && this.user.phoneLocal === '') {
+    if (
+      this.api.token !== null &&
+      this.user &&
+      this.user.phoneVerified !== true &&
+      this.user.phoneLocal === ''
+    ) {
       this.api.token = null;
       this._forgetUser();
       await SecureStore.delete(tokenKey);
@@ -351,9 +356,9 @@ export class AppState extends Notifier {
 }
 
 /** Waits for every request; fails with the first failure that occurred, in time order. */
-async function allOrFirstFailure<T extends readonly unknown[]>(
-  work: { [K in keyof T]: Promise<T[K]> },
-): Promise<T> {
+async function allOrFirstFailure<T extends readonly unknown[]>(work: {
+  [K in keyof T]: Promise<T[K]>;
+}): Promise<T> {
   let first: { error: unknown } | null = null;
   const settled = await Promise.all(
     (work as readonly Promise<unknown>[]).map((p) =>

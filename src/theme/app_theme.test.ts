@@ -17,7 +17,9 @@ describe('themeFor', () => {
       surface: 0xffffffff,
       onSurface: 0xff1f2a44,
     });
-    expect([t.scaffoldBackground, t.appBarBackground, t.appBarForeground]).toEqual([0xfffff8ee, 0xfffff8ee, 0xff1f2a44]);
+    expect([t.scaffoldBackground, t.appBarBackground, t.appBarForeground]).toEqual([
+      0xfffff8ee, 0xfffff8ee, 0xff1f2a44,
+    ]);
     expect(t.textTheme.titleLarge.fontWeight).toBe(800);
     expect(t.textTheme.titleMedium.fontWeight).toBe(700);
     expect(t.textTheme.bodyMedium.lineHeight).toBe(1.5);

@@ -96,12 +96,17 @@ export function fromLch(l: number, c: number, h: number): number {
     }
     rgb = lchToRgb(l, lo, h);
   }
-  const [r, g, b] = rgb.map((v) => Math.round(Math.max(0, Math.min(255, fromLinear(Math.max(0, Math.min(1, v)))))));
+  const [r, g, b] = rgb.map((v) =>
+    Math.round(Math.max(0, Math.min(255, fromLinear(Math.max(0, Math.min(1, v)))))),
+  );
   return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
 }
 
 type Tonal = (tone: number) => number;
-const tonal = (hue: number, chroma: number): Tonal => (tone) => fromLch(tone, chroma, hue);
+const tonal =
+  (hue: number, chroma: number): Tonal =>
+  (tone) =>
+    fromLch(tone, chroma, hue);
 
 export function schemeFromSeed(seed: number): ColorScheme {
   const { c, h } = lch(seed);

@@ -36,16 +36,37 @@ export function OutlinedButton({ icon, children, className, ...rest }: ButtonPro
 }
 
 /** A round button holding one icon; `label` is its tooltip and accessible name. */
-export function IconButton({ label, children, className, ...rest }: Omit<ButtonProps, 'icon'> & { label: string }) {
+export function IconButton({
+  label,
+  children,
+  className,
+  ...rest
+}: Omit<ButtonProps, 'icon'> & { label: string }) {
   return (
-    <button type="button" className={classes('btn-icon-only', className)} aria-label={label} title={label} {...rest}>
+    <button
+      type="button"
+      className={classes('btn-icon-only', className)}
+      aria-label={label}
+      title={label}
+      {...rest}
+    >
       {children}
     </button>
   );
 }
 
 /** An indeterminate circular progress indicator. */
-export function Spinner({ size = 36, stroke = 4, color, label }: { size?: number; stroke?: number; color?: string; label?: string }) {
+export function Spinner({
+  size = 36,
+  stroke = 4,
+  color,
+  label,
+}: {
+  size?: number;
+  stroke?: number;
+  color?: string;
+  label?: string;
+}) {
   const style: CSSProperties = { width: size, height: size, borderWidth: stroke, color };
   return <span className="spinner" style={style} role="progressbar" aria-label={label} aria-busy="true" />;
 }
@@ -54,7 +75,15 @@ export function Spinner({ size = 36, stroke = 4, color, label }: { size?: number
 export function LinearProgress({ value, color, label }: { value: number; color?: string; label?: string }) {
   const v = Math.max(0, Math.min(1, value));
   return (
-    <div className="linear-progress" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(v * 100)} dir="ltr">
+    <div
+      className="linear-progress"
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(v * 100)}
+      dir="ltr"
+    >
       <div className="linear-progress-bar" style={{ width: `${v * 100}%`, background: color }} />
     </div>
   );

@@ -22,7 +22,12 @@ export function SnackBarLayer({ messenger }: { messenger: Messenger }) {
   return (
     <div className="snack-layer" aria-live="polite">
       {bar && (
-        <div key={bar.id} className={'snack-bar' + (bar.leaving ? ' snack-leaving' : '')} role="status" aria-hidden={bar.leaving || undefined}>
+        <div
+          key={bar.id}
+          className={'snack-bar' + (bar.leaving ? ' snack-leaving' : '')}
+          role="status"
+          aria-hidden={bar.leaving || undefined}
+        >
           {bar.text}
         </div>
       )}

@@ -45,7 +45,9 @@ export class AppLifecycle {
     this._bound = true;
     if (Capacitor.isNativePlatform()) {
       void import('@capacitor/app')
-        .then(({ App }) => App.addListener('appStateChange', ({ isActive }) => this.report(isActive ? 'resumed' : 'paused')))
+        .then(({ App }) =>
+          App.addListener('appStateChange', ({ isActive }) => this.report(isActive ? 'resumed' : 'paused')),
+        )
         .catch(() => {});
       return;
     }

@@ -31,7 +31,12 @@ export class Messenger extends Notifier {
   }
 
   showSnackBar(text: string, options: { duration?: number } = {}): SnackBar {
-    const bar: SnackBar = { id: _nextSnackId++, text, duration: options.duration ?? snackBarDuration, leaving: false };
+    const bar: SnackBar = {
+      id: _nextSnackId++,
+      text,
+      duration: options.duration ?? snackBarDuration,
+      leaving: false,
+    };
     if (this._current) {
       this._pending = bar;
       this.hideCurrentSnackBar();

@@ -32,7 +32,9 @@ export class Route<T = unknown> {
     readonly kind: RouteKind = 'page',
     readonly barrierDismissible = true,
   ) {
-    this.popped = new Promise<T | undefined>((resolve) => (this._resolve = resolve as (value: unknown) => void));
+    this.popped = new Promise<T | undefined>(
+      (resolve) => (this._resolve = resolve as (value: unknown) => void),
+    );
   }
 
   get isActive(): boolean {
@@ -357,7 +359,11 @@ const RouteView = memo(function RouteView({ route, covered, inert }: RouteViewPr
   if (route.kind === 'page') {
     return (
       <RouteContext.Provider value={route}>
-        <section className={'route route-page' + enter + (covered ? ' route-covered' : '')} inert={inert} aria-hidden={inert || undefined}>
+        <section
+          className={'route route-page' + enter + (covered ? ' route-covered' : '')}
+          inert={inert}
+          aria-hidden={inert || undefined}
+        >
           {content}
         </section>
       </RouteContext.Provider>
@@ -372,7 +378,19 @@ const RouteView = memo(function RouteView({ route, covered, inert }: RouteViewPr
   );
 });
 
-function ModalFrame({ route, inert, covered, enter, children }: { route: Route; inert: boolean; covered: boolean; enter: string; children: ReactNode }) {
+function ModalFrame({
+  route,
+  inert,
+  covered,
+  enter,
+  children,
+}: {
+  route: Route;
+  inert: boolean;
+  covered: boolean;
+  enter: string;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     box.current?.focus({ preventScroll: true });
@@ -382,9 +400,19 @@ function ModalFrame({ route, inert, covered, enter, children }: { route: Route; 
   };
   const sheet = route.kind === 'sheet';
   return (
-    <section className={`route route-modal route-${route.kind}${enter}${covered ? ' route-covered' : ''}`} inert={inert} aria-hidden={inert || undefined}>
+    <section
+      className={`route route-modal route-${route.kind}${enter}${covered ? ' route-covered' : ''}`}
+      inert={inert}
+      aria-hidden={inert || undefined}
+    >
       <div className="modal-barrier" onClick={dismiss} data-testid="modal-barrier" />
-      <div ref={box} className={sheet ? 'sheet' : 'dialog-slot'} role="dialog" aria-modal="true" tabIndex={-1}>
+      <div
+        ref={box}
+        className={sheet ? 'sheet' : 'dialog-slot'}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+      >
         {sheet && <div className="sheet-handle" aria-hidden="true" />}
         {children}
       </div>

@@ -30,7 +30,11 @@ class CounterState extends ViewState<{ label: string }> {
 let last: CounterState | null = null;
 
 function Counter(props: { label: string; source?: Notifier }) {
-  const s = useViewState((p: { label: string }) => new CounterState(p), { label: props.label }, { dependsOn: props.source });
+  const s = useViewState(
+    (p: { label: string }) => new CounterState(p),
+    { label: props.label },
+    { dependsOn: props.source },
+  );
   last = s;
   return (
     <button onClick={() => s.setState(() => s.count++)}>

@@ -88,7 +88,11 @@ function shallowEqual(a: unknown, b: unknown): boolean {
  * Makes the view's state object once per mount. StrictMode's trial unmount and remount keep
  * the same object alive: disposal waits a microtask and is called off by the remount.
  */
-export function useViewState<P, S extends ViewState<P>>(create: (props: P) => S, props: NoInfer<P>, options: ViewStateOptions = {}): S {
+export function useViewState<P, S extends ViewState<P>>(
+  create: (props: P) => S,
+  props: NoInfer<P>,
+  options: ViewStateOptions = {},
+): S {
   const [state] = useState(() => create(props));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const context = useViewContext();

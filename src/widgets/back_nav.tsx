@@ -61,7 +61,14 @@ export function AppBackButton({ onPressed, color }: AppBackButtonProps) {
       style={{ color: c, background: `color-mix(in srgb, ${c} 8%, transparent)` }}
       onClick={onPressed}
     >
-      <svg className="back-arrow" width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+      <svg
+        className="back-arrow"
+        width={24}
+        height={24}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        fill="currentColor"
+      >
         <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
       </svg>
     </IconButton>

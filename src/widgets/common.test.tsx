@@ -2,7 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client.ts';
-import { Navigator, NavigatorKey, PageRoute, useViewContext, type ViewContext } from '../toolkit/navigator.tsx';
+import {
+  Navigator,
+  NavigatorKey,
+  PageRoute,
+  useViewContext,
+  type ViewContext,
+} from '../toolkit/navigator.tsx';
 import { snackBarExit } from '../toolkit/messenger.ts';
 import { ChunkyButton, GemPill, showApiError } from './common.tsx';
 import { AppScope } from '../state/app_scope.tsx';
@@ -106,7 +112,10 @@ describe('showApiError', () => {
       showApiError(ctx, new ApiException(500, 'http_500', 'HTTP 500'));
       showApiError(ctx, new SyntaxError('bad json'));
     });
-    const bars = () => screen.queryAllByRole('status', { hidden: true }).map((e) => [e.textContent, e.classList.contains('snack-leaving')]);
+    const bars = () =>
+      screen
+        .queryAllByRole('status', { hidden: true })
+        .map((e) => [e.textContent, e.classList.contains('snack-leaving')]);
     expect(bars()).toEqual([['error.unknown', true]]);
     act(() => vi.advanceTimersByTime(snackBarExit));
     expect(bars()).toEqual([['common.01', false]]);

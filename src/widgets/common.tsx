@@ -75,7 +75,11 @@ export function ChunkyButton(props: ChunkyButtonProps) {
   const busy = props.busy ?? false;
   const textColor = colorCss(props.textColor ?? '#ffffff');
   const face = enabled ? (props.color != null ? colorCss(props.color) : 'var(--c-primary)') : _disabledFace;
-  const edge = enabled ? (props.shadowColor != null ? colorCss(props.shadowColor) : 'var(--c-primary-container)') : _disabledEdge;
+  const edge = enabled
+    ? props.shadowColor != null
+      ? colorCss(props.shadowColor)
+      : 'var(--c-primary-container)'
+    : _disabledEdge;
   const pressed = s.pressed && enabled;
   const style: CSSProperties = {
     background: face,
@@ -95,7 +99,8 @@ export function ChunkyButton(props: ChunkyButtonProps) {
         data-pressed={pressed || undefined}
         onPointerDown={(e) => {
           // a touch captures the pointer by default; without it sliding off would not be seen
-          if (e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
+          if (e.currentTarget.hasPointerCapture?.(e.pointerId))
+            e.currentTarget.releasePointerCapture(e.pointerId);
           s.down();
         }}
         onPointerUp={() => s.up()}
@@ -105,7 +110,11 @@ export function ChunkyButton(props: ChunkyButtonProps) {
         onPointerCancel={() => s.cancel()}
         onClick={() => s.tap()}
       >
-        {busy ? <Spinner size={24} stroke={3} color={textColor} /> : <span className="chunky-label">{props.label}</span>}
+        {busy ? (
+          <Spinner size={24} stroke={3} color={textColor} />
+        ) : (
+          <span className="chunky-label">{props.label}</span>
+        )}
       </button>
     </div>
   );
@@ -141,7 +150,9 @@ export function GemPill({ showSettings }: GemPillProps) {
       <IconButton
         label={tr('common.settings')}
         className="gem-pill-settings"
-        onClick={() => void context.navigator?.push(new PageRoute(() => <SettingsPage focusProfile={false} />))}
+        onClick={() =>
+          void context.navigator?.push(new PageRoute(() => <SettingsPage focusProfile={false} />))
+        }
       >
         <SettingsIcon />
       </IconButton>
@@ -194,7 +205,10 @@ export async function showInfo(context: ViewContext, title: string, body: string
 function InfoDialog({ title, body }: { title: string; body: string }) {
   const context = useViewContext();
   return (
-    <AlertDialog title={title} actions={<TextButton onClick={() => context.route?.close()}>{tr('info.ok')}</TextButton>}>
+    <AlertDialog
+      title={title}
+      actions={<TextButton onClick={() => context.route?.close()}>{tr('info.ok')}</TextButton>}
+    >
       <div className="info-body">{body}</div>
     </AlertDialog>
   );

@@ -16,10 +16,19 @@ const base = 'https://api.example.org';
 
 describe('connectionDetails', () => {
   it.each([
-    [new ApiException(0, 'network', 'timeout: no answer in 15 s', `${base}/api/v1/me`), `server: ${base}\nerror: network\nreason: timeout: no answer in 15 s\nurl: ${base}/api/v1/me`],
-    [new ApiException(500, 'http_500', 'HTTP 500', ''), `server: ${base}\nerror: http_500 (HTTP 500)\nreason: HTTP 500`],
+    [
+      new ApiException(0, 'network', 'timeout: no answer in 15 s', `${base}/api/v1/me`),
+      `server: ${base}\nerror: network\nreason: timeout: no answer in 15 s\nurl: ${base}/api/v1/me`,
+    ],
+    [
+      new ApiException(500, 'http_500', 'HTTP 500', ''),
+      `server: ${base}\nerror: http_500 (HTTP 500)\nreason: HTTP 500`,
+    ],
     [new ApiException(401, 'http_401'), `server: ${base}\nerror: http_401 (HTTP 401)`],
-    [new SyntaxError('Unexpected token < in JSON'), `server: ${base}\nerror: SyntaxError: Unexpected token < in JSON`],
+    [
+      new SyntaxError('Unexpected token < in JSON'),
+      `server: ${base}\nerror: SyntaxError: Unexpected token < in JSON`,
+    ],
   ])('%s', (error, text) => {
     expect(connectionDetails(base, error)).toBe(text);
   });
@@ -32,17 +41,27 @@ class FakeApp extends Notifier {
 function show(probe: NetworkProbe, props: { onRetry?: () => void; error?: unknown } = {}) {
   render(
     <AppScope state={new FakeApp() as unknown as AppState}>
-      <ConnectionErrorView error={props.error ?? new ApiException(0, 'network')} onRetry={props.onRetry} probe={probe} />
+      <ConnectionErrorView
+        error={props.error ?? new ApiException(0, 'network')}
+        onRetry={props.onRetry}
+        probe={probe}
+      />
     </AppScope>,
   );
 }
 
-const rows = () => [...document.querySelectorAll('.conn-row')].map((r) => `${r.getAttribute('data-ok')} ${r.textContent}`);
+const rows = () =>
+  [...document.querySelectorAll('.conn-row')].map((r) => `${r.getAttribute('data-ok')} ${r.textContent}`);
 const checkButton = () => screen.getByRole('button', { name: /net\.01/ });
 
 function probe(over: Partial<NetworkProbe>): NetworkProbe {
   let t = 0;
-  return { online: () => true, now: () => (t += 40), fetch: async () => new Response('{}', { status: 200 }), ...over };
+  return {
+    online: () => true,
+    now: () => (t += 40),
+    fetch: async () => new Response('{}', { status: 200 }),
+    ...over,
+  };
 }
 
 describe('ConnectionErrorView self-check', () => {
@@ -54,7 +73,10 @@ describe('ConnectionErrorView self-check', () => {
       'true ✅DNS api.example.org: no name lookup here; the device reports a network',
       'true ✅API: HTTP 200 in 40 ms',
     ]);
-    expect(fetch).toHaveBeenCalledWith(`${base}/api/v1/app-version`, expect.objectContaining({ method: 'GET', credentials: 'omit' }));
+    expect(fetch).toHaveBeenCalledWith(
+      `${base}/api/v1/app-version`,
+      expect.objectContaining({ method: 'GET', credentials: 'omit' }),
+    );
     expect(screen.getByText('net.03')).toBeTruthy();
   });
 

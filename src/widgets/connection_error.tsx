@@ -75,7 +75,9 @@ function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): 
 
 class _Timeout extends Error {}
 
-export class ConnectionErrorViewState extends ViewState<ConnectionErrorViewProps & { baseUrl: string; probe: NetworkProbe }> {
+export class ConnectionErrorViewState extends ViewState<
+  ConnectionErrorViewProps & { baseUrl: string; probe: NetworkProbe }
+> {
   results: CheckRow[] | null = null;
   checking = false;
 
@@ -219,7 +221,9 @@ export function ConnectionErrorView(props: ConnectionErrorViewProps & { probe?: 
               <span>{r.text}</span>
             </div>
           ))}
-          {!s.checking && results.length > 0 && results.every((r) => r.ok) && <p className="conn-all-ok">{tr('net.03')}</p>}
+          {!s.checking && results.length > 0 && results.every((r) => r.ok) && (
+            <p className="conn-all-ok">{tr('net.03')}</p>
+          )}
         </div>
       )}
       <div className="conn-retry">

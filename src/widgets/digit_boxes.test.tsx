@@ -24,7 +24,9 @@ describe('filterDigits', () => {
 function setup(length = 5, opts: { focusNode?: FocusNode; autofocus?: boolean } = {}) {
   const controller = new ValueNotifier('');
   const onCompleted = vi.fn();
-  render(<DigitBoxes controller={controller} length={length} label="کد" onCompleted={onCompleted} {...opts} />);
+  render(
+    <DigitBoxes controller={controller} length={length} label="کد" onCompleted={onCompleted} {...opts} />,
+  );
   const input = screen.getByLabelText('کد') as HTMLInputElement;
   const boxes = () => [...document.querySelectorAll<HTMLElement>('.digit-box')];
   return { controller, onCompleted, input, boxes };
@@ -55,7 +57,11 @@ describe('DigitBoxes', () => {
     act(() => {
       controller.value = '9876';
     });
-    expect(boxes().map((b) => b.textContent).join('')).toBe('۹۸۷۶');
+    expect(
+      boxes()
+        .map((b) => b.textContent)
+        .join(''),
+    ).toBe('۹۸۷۶');
     expect(onCompleted).not.toHaveBeenCalled();
   });
 

@@ -82,7 +82,14 @@ const _boxStyle: Record<BoxLook, CSSProperties> = {
 };
 
 /** A short numeric code drawn as one box per digit over an invisible field that does the typing. */
-export function DigitBoxes({ controller, length, label, autofocus = false, focusNode, onCompleted }: DigitBoxesProps) {
+export function DigitBoxes({
+  controller,
+  length,
+  label,
+  autofocus = false,
+  focusNode,
+  onCompleted,
+}: DigitBoxesProps) {
   const [focus] = useState(() => focusNode ?? new FocusNode());
   const text = useValue(controller);
   const hasFocus = useValue(focus.focused);
@@ -155,7 +162,14 @@ export function DigitBoxes({ controller, length, label, autofocus = false, focus
         dir="ltr"
         // Keeps the field focused (and the keyboard up) when a box is tapped.
         onMouseDown={(e) => e.preventDefault()}
-        style={{ position: 'relative', zIndex: 1, display: 'flex', flexDirection: 'row', gap: 8, direction: 'ltr' }}
+        style={{
+          position: 'relative',
+          zIndex: 1,
+          display: 'flex',
+          flexDirection: 'row',
+          gap: 8,
+          direction: 'ltr',
+        }}
       >
         {Array.from({ length }, (_, i) => {
           const filled = i < text.length;

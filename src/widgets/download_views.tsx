@@ -13,7 +13,11 @@ export class ModelDownloadOffer {
   private constructor() {}
 
   /** Opens the download page over the context's screen; completes when it closes. */
-  static async show(_context: ViewContext, _message: string, _options: { start?: boolean } = {}): Promise<void> {}
+  static async show(
+    _context: ViewContext,
+    _message: string,
+    _options: { start?: boolean } = {},
+  ): Promise<void> {}
 
   /** Offers the download before the placement test while the model is missing. */
   static async beforeTest(_context: ViewContext): Promise<void> {}

@@ -83,7 +83,9 @@ function GemBurst({ gems, label, onDone }: GemBurstProps) {
 /** Puts one gem card on top of the overlay; nothing for 0 or less. */
 export function showGemRewardOn(overlay: OverlayState, gems: number, label: string): void {
   if (!(gems > 0)) return;
-  const entry: OverlayEntry = new OverlayEntry(() => <GemBurst gems={gems} label={label} onDone={() => entry.remove()} />);
+  const entry: OverlayEntry = new OverlayEntry(() => (
+    <GemBurst gems={gems} label={label} onDone={() => entry.remove()} />
+  ));
   overlay.insert(entry);
 }
 

@@ -7,7 +7,10 @@ import type { ViewContext } from '../toolkit/navigator.tsx';
  * Opens the gem shop sheet; `needed` is the number of gems missing, 0 when unknown. Completes
  * when the sheet closes and never fails. The products are not shown yet.
  */
-export async function showGemShop(context: ViewContext, { needed = 0 }: { needed?: number } = {}): Promise<void> {
+export async function showGemShop(
+  context: ViewContext,
+  { needed = 0 }: { needed?: number } = {},
+): Promise<void> {
   try {
     await showModalBottomSheet<void>(context, () => (
       <div className="sheet-body gem-shop" data-sheet="gem-shop">

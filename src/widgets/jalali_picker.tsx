@@ -57,8 +57,20 @@ function JalaliPicker(props: PickerProps) {
   const s = useViewState((p: PickerProps) => new JalaliPickerState(p), props);
   const count = s.dayCount;
   const close = (v?: string) => s.context.route?.close(v);
-  const select = (part: 'year' | 'month' | 'day', label: string, flex: number, items: [number, string][], value: number) => (
-    <select className="input select jdate-select" style={{ flex }} aria-label={label} value={value} onChange={(e) => s.set(part, Number(e.target.value))}>
+  const select = (
+    part: 'year' | 'month' | 'day',
+    label: string,
+    flex: number,
+    items: [number, string][],
+    value: number,
+  ) => (
+    <select
+      className="input select jdate-select"
+      style={{ flex }}
+      aria-label={label}
+      value={value}
+      onChange={(e) => s.set(part, Number(e.target.value))}
+    >
       {items.map(([v, text]) => (
         <option key={v} value={v}>
           {text}

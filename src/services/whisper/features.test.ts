@@ -48,7 +48,10 @@ function direct(samples: Float32Array, nMels = 80): Float64Array {
 }
 
 function tone(hz: number, seconds: number, amp = 0.5): Float32Array {
-  return Float32Array.from({ length: Math.round(seconds * 16000) }, (_, i) => amp * Math.sin((2 * Math.PI * hz * i) / 16000));
+  return Float32Array.from(
+    { length: Math.round(seconds * 16000) },
+    (_, i) => amp * Math.sin((2 * Math.PI * hz * i) / 16000),
+  );
 }
 
 describe('logMel', () => {

@@ -193,7 +193,10 @@ class RealFft400 {
 
 const bandCache = new Map<number, MelBand[]>();
 let fft: RealFft400 | null = null;
-const window = Float64Array.from({ length: FRAME_LENGTH }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME_LENGTH));
+const window = Float64Array.from(
+  { length: FRAME_LENGTH },
+  (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME_LENGTH),
+);
 
 /** Mel power per frame (frames × nMels, row-major), before any log. */
 export function melPower(samples: Float32Array, nMels = 80): { data: Float32Array; frames: number } {

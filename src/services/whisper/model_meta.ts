@@ -22,8 +22,7 @@ function skip(b: Uint8Array, pos: { i: number }, wire: number): void {
   else if (wire === 2) {
     const len = readVarint(b, pos);
     pos.i += len;
-  }
-  else throw new Error('unsupported field in model file');
+  } else throw new Error('unsupported field in model file');
   if (pos.i > b.length) throw new Error('truncated model file');
 }
 
@@ -97,7 +96,8 @@ function ints(meta: Map<string, string>, key: string): number[] {
   if (raw == null) throw new Error(`model metadata lacks "${key}"`);
   const parts = raw.split(',').filter((s) => s.trim().length > 0);
   const out = parts.map(Number);
-  if (out.some((v) => !Number.isInteger(v))) throw new Error(`model metadata "${key}" is not a list of integers`);
+  if (out.some((v) => !Number.isInteger(v)))
+    throw new Error(`model metadata "${key}" is not a list of integers`);
   return out;
 }
 
@@ -117,10 +117,14 @@ export function whisperMeta(meta: Map<string, string>): WhisperMeta {
     isMultilingual,
     sotSequence: ints(meta, 'sot_sequence'),
     languageTokens: isMultilingual ? ints(meta, 'all_language_tokens') : [],
-    languageCodes: isMultilingual ? (meta.get('all_language_codes') ?? '').split(',').filter((s) => s.length > 0) : [],
+    languageCodes: isMultilingual
+      ? (meta.get('all_language_codes') ?? '').split(',').filter((s) => s.length > 0)
+      : [],
   };
-  if (m.languageTokens.length !== m.languageCodes.length) throw new Error('model metadata: language tokens and codes differ in number');
-  if (m.sotSequence.length < 1 || (isMultilingual && m.sotSequence.length < 3)) throw new Error('model metadata: bad sot_sequence');
+  if (m.languageTokens.length !== m.languageCodes.length)
+    throw new Error('model metadata: language tokens and codes differ in number');
+  if (m.sotSequence.length < 1 || (isMultilingual && m.sotSequence.length < 3))
+    throw new Error('model metadata: bad sot_sequence');
   return m;
 }
 

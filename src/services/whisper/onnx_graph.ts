@@ -109,7 +109,15 @@ export function parseModel(bytes: Uint8Array): OnnxModel {
     else top.push(f);
   }
   if (!graph) throw new Error('model file has no graph');
-  const model: OnnxModel = { bytes, top, graphName: null, nodes: [], initializers: new Map(), inputs: [], outputs: [] };
+  const model: OnnxModel = {
+    bytes,
+    top,
+    graphName: null,
+    nodes: [],
+    initializers: new Map(),
+    inputs: [],
+    outputs: [],
+  };
   const declared: { name: string; field: Field }[] = [];
   for (const f of fields(bytes, graph.dataStart, graph.end)) {
     if (f.wire !== 2) continue;
@@ -152,7 +160,9 @@ class Writer {
   }
 
   bytes(num: number, b: Uint8Array): this {
-    return this.varint(num * 8 + 2).varint(b.length).raw(b);
+    return this.varint(num * 8 + 2)
+      .varint(b.length)
+      .raw(b);
   }
 
   str(num: number, s: string): this {
@@ -224,7 +234,10 @@ function valueInfo(v: NewValue): Writer {
   v.dims.forEach((d, i) => {
     // The session reports a dimension it cannot name as -1 (or its unsigned form).
     const known = typeof d === 'number' && d >= 0 && d < 2 ** 31;
-    shape.msg(1, known ? new Writer().int(1, d) : new Writer().str(2, typeof d === 'string' ? d : `${v.name}_d${i}`));
+    shape.msg(
+      1,
+      known ? new Writer().int(1, d) : new Writer().str(2, typeof d === 'string' ? d : `${v.name}_d${i}`),
+    );
   });
   const tensor = new Writer().int(1, ELEM[v.type]).msg(2, shape);
   return new Writer().str(1, v.name).msg(2, new Writer().msg(1, tensor));
@@ -259,7 +272,13 @@ function writeGraph(m: OnnxModel, g: GraphParts): Uint8Array {
 
 /** The model as it stands, its large tensors read from the original file. */
 export function withExternalData(m: OnnxModel): Uint8Array {
-  return writeGraph(m, { nodes: m.nodes, inputs: m.inputs, newInputs: [], outputs: m.outputs, newOutputs: [] });
+  return writeGraph(m, {
+    nodes: m.nodes,
+    inputs: m.inputs,
+    newInputs: [],
+    outputs: m.outputs,
+    newOutputs: [],
+  });
 }
 
 /** Nodes needed for `wanted`, in their original order. */
@@ -317,10 +336,14 @@ export function splitInvariant(m: OnnxModel, fixed: string[]): InvariantSplit | 
   );
   const restInputs = new Set(rest.flatMap((n) => n.inputs));
   const fixedSet = new Set(fixed);
-  const frontier = [...new Set(rest.flatMap((n) => n.inputs).filter((x) => invariant.has(x) && !fixedSet.has(x)))];
+  const frontier = [
+    ...new Set(rest.flatMap((n) => n.inputs).filter((x) => invariant.has(x) && !fixedSet.has(x))),
+  ];
   if (frontier.length === 0) return null;
   const fixedStillUsed = fixed.filter((x) => restInputs.has(x));
-  const preludeNodes = live(m.nodes, frontier).filter((n) => hoisted.has(n) || n.inputs.every((x) => consts.has(x)));
+  const preludeNodes = live(m.nodes, frontier).filter(
+    (n) => hoisted.has(n) || n.inputs.every((x) => consts.has(x)),
+  );
   const preludeInputs = new Set(preludeNodes.flatMap((n) => n.inputs));
   const prelude = writeGraph(m, {
     nodes: preludeNodes,

@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OrtWhisperEngine } from './ort_engine.ts';
 import { readOnnxMetadata, whisperMeta } from './model_meta.ts';
-import { SMALL_SHAPE, MODEL_NAMES, mulberry32, writeWhisperModel } from '../../../scripts/gen_whisper_model.ts';
+import {
+  SMALL_SHAPE,
+  MODEL_NAMES,
+  mulberry32,
+  writeWhisperModel,
+} from '../../../scripts/gen_whisper_model.ts';
 
 // The reference: sherpa-onnx's own offline Whisper recogniser on the same files.
 interface SherpaResult {
@@ -43,7 +48,13 @@ async function reference(d: string, language: string): Promise<SherpaRecognizer>
   return sherpa.OfflineRecognizer.createAsync({
     featConfig: { sampleRate: 16000, featureDim: 80 },
     modelConfig: {
-      whisper: { encoder: join(d, MODEL_NAMES.encoder), decoder: join(d, MODEL_NAMES.decoder), language, task: 'transcribe', tailPaddings: -1 },
+      whisper: {
+        encoder: join(d, MODEL_NAMES.encoder),
+        decoder: join(d, MODEL_NAMES.decoder),
+        language,
+        task: 'transcribe',
+        tailPaddings: -1,
+      },
       tokens: join(d, MODEL_NAMES.tokens),
       numThreads: 1,
       debug: 0,
@@ -78,7 +89,9 @@ function phrase(text: string): Float32Array | null {
   const b = readFileSync(wav);
   const rate = b.readUInt32LE(24);
   const data = b.indexOf('data', 12);
-  const pcm = new Int16Array(b.buffer.slice(b.byteOffset + data + 8, b.byteOffset + data + 8 + b.readUInt32LE(data + 4)));
+  const pcm = new Int16Array(
+    b.buffer.slice(b.byteOffset + data + 8, b.byteOffset + data + 8 + b.readUInt32LE(data + 4)),
+  );
   const out = new Float32Array(Math.floor((pcm.length * 16000) / rate));
   for (let i = 0; i < out.length; i++) {
     const x = (i * rate) / 16000;
@@ -129,7 +142,10 @@ describe('OrtWhisperEngine against sherpa-onnx', () => {
         const a = await ours.transcribe(samples);
         const b = sherpaRun(ref, samples);
         const label = `${name} (${lang || 'detected'})`;
-        expect(a.tokens.map((id) => ours.detokenize([id])).filter((t) => t.length > 0), label).toEqual(b.tokens.map((t) => t.trim()).filter((t) => t.length > 0));
+        expect(
+          a.tokens.map((id) => ours.detokenize([id])).filter((t) => t.length > 0),
+          label,
+        ).toEqual(b.tokens.map((t) => t.trim()).filter((t) => t.length > 0));
         expect(a.text, label).toBe(b.text.trim());
         expect(a.lang, label).toBe(b.lang);
       }
@@ -165,10 +181,23 @@ describe('OrtWhisperEngine against sherpa-onnx', () => {
       const enc = readFileSync(join(bad, MODEL_NAMES.encoder));
       const broken = Buffer.from(enc.toString('latin1').replace('n_text_ctx', 'n_text_cxx'), 'latin1');
       await expect(
-        OrtWhisperEngine.create(ort, { bytes: async (n) => (n === MODEL_NAMES.encoder ? broken : readFileSync(join(bad, n))), text: async (n) => readFileSync(join(bad, n), 'utf8') }, { language: 'en' }),
+        OrtWhisperEngine.create(
+          ort,
+          {
+            bytes: async (n) => (n === MODEL_NAMES.encoder ? broken : readFileSync(join(bad, n))),
+            text: async (n) => readFileSync(join(bad, n), 'utf8'),
+          },
+          { language: 'en' },
+        ),
       ).rejects.toThrow(/n_text_ctx/);
-      const swapped = { bytes: async (n: string) => readFileSync(join(bad, n === MODEL_NAMES.decoder ? MODEL_NAMES.encoder : n)), text: async (n: string) => readFileSync(join(bad, n), 'utf8') };
-      await expect(OrtWhisperEngine.create(ort, swapped, { language: 'en' })).rejects.toThrow(/not a Whisper decoder/);
+      const swapped = {
+        bytes: async (n: string) =>
+          readFileSync(join(bad, n === MODEL_NAMES.decoder ? MODEL_NAMES.encoder : n)),
+        text: async (n: string) => readFileSync(join(bad, n), 'utf8'),
+      };
+      await expect(OrtWhisperEngine.create(ort, swapped, { language: 'en' })).rejects.toThrow(
+        /not a Whisper decoder/,
+      );
     } finally {
       rmSync(bad, { recursive: true, force: true });
     }

@@ -1,8 +1,22 @@
 import type * as Ort from 'onnxruntime-web';
 import { melPower, normaliseLogMel } from './features.ts';
 import { readOnnxMetadata, readTokens, whisperMeta, type WhisperMeta } from './model_meta.ts';
-import { SOURCE_FILE, knownElemType, parseModel, splitInvariant, withExternalData, type NewValue } from './onnx_graph.ts';
-import { DECODER_FILE, ENCODER_FILE, TOKENS_FILE, type WhisperEngine, type WhisperModelSource, type WhisperResult } from './engine.ts';
+import {
+  SOURCE_FILE,
+  knownElemType,
+  parseModel,
+  splitInvariant,
+  withExternalData,
+  type NewValue,
+} from './onnx_graph.ts';
+import {
+  DECODER_FILE,
+  ENCODER_FILE,
+  TOKENS_FILE,
+  type WhisperEngine,
+  type WhisperModelSource,
+  type WhisperResult,
+} from './engine.ts';
 
 type OrtModule = typeof Ort;
 
@@ -41,8 +55,16 @@ interface DecoderInputs {
 }
 
 /** A session on a parsed model whose large tensors are read straight from `bytes`. */
-function createSession(ort: OrtModule, model: Uint8Array, bytes: Uint8Array, options: Ort.InferenceSession.SessionOptions): Promise<Ort.InferenceSession> {
-  return ort.InferenceSession.create(model, { ...options, externalData: [{ path: SOURCE_FILE, data: bytes }] });
+function createSession(
+  ort: OrtModule,
+  model: Uint8Array,
+  bytes: Uint8Array,
+  options: Ort.InferenceSession.SessionOptions,
+): Promise<Ort.InferenceSession> {
+  return ort.InferenceSession.create(model, {
+    ...options,
+    externalData: [{ path: SOURCE_FILE, data: bytes }],
+  });
 }
 
 /** Whisper on onnxruntime-web: our log-mel front end and greedy search. */
@@ -59,7 +81,11 @@ export class OrtWhisperEngine implements WhisperEngine {
     private readonly language: string,
   ) {}
 
-  static async create(ort: OrtModule, source: WhisperModelSource, options: OrtEngineOptions): Promise<OrtWhisperEngine> {
+  static async create(
+    ort: OrtModule,
+    source: WhisperModelSource,
+    options: OrtEngineOptions,
+  ): Promise<OrtWhisperEngine> {
     const sessionOptions: Ort.InferenceSession.SessionOptions = {
       executionProviders: ['wasm'],
       graphOptimizationLevel: 'all',
@@ -71,7 +97,8 @@ export class OrtWhisperEngine implements WhisperEngine {
       const meta = whisperMeta(readOnnxMetadata(encoderBytes));
       const encoderModel = parseModel(encoderBytes);
       // Inputs and outputs are taken by position, as the native recogniser does.
-      if (encoderModel.inputs.length !== 1 || encoderModel.outputs.length < 2) throw new Error('not a Whisper encoder');
+      if (encoderModel.inputs.length !== 1 || encoderModel.outputs.length < 2)
+        throw new Error('not a Whisper encoder');
       const encoder = await createSession(ort, withExternalData(encoderModel), encoderBytes, sessionOptions);
       sessions.push(encoder);
       encoderBytes = null;
@@ -79,7 +106,8 @@ export class OrtWhisperEngine implements WhisperEngine {
       // Read the decoder only now, so the two files are never in memory together.
       let decoderBytes: Uint8Array | null = await source.bytes(DECODER_FILE);
       const decoderModel = parseModel(decoderBytes);
-      if (decoderModel.inputs.length !== 6 || decoderModel.outputs.length < 3) throw new Error('not a Whisper decoder');
+      if (decoderModel.inputs.length !== 6 || decoderModel.outputs.length < 3)
+        throw new Error('not a Whisper decoder');
       const [tokens, selfK, selfV, crossK, crossV, offset] = decoderModel.inputs.map((i) => i.name);
       const inputs = { tokens, selfK, selfV, crossK, crossV, offset };
       let prelude: Ort.InferenceSession | null = null;
@@ -90,9 +118,11 @@ export class OrtWhisperEngine implements WhisperEngine {
           prelude = await createSession(ort, split.prelude, decoderBytes, sessionOptions);
           const types: Record<string, NewValue> = {};
           for (const m of prelude.outputMetadata) {
-            if (m.isTensor && knownElemType(m.type)) types[m.name] = { name: m.name, type: m.type, dims: m.shape };
+            if (m.isTensor && knownElemType(m.type))
+              types[m.name] = { name: m.name, type: m.type, dims: m.shape };
           }
-          if (split.frontier.every((f) => types[f])) decoder = await createSession(ort, split.main(types), decoderBytes, sessionOptions);
+          if (split.frontier.every((f) => types[f]))
+            decoder = await createSession(ort, split.main(types), decoderBytes, sessionOptions);
         } catch {
           // The decoder as it stands still works, only slower.
         }
@@ -139,7 +169,9 @@ export class OrtWhisperEngine implements WhisperEngine {
     for (let f = 0; f < numFrames; f++) {
       for (let b = 0; b < nMels; b++) mel[b * actual + f] = data[f * nMels + b];
     }
-    const enc = await this.encoder.run({ [this.encoder.inputNames[0]]: new ort.Tensor('float32', mel, [1, nMels, actual]) });
+    const enc = await this.encoder.run({
+      [this.encoder.inputNames[0]]: new ort.Tensor('float32', mel, [1, nMels, actual]),
+    });
     const crossK = enc[this.encoder.outputNames[0]];
     const crossV = enc[this.encoder.outputNames[1]];
     const cross = { [this.inputs.crossK]: crossK, [this.inputs.crossV]: crossV };
@@ -158,11 +190,22 @@ export class OrtWhisperEngine implements WhisperEngine {
 
   private emptyCache(): Ort.Tensor {
     const { nTextLayer, nTextCtx, nTextState } = this.meta;
-    return new this.ort.Tensor('float32', new Float32Array(nTextLayer * nTextCtx * nTextState), [nTextLayer, 1, nTextCtx, nTextState]);
+    return new this.ort.Tensor('float32', new Float32Array(nTextLayer * nTextCtx * nTextState), [
+      nTextLayer,
+      1,
+      nTextCtx,
+      nTextState,
+    ]);
   }
 
   /** One decoder run; `fixed` holds what stays the same for the whole utterance. */
-  private async step(tokens: number[], k: Ort.Tensor, v: Ort.Tensor, fixed: Record<string, Ort.Tensor>, offset: number) {
+  private async step(
+    tokens: number[],
+    k: Ort.Tensor,
+    v: Ort.Tensor,
+    fixed: Record<string, Ort.Tensor>,
+    offset: number,
+  ) {
     const { ort, inputs } = this;
     const feeds: Record<string, Ort.Tensor> = {
       ...fixed,

@@ -57,7 +57,12 @@ function echoEngine(lang: string, delayMs = 1): WhisperEngine {
 }
 
 function useFake(engine: (lang: string) => Promise<WhisperEngine> = async (l) => echoEngine(l), opts = {}) {
-  _WhisperWorker.configure({ factory: () => new FakeWorker(engine), readyTimeoutMs: 1000, replyTimeoutMs: 1000, ...opts });
+  _WhisperWorker.configure({
+    factory: () => new FakeWorker(engine),
+    readyTimeoutMs: 1000,
+    replyTimeoutMs: 1000,
+    ...opts,
+  });
 }
 
 beforeEach(() => {
@@ -88,7 +93,11 @@ describe('_WhisperWorker.get', () => {
       await tick(30);
       return echoEngine(l);
     });
-    const [a, b, c] = await Promise.all([_WhisperWorker.get('/m', 'en'), _WhisperWorker.get('/m', 'en'), _WhisperWorker.get('/m', 'en')]);
+    const [a, b, c] = await Promise.all([
+      _WhisperWorker.get('/m', 'en'),
+      _WhisperWorker.get('/m', 'en'),
+      _WhisperWorker.get('/m', 'en'),
+    ]);
     expect(b).toBe(a);
     expect(c).toBe(a);
     expect(FakeWorker.made.length).toBe(1);
@@ -124,7 +133,12 @@ describe('_WhisperWorker.transcribe', () => {
   it('answers queued requests in order, each with its own text, and "" for a failed one', async () => {
     useFake(async (l) => echoEngine(l, 5));
     const w = await _WhisperWorker.get('/m', 'en');
-    const texts = await Promise.all([w.transcribe([1]), w.transcribe([-1, 0]), w.transcribe([1, 2, 3]), w.transcribe(new Array(7).fill(0))]);
+    const texts = await Promise.all([
+      w.transcribe([1]),
+      w.transcribe([-1, 0]),
+      w.transcribe([1, 2, 3]),
+      w.transcribe(new Array(7).fill(0)),
+    ]);
     expect(texts).toEqual(['en:1', '', 'en:3', 'en:7']);
   });
 

@@ -98,7 +98,13 @@ export class _WhisperWorker {
   private readonly replyPort: MessagePort;
   private queue: Promise<void> = Promise.resolve();
 
-  private constructor(lang: string, worker: WorkerLike, requests: MessagePort, replies: ReplyQueue, replyPort: MessagePort) {
+  private constructor(
+    lang: string,
+    worker: WorkerLike,
+    requests: MessagePort,
+    replies: ReplyQueue,
+    replyPort: MessagePort,
+  ) {
     this.lang = lang;
     this.worker = worker;
     this.requests = requests;
@@ -174,7 +180,10 @@ export class _WhisperWorker {
     if (!(first instanceof MessagePort)) {
       worker.terminate();
       replyPort.close();
-      const why = first && typeof first === 'object' && 'failed' in first ? String((first as { failed: unknown }).failed) : 'a wrong first message';
+      const why =
+        first && typeof first === 'object' && 'failed' in first
+          ? String((first as { failed: unknown }).failed)
+          : 'a wrong first message';
       throw new Error(`whisper worker could not start: ${why}`);
     }
     return new _WhisperWorker(lang, worker, first, replies, replyPort);
@@ -199,7 +208,11 @@ export class _WhisperWorker {
     const run = this.queue.then(async () => {
       if (this.replies.failed) return '';
       this.requests.postMessage(data, [data.buffer]);
-      const reply = await this.replies.next(_WhisperWorker._options.replyTimeoutMs, new Error('whisper worker did not answer'), () => this.stop('hung'));
+      const reply = await this.replies.next(
+        _WhisperWorker._options.replyTimeoutMs,
+        new Error('whisper worker did not answer'),
+        () => this.stop('hung'),
+      );
       return typeof reply === 'string' ? reply : '';
     });
     const text = run.catch(() => '');

@@ -17,7 +17,13 @@ function isPort(v: unknown): v is MessagePort {
  * sends the request port, then answers each request with its text ("" on any failure).
  */
 export async function workerMain(message: unknown, deps: WorkerDeps = browserDeps()): Promise<void> {
-  if (!Array.isArray(message) || message.length !== 3 || !isPort(message[0]) || typeof message[1] !== 'string' || typeof message[2] !== 'string') {
+  if (
+    !Array.isArray(message) ||
+    message.length !== 3 ||
+    !isPort(message[0]) ||
+    typeof message[1] !== 'string' ||
+    typeof message[2] !== 'string'
+  ) {
     deps.close();
     return;
   }
