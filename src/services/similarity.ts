@@ -1,6 +1,8 @@
 // Sentence vectors from the on-device similarity model, computed in a worker of
 // their own and cached here on the UI thread.
 
+import { cosineOf } from './cosine.ts';
+
 /** What the service hands the worker when it starts it. */
 export type SimilarityStartPair = [startPort: MessagePort, asset: ArrayBuffer];
 
@@ -272,18 +274,4 @@ export class Similarity {
     startPort.postMessage(requests.port2, [requests.port2]);
     startPort.close();
   }
-}
-
-/** Cosine of two vectors in double precision; 0 when either is all zero. */
-export function cosineOf(a: Float32Array, b: Float32Array): number {
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let k = 0; k < a.length; k++) {
-    dot += a[k] * b[k];
-    na += a[k] * a[k];
-    nb += b[k] * b[k];
-  }
-  if (na === 0 || nb === 0) return 0;
-  return dot / Math.sqrt(na * nb);
 }

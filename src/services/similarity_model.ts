@@ -2,6 +2,8 @@
 // and the 8-bit quantised transformer encoder. Pure code: it runs in the
 // similarity worker and in Node alike.
 
+import { cosineOf } from './cosine.ts';
+
 export class SimilarityFormatError extends Error {
   override name = 'FormatError';
 }
@@ -739,15 +741,6 @@ export class SimilarityModel {
   }
 
   static cosine(a: Float32Array, b: Float32Array): number {
-    let dot = 0;
-    let na = 0;
-    let nb = 0;
-    for (let k = 0; k < a.length; k++) {
-      dot += a[k] * b[k];
-      na += a[k] * a[k];
-      nb += b[k] * b[k];
-    }
-    if (na === 0 || nb === 0) return 0;
-    return dot / Math.sqrt(na * nb);
+    return cosineOf(a, b);
   }
 }
