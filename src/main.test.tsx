@@ -7,7 +7,8 @@ import { rootNavigatorKey } from './toolkit/navigator.tsx';
 import { AppScope } from './state/app_scope.tsx';
 import type { AppState, GemNews, ProfileNews } from './state/app_state.ts';
 import { Palette } from './models/models.ts';
-import { TarvinApp, _removeOldModels, type OldModelDirs } from './main.tsx';
+import { TarvinApp, _removeOldModels } from './main.tsx';
+import type { OldModelDirs } from './platform/old_model_dirs.ts';
 
 vi.mock('./pages/start_page.tsx', () => ({ StartPage: () => <p>start</p> }));
 

@@ -1,6 +1,6 @@
 import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Capacitor } from '@capacitor/core';
+import { platformModelDirs, type OldModelDirs } from './platform/old_model_dirs.ts';
 import '@fontsource/vazirmatn/arabic-400.css';
 import '@fontsource/vazirmatn/latin-400.css';
 import '@fontsource/vazirmatn/arabic-600.css';
@@ -218,14 +218,6 @@ function ProfileReviewDialog({ status, note }: { status: string; note: string })
 // ---------------------------------------------------------------------------
 // Start-up
 
-/** Where old model directories may lie; each platform gives its own. */
-export interface OldModelDirs {
-  /** The candidates, in order: app support, then external files when the platform has them. */
-  candidates(): Promise<string[]>;
-  exists(dir: string): Promise<boolean>;
-  deleteTree(dir: string): Promise<void>;
-}
-
 /** Deletes the "llm" directories earlier versions left; the first failure ends it silently. */
 export async function _removeOldModels(dirs: OldModelDirs = platformModelDirs()): Promise<void> {
   try {
@@ -235,59 +227,6 @@ export async function _removeOldModels(dirs: OldModelDirs = platformModelDirs())
   } catch {
     // later candidates wait for the next start
   }
-}
-
-function platformModelDirs(): OldModelDirs {
-  if (Capacitor.isNativePlatform()) {
-    const fs = import('@capacitor/filesystem');
-    return {
-      async candidates() {
-        return ['data:llm', 'external:llm'];
-      },
-      async exists(dir) {
-        const { Filesystem, Directory } = await fs;
-        const [where, path] = dir.split(':');
-        try {
-          await Filesystem.stat({ path, directory: where === 'data' ? Directory.Data : Directory.External });
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      async deleteTree(dir) {
-        const { Filesystem, Directory } = await fs;
-        const [where, path] = dir.split(':');
-        await Filesystem.rmdir({
-          path,
-          directory: where === 'data' ? Directory.Data : Directory.External,
-          recursive: true,
-        });
-      },
-    };
-  }
-  // the browser has one app directory and nothing external
-  return {
-    async candidates() {
-      return typeof navigator !== 'undefined' && 'storage' in navigator && 'getDirectory' in navigator.storage
-        ? ['support/llm']
-        : [];
-    },
-    async exists(dir) {
-      const [parent, name] = dir.split('/');
-      try {
-        const root = await navigator.storage.getDirectory();
-        await (await root.getDirectoryHandle(parent)).getDirectoryHandle(name);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    async deleteTree(dir) {
-      const [parent, name] = dir.split('/');
-      const root = await navigator.storage.getDirectory();
-      await (await root.getDirectoryHandle(parent)).removeEntry(name, { recursive: true });
-    },
-  };
 }
 
 /** The service's base URL: the build setting, else the page's own origin (the development service). */
