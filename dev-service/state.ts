@@ -11,6 +11,8 @@ import {
   type Json,
   type LessonDef,
 } from './content';
+import { faDigits } from '../src/utils/fa.ts';
+import { jalaliFromFields, jalaliMonthNames } from '../src/utils/jalali.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -146,50 +148,11 @@ const newToken = () => randomBytes(24).toString('hex');
 
 // ---- Jalali date text for certificates
 
-const faDigits = (s: string) => s.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
-const jalaliMonths = [
-  'فروردین',
-  'اردیبهشت',
-  'خرداد',
-  'تیر',
-  'مرداد',
-  'شهریور',
-  'مهر',
-  'آبان',
-  'آذر',
-  'دی',
-  'بهمن',
-  'اسفند',
-];
-
-function toJalali(gy: number, gm: number, gd: number): [number, number, number] {
-  const gdm = [0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
-  const gy2 = gm > 2 ? gy + 1 : gy;
-  let days =
-    355666 +
-    365 * gy +
-    Math.floor((gy2 + 3) / 4) -
-    Math.floor((gy2 + 99) / 100) +
-    Math.floor((gy2 + 399) / 400) +
-    gd +
-    gdm[gm - 1];
-  let jy = -1595 + 33 * Math.floor(days / 12053);
-  days %= 12053;
-  jy += 4 * Math.floor(days / 1461);
-  days %= 1461;
-  if (days > 365) {
-    jy += Math.floor((days - 1) / 365);
-    days = (days - 1) % 365;
-  }
-  const jm = days < 186 ? 1 + Math.floor(days / 31) : 7 + Math.floor((days - 186) / 30);
-  const jd = 1 + (days < 186 ? days % 31 : (days - 186) % 30);
-  return [jy, jm, jd];
-}
-
+/** The certificate's date text, read from the instant's UTC calendar day. */
 export function jalaliText(iso: string): string {
   const d = new Date(iso);
-  const [y, m, day] = toJalali(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
-  return `${faDigits(String(day))} ${jalaliMonths[m - 1]} ${faDigits(String(y))}`;
+  const j = jalaliFromFields(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+  return `${faDigits(String(j.day))} ${jalaliMonthNames[j.month - 1]} ${faDigits(String(j.year))}`;
 }
 
 // ---- The store
