@@ -29,6 +29,7 @@ import { AppLifecycle, type AppLifecycleState } from './toolkit/lifecycle.ts';
 import { bindSystemBack } from './toolkit/system_back.ts';
 import { addPostFrameCallback } from './toolkit/scheduler.ts';
 import { StartPage } from './pages/start_page.tsx';
+import { registerPageLinks } from './pages/page_links_setup.tsx';
 import { BackgroundDownloadBar } from './widgets/download_views.tsx';
 import { showGemRewardOn } from './widgets/gem_reward.tsx';
 import { Curves } from './toolkit/animation.ts';
@@ -237,6 +238,7 @@ export function serviceBaseUrl(): string {
 
 async function main(): Promise<void> {
   AppLifecycle.bind();
+  registerPageLinks();
   await Texts.loadBundled();
   try {
     // the profile watch may not have its notification set-up yet

@@ -11,6 +11,7 @@ import {
 } from '../toolkit/navigator.tsx';
 import { snackBarExit } from '../toolkit/messenger.ts';
 import { ChunkyButton, GemPill, showApiError } from './common.tsx';
+import { registerPageLink } from './page_links.ts';
 import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { Notifier } from '../toolkit/notifier.ts';
@@ -99,7 +100,13 @@ describe('GemPill', () => {
     act(() => pill.click());
     expect(key.currentState!.routes.map((r) => r.kind)).toEqual(['page', 'sheet']);
     act(() => key.currentState!.pop());
+    const asked: boolean[] = [];
+    registerPageLink('settings', async (ctx, args) => {
+      asked.push(args.focusProfile);
+      return ctx.navigator?.push(new PageRoute(() => <p>settings</p>));
+    });
     act(() => screen.getByRole('button', { name: 'common.settings' }).click());
+    expect(asked).toEqual([false]);
     expect(key.currentState!.routes.map((r) => r.kind)).toEqual(['page', 'page']);
   });
 });

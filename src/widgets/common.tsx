@@ -5,12 +5,12 @@ import { tr } from '../i18n/texts.ts';
 import { faNum } from '../utils/fa.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
-import { PageRoute, useViewContext, type ViewContext } from '../toolkit/navigator.tsx';
+import { useViewContext, type ViewContext } from '../toolkit/navigator.tsx';
 import { AlertDialog, showDialog, showModalBottomSheet } from '../toolkit/dialogs.tsx';
 import { IconButton, Spinner, TextButton } from '../toolkit/controls.tsx';
 import type { ScrollController } from '../toolkit/scroll.ts';
 import { showGemShop } from './gem_shop.tsx';
-import { SettingsPage } from '../pages/settings_page.tsx';
+import { openPageLink } from './page_links.ts';
 
 /** A colour as the models hold it (ARGB) or as CSS text. */
 export type Color = number | string;
@@ -150,9 +150,7 @@ export function GemPill({ showSettings }: GemPillProps) {
       <IconButton
         label={tr('common.settings')}
         className="gem-pill-settings"
-        onClick={() =>
-          void context.navigator?.push(new PageRoute(() => <SettingsPage focusProfile={false} />))
-        }
+        onClick={() => void openPageLink('settings', context, { focusProfile: false })}
       >
         <SettingsIcon />
       </IconButton>

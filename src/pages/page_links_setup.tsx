@@ -1,0 +1,10 @@
+import { PageRoute } from '../toolkit/navigator.tsx';
+import { registerPageLink } from '../widgets/page_links.ts';
+
+/** Registers the pages that widgets open; each page's code loads when first opened. */
+export function registerPageLinks(): void {
+  registerPageLink('settings', async (context, args) => {
+    const { SettingsPage } = await import('./settings_page.tsx');
+    return context.navigator?.push(new PageRoute(() => <SettingsPage focusProfile={args.focusProfile} />));
+  });
+}
