@@ -7,4 +7,8 @@ export function registerPageLinks(): void {
     const { SettingsPage } = await import('./settings_page.tsx');
     return context.navigator?.push(new PageRoute(() => <SettingsPage focusProfile={args.focusProfile} />));
   });
+  registerPageLink('levelReport', async (context, args) => {
+    const { LevelReportPage } = await import('./level_report_page.tsx');
+    return context.navigator?.push(new PageRoute(() => <LevelReportPage {...args} />));
+  });
 }

@@ -7,6 +7,7 @@ import type { ViewContext } from '../toolkit/navigator.tsx';
  */
 export interface PageLinkArgs {
   settings: { focusProfile: boolean };
+  levelReport: { petId: number; level: string; celebrate: boolean; allowCertificate: boolean };
 }
 
 export type PageOpener<A> = (context: ViewContext, args: A) => Promise<unknown>;
