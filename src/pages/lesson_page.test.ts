@@ -47,7 +47,9 @@ function fakeApi(exercises: unknown[]) {
     lesson: vi.fn(async () => new LessonDetail({ exercises: Exercise.listFromJson(exercises) })),
     review: vi.fn(async () => new ReviewSession({ exercises: Exercise.listFromJson(exercises) })),
     completeLesson: vi.fn(async (..._args: unknown[]) => LessonResult.fromJson(resultJson)),
-    completeReview: vi.fn(async (..._args: unknown[]) => ReviewDone.fromJson({ due: 4, gems_gained: 9, bar_gems: 2 })),
+    completeReview: vi.fn(async (..._args: unknown[]) =>
+      ReviewDone.fromJson({ due: 4, gems_gained: 9, bar_gems: 2 }),
+    ),
     // the account refresh after a completion fails quietly: the state catches up later
     me: vi.fn(async () => {
       throw new Error('offline');
