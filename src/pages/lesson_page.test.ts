@@ -280,7 +280,6 @@ describe('completion', () => {
 
   it('after a failure sends the same report with the same key, and the session cannot be redone', async () => {
     const { s, api, errors } = await start([choose('cat'), intro]);
-    const spy = vi.spyOn(s.app, 'completeLesson');
     api.completeLesson.mockRejectedValueOnce(new ApiException(0, 'network'));
     answer(s, 'غلط', 0.9);
     s.speakDone(0.8);
@@ -298,7 +297,7 @@ describe('completion', () => {
     expect(api.completeLesson.mock.calls[1].slice(0, 7)).toEqual(
       api.completeLesson.mock.calls[0].slice(0, 7),
     );
-    expect(spy.mock.calls.map((c) => (c as unknown[])[7])).toEqual([
+    expect(api.completeLesson.mock.calls.map((c) => c[7])).toEqual([
       { idempotencyKey: 'key-1' },
       { idempotencyKey: 'key-1' },
     ]);

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ApiException, type WordResult } from '../api/api_client.ts';
+import { newIdempotencyKey } from '../api/idempotency.ts';
 import {
   BuildExercise,
   ChooseExercise,
@@ -72,14 +73,6 @@ export interface PendingCompletion {
   readonly key: string;
 }
 
-type Keyed<F> = F extends (...args: infer A) => infer R
-  ? (...args: [...A, { idempotencyKey?: string }]) => R
-  : never;
-
-export function newCompletionKey(): string {
-  return globalThis.crypto.randomUUID();
-}
-
 /** The session of one lesson or review: the queue, the answers and the completion. */
 export class LessonPageState extends ViewState<LessonPageProps> implements ExerciseRunner {
   app!: AppState;
@@ -89,7 +82,7 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
   gemRewards: (context: ViewContext, rewards: readonly GemReward[]) => Promise<unknown> = showGemRewards;
   updateCheck: (context: ViewContext) => Promise<unknown> = (c) => Updater.check(c);
   confirmLeave: () => Promise<boolean> = () => this._askLeave();
-  newKey: () => string = newCompletionKey;
+  newKey: () => string = newIdempotencyKey;
 
   detail: LessonDetail | null = null;
   error: unknown = null;
@@ -340,8 +333,9 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
     });
     try {
       if (review) {
-        const completeReview = this.app.completeReview.bind(this.app) as Keyed<AppState['completeReview']>;
-        const done = await completeReview(petId, c.reviews, c.mistakes, { idempotencyKey: pending.key });
+        const done = await this.app.completeReview(petId, c.reviews, c.mistakes, {
+          idempotencyKey: pending.key,
+        });
         if (!this.mounted) return;
         this.setState(() => {
           this.reviewDone = done;
@@ -352,8 +346,7 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
           { gems: done.gemsGained - done.barGems, label: tr('gem.04') },
         ]);
       } else {
-        const completeLesson = this.app.completeLesson.bind(this.app) as Keyed<AppState['completeLesson']>;
-        const result = await completeLesson(
+        const result = await this.app.completeLesson(
           petId,
           lessonId,
           c.mistakes,
