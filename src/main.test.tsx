@@ -141,12 +141,11 @@ describe('_removeOldModels', () => {
 });
 
 /** A real state over a recording fetch: what the frame sends is what the service would get. */
+// The caller sets the preference and token stores.
 async function realState(answers: Record<string, { status: number; json: unknown }>) {
   const { ApiClient } = await import('./api/api_client.ts');
   const { AppState } = await import('./state/app_state.ts');
   const { AppInfo } = await import('./services/app_info.ts');
-  const { MemoryBackend, Preferences } = await import('./platform/preferences.ts');
-  Preferences.useBackend(new MemoryBackend());
   AppInfo.reset();
   AppInfo.source = async () => ({ version: '1.0.0', build: '1' });
   const sent: { method: string; path: string; token: boolean }[] = [];
@@ -165,7 +164,9 @@ const accountJson = { id: 1, gems: 10, phone: '+989121234567', phone_verified: t
 describe('the frame with a real state', () => {
   it('sends nothing on resume once a 401 has signed the learner out', async () => {
     const { SecureStore, MemorySecureStore } = await import('./platform/secure_store.ts');
+    const { MemoryBackend, Preferences } = await import('./platform/preferences.ts');
     const { AppUser } = await import('./models/models.ts');
+    Preferences.useBackend(new MemoryBackend());
     SecureStore.useBackend(new MemorySecureStore());
     const { app, sent } = await realState({
       'GET /me': { status: 401, json: { detail: 'not_authenticated' } },
@@ -187,8 +188,10 @@ describe('the frame with a real state', () => {
 
   it('tells once that the sign-in lasts only this session when the token store fails', async () => {
     const { SecureStore } = await import('./platform/secure_store.ts');
+    const { MemoryBackend, Preferences } = await import('./platform/preferences.ts');
     const { AppUser } = await import('./models/models.ts');
     const { Texts } = await import('./i18n/texts.ts');
+    Preferences.useBackend(new MemoryBackend());
     Texts.apply({ 'store.01': 'فقط همین بار' });
     const broken = new Error('no native store');
     SecureStore.useBackend({
