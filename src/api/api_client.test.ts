@@ -259,6 +259,11 @@ describe('answers the frame will not hold', () => {
     expect(streamed.reason).toBe('client: answer larger than 8 MiB');
   });
 
+  it('checks the numbers of a long list without running out of stack', async () => {
+    answer(200, '[' + '1,'.repeat(1_000_000) + '1]');
+    expect(((await client()._send('GET', '/list')) as number[]).length).toBe(1_000_001);
+  });
+
   it('gives up on a body that stalls after the head', async () => {
     server.handle((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });

@@ -132,10 +132,9 @@ function holdsNonFinite(value: unknown): boolean {
     const v = stack.pop();
     if (typeof v === 'number') {
       if (!Number.isFinite(v)) return true;
-    } else if (Array.isArray(v)) {
-      stack.push(...v);
     } else if (v !== null && typeof v === 'object') {
-      stack.push(...Object.values(v));
+      // One by one: spreading a list of millions would overflow the call stack.
+      for (const item of Array.isArray(v) ? v : Object.values(v)) stack.push(item);
     }
   }
   return false;
