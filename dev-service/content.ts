@@ -832,7 +832,7 @@ function buildCourse(lang: LanguageSource): CourseDef {
       level: u.level,
       emoji: u.emoji,
       titleFa: u.titleFa,
-      lessons: buildLessons(lang, u, id, allWords, i === 0),
+      lessons: buildLessons(lang, u, id, allWords, i === lang.units.length - 1),
       source: u,
     };
   });
