@@ -83,7 +83,9 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   expect(sends).toHaveLength(1);
   expect(sends[0].phone).toBe(phone);
   expect(sends[0].captcha).toBe(TEST_CAPTCHA);
-  await expect(page.getByText(fa(phone.slice(1)), { exact: false })).toBeVisible();
+  // The echoed number is shown grouped as it was typed.
+  const grouped = `${phone.slice(0, 4)} ${phone.slice(4, 7)} ${phone.slice(7)}`;
+  await expect(page.getByText(fa(grouped), { exact: false })).toBeVisible();
   await page.keyboard.type(TEST_CODE.slice(0, 2));
   await settled(page);
   await page.screenshot({ path: `${out}/login-step2.png` });
