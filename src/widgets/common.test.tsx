@@ -229,9 +229,15 @@ describe('showGemRewards', () => {
     vi.useFakeTimers();
     const { key } = frame();
     const gone: ViewContext = { mounted: false, navigator: key.currentState, route: null };
-    const t0 = Date.now();
-    await showGemRewards(gone, [{ gems: 5, label: 'A' }]);
-    expect(Date.now() - t0).toBe(0);
+    let done = false;
+    void showGemRewards(gone, [
+      { gems: 5, label: 'A' },
+      { gems: 3, label: 'B' },
+    ]).then(() => (done = true));
+    // Only promises run here, no clock: any wait of 1,300 ms would leave it unfinished.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(done).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
     expect(key.currentState!.overlay.entries).toHaveLength(0);
   });
 });
