@@ -461,7 +461,7 @@ function CaptchaPicture({ captcha, failed }: { captcha: Captcha | null; failed: 
   if (layers.length === 0) {
     return (
       <div style={{ ...card, color: 'var(--c-primary, #0fa39a)' }} data-testid="captcha-card">
-        <Spinner size={22} stroke={3} />
+        <Spinner size={22} stroke={3} label={tr('a11y.loading')} />
       </div>
     );
   }

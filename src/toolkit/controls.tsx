@@ -55,7 +55,10 @@ export function IconButton({
   );
 }
 
-/** An indeterminate circular progress indicator. */
+/**
+ * An indeterminate circular progress indicator. With a label it is announced as progress;
+ * without one (inside a busy button, beside a caption) it is decoration only.
+ */
 export function Spinner({
   size = 36,
   stroke = 4,
@@ -68,6 +71,7 @@ export function Spinner({
   label?: string;
 }) {
   const style: CSSProperties = { width: size, height: size, borderWidth: stroke, color };
+  if (!label) return <span className="spinner" style={style} aria-hidden="true" />;
   return <span className="spinner" style={style} role="progressbar" aria-label={label} aria-busy="true" />;
 }
 

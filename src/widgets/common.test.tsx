@@ -67,7 +67,9 @@ describe('ChunkyButton', () => {
     expect(b.dataset.pressed).toBeUndefined();
     fireEvent.click(b);
     if (props.onTap) expect(props.onTap).not.toHaveBeenCalled();
-    expect(screen.queryByRole('progressbar') !== null).toBe(props.busy === true);
+    // The busy button says so itself; its spinner is only drawn.
+    expect(b.querySelector('.spinner') !== null).toBe(props.busy === true);
+    expect(b.getAttribute('aria-busy') === 'true').toBe(props.busy === true);
     expect(b.textContent).toBe(props.busy ? '' : 'Go');
   });
 });
