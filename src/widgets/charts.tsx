@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AnimationController, Curves, type Curve } from '../toolkit/animation.ts';
 import { cssColor } from '../models/color.ts';
-import { faNum } from '../utils/fa.ts';
+import { LRI, PDI, faNum } from '../utils/fa.ts';
 import './charts.css';
 
 // ---------------------------------------------------------------------------
@@ -30,7 +30,9 @@ export function faPercent(x: number): string {
   // x × 100 misses halves by a last bit (0.285 × 100 = 28.499…): round that noise off first
   const clean = Math.round(Math.abs(p) * 1e6) / 1e6;
   const whole = Math.sign(p) * Math.floor(clean + 0.5);
-  return faNum(whole) + '\u066a';
+  const text = faNum(whole) + '\u066a';
+  // a signed number keeps its minus on the left inside right-to-left text
+  return whole < 0 ? LRI + text + PDI : text;
 }
 
 // ---------------------------------------------------------------------------
