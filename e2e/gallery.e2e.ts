@@ -100,18 +100,26 @@ test('the gallery draws every view right to left, in Persian digits and Vazirmat
   const firstLabel = await box(labels.first());
   expect(Math.abs(firstLabel.x + firstLabel.width / 2 - (first.x + first.width / 2))).toBeLessThan(2);
 
-  // thirteen columns scroll, the last ones in view first
-  const columns = section(page, 'columns').locator('.column-chart').nth(1);
-  const view = await box(columns);
-  const lastColumn = await box(columns.locator('.column').last());
-  expect(lastColumn.x).toBeGreaterThanOrEqual(view.x - 1);
-  expect(lastColumn.x + lastColumn.width).toBeLessThanOrEqual(view.x + view.width + 1);
+  // thirteen columns are narrower; a chart wider than the screen scrolls, its last columns in view first
+  const thirteen = section(page, 'columns').locator('.column-chart').nth(1);
   expect(
-    await columns
+    await thirteen
       .locator('.column-bar')
       .first()
       .evaluate((e) => e.clientWidth),
   ).toBe(14);
+  const wide = section(page, 'columns').locator('.column-chart').nth(2);
+  expect(await wide.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+  const view = await box(wide);
+  const inView = async (l: Locator) => {
+    const b = await box(l);
+    return b.x >= view.x - 1 && b.x + b.width <= view.x + view.width + 1;
+  };
+  expect(await inView(wide.locator('.column').last())).toBe(true);
+  expect(await inView(wide.locator('.column').first())).toBe(false);
+  // the narrower charts take no tab stop; the scrolling one does, so a keyboard can scroll it
+  expect(await thirteen.getAttribute('tabindex')).toBeNull();
+  expect(await wide.getAttribute('tabindex')).toBe('0');
 
   await expectNoSeriousA11y(page, 'the gallery');
 

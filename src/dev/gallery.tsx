@@ -169,12 +169,24 @@ function Gallery() {
         />
         <ChartCard
           title="سیزده هفته"
-          subtitle="ستون‌های آخر از اول پیدا هستند"
+          subtitle="ستون‌ها باریک‌تر می‌شوند"
           child={
             <ColumnChart
               values={[4, 8, 2, 6, 10, 3, 7, 12, 5, 9, 1, 11, 6]}
               labels={days(13)}
               color={0xff30a46c}
+              height={120}
+            />
+          }
+        />
+        <ChartCard
+          title="بیست‌وچهار روز"
+          subtitle="پهن‌تر از صفحه: آخرین روزها از اول پیدا هستند"
+          child={
+            <ColumnChart
+              values={Array.from({ length: 24 }, (_, i) => (i * 7) % 13)}
+              labels={days(24, 7)}
+              color={0xfff5a524}
               height={120}
             />
           }

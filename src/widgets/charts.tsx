@@ -320,15 +320,33 @@ export function ColumnChart({ values, labels, color, height }: ColumnChartProps)
   const shares = columnShares(values);
   const width = columnWidth(values.length);
   const paint = cssColor(color | 0xff000000);
+  const [scrolls, setScrolls] = useState(false);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    const end = el.scrollWidth - el.clientWidth;
-    // Right to left, scrollLeft runs from 0 at the start down to −end.
-    el.scrollLeft = getComputedStyle(el).direction === 'rtl' ? -end : end;
+    const row = el?.firstElementChild;
+    if (!el || !row) return;
+    const toEnd = () => {
+      const end = el.scrollWidth - el.clientWidth;
+      // Right to left, scrollLeft runs from 0 at the start down to −end.
+      el.scrollLeft = getComputedStyle(el).direction === 'rtl' ? -end : end;
+      setScrolls(end > 0);
+    };
+    toEnd();
+    // the labels' font may arrive later and change the row's width
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(toEnd);
+    ro.observe(row);
+    ro.observe(el);
+    return () => ro.disconnect();
   }, [values.length]);
   return (
-    <div ref={ref} className="column-chart" style={{ height: height + 36 }}>
+    // A chart that scrolls takes a tab stop, so that a keyboard can scroll it too.
+    <div
+      ref={ref}
+      className="column-chart"
+      style={{ height: height + 36 }}
+      tabIndex={scrolls ? 0 : undefined}
+    >
       <div className="column-row">
         {values.map((v, i) => (
           <Column
