@@ -11,6 +11,8 @@ test.beforeAll(async () => {
   server = await createServer({
     configFile: 'vite.config.ts',
     logLevel: 'error',
+    // node_modules may be shared with other checkouts: keep the pre-bundled modules here
+    cacheDir: 'e2e/out/vite-cache',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
   await server.listen();
