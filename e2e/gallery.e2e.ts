@@ -71,6 +71,7 @@ test('the gallery draws every view right to left, in Persian digits and Vazirmat
   const image = item(page, 'pet-image').locator('img');
   await expect(image).toBeVisible();
   expect(await image.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  await expect(item(page, 'pet-image')).not.toContainText('🐱');
   await expect(item(page, 'pet-missing').locator('img')).toHaveCount(0);
   await expect(item(page, 'pet-missing')).toContainText('🐱');
   await expect(item(page, 'pet-refused').locator('img')).toHaveCount(0);
