@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notifier, ValueNotifier } from './toolkit/notifier.ts';
 import { AppLifecycle } from './toolkit/lifecycle.ts';
 import { rootNavigatorKey } from './toolkit/navigator.tsx';
@@ -33,7 +33,14 @@ function mount(app: FakeApp) {
   );
 }
 
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 30))));
+/** Lets promises, post-frame callbacks and dialogs run, on the fake clock. */
+const flush = () => act(async () => void (await vi.advanceTimersByTimeAsync(100)));
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
+});
 
 afterEach(() => {
   cleanup();

@@ -24,7 +24,7 @@ import { ThemeScope } from './theme/theme_scope.tsx';
 import { ViewState, useViewState } from './toolkit/view_state.ts';
 import { Navigator, rootNavigatorKey, useViewContext, type NavigatorKey } from './toolkit/navigator.tsx';
 import { AlertDialog, showDialog } from './toolkit/dialogs.tsx';
-import { TextButton } from './toolkit/controls.tsx';
+import { TextButton, alignSpinnersWith } from './toolkit/controls.tsx';
 import { AppLifecycle, type AppLifecycleState } from './toolkit/lifecycle.ts';
 import { bindSystemBack } from './toolkit/system_back.ts';
 import { addPostFrameCallback } from './toolkit/scheduler.ts';
@@ -271,7 +271,10 @@ async function main(): Promise<void> {
   void _removeOldModels();
   const api = new ApiClient(serviceBaseUrl());
   const app = new AppState(api);
-  createRoot(document.getElementById('root')!).render(
+  const root = document.getElementById('root')!;
+  // index.html already shows the start page's look; the app replaces it with the same tree.
+  alignSpinnersWith(root.querySelector('.spinner'));
+  createRoot(root).render(
     <StrictMode>
       <AppScope state={app}>
         <TarvinApp />
