@@ -7,4 +7,8 @@ export function registerPageLinks(): void {
     const { SettingsPage } = await import('./settings_page.tsx');
     return context.navigator?.push(new PageRoute(() => <SettingsPage focusProfile={args.focusProfile} />));
   });
+  registerPageLink('friends', async (context) => {
+    const { FriendsPage } = await import('./friends_page.tsx');
+    return context.navigator?.push(new PageRoute(() => <FriendsPage />));
+  });
 }

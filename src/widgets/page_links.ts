@@ -7,6 +7,7 @@ import type { ViewContext } from '../toolkit/navigator.tsx';
  */
 export interface PageLinkArgs {
   settings: { focusProfile: boolean };
+  friends: Record<string, never>;
 }
 
 export type PageOpener<A> = (context: ViewContext, args: A) => Promise<unknown>;
