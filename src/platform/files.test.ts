@@ -41,7 +41,7 @@ import { CapacitorFileStore, OpfsFileStore, type FileStore } from './files.ts';
 // only when it closes, as in the browser, so bytes of a writable never closed are lost.
 
 class FakeFile {
-  data = new Uint8Array(0);
+  data: Uint8Array = new Uint8Array(0);
 }
 
 class FakeWritable {
