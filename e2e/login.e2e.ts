@@ -25,10 +25,9 @@ async function requests(request: APIRequestContext, path: string): Promise<Recor
   return all.filter((r) => r.path === path).map((r) => JSON.parse(r.body) as Record<string, unknown>);
 }
 
-// The captcha boxes take five digits; a service handing out another length cannot be answered.
-test.skip(TEST_CAPTCHA.length !== 5, 'the development service must hand out five-digit captchas');
-
 test.beforeEach(async ({ request }) => {
+  // The captcha boxes take five digits: a service handing out another length is a failure, not a skip.
+  expect(TEST_CAPTCHA, 'the development service must hand out five-digit captchas').toHaveLength(5);
   expect((await request.post('/__dev/reset')).ok()).toBe(true);
   expect((await request.delete('/__dev/requests')).ok()).toBe(true);
 });

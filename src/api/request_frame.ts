@@ -152,6 +152,8 @@ export interface FrameOptions {
   timeoutMs: number;
   appBuild: number;
   token: string | null;
+  /** Sent as "Idempotency-Key" when not null. */
+  idempotencyKey?: string | null;
 }
 
 /** The JSON request frame: headers, one attempt, time-out on the answer's head, strict decoding. */
@@ -169,6 +171,7 @@ export async function sendJson(
     ['X-App-Build', String(options.appBuild)],
   ];
   if (options.token !== null) headers.push(['Authorization', `Bearer ${options.token}`]);
+  if (options.idempotencyKey != null) headers.push(['Idempotency-Key', options.idempotencyKey]);
   let status: number;
   let bytes: Uint8Array;
   try {
