@@ -4,6 +4,7 @@ import { AppFiles, type FileStore } from '../platform/files.ts';
 import { HostChannels } from '../platform/channels.ts';
 import { _WhisperWorker } from './whisper/whisper_worker.ts';
 import { Sha256 } from './whisper/sha256.ts';
+import { LiveSpeech, type LiveCallbacks } from './live_speech.ts';
 
 export { _WhisperWorker };
 
@@ -508,5 +509,42 @@ export class Speech {
     } catch {
       // a warm-up is only a head start
     }
+  }
+
+  // ---- The phone's own recogniser (live_speech.ts) and the choice between the two engines
+
+  static hasLive(lang: string): Promise<boolean> {
+    return LiveSpeech.hasLive(lang);
+  }
+
+  static forgetBroken(lang: string): Promise<boolean> {
+    return LiveSpeech.forgetBroken(lang);
+  }
+
+  static liveFailed(lang: string): boolean {
+    return LiveSpeech.liveFailed(lang);
+  }
+
+  static startLive(lang: string, words: number, callbacks: LiveCallbacks): Promise<void> {
+    return LiveSpeech.startLive(lang, words, callbacks);
+  }
+
+  static stopLive(): Promise<void> {
+    return LiveSpeech.stopLive();
+  }
+
+  static _phoneLocale(lang: string): string | null {
+    return LiveSpeech._phoneLocale(lang);
+  }
+
+  /**
+   * Which engine a speaking view listens with: Whisper when its files are present; the
+   * phone's recogniser only after a download in that view was cancelled or failed and when
+   * it serves the language; else the view offers the download.
+   */
+  static async chooseEngine(lang: string, declined: boolean): Promise<'whisper' | 'live' | 'download'> {
+    if (await this.whisperReady()) return 'whisper';
+    if (declined && (await this.hasLive(lang))) return 'live';
+    return 'download';
   }
 }
