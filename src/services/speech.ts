@@ -4,6 +4,7 @@ import { AppFiles, type FileStore } from '../platform/files.ts';
 import { HostChannels } from '../platform/channels.ts';
 import { _WhisperWorker } from './whisper/whisper_worker.ts';
 import { Sha256 } from './whisper/sha256.ts';
+import { modelDownloadProgress, setModelMegabytes } from './download_state.ts';
 import { LiveSpeech, type LiveCallbacks } from './live_speech.ts';
 
 export { _WhisperWorker };
@@ -98,7 +99,7 @@ class StallError extends Error {
 /** The recognition service: here the Whisper model files, their download and the worker. */
 export class Speech {
   /** None while no download runs; else the share of the model's bytes present. */
-  static readonly downloadProgress = new ValueNotifier<number | null>(null);
+  static readonly downloadProgress = modelDownloadProgress;
   /** True once a model the worker could not load was deleted; the view that tells it clears it. */
   static readonly modelDiscarded = new ValueNotifier<boolean>(false);
 
@@ -113,6 +114,7 @@ export class Speech {
   static configure(config: Partial<SpeechConfig>): void {
     const base = this.config;
     this._config = { ...base, ...config, baseUrl: checkedBase(config.baseUrl ?? base.baseUrl) };
+    setModelMegabytes(this.totalMegabytes());
   }
 
   private static get config(): SpeechConfig {
@@ -548,3 +550,5 @@ export class Speech {
     return 'download';
   }
 }
+
+setModelMegabytes(Math.max(1, Math.round(WHISPER_FILES.reduce((n, f) => n + f.size, 0) / 1_000_000)));

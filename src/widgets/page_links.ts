@@ -7,6 +7,10 @@ import type { ViewContext } from '../toolkit/navigator.tsx';
  */
 export interface PageLinkArgs {
   settings: { focusProfile: boolean };
+  /** The speech-model download page; completes when it closes. */
+  modelDownload: { message: string; start: boolean };
+  /** The phone recogniser's setup guide; completes with true when the language now works. */
+  speechSetup: { lang: string; langName: string };
 }
 
 export type PageOpener<A> = (context: ViewContext, args: A) => Promise<unknown>;
