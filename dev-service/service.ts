@@ -124,6 +124,8 @@ export class DevService {
   private releaseBuild: number;
   /** Test mode: the model files trickle out at this many bytes a second (null: at once). */
   private modelSpeed: number | null = null;
+  /** Test mode: the model-file requests with their range headers, newest last. */
+  modelRequests: { file: string; range: string | null; ifRange: string | null }[] = [];
 
   constructor(options: DevServiceOptions = {}) {
     this.test = options.test ?? false;
@@ -163,6 +165,7 @@ export class DevService {
     this.faults = [];
     this.requests = [];
     this.modelSpeed = null;
+    this.modelRequests = [];
   }
 
   /** Listens on loopback only; port 0 picks a free one. */
@@ -377,6 +380,13 @@ export class DevService {
     const asr = /^\/media\/asr\/whisper-tiny\/([^/]+)$/.exec(path);
     if (asr && (modelFiles as readonly string[]).includes(asr[1])) {
       const bytes = devWhisperModel().get(asr[1])!;
+      const header = (h: string | string[] | undefined) => (typeof h === 'string' ? h : null);
+      this.modelRequests.push({
+        file: asr[1],
+        range: header(req.headers.range),
+        ifRange: header(req.headers['if-range']),
+      });
+      if (this.modelRequests.length > 200) this.modelRequests.shift();
       serveModelFile(req, res, bytes, modelEtag(bytes), this.modelSpeed);
       return;
     }
@@ -483,6 +493,9 @@ export class DevService {
         }
         return this.json(res, 200, { ok: true, faults: this.faults.length });
       }
+    }
+    if (path === '/__dev/model-requests' && method === 'GET') {
+      return this.json(res, 200, this.modelRequests as unknown as Json);
     }
     if (path === '/__dev/model-speed' && method === 'POST') {
       const speed = (body as { bytesPerSecond?: unknown } | null)?.bytesPerSecond;
