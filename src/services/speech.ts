@@ -5,7 +5,10 @@ import { HostChannels } from '../platform/channels.ts';
 import { _WhisperWorker } from './whisper/whisper_worker.ts';
 import { Sha256 } from './whisper/sha256.ts';
 import { modelDownloadProgress, setModelMegabytes } from './download_state.ts';
-import { LiveSpeech, type LiveCallbacks } from './live_speech.ts';
+import { LiveSpeech, type LiveCallbacks as PlatformCallbacks } from './live_speech.ts';
+import { WhisperLive, type LiveCallbacks } from './whisper_live.ts';
+import { clean, tidyRepeats } from './speech_text.ts';
+import { Sounds } from './audio.ts';
 
 export { _WhisperWorker };
 
@@ -513,7 +516,58 @@ export class Speech {
     }
   }
 
-  // ---- The phone's own recogniser (live_speech.ts) and the choice between the two engines
+  // ---------------------------------------------------------------------------
+  // Listening: the on-device session (whisper_live.ts) and the shared level.
+
+  /** The microphone level, 0 to 1, written by both engines; 0 whenever listening stops. */
+  static readonly level = WhisperLive.level;
+  /** Path of the last saved answer; none while a session starts. */
+  static readonly lastRecording = WhisperLive.lastRecording;
+
+  /** False when the microphone is refused or missing; true once the session runs. */
+  static startWhisperLive(lang: string, words: number, callbacks: LiveCallbacks): Promise<boolean> {
+    return WhisperLive.start(lang, words, callbacks);
+  }
+
+  static stopWhisperLive(): Promise<void> {
+    return WhisperLive.stop();
+  }
+
+  static cancelWhisperLive(): Promise<void> {
+    return WhisperLive.cancel();
+  }
+
+  /** The longest listening try for an expected word count, in milliseconds. */
+  static maxListen(words: number): number {
+    return WhisperLive.maxListen(words);
+  }
+
+  static clean(text: string): string {
+    return clean(text);
+  }
+
+  static tidyRepeats(text: string): string {
+    return tidyRepeats(text);
+  }
+
+  static wavBytes(samples: ArrayLike<number>): Uint8Array {
+    return WhisperLive.wavBytes(samples);
+  }
+
+  static _trimSilence(samples: Float32Array): Float32Array {
+    return WhisperLive._trimSilence(samples);
+  }
+
+  static _evenOut(samples: Float32Array): Float32Array {
+    return WhisperLive._evenOut(samples);
+  }
+
+  static _saveWav(samples: Float32Array): Promise<string> {
+    return WhisperLive._saveWav(samples);
+  }
+
+  // ---------------------------------------------------------------------------
+  // The phone's own recogniser (live_speech.ts) and the choice between the two engines
 
   static hasLive(lang: string): Promise<boolean> {
     return LiveSpeech.hasLive(lang);
@@ -527,7 +581,7 @@ export class Speech {
     return LiveSpeech.liveFailed(lang);
   }
 
-  static startLive(lang: string, words: number, callbacks: LiveCallbacks): Promise<void> {
+  static startLive(lang: string, words: number, callbacks: PlatformCallbacks): Promise<void> {
     return LiveSpeech.startLive(lang, words, callbacks);
   }
 
@@ -552,3 +606,16 @@ export class Speech {
 }
 
 setModelMegabytes(Math.max(1, Math.round(WHISPER_FILES.reduce((n, f) => n + f.size, 0) / 1_000_000)));
+
+WhisperLive.configure({
+  modelDir: () => Speech._modelDir(),
+  // A model the worker cannot build its recogniser from is deleted there.
+  worker: (_dir, lang) => Speech.whisperWorker(lang),
+  currentWorker: () => _WhisperWorker.current,
+  beep: () => Sounds.beep(),
+});
+
+LiveSpeech.hooks = {
+  beep: () => void Sounds.beep(),
+  setLevel: (v) => (Speech.level.value = v),
+};

@@ -9,7 +9,7 @@ export interface PageLinkArgs {
   settings: { focusProfile: boolean };
   /** The speech-model download page; completes when it closes. */
   modelDownload: { message: string; start: boolean };
-  /** The phone recogniser's setup guide; completes with true when the language now works. */
+  /** The speech setup guide; its route's result is true once the phone's recogniser works. */
   speechSetup: { lang: string; langName: string };
 }
 
