@@ -19,4 +19,12 @@ export function registerPageLinks(): void {
       new PageRoute<boolean>(() => <SpeechSetupPage lang={args.lang} langName={args.langName} />),
     );
   });
+  registerPageLink('levelReport', async (context, args) => {
+    const { LevelReportPage } = await import('./level_report_page.tsx');
+    return context.navigator?.push(new PageRoute(() => <LevelReportPage {...args} />));
+  });
+  registerPageLink('friends', async (context) => {
+    const { FriendsPage } = await import('./friends_page.tsx');
+    return context.navigator?.push(new PageRoute(() => <FriendsPage />));
+  });
 }
