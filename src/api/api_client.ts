@@ -25,9 +25,11 @@ import {
 } from '../models/models';
 import { ApiException, HttpClientError, TimeoutError, describeNetworkError } from './api_exception';
 import {
+  MAX_ANSWER_BYTES,
   checkBaseUrl,
   fetchFollowingOwnOrigin,
   queryValue,
+  readCapped,
   segment,
   sendJson,
   withTimeout,
@@ -99,6 +101,10 @@ export interface ApiClientOptions {
   fetch?: FetchLike;
   /** Time-out on the answer's head of every JSON request, 15 s by default. */
   timeoutMs?: number;
+  /** Time-out on reading an answer's body once its head has come, 30 s by default. */
+  bodyTimeoutMs?: number;
+  /** The largest answer read, 8 MiB by default. */
+  maxAnswerBytes?: number;
   /** Time-out of the whole captcha audio exchange, 20 s by default. */
   captchaTimeoutMs?: number;
   /** Time-out of the bug report upload up to the answer's head, 60 s by default. */
@@ -116,6 +122,8 @@ export class ApiClient {
   token: string | null = null;
   appBuild: () => number;
   private readonly _timeoutMs: number;
+  private readonly _bodyTimeoutMs: number;
+  private readonly _maxAnswerBytes: number;
   private readonly _captchaTimeoutMs: number;
   private readonly _uploadTimeoutMs: number;
 
@@ -124,6 +132,8 @@ export class ApiClient {
     this.client = options.fetch ?? defaultFetch;
     this.appBuild = options.appBuild ?? (() => 0);
     this._timeoutMs = options.timeoutMs ?? 15_000;
+    this._bodyTimeoutMs = options.bodyTimeoutMs ?? 30_000;
+    this._maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
     this._captchaTimeoutMs = options.captchaTimeoutMs ?? 20_000;
     this._uploadTimeoutMs = options.uploadTimeoutMs ?? 60_000;
   }
@@ -157,6 +167,8 @@ export class ApiClient {
         fetchFn: this.client,
         origin: this.baseUrl,
         timeoutMs: this._timeoutMs,
+        bodyTimeoutMs: this._bodyTimeoutMs,
+        maxAnswerBytes: this._maxAnswerBytes,
         appBuild: this._build(),
         token: this.token,
         idempotencyKey,
@@ -200,7 +212,8 @@ export class ApiClient {
         await response.body?.cancel().catch(() => undefined);
         throw new ApiException(response.status, 'captcha_expired', '', '');
       }
-      return new Uint8Array(await response.arrayBuffer());
+      // The exchange's own time-out bounds the read; the cap keeps it from filling memory.
+      return await readCapped(response, this._maxAnswerBytes, this._captchaTimeoutMs);
     });
   }
 
@@ -351,7 +364,8 @@ export class ApiClient {
         ),
       );
       status = response.status;
-      await response.arrayBuffer();
+      // The answer's body says nothing more: dropped, so a stalled one cannot hold the upload.
+      await response.body?.cancel().catch(() => undefined);
     } catch {
       throw new ApiException(0, 'network', '', '');
     }

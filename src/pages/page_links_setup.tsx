@@ -7,6 +7,10 @@ export function registerPageLinks(): void {
     const { SettingsPage } = await import('./settings_page.tsx');
     return context.navigator?.push(new PageRoute(() => <SettingsPage focusProfile={args.focusProfile} />));
   });
+  registerPageLink('levelReport', async (context, args) => {
+    const { LevelReportPage } = await import('./level_report_page.tsx');
+    return context.navigator?.push(new PageRoute(() => <LevelReportPage {...args} />));
+  });
   registerPageLink('friends', async (context) => {
     const { FriendsPage } = await import('./friends_page.tsx');
     return context.navigator?.push(new PageRoute(() => <FriendsPage />));

@@ -614,7 +614,7 @@ describe('sign-in state', () => {
     const n = counting(state);
     await state.signOut();
     expect([state.user, f.api.token, n.count]).toEqual([null, null, 1]);
-    expect(state.tokenStoreFailures.value).toBe(1);
+    expect(state.tokenStoreNews.value).toEqual({ seq: 1, step: 'delete' });
   });
 
   it('keeps a session whose token the store refused, through the next start', async () => {
@@ -625,10 +625,10 @@ describe('sign-in state', () => {
     f.me.mockResolvedValue(user());
     const state = new AppState(f.api);
     await state.signIn('tok', user());
-    expect(state.tokenStoreFailures.value).toBe(1);
+    expect(state.tokenStoreNews.value).toEqual({ seq: 1, step: 'write' });
     expect(await state.bootstrap()).toBe(true);
     expect(f.api.token).toBe('tok');
-    expect(state.tokenStoreFailures.value).toBe(2);
+    expect(state.tokenStoreNews.value).toEqual({ seq: 2, step: 'read' });
 
     f.logout.mockResolvedValue(undefined);
     vi.spyOn(secure, 'delete').mockRejectedValue(new Error('no native store'));

@@ -22,6 +22,12 @@ export interface GemNews {
   readonly seq: number;
 }
 
+/** The phone's token store failed at `step`; when it failed to keep a token, it lives for this session only. */
+export interface TokenStoreNews {
+  readonly seq: number;
+  readonly step: 'read' | 'write' | 'delete';
+}
+
 /** A pending profile review ended with `status` "approved" or "rejected". */
 export interface ProfileNews {
   readonly seq: number;
@@ -48,8 +54,7 @@ export class AppState extends Notifier {
   readonly gemNews = new ValueNotifier<GemNews>({ gems: 0, seq: 0 });
   readonly profileNews = new ValueNotifier<ProfileNews>({ seq: 0, status: '' });
   placementRuns = 0;
-  /** Counts failures of the phone's token store; the token then lives only for this session. */
-  readonly tokenStoreFailures = new ValueNotifier<number>(0);
+  readonly tokenStoreNews = new ValueNotifier<TokenStoreNews>({ seq: 0, step: 'read' });
 
   // The token kept in memory when the store could not take it, so a restart of the start
   // page keeps the session.
@@ -138,7 +143,7 @@ export class AppState extends Notifier {
     try {
       stored = await SecureStore.read(tokenKey);
     } catch {
-      this._tokenStoreFailed();
+      this._tokenStoreFailed('read');
     }
     this.api.token = stored ?? this._sessionToken;
     if (this.api.token !== null) {
@@ -319,7 +324,7 @@ export class AppState extends Notifier {
       await SecureStore.write(tokenKey, token);
     } catch {
       this._sessionToken = token;
-      this._tokenStoreFailed();
+      this._tokenStoreFailed('write');
     }
   }
 
@@ -376,8 +381,8 @@ export class AppState extends Notifier {
     }
   }
 
-  private _tokenStoreFailed(): void {
-    this.tokenStoreFailures.value = this.tokenStoreFailures.value + 1;
+  private _tokenStoreFailed(step: TokenStoreNews['step']): void {
+    this.tokenStoreNews.value = { seq: this.tokenStoreNews.value.seq + 1, step };
   }
 
   /** A store that fails keeps the token it holds; signing out still completes here. */
@@ -385,7 +390,7 @@ export class AppState extends Notifier {
     try {
       await SecureStore.delete(tokenKey);
     } catch {
-      this._tokenStoreFailed();
+      this._tokenStoreFailed('delete');
     }
   }
 

@@ -38,7 +38,7 @@ describe('faPercent and share colours', () => {
     [0.285, '۲۹٪'],
     [0.005, '۱٪'],
     [0.004, '۰٪'],
-    [-0.125, '-۱۳٪'],
+    [-0.125, '\u2066-۱۳٪\u2069'],
     [1.3, '۱۳۰٪'],
     [NaN, '۰٪'],
   ])('faPercent(%f) is %s', (x, want) => {
@@ -216,7 +216,7 @@ describe('chart views', () => {
     const rows = [...container.querySelectorAll('.hbar-row')];
     const text = rows.map((r) => r.querySelector('.hbar-value')!.textContent);
     const fill = rows.map((r) => (r.querySelector('.hbar-fill') as HTMLElement).style.inlineSize);
-    expect(text).toEqual(['–', '۲ از ۳', '۱۴۰٪', '-۲۰٪']);
+    expect(text).toEqual(['–', '۲ از ۳', '۱۴۰٪', '\u2066-۲۰٪\u2069']);
     expect(fill).toEqual(['0%', '90%', '100%', '0%']);
   });
 

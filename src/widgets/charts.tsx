@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AnimationController, Curves, type Curve } from '../toolkit/animation.ts';
 import { cssColor } from '../models/color.ts';
-import { faNum } from '../utils/fa.ts';
+import { LRI, PDI, faNum } from '../utils/fa.ts';
 import './charts.css';
 
 // ---------------------------------------------------------------------------
@@ -30,7 +30,9 @@ export function faPercent(x: number): string {
   // x × 100 misses halves by a last bit (0.285 × 100 = 28.499…): round that noise off first
   const clean = Math.round(Math.abs(p) * 1e6) / 1e6;
   const whole = Math.sign(p) * Math.floor(clean + 0.5);
-  return faNum(whole) + '\u066a';
+  const text = faNum(whole) + '\u066a';
+  // a signed number keeps its minus on the left inside right-to-left text
+  return whole < 0 ? LRI + text + PDI : text;
 }
 
 // ---------------------------------------------------------------------------
@@ -318,15 +320,33 @@ export function ColumnChart({ values, labels, color, height }: ColumnChartProps)
   const shares = columnShares(values);
   const width = columnWidth(values.length);
   const paint = cssColor(color | 0xff000000);
+  const [scrolls, setScrolls] = useState(false);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    const end = el.scrollWidth - el.clientWidth;
-    // Right to left, scrollLeft runs from 0 at the start down to −end.
-    el.scrollLeft = getComputedStyle(el).direction === 'rtl' ? -end : end;
+    const row = el?.firstElementChild;
+    if (!el || !row) return;
+    const toEnd = () => {
+      const end = el.scrollWidth - el.clientWidth;
+      // Right to left, scrollLeft runs from 0 at the start down to −end.
+      el.scrollLeft = getComputedStyle(el).direction === 'rtl' ? -end : end;
+      setScrolls(end > 0);
+    };
+    toEnd();
+    // the labels' font may arrive later and change the row's width
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(toEnd);
+    ro.observe(row);
+    ro.observe(el);
+    return () => ro.disconnect();
   }, [values.length]);
   return (
-    <div ref={ref} className="column-chart" style={{ height: height + 36 }}>
+    // A chart that scrolls takes a tab stop, so that a keyboard can scroll it too.
+    <div
+      ref={ref}
+      className="column-chart"
+      style={{ height: height + 36 }}
+      tabIndex={scrolls ? 0 : undefined}
+    >
       <div className="column-row">
         {values.map((v, i) => (
           <Column

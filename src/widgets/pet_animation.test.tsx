@@ -49,7 +49,7 @@ function Square({ path }: { path: string | null }) {
 const image = () => document.querySelector('img');
 
 describe('PetAnimation', () => {
-  it('shows the fallback until it has a path, then the image in a square', () => {
+  it('shows the fallback until it has a path and its picture has arrived, then the image in a square', () => {
     const { rerender, container } = render(<Square path={null} />);
     expect(screen.getByTestId('fallback')).toBeTruthy();
     expect(image()).toBeNull();
@@ -61,6 +61,12 @@ describe('PetAnimation', () => {
     expect(img.getAttribute('src')).toBe('https://svc.example/media/pets/cat-1.webp');
     expect(img.getAttribute('alt')).toBe('');
     expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
+    // still on its way: the fallback holds the square
+    expect(screen.getByTestId('fallback')).toBeTruthy();
+    fireEvent.load(img);
+    expect(screen.queryByTestId('fallback')).toBeNull();
+    // the next picture replaces this one without the fallback in between
+    rerender(<Square path="/media/pets/cat-2.webp" />);
     expect(screen.queryByTestId('fallback')).toBeNull();
   });
 
@@ -79,7 +85,9 @@ describe('PetAnimation', () => {
   });
 
   it('brings the fallback back when the image fails, and shows a later good path', () => {
-    const { rerender } = render(<Square path="/media/missing.webp" />);
+    const { rerender } = render(<Square path="/media/first.webp" />);
+    fireEvent.load(image()!);
+    rerender(<Square path="/media/missing.webp" />);
     fireEvent.error(image()!);
     expect(screen.getByTestId('fallback')).toBeTruthy();
     expect(image()).toBeNull();
@@ -88,12 +96,19 @@ describe('PetAnimation', () => {
     expect(image()).toBeNull();
     rerender(<Square path="/media/good.webp" />);
     expect(image()!.getAttribute('src')).toBe('https://svc.example/media/good.webp');
+    fireEvent.load(image()!);
     expect(screen.queryByTestId('fallback')).toBeNull();
   });
 
-  it('shows the fallback for a URL it may not use', () => {
-    render(<Square path="http://tracker.example/pixel.gif" />);
+  it('shows the fallback for a URL it may not use, also after a good picture', () => {
+    const { rerender } = render(<Square path="/media/a.webp" />);
+    fireEvent.load(image()!);
+    rerender(<Square path="http://tracker.example/pixel.gif" />);
     expect(image()).toBeNull();
     expect(screen.getByTestId('fallback')).toBeTruthy();
+    rerender(<Square path="/media/b.webp" />);
+    expect(screen.getByTestId('fallback')).toBeTruthy();
+    fireEvent.load(image()!);
+    expect(screen.queryByTestId('fallback')).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ export interface PetAnimationProps {
   path: string | null;
   /** Side of the square, in logical pixels. */
   size: number;
-  /** Shown until an image is given, and again when the image cannot be shown. */
+  /** Shown until an image has arrived, and again when an image cannot be shown. */
   fallback: ReactNode;
 }
 
@@ -43,30 +43,39 @@ export function PetAnimation({ path, size, fallback }: PetAnimationProps) {
   // The path last taken; a later none keeps it on screen.
   const [shown, setShown] = useState<Shown | null>(null);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  // Whether a picture has been drawn since the last failure.
+  const [loaded, setLoaded] = useState(false);
   let current = shown;
   if (path !== null && path !== shown?.path) {
     current = { path, url: petImageUrl(path, baseUrl) };
     setShown(current);
     // a new path gets its own chance, even one that failed before
     if (failedUrl !== null) setFailedUrl(null);
+    if (current.url === null && loaded) setLoaded(false);
   }
   const url = current?.url ?? null;
   const showImage = url !== null && url !== failedUrl;
-  const onError = (e: SyntheticEvent<HTMLImageElement>) => setFailedUrl(e.currentTarget.getAttribute('src'));
+  // The fallback stays until a picture has arrived: a slow network shows the egg, not a blank square.
+  const ready = showImage && loaded;
+  const onLoad = () => setLoaded(true);
+  const onError = (e: SyntheticEvent<HTMLImageElement>) => {
+    setFailedUrl(e.currentTarget.getAttribute('src'));
+    setLoaded(false);
+  };
   return (
     <div className="pet-animation" style={{ width: size, height: size }}>
-      {showImage ? (
+      {showImage && (
         <img
           className="pet-animation-image"
           src={url}
           alt=""
           referrerPolicy="no-referrer"
           draggable={false}
+          onLoad={onLoad}
           onError={onError}
         />
-      ) : (
-        fallback
       )}
+      {!ready && fallback}
     </div>
   );
 }
