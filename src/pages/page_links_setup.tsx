@@ -11,4 +11,8 @@ export function registerPageLinks(): void {
     const { LevelReportPage } = await import('./level_report_page.tsx');
     return context.navigator?.push(new PageRoute(() => <LevelReportPage {...args} />));
   });
+  registerPageLink('friends', async (context) => {
+    const { FriendsPage } = await import('./friends_page.tsx');
+    return context.navigator?.push(new PageRoute(() => <FriendsPage />));
+  });
 }

@@ -10,6 +10,7 @@ export interface PageLinkArgs {
   levelReport: { petId: number; level: string; celebrate: boolean; allowCertificate: boolean };
   /** The speech setup guide; its route's result is true once the phone's recogniser works. */
   speechSetup: { lang: string; langName: string };
+  friends: Record<string, never>;
 }
 
 export type PageOpener<A> = (context: ViewContext, args: A) => Promise<unknown>;
