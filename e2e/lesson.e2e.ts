@@ -124,7 +124,8 @@ async function expectTidy(page: Page) {
       .join(' '),
   );
   expect(persian).not.toMatch(/\b(lesson|review|grammar|shadow|speak|voc|lrep|dlg|gem)\.\d+/);
-  expect(persian).not.toMatch(/[0-9]/);
+  // level codes and "XP" are the only Latin text allowed outside left-to-right runs
+  expect(persian.replace(/\bA[0-2]\b|\bB[12]\b|\bXP\b/g, '')).not.toMatch(/[0-9]/);
   expect(await lessonPage(page).evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
 }
 
@@ -304,12 +305,26 @@ test('leaving mid-lesson asks first, once, however often back comes', async ({ p
   const { petId } = await learner(page, request);
   const home = await openLesson(page, petId, 1011);
   await expect(lessonPage(page).locator('.ex-frame')).toBeVisible();
-  // the system back, twice in a row, and the on-screen back under it
-  await page.goBack();
-  await page.goBack();
   const dialog = page.getByRole('dialog');
+  // the system back asks; a second system back closes the question, and the learner stays
+  await page.goBack();
   await expect(dialog).toHaveCount(1);
   await expect(dialog).toContainText(t('lesson.01'));
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(lessonPage(page).locator('.ex-frame')).toBeVisible();
+  // two taps on the back button before the question is drawn still ask once
+  await lessonPage(page)
+    .getByRole('button', { name: t('back_nav.01') })
+    .evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+  await expect(dialog).toHaveCount(1);
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await page.goBack();
+  await expect(dialog).toHaveCount(1);
   await expectNoSeriousA11y(page, 'the leave question');
   await page.screenshot({ path: `${out}/lesson_leave.png` });
   await dialog.getByRole('button', { name: t('lesson.03') }).click();
