@@ -132,7 +132,8 @@ const _settleMs = 300;
 
 /**
  * A horizontal pager laid out left to right (page 0 at the left) whatever the reading
- * direction. Only the pages on screen are built; pages that leave the screen are dropped.
+ * direction; the pages themselves read right to left. Only the pages on screen are built;
+ * pages that leave the screen are dropped.
  */
 export function PageView({
   controller,
@@ -270,6 +271,7 @@ export function PageView({
       <div
         key={itemKey ? itemKey(i) : i}
         className="page-view-item"
+        dir="rtl"
         style={style}
         data-page-index={i}
         ref={(el) => {
