@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
@@ -11,6 +11,25 @@ const appBuild = process.env.APP_BUILD ?? String(major * 10000 + minor * 100 + p
 
 // The development service listens here; `npm run dev` proxies the API and media to it.
 const devService = process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8787';
+
+/**
+ * The development service answers only to its own host and refuses changes from other origins:
+ * the proxy presents the dev server's own page as the service's, and leaves any other origin as sent.
+ */
+function serviceProxy(): ProxyOptions {
+  return {
+    target: devService,
+    changeOrigin: true,
+    configure(proxy) {
+      proxy.on('proxyReq', (proxyReq, req) => {
+        const origin = req.headers.origin;
+        if (origin !== undefined && origin === `http://${req.headers.host ?? ''}`) {
+          proxyReq.setHeader('origin', new URL(devService).origin);
+        }
+      });
+    },
+  };
+}
 
 /** Origin of the configured service, or '' when the app is served by the service itself. */
 function serviceOrigin(): string {
@@ -69,8 +88,8 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     proxy: {
-      '/api': devService,
-      '/media': devService,
+      '/api': serviceProxy(),
+      '/media': serviceProxy(),
     },
   },
 });

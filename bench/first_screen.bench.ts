@@ -2,7 +2,7 @@
  * The app's start budgets: initial JavaScript (gzip) and the first screen drawn in headless
  * Chromium at a phone profile with 4x CPU slow-down, against the local development service.
  *
- *   npm run build && npx tsx bench/first_screen.bench.ts [--runs 7] [--port 8831]
+ *   npm run build && npx tsx bench/first_screen.bench.ts [--runs 7] [--port N]
  *
  * Budgets: 150 KB gzip of JavaScript before the first frame; first contentful paint within 600 ms.
  */
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.ts';
+import { e2ePort } from '../e2e/free_port.ts';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -22,7 +23,8 @@ function arg(name: string, fallback: number): number {
 }
 
 const runs = arg('--runs', 7);
-const port = arg('--port', 8831);
+// A free port unless one is given, so the benchmark runs beside `npm start` or the tests.
+const port = process.argv.includes('--port') ? arg('--port', 0) : e2ePort();
 
 /** Scripts the page loads before its first frame: the entry module and what it imports statically. */
 function initialScripts(): string[] {

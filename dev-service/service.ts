@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DevApi, HttpError } from './api';
@@ -28,7 +29,8 @@ export interface Fault {
   path: string;
   method?: string;
   status?: number;
-  body?: string;
+  /** Sent as it stands; any other JSON value is sent encoded as JSON. */
+  body?: Json;
   contentType?: string;
   delayMs?: number;
   /** Close the connection without an answer. */
@@ -65,6 +67,19 @@ const types: Record<string, string> = {
 };
 
 const MAX_BODY = 12 * 1024 * 1024;
+
+// Answers remembered per idempotency key; the oldest go first beyond this.
+const MAX_REMEMBERED = 2000;
+
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.wasm']);
+
+/** Vite's hashed output: "/assets/name-<hash>.ext"; such a file never changes under its name. */
+const hashedAsset = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+interface RememberedAnswer {
+  status: number;
+  json: Json;
+}
 
 /** The packaged UI texts as the service's own table (key to text). */
 function loadUiTexts(root: string): Json {
@@ -114,6 +129,10 @@ export class DevService {
   private readonly uiTexts: Json;
   private releaseBuild: number;
   private readonly models = new Map<string, Buffer>();
+  /** The listening address ("http://127.0.0.1:port"); links are built from it, never from Host. */
+  private address: string | null = null;
+  private remembered = new Map<string, RememberedAnswer>();
+  private readonly compressed = new Map<string, { mtimeMs: number; body: Buffer }>();
 
   constructor(options: DevServiceOptions = {}) {
     this.test = options.test ?? false;
@@ -152,6 +171,7 @@ export class DevService {
     this.api = this.freshApi();
     this.faults = [];
     this.requests = [];
+    this.remembered = new Map();
   }
 
   /** Listens on loopback only; port 0 picks a free one. */
@@ -160,7 +180,8 @@ export class DevService {
       this.server.once('error', reject);
       this.server.listen(port, '127.0.0.1', () => {
         const { port: p } = this.server.address() as AddressInfo;
-        resolvePromise(`http://127.0.0.1:${p}`);
+        this.address = `http://127.0.0.1:${p}`;
+        resolvePromise(this.address);
       });
     });
   }
@@ -231,11 +252,37 @@ export class DevService {
 
   // ---- Routing
 
+  /** The origins this service answers as: its listening address, by IP or by name. */
+  private ownOrigins(): string[] {
+    if (this.address === null) return [];
+    const port = new URL(this.address).port;
+    return [this.address, `http://localhost:${port}`];
+  }
+
+  /**
+   * Only requests addressed to this service by its own host and port; a page of another site
+   * may not change anything (its Origin is refused on every request but a read).
+   */
+  private refused(req: IncomingMessage, method: string): string | null {
+    const own = this.ownOrigins();
+    if (!own.includes(`http://${(req.headers.host ?? '').toLowerCase()}`)) return 'host_refused';
+    const origin = req.headers.origin;
+    const reads = method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
+    if (!reads && origin !== undefined && !own.includes(origin.toLowerCase())) return 'origin_refused';
+    return null;
+  }
+
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     const method = (req.method ?? 'GET').toUpperCase();
-    const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
+    const refusal = this.refused(req, method);
+    if (refusal !== null) {
+      await this.readBody(req).catch(() => undefined);
+      this.json(res, 403, { detail: refusal });
+      return;
+    }
+    const origin = this.address ?? 'http://127.0.0.1';
 
     if (path.startsWith('/__dev/')) {
       if (!this.test) {
@@ -257,7 +304,8 @@ export class DevService {
         res.writeHead(fault.status ?? 200, {
           'content-type': fault.contentType ?? 'application/json; charset=utf-8',
         });
-        res.end(fault.body ?? '');
+        const body = fault.body;
+        res.end(body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body));
         return;
       }
     }
@@ -275,7 +323,7 @@ export class DevService {
       return;
     }
     if (method === 'GET' || method === 'HEAD') {
-      await this.staticFile(res, path);
+      await this.staticFile(req, res, path);
       return;
     }
     this.json(res, 404, { detail: 'not_found' });
@@ -316,6 +364,22 @@ export class DevService {
     });
     if (this.requests.length > 200) this.requests.shift();
 
+    // A change sent again under the same key gets its first answer and changes nothing.
+    const keyHeader = req.headers['idempotency-key'];
+    const key =
+      method !== 'GET' && typeof keyHeader === 'string' && keyHeader !== ''
+        ? JSON.stringify([token ?? '', method, url.pathname, keyHeader])
+        : null;
+    const first = key === null ? undefined : this.remembered.get(key);
+    if (first !== undefined) {
+      this.json(res, first.status, first.json);
+      return;
+    }
+    const answer = (status: number, json: Json): void => {
+      if (key !== null) this.remember(key, { status, json });
+      this.json(res, status, json);
+    };
+
     // The two own frames: captcha audio and bug reports.
     if (
       method === 'GET' &&
@@ -340,7 +404,7 @@ export class DevService {
       }
       if (account) account.bugReports += 1;
       this.log(`dev service: bug report received (${raw.length} bytes)`);
-      this.json(res, 201, { ok: true });
+      answer(201, { ok: true });
       return;
     }
 
@@ -354,11 +418,18 @@ export class DevService {
       }
     }
     try {
-      const answer = this.api.handle({ method, segments, query: url.searchParams, body, token, origin });
-      this.json(res, answer.status, answer.json);
+      const result = this.api.handle({ method, segments, query: url.searchParams, body, token, origin });
+      answer(result.status, result.json);
     } catch (e) {
-      if (e instanceof HttpError) this.json(res, e.status, { detail: e.detail });
+      if (e instanceof HttpError) answer(e.status, { detail: e.detail });
       else throw e;
+    }
+  }
+
+  private remember(key: string, first: RememberedAnswer): void {
+    this.remembered.set(key, first);
+    if (this.remembered.size > MAX_REMEMBERED) {
+      this.remembered.delete(this.remembered.keys().next().value as string);
     }
   }
 
@@ -403,7 +474,7 @@ export class DevService {
     );
   }
 
-  private async staticFile(res: ServerResponse, path: string): Promise<void> {
+  private async staticFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(path);
@@ -424,13 +495,45 @@ export class DevService {
       // Unknown paths get the app itself.
     }
     try {
-      const body = await readFile(target);
-      res.writeHead(200, { 'content-type': types[extname(target)] ?? 'application/octet-stream' });
-      res.end(body);
+      const info = await stat(target);
+      const ext = extname(target);
+      const relative = target.slice(this.dist.length).split(sep).join('/');
+      const head: Record<string, string> = {
+        'content-type': types[ext] ?? 'application/octet-stream',
+        // Hashed files never change under their name; everything else is checked every time.
+        'cache-control':
+          target !== index && hashedAsset.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      };
+      let body: Buffer;
+      const encoding = compressible.has(ext) ? pickEncoding(req.headers['accept-encoding']) : null;
+      if (compressible.has(ext)) head['vary'] = 'accept-encoding';
+      if (encoding !== null) {
+        body = await this.compressedFile(target, info.mtimeMs, encoding);
+        head['content-encoding'] = encoding;
+      } else {
+        body = await readFile(target);
+      }
+      head['content-length'] = String(body.length);
+      res.writeHead(200, head);
+      res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('The app is not built yet: run "npm run build" (npm start does it for you).\n');
     }
+  }
+
+  /** Compressed once per file version and kept, as a host's precompressed files are. */
+  private async compressedFile(file: string, mtimeMs: number, encoding: 'br' | 'gzip'): Promise<Buffer> {
+    const id = `${encoding} ${file}`;
+    const kept = this.compressed.get(id);
+    if (kept && kept.mtimeMs === mtimeMs) return kept.body;
+    const raw = await readFile(file);
+    const body =
+      encoding === 'br'
+        ? brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 } })
+        : gzipSync(raw, { level: 9 });
+    this.compressed.set(id, { mtimeMs, body });
+    return body;
   }
 
   // ---- Test controls (only with --test)
@@ -511,4 +614,18 @@ export class DevService {
     }
     this.json(res, 404, { detail: 'not_found' });
   }
+}
+
+/** Brotli when the client takes it, else gzip, else none; a q of 0 refuses a coding. */
+export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const accepted = new Set<string>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
 }

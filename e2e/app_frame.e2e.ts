@@ -1,5 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { expectNoSeriousA11y, expectTouchTargets } from './axe';
+import { settled } from './settle';
 
 // The application frame against the development service: start-up routing, the connection
 // error view, the gem overlay on resume, the system back through the browser's history, and
@@ -7,6 +9,8 @@ import { mkdirSync } from 'node:fs';
 
 const out = 'e2e/out';
 mkdirSync(out, { recursive: true });
+
+const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
 
 interface Session {
   token: string;
@@ -105,6 +109,7 @@ test('a valid stored token reaches the pets pager; the start page shows an egg w
   await expect(start.getByRole('progressbar')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${out}/start_page.png` });
+  await expectNoSeriousA11y(page, 'start page');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
   await closeFriendsDialog(page);
   await toNewEggPage(page);
@@ -143,6 +148,8 @@ test('the service down shows the connection error view; its retry succeeds once 
   await page.evaluate(() => document.fonts.ready);
   await expectNothingClipped(page, '[data-view="connection-error"] *');
   await page.screenshot({ path: `${out}/connection_error.png` });
+  await expectNoSeriousA11y(page, 'connection error');
+  await expectTouchTargets(page);
 
   // still down: the retry shows the view again
   await view.getByRole('button', { name: 'تلاش دوباره' }).click();
@@ -178,7 +185,7 @@ test('a rise of gems on resume shows the gem overlay after 900 ms', async ({ pag
   await expect(card).toBeVisible();
   expect(Date.now() - started).toBeGreaterThanOrEqual(900);
   await expect(card.locator('.gem-burst-amount')).toHaveText('+۲۵ 💎');
-  await expect(card.locator('.gem-burst-label')).toHaveText('هدیه برای شما');
+  await expect(card.locator('.gem-burst-label')).toHaveText(texts['gem.05']);
   // the card lets taps through and goes by itself
   expect(await card.evaluate((e) => getComputedStyle(e.parentElement!).pointerEvents)).toBe('none');
   await expect(card).toHaveCount(0, { timeout: 4000 });
@@ -193,7 +200,7 @@ test('a dialog and a sheet close with the browser back', async ({ page, request 
   const dialog = page.getByRole('dialog');
   await expect(dialog.locator('.friends-joined-line')).toHaveText(/علی.*\u2066\+۱۰\u2069/);
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(900);
+  await settled(page);
   await expectNothingClipped(page, '.route-dialog *');
   await page.screenshot({ path: `${out}/dialog.png` });
   await page.goBack();
@@ -204,7 +211,7 @@ test('a dialog and a sheet close with the browser back', async ({ page, request 
   await page.locator('.gem-pill').click();
   const sheet = page.locator('.route-sheet [role="dialog"]');
   await expect(sheet.getByText('فروشگاه الماس')).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await expectNothingClipped(page, '.route-sheet *');
   await page.screenshot({ path: `${out}/sheet.png` });
   await page.goBack();
@@ -250,4 +257,28 @@ test('the theme follows the palette of the pet in view', async ({ page, request 
   await page.reload();
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
   await expect.poll(async () => toRgb(await frameColor())).toBe('rgb(15, 163, 154)');
+});
+
+test('the settings button of the gem counter opens the settings stand-in, and back returns', async ({
+  page,
+  request,
+}) => {
+  const s = await session(request, 'new');
+  await storeToken(page, s.token);
+  await page.goto('/');
+  const pager = page.locator('[data-page="pets-pager"]');
+  await expect(pager).toBeVisible();
+  await expectTouchTargets(page);
+  await page.getByRole('button', { name: texts['common.settings'] }).click();
+  const settings = page.locator('[data-page="settings"]');
+  await expect(settings).toBeVisible();
+  await expect(page.getByRole('heading', { name: texts['common.settings'] })).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await settled(page);
+  await page.screenshot({ path: `${out}/settings_stand_in.png` });
+  await expectNoSeriousA11y(page, 'settings');
+  await expectTouchTargets(page);
+  await page.getByRole('button', { name: texts['back_nav.01'] }).click();
+  await expect(settings).toHaveCount(0);
+  await expect(pager).toBeVisible();
 });

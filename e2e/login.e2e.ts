@@ -1,6 +1,8 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { TEST_CAPTCHA, TEST_CODE } from '../dev-service/service';
+import { expectNoSeriousA11y, expectTouchTargets } from './axe';
+import { settled } from './settle';
 
 // Sign-in against the development service: code login, quick login, wrong answers, the resend
 // countdown, an invitation, and the slides that follow a first sign-in.
@@ -25,10 +27,9 @@ async function requests(request: APIRequestContext, path: string): Promise<Recor
   return all.filter((r) => r.path === path).map((r) => JSON.parse(r.body) as Record<string, unknown>);
 }
 
-// The captcha boxes take five digits; a service handing out another length cannot be answered.
-test.skip(TEST_CAPTCHA.length !== 5, 'the development service must hand out five-digit captchas');
-
 test.beforeEach(async ({ request }) => {
+  // The captcha boxes take five digits: a service handing out another length is a failure, not a skip.
+  expect(TEST_CAPTCHA, 'the development service must hand out five-digit captchas').toHaveLength(5);
   expect((await request.post('/__dev/reset')).ok()).toBe(true);
   expect((await request.delete('/__dev/requests')).ok()).toBe(true);
 });
@@ -43,11 +44,6 @@ const error = (page: Page) => page.getByRole('alert');
 async function typeInto(page: Page, field: ReturnType<typeof phoneField>, text: string): Promise<void> {
   await field.focus();
   await page.keyboard.type(text);
-}
-
-/** Waits for route transitions and fades to end, so that screenshots show the settled screen. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 async function openLogin(page: Page): Promise<void> {
@@ -77,6 +73,8 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await page.keyboard.type(fa(TEST_CAPTCHA).slice(0, -1));
   await settled(page);
   await page.screenshot({ path: `${out}/login-step1.png` });
+  await expectNoSeriousA11y(page, 'login step 1');
+  await expectTouchTargets(page);
   await page.keyboard.type(fa(TEST_CAPTCHA).slice(-1));
 
   await expect(codeField(page)).toBeFocused();
@@ -84,10 +82,14 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   expect(sends).toHaveLength(1);
   expect(sends[0].phone).toBe(phone);
   expect(sends[0].captcha).toBe(TEST_CAPTCHA);
-  await expect(page.getByText(fa(phone.slice(1)), { exact: false })).toBeVisible();
+  // The echoed number is shown grouped as it was typed.
+  const grouped = `${phone.slice(0, 4)} ${phone.slice(4, 7)} ${phone.slice(7)}`;
+  await expect(page.getByText(fa(grouped), { exact: false })).toBeVisible();
   await page.keyboard.type(TEST_CODE.slice(0, 2));
   await settled(page);
   await page.screenshot({ path: `${out}/login-step2.png` });
+  await expectNoSeriousA11y(page, 'login step 2');
+  await expectTouchTargets(page);
   await page.keyboard.type(TEST_CODE.slice(2));
 
   await expect(page.locator('[data-page="onboarding"]')).toBeVisible();
@@ -98,11 +100,25 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   expect(verify.invite_code).toBe('');
   await settled(page);
   await page.screenshot({ path: `${out}/onboarding-slide.png` });
+  await expectNoSeriousA11y(page, 'onboarding');
+  await expectTouchTargets(page);
   const dots = page.locator('.onb-dot');
   await expect(dots.first()).toHaveAttribute('data-active', 'true');
   await page.getByRole('button', { name: t('onb.next') }).click();
   await expect(dots.nth(1)).toHaveAttribute('data-active', 'true');
   await expect(dots.first()).toHaveAttribute('data-active', 'false');
+  // The slides' scroller is reached with the keyboard and moved by the arrow that points onwards
+  // (left, in a right-to-left layout).
+  const slides = page.getByRole('region', { name: t('a11y.onb_slides') });
+  await slides.focus();
+  await expect(slides).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await expect(dots.nth(2)).toHaveAttribute('data-active', 'true');
+  await page.keyboard.press('ArrowRight');
+  await expect(dots.nth(1)).toHaveAttribute('data-active', 'true');
+  await page.keyboard.press('End');
+  await expect(dots.last()).toHaveAttribute('data-active', 'true');
+  await expect(page.getByRole('button', { name: t('onb.start') })).toBeVisible();
   await page.getByRole('button', { name: t('onb.skip') }).click();
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
 
@@ -161,6 +177,8 @@ test('the resend button counts down and then returns to a fresh captcha', async 
   await resend.click();
   await expect(phoneField(page)).toHaveValue(phone);
   await expect(captchaField(page)).toHaveValue('');
+  // A new code needs a new captcha answer: the keyboard goes to the captcha boxes.
+  await expect(captchaField(page)).toBeFocused();
   await expect(page.getByRole('img', { name: t('login.04') })).toBeVisible();
 });
 
@@ -262,4 +280,30 @@ test('the spoken captcha plays from memory', async ({ page, request }) => {
   await expect(page.getByRole('button', { name: t('login.16') })).toBeEnabled();
   const audio = (await (await request.get('/__dev/requests')).json()) as { path: string }[];
   expect(audio.filter((r) => /\/auth\/captcha\/[^/]+\/audio$/.test(r.path))).toHaveLength(1);
+});
+
+test('a captcha that fails to load says so, and the main button fetches a fresh one', async ({
+  page,
+  request,
+}) => {
+  await request.post('/__dev/faults', {
+    data: {
+      path: '/api/v1/auth/captcha',
+      method: 'GET',
+      times: 1,
+      status: 503,
+      body: JSON.stringify({ detail: 'busy' }),
+    },
+  });
+  await page.goto('/');
+  await expect(page.locator('[data-page="phone-login"]')).toBeVisible();
+  await expect(page.getByTestId('captcha-failed')).toHaveText(t('login.21'));
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(error(page)).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: `${out}/login-captcha-failed.png` });
+  await expectNoSeriousA11y(page, 'login with a failed captcha');
+  await page.getByRole('button', { name: t('login.07') }).click();
+  await expect(page.getByRole('img', { name: t('login.04') })).toBeVisible();
+  await expect(page.getByTestId('captcha-failed')).toHaveCount(0);
 });

@@ -1,7 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './chromium';
+import { e2ePort } from './free_port';
 
-const port = Number(process.env.E2E_PORT ?? 8799);
+// A free port unless E2E_PORT is set, so runs beside `npm start` or another run never collide.
+const port = e2ePort();
 
 export default defineConfig({
   testDir: '.',

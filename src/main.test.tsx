@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notifier, ValueNotifier } from './toolkit/notifier.ts';
 import { AppLifecycle } from './toolkit/lifecycle.ts';
 import { rootNavigatorKey } from './toolkit/navigator.tsx';
 import { AppScope } from './state/app_scope.tsx';
-import type { AppState, GemNews, ProfileNews } from './state/app_state.ts';
+import type { AppState, GemNews, ProfileNews, TokenStoreNews } from './state/app_state.ts';
 import { Palette } from './models/models.ts';
 import { TarvinApp, _removeOldModels } from './main.tsx';
 import type { OldModelDirs } from './platform/old_model_dirs.ts';
@@ -17,6 +17,7 @@ class FakeApp extends Notifier {
   palette = Palette.defaultPalette;
   gemNews = new ValueNotifier<GemNews>({ gems: 0, seq: 0 });
   profileNews = new ValueNotifier<ProfileNews>({ seq: 0, status: '' });
+  tokenStoreNews = new ValueNotifier<TokenStoreNews>({ seq: 0, step: 'read' });
   refreshUser = vi.fn(async () => {});
   api = {
     baseUrl: 'http://127.0.0.1:9',
@@ -32,7 +33,14 @@ function mount(app: FakeApp) {
   );
 }
 
-const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 30))));
+/** Lets promises, post-frame callbacks and dialogs run, on the fake clock. */
+const flush = () => act(async () => void (await vi.advanceTimersByTimeAsync(100)));
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
+});
 
 afterEach(() => {
   cleanup();
@@ -136,5 +144,82 @@ describe('_removeOldModels', () => {
     const d = dirs(present, failOn);
     await expect(_removeOldModels(d)).resolves.toBeUndefined();
     expect(d.deleted).toEqual(deleted);
+  });
+});
+
+/** A real state over a recording fetch: what the frame sends is what the service would get. */
+// The caller sets the preference and token stores.
+async function realState(answers: Record<string, { status: number; json: unknown }>) {
+  const { ApiClient } = await import('./api/api_client.ts');
+  const { AppState } = await import('./state/app_state.ts');
+  const { AppInfo } = await import('./services/app_info.ts');
+  AppInfo.reset();
+  AppInfo.source = async () => ({ version: '1.0.0', build: '1' });
+  const sent: { method: string; path: string; token: boolean }[] = [];
+  const fetchFn = async (input: string, init: RequestInit) => {
+    const path = new URL(input).pathname.replace('/api/v1', '');
+    const method = init.method ?? 'GET';
+    sent.push({ method, path, token: new Headers(init.headers).has('authorization') });
+    const a = answers[`${method} ${path}`] ?? { status: 404, json: { detail: 'not_found' } };
+    return new Response(JSON.stringify(a.json), { status: a.status });
+  };
+  return { app: new AppState(new ApiClient('https://service.example', { fetch: fetchFn })), sent };
+}
+
+const accountJson = { id: 1, gems: 10, phone: '+989121234567', phone_verified: true, pets: [] };
+
+describe('the frame with a real state', () => {
+  it('sends nothing on resume once a 401 has signed the learner out', async () => {
+    const { SecureStore, MemorySecureStore } = await import('./platform/secure_store.ts');
+    const { MemoryBackend, Preferences } = await import('./platform/preferences.ts');
+    const { AppUser } = await import('./models/models.ts');
+    Preferences.useBackend(new MemoryBackend());
+    SecureStore.useBackend(new MemorySecureStore());
+    const { app, sent } = await realState({
+      'GET /me': { status: 401, json: { detail: 'not_authenticated' } },
+      'POST /me/friends/news': { status: 200, json: { joined: [] } },
+    });
+    await app.signIn('stale', AppUser.fromJson(accountJson));
+    mount(app as unknown as FakeApp);
+    await vi.waitFor(() => expect(sent.some((r) => r.path === '/me/friends/news')).toBe(true));
+    expect(await app.bootstrap()).toBe(false);
+
+    sent.length = 0;
+    act(() => {
+      AppLifecycle.report('paused');
+      AppLifecycle.report('resumed');
+    });
+    await act(async () => {});
+    expect(sent).toEqual([]);
+  });
+
+  it('tells once that the sign-in lasts only this session when the token store fails', async () => {
+    const { SecureStore } = await import('./platform/secure_store.ts');
+    const { MemoryBackend, Preferences } = await import('./platform/preferences.ts');
+    const { AppUser } = await import('./models/models.ts');
+    const { Texts } = await import('./i18n/texts.ts');
+    Preferences.useBackend(new MemoryBackend());
+    Texts.apply({ 'store.01': 'فقط همین بار' });
+    const broken = new Error('no native store');
+    SecureStore.useBackend({
+      read: () => Promise.reject(broken),
+      write: () => Promise.reject(broken),
+      delete: () => Promise.reject(broken),
+    });
+    const { app } = await realState({
+      'GET /me': { status: 200, json: accountJson },
+      'POST /me/friends/news': { status: 200, json: { joined: [] } },
+      'GET /pet-types': { status: 200, json: [] },
+      'GET /languages': { status: 200, json: [] },
+      'GET /ui-texts': { status: 200, json: {} },
+    });
+    mount(app as unknown as FakeApp);
+    await app.signIn('tok', AppUser.fromJson(accountJson));
+    await vi.waitFor(() => expect(screen.getByText('فقط همین بار')).toBeTruthy());
+    // The next start of the start page keeps the session, and says it no second time.
+    expect(await app.bootstrap()).toBe(true);
+    expect(app.api.token).toBe('tok');
+    await act(async () => {});
+    expect(screen.getAllByText('فقط همین بار')).toHaveLength(1);
   });
 });

@@ -24,7 +24,7 @@ import { ThemeScope } from './theme/theme_scope.tsx';
 import { ViewState, useViewState } from './toolkit/view_state.ts';
 import { Navigator, rootNavigatorKey, useViewContext, type NavigatorKey } from './toolkit/navigator.tsx';
 import { AlertDialog, showDialog } from './toolkit/dialogs.tsx';
-import { TextButton } from './toolkit/controls.tsx';
+import { TextButton, alignSpinnersWith } from './toolkit/controls.tsx';
 import { AppLifecycle, type AppLifecycleState } from './toolkit/lifecycle.ts';
 import { bindSystemBack } from './toolkit/system_back.ts';
 import { addPostFrameCallback } from './toolkit/scheduler.ts';
@@ -52,6 +52,8 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
   inviteScheduled = false;
   /** A friends-news check is running. */
   inviteBusy = false;
+  /** The notice that the token store failed to keep the sign-in was shown; once per process. */
+  storeNoticeShown = false;
   private _unbindBack: (() => void) | null = null;
 
   override initState(): void {
@@ -65,6 +67,7 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
     this._detach();
     current.gemNews.addListener(this._announce);
     current.profileNews.addListener(this._profileReviewed);
+    current.tokenStoreNews.addListener(this._tokenStoreFailed);
     current.addListener(this._onState);
     this.appState = current;
     this._onState();
@@ -81,6 +84,7 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
     if (!old) return;
     old.gemNews.removeListener(this._announce);
     old.profileNews.removeListener(this._profileReviewed);
+    old.tokenStoreNews.removeListener(this._tokenStoreFailed);
     old.removeListener(this._onState);
     this.appState = null;
   }
@@ -88,7 +92,7 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
   _lifecycle = (state: AppLifecycleState): void => {
     if (state !== 'resumed') return;
     const app = this.appState;
-    if (!app?.user) return;
+    if (!signedIn(app)) return;
     app.refreshUser().catch(() => {});
     void this._inviteNews();
   };
@@ -102,7 +106,7 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
 
   _inviteNews = async (): Promise<void> => {
     const app = this.appState;
-    if (!app?.user || this.inviteBusy) return;
+    if (!signedIn(app) || this.inviteBusy) return;
     this.inviteBusy = true;
     try {
       const friends = await app.api.inviteNews();
@@ -132,6 +136,17 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
     void showDialog<void>(ctx, () => <ProfileReviewDialog status={status} note={note} />).catch(() => {});
   };
 
+  _tokenStoreFailed = (): void => {
+    const app = this.appState;
+    if (!app) return;
+    const forgot = app.tokenStoreNews.value.step === 'delete';
+    if (!forgot && this.storeNoticeShown) return;
+    const messenger = this.navigatorKey.currentState?.messenger;
+    if (!messenger) return;
+    if (!forgot) this.storeNoticeShown = true;
+    messenger.showSnackBar(tr(forgot ? 'store.02' : 'store.01'));
+  };
+
   _announce = (): void => {
     const app = this.appState;
     if (!app) return;
@@ -142,6 +157,11 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
       if (overlay.mounted) showGemRewardOn(overlay, gems, tr('gem.05'));
     }, gemAnnounceDelay);
   };
+}
+
+/** Signed in: an account and a token for it; without both, nothing is asked of the service. */
+function signedIn(app: AppState | null): app is AppState {
+  return app !== null && app.user !== null && app.api.token !== null;
 }
 
 /** The root view: theme of the pet in view, the navigator, and the download bar over every screen. */
@@ -251,7 +271,10 @@ async function main(): Promise<void> {
   void _removeOldModels();
   const api = new ApiClient(serviceBaseUrl());
   const app = new AppState(api);
-  createRoot(document.getElementById('root')!).render(
+  const root = document.getElementById('root')!;
+  // index.html already shows the start page's look; the app replaces it with the same tree.
+  alignSpinnersWith(root.querySelector('.spinner'));
+  createRoot(root).render(
     <StrictMode>
       <AppScope state={app}>
         <TarvinApp />

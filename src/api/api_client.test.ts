@@ -108,6 +108,33 @@ describe('request frame against a real HTTP server', () => {
       (r) => expect(r).toBe('HTTP 422'),
     ],
     ['401 empty', 401, '', 401, 'http_401', (r) => expect(r).toBe('HTTP 401')],
+    [
+      '200 JSON behind a byte-order mark',
+      200,
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"a":1}')]),
+      0,
+      'network',
+      (r) => expect(r).toBe('HTTP 200, not JSON: \uFEFF{"a":1}'),
+    ],
+    ['200 number out of range', 200, '{"gems":1e400}', 0, 'network', (r) => expect(r).toMatch(/not JSON/)],
+    ['400 number out of range', 400, '[-1e999]', 400, 'http_400', (r) => expect(r).toMatch(/not JSON/)],
+    ['304 not modified', 304, '', 304, 'http_304', (r) => expect(r).toBe('HTTP 304, redirect not followed')],
+    [
+      '302 without a target',
+      302,
+      '{}',
+      302,
+      'http_302',
+      (r) => expect(r).toBe('HTTP 302, redirect not followed'),
+    ],
+    [
+      '200 text cut inside a character',
+      200,
+      'x' + '😀'.repeat(200),
+      0,
+      'network',
+      (r) => expect(r).toBe('HTTP 200, not JSON: x' + '😀'.repeat(119)),
+    ],
     ['404 array', 404, '[1,2]', 404, 'http_404', (r) => expect(r).toBe('HTTP 404')],
   ];
   it.each(rows)('maps %s', async (_name, status, body, code, text, checkReason) => {
@@ -203,6 +230,107 @@ describe('request frame against a real HTTP server', () => {
     ]);
     expect(other.received.some((r) => r.headers['authorization'] !== undefined)).toBe(false);
     expect(other.received).toHaveLength(0);
+  });
+});
+
+describe('answers the frame will not hold', () => {
+  const MiB = 1024 * 1024;
+
+  it('reads an answer of exactly 8 MiB and fails one byte more, declared or not', async () => {
+    const exact = '"' + 'a'.repeat(8 * MiB - 2) + '"';
+    answer(200, exact);
+    expect(((await client()._send('GET', '/big')) as string).length).toBe(8 * MiB - 2);
+
+    answer(200, exact + ' ');
+    const declared = await failure(client()._send('GET', '/big'));
+    expect([declared.statusCode, declared.code, declared.reason]).toEqual([
+      0,
+      'network',
+      'client: answer larger than 8 MiB',
+    ]);
+
+    // Sent in pieces without a length: the read stops at the cap.
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let i = 0; i < 9; i++) res.write(Buffer.alloc(MiB, 0x20));
+      res.end();
+    });
+    const streamed = await failure(client()._send('GET', '/big'));
+    expect(streamed.reason).toBe('client: answer larger than 8 MiB');
+  });
+
+  it('checks the numbers of a long list without running out of stack', async () => {
+    answer(200, '[' + '1,'.repeat(1_000_000) + '1]');
+    expect(((await client()._send('GET', '/list')) as number[]).length).toBe(1_000_001);
+  });
+
+  it('gives up on a body that stalls after the head', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"a":');
+    });
+    const e = await failure(client({ timeoutMs: 5000, bodyTimeoutMs: 150 })._send('GET', '/stall'));
+    expect([e.statusCode, e.code, e.reason]).toEqual([
+      0,
+      'network',
+      'timeout: no whole answer body in 0.15 s',
+    ]);
+  });
+});
+
+describe('redirects on the own origin', () => {
+  /** /hop/N redirects to /hop/N-1 with `status`; /hop/0 answers with what it received. */
+  function chain(status: number): void {
+    server.handle((req, res, body) => {
+      const n = Number(/^\/api\/v1\/hop\/(\d+)$/.exec(req.url ?? '')?.[1] ?? NaN);
+      if (n > 0) return void res.writeHead(status, { location: `/api/v1/hop/${n - 1}` }).end();
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ method: req.method, body: body.toString() }));
+    });
+  }
+
+  it('follows five redirects and fails the sixth, after six requests', async () => {
+    chain(302);
+    expect(await client()._send('GET', '/hop/5')).toEqual({ method: 'GET', body: '' });
+    server.received.length = 0;
+    const e = await failure(client()._send('GET', '/hop/6'));
+    expect([e.code, e.reason]).toEqual(['network', 'client: too many redirects']);
+    expect(server.received).toHaveLength(6);
+  });
+
+  it('fails a redirect loop instead of following it for ever', async () => {
+    server.handle((_req, res) => res.writeHead(301, { location: '/api/v1/loop' }).end());
+    const e = await failure(client()._send('GET', '/loop'));
+    expect(e.reason).toBe('client: too many redirects');
+  });
+
+  it.each([
+    [301, 'POST', 'GET', ''],
+    [302, 'POST', 'GET', ''],
+    [303, 'POST', 'GET', ''],
+    [303, 'PUT', 'GET', ''],
+    [302, 'PUT', 'PUT', '{"n":1}'],
+    [307, 'POST', 'POST', '{"n":1}'],
+    [308, 'PATCH', 'PATCH', '{"n":1}'],
+  ] as const)('%i after %s arrives as %s', async (status, method, arrives, body) => {
+    chain(status);
+    expect(await client()._send(method, '/hop/1', { body: { n: 1 } })).toEqual({ method: arrives, body });
+  });
+});
+
+describe('idempotency keys on the wire', () => {
+  it('sends a key with every change, the caller key as it stands, and none with a read', async () => {
+    answer(200, '{}');
+    const api = client();
+    await api._send('GET', '/r');
+    await api.logout();
+    await api.logout({ idempotencyKey: 'tap-7' });
+    answer(201, '');
+    await api.reportBug('1.0', 'x', { idempotencyKey: 'tap-8' });
+    const keys = server.received.map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toBeUndefined();
+    expect(keys[1]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys.slice(2)).toEqual(['tap-7', 'tap-8']);
   });
 });
 
@@ -323,7 +451,15 @@ describe('endpoints as the service receives them', () => {
     expect(ApiClient._tz()).toBe(-300);
     spy.mockReturnValue(0);
     expect(Object.is(ApiClient._tz(), 0)).toBe(true);
-    await api.onboarding();
+    // On the wire: the query and the body both carry it, read at the moment of the request.
+    spy.mockReturnValue(-210);
+    answer(200, '{}');
+    await api.completeReview(7, [], 0);
+    expect((lastBody() as { tz_offset: unknown }).tz_offset).toBe(210);
+    answer(200, '{"exercises":[]}');
+    spy.mockReturnValue(270);
+    await api.review(7);
+    expect(lastUrl()).toBe('/api/v1/me/pets/7/review?tz_offset=-270');
   });
 
   it('builds the review query with encoded level and words', async () => {

@@ -25,9 +25,11 @@ import {
 } from '../models/models';
 import { ApiException, HttpClientError, TimeoutError, describeNetworkError } from './api_exception';
 import {
+  MAX_ANSWER_BYTES,
   checkBaseUrl,
   fetchFollowingOwnOrigin,
   queryValue,
+  readCapped,
   segment,
   sendJson,
   withTimeout,
@@ -35,10 +37,11 @@ import {
   type HttpMethod,
   type JsonValue,
 } from './request_frame';
+import { newIdempotencyKey, type IdempotencyOptions } from './idempotency';
 import { JsonReader, keysInTextOrder, parseDateTime, parseObjectList, type JsonObject } from '../utils/json';
 
 export { ApiException, HttpClientError, TimeoutError, describeNetworkError };
-export type { FetchLike, HttpMethod, JsonValue };
+export type { FetchLike, HttpMethod, JsonValue, IdempotencyOptions };
 
 export interface CaptchaInfo {
   id: string;
@@ -98,6 +101,10 @@ export interface ApiClientOptions {
   fetch?: FetchLike;
   /** Time-out on the answer's head of every JSON request, 15 s by default. */
   timeoutMs?: number;
+  /** Time-out on reading an answer's body once its head has come, 30 s by default. */
+  bodyTimeoutMs?: number;
+  /** The largest answer read, 8 MiB by default. */
+  maxAnswerBytes?: number;
   /** Time-out of the whole captcha audio exchange, 20 s by default. */
   captchaTimeoutMs?: number;
   /** Time-out of the bug report upload up to the answer's head, 60 s by default. */
@@ -115,6 +122,8 @@ export class ApiClient {
   token: string | null = null;
   appBuild: () => number;
   private readonly _timeoutMs: number;
+  private readonly _bodyTimeoutMs: number;
+  private readonly _maxAnswerBytes: number;
   private readonly _captchaTimeoutMs: number;
   private readonly _uploadTimeoutMs: number;
 
@@ -123,6 +132,8 @@ export class ApiClient {
     this.client = options.fetch ?? defaultFetch;
     this.appBuild = options.appBuild ?? (() => 0);
     this._timeoutMs = options.timeoutMs ?? 15_000;
+    this._bodyTimeoutMs = options.bodyTimeoutMs ?? 30_000;
+    this._maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
     this._captchaTimeoutMs = options.captchaTimeoutMs ?? 20_000;
     this._uploadTimeoutMs = options.uploadTimeoutMs ?? 60_000;
   }
@@ -143,15 +154,24 @@ export class ApiClient {
   }
 
   /** The request frame of every JSON endpoint. `path` starts with "/" and carries its own query. */
-  async _send(method: HttpMethod, path: string, options: { body?: JsonValue } = {}): Promise<unknown> {
+  async _send(
+    method: HttpMethod,
+    path: string,
+    options: { body?: JsonValue; idempotencyKey?: string } = {},
+  ): Promise<unknown> {
     const url = new URL(`${this.baseUrl}/api/v1${path}`).href;
+    // Every change carries a key, so a retry after a lost answer is not applied twice.
+    const idempotencyKey = method === 'GET' ? null : (options.idempotencyKey ?? newIdempotencyKey());
     return sendJson(
       {
         fetchFn: this.client,
         origin: this.baseUrl,
         timeoutMs: this._timeoutMs,
+        bodyTimeoutMs: this._bodyTimeoutMs,
+        maxAnswerBytes: this._maxAnswerBytes,
         appBuild: this._build(),
         token: this.token,
+        idempotencyKey,
       },
       method,
       url,
@@ -192,13 +212,22 @@ export class ApiClient {
         await response.body?.cancel().catch(() => undefined);
         throw new ApiException(response.status, 'captcha_expired', '', '');
       }
-      return new Uint8Array(await response.arrayBuffer());
+      // The exchange's own time-out bounds the read; the cap keeps it from filling memory.
+      return await readCapped(response, this._maxAnswerBytes, this._captchaTimeoutMs);
     });
   }
 
-  async sendLoginCode(phone: string, captchaId: string, captcha: string): Promise<LoginCodeInfo> {
+  async sendLoginCode(
+    phone: string,
+    captchaId: string,
+    captcha: string,
+    opts?: IdempotencyOptions,
+  ): Promise<LoginCodeInfo> {
     const body = { phone, captcha_id: captchaId, captcha };
-    const r = JsonReader.of(await this._send('POST', '/auth/phone/send', { body }), 'LoginCodeInfo');
+    const r = JsonReader.of(
+      await this._send('POST', '/auth/phone/send', { body, idempotencyKey: opts?.idempotencyKey }),
+      'LoginCodeInfo',
+    );
     return {
       codeLength: r.intOr('code_length', 4),
       phone: r.str('phone'),
@@ -212,6 +241,7 @@ export class ApiClient {
     appVersion: string,
     deviceId: string,
     inviteCode: string,
+    opts?: IdempotencyOptions,
   ): Promise<LoginResult> {
     const body = {
       phone,
@@ -221,7 +251,9 @@ export class ApiClient {
       app_version: appVersion,
       invite_code: inviteCode,
     };
-    return ApiClient._loginResult(await this._send('POST', '/auth/phone/verify', { body }));
+    return ApiClient._loginResult(
+      await this._send('POST', '/auth/phone/verify', { body, idempotencyKey: opts?.idempotencyKey }),
+    );
   }
 
   async quickLogin(
@@ -231,6 +263,7 @@ export class ApiClient {
     appVersion: string,
     deviceId: string,
     inviteCode: string,
+    opts?: IdempotencyOptions,
   ): Promise<LoginResult> {
     const body = {
       phone,
@@ -241,7 +274,9 @@ export class ApiClient {
       app_version: appVersion,
       invite_code: inviteCode,
     };
-    return ApiClient._loginResult(await this._send('POST', '/auth/phone/quick', { body }));
+    return ApiClient._loginResult(
+      await this._send('POST', '/auth/phone/quick', { body, idempotencyKey: opts?.idempotencyKey }),
+    );
   }
 
   private static _loginResult(value: unknown): LoginResult {
@@ -264,6 +299,7 @@ export class ApiClient {
     lastName: string,
     learnReason: string,
     occupation: string,
+    opts?: IdempotencyOptions,
   ): Promise<ProfileSaved> {
     const body = {
       first_name: firstName,
@@ -272,7 +308,10 @@ export class ApiClient {
       occupation,
       learn_reason: learnReason,
     };
-    const r = JsonReader.of(await this._send('PUT', '/me/profile', { body }), 'ProfileSaved');
+    const r = JsonReader.of(
+      await this._send('PUT', '/me/profile', { body, idempotencyKey: opts?.idempotencyKey }),
+      'ProfileSaved',
+    );
     const user = r.parse('user', AppUser.fromJson);
     return { gemsGained: r.int('gems_gained'), user };
   }
@@ -288,15 +327,15 @@ export class ApiClient {
     return result;
   }
 
-  async logout(): Promise<void> {
-    await this._send('POST', '/me/logout');
+  async logout(opts?: IdempotencyOptions): Promise<void> {
+    await this._send('POST', '/me/logout', { idempotencyKey: opts?.idempotencyKey });
   }
 
   /** The bug report upload: multipart, its own 60-second frame. */
   async reportBug(
     appVersion: string,
     text: string,
-    options: { screenshot?: Uint8Array | Blob; screenshotName?: string } = {},
+    options: { screenshot?: Uint8Array | Blob; screenshotName?: string } & IdempotencyOptions = {},
   ): Promise<void> {
     const url = `${this.baseUrl}/api/v1/me/bug-reports`;
     const form = new FormData();
@@ -312,7 +351,7 @@ export class ApiClient {
         shot instanceof Blob ? new Blob([shot], { type }) : new Blob([new Uint8Array(shot)], { type });
       form.append('screenshot', blob, name);
     }
-    const headers: [string, string][] = [];
+    const headers: [string, string][] = [['Idempotency-Key', options.idempotencyKey ?? newIdempotencyKey()]];
     if (this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
     let status: number;
     try {
@@ -325,7 +364,8 @@ export class ApiClient {
         ),
       );
       status = response.status;
-      await response.arrayBuffer();
+      // The answer's body says nothing more: dropped, so a stalled one cannot hold the upload.
+      await response.body?.cancel().catch(() => undefined);
     } catch {
       throw new ApiException(0, 'network', '', '');
     }
@@ -334,8 +374,11 @@ export class ApiClient {
 
   // ---- Friends
 
-  async inviteNews(): Promise<JoinedFriend[]> {
-    const r = JsonReader.of(await this._send('POST', '/me/friends/news'), 'FriendsNews');
+  async inviteNews(opts?: IdempotencyOptions): Promise<JoinedFriend[]> {
+    const r = JsonReader.of(
+      await this._send('POST', '/me/friends/news', { idempotencyKey: opts?.idempotencyKey }),
+      'FriendsNews',
+    );
     return [...r.records('joined', (j) => ({ gems: j.intOr('gems', 0), name: j.strOr('name', '') }))];
   }
 
@@ -343,13 +386,18 @@ export class ApiClient {
     return FriendsInfo.fromJson(await this._send('GET', `/me/friends?${ApiClient._tzQuery()}`));
   }
 
-  async requestFriend(phone: string): Promise<string> {
-    const value = await this._send('POST', '/me/friends/requests', { body: { phone } });
+  async requestFriend(phone: string, opts?: IdempotencyOptions): Promise<string> {
+    const value = await this._send('POST', '/me/friends/requests', {
+      body: { phone },
+      idempotencyKey: opts?.idempotencyKey,
+    });
     return JsonReader.of(value, 'FriendRequestAnswer').str('status');
   }
 
-  async answerFriend(requestId: number, accept: boolean): Promise<void> {
-    await this._send('POST', `/me/friends/requests/${segment(requestId)}/${accept ? 'accept' : 'reject'}`);
+  async answerFriend(requestId: number, accept: boolean, opts?: IdempotencyOptions): Promise<void> {
+    await this._send('POST', `/me/friends/requests/${segment(requestId)}/${accept ? 'accept' : 'reject'}`, {
+      idempotencyKey: opts?.idempotencyKey,
+    });
   }
 
   // ---- Catalogue and application
@@ -394,27 +442,45 @@ export class ApiClient {
 
   // ---- Pets and eggs
 
-  async buyEgg(languageId: number, petTypeId: number | null, random: boolean): Promise<UserPet> {
+  async buyEgg(
+    languageId: number,
+    petTypeId: number | null,
+    random: boolean,
+    opts?: IdempotencyOptions,
+  ): Promise<UserPet> {
     const body = { pet_type_id: petTypeId, language_id: languageId, random };
-    return UserPet.fromJson(await this._send('POST', '/me/pets', { body }));
+    return UserPet.fromJson(
+      await this._send('POST', '/me/pets', { body, idempotencyKey: opts?.idempotencyKey }),
+    );
   }
 
-  async returnEgg(petId: number): Promise<AppUser> {
-    return AppUser.fromJson(await this._send('DELETE', ApiClient._pet(petId)));
+  async returnEgg(petId: number, opts?: IdempotencyOptions): Promise<AppUser> {
+    return AppUser.fromJson(
+      await this._send('DELETE', ApiClient._pet(petId), { idempotencyKey: opts?.idempotencyKey }),
+    );
   }
 
-  async renamePet(petId: number, name: string): Promise<UserPet> {
-    return UserPet.fromJson(await this._send('PATCH', ApiClient._pet(petId), { body: { name } }));
+  async renamePet(petId: number, name: string, opts?: IdempotencyOptions): Promise<UserPet> {
+    return UserPet.fromJson(
+      await this._send('PATCH', ApiClient._pet(petId), {
+        body: { name },
+        idempotencyKey: opts?.idempotencyKey,
+      }),
+    );
   }
 
-  async learnLetter(petId: number, letter: string): Promise<UserPet> {
+  async learnLetter(petId: number, letter: string, opts?: IdempotencyOptions): Promise<UserPet> {
     const path = `${ApiClient._pet(petId)}/learned-letters`;
-    return UserPet.fromJson(await this._send('POST', path, { body: { letter } }));
+    return UserPet.fromJson(
+      await this._send('POST', path, { body: { letter }, idempotencyKey: opts?.idempotencyKey }),
+    );
   }
 
-  async setPlacement(petId: number): Promise<UserPet> {
+  async setPlacement(petId: number, opts?: IdempotencyOptions): Promise<UserPet> {
     const path = `${ApiClient._pet(petId)}/placement`;
-    return UserPet.fromJson(await this._send('POST', path, { body: { mode: 'beginner' } }));
+    return UserPet.fromJson(
+      await this._send('POST', path, { body: { mode: 'beginner' }, idempotencyKey: opts?.idempotencyKey }),
+    );
   }
 
   // ---- Course, lessons and vocabulary
@@ -437,6 +503,7 @@ export class ApiClient {
     dialogScore: number | null,
     speakPassed: number,
     speakTotal: number,
+    opts?: IdempotencyOptions,
   ): Promise<LessonResult> {
     const body: { [key: string]: JsonValue } = {
       mistakes,
@@ -447,7 +514,9 @@ export class ApiClient {
     if (dialogScore !== null) body['score'] = dialogScore;
     body['reviews'] = reviews.map((r) => ({ word: r.word, correct: r.correct }));
     const path = `${ApiClient._pet(petId)}/lessons/${segment(lessonId)}/complete`;
-    return LessonResult.fromJson(await this._send('POST', path, { body }));
+    return LessonResult.fromJson(
+      await this._send('POST', path, { body, idempotencyKey: opts?.idempotencyKey }),
+    );
   }
 
   async review(petId: number, level = '', words: readonly string[] = []): Promise<ReviewSession> {
@@ -457,14 +526,21 @@ export class ApiClient {
     return ReviewSession.fromJson(await this._send('GET', path));
   }
 
-  async completeReview(petId: number, results: readonly WordResult[], mistakes: number): Promise<ReviewDone> {
+  async completeReview(
+    petId: number,
+    results: readonly WordResult[],
+    mistakes: number,
+    opts?: IdempotencyOptions,
+  ): Promise<ReviewDone> {
     const body = {
       results: results.map((r) => ({ word: r.word, correct: r.correct })),
       mistakes,
       tz_offset: ApiClient._tz(),
     };
     const path = `${ApiClient._pet(petId)}/review/complete`;
-    return ReviewDone.fromJson(await this._send('POST', path, { body }));
+    return ReviewDone.fromJson(
+      await this._send('POST', path, { body, idempotencyKey: opts?.idempotencyKey }),
+    );
   }
 
   async unitNotes(petId: number, unitId: number): Promise<UnitNotes> {
@@ -502,20 +578,34 @@ export class ApiClient {
     };
   }
 
-  async checkQuizAnswer(petId: number, questionId: string, answer: string): Promise<QuizCheck> {
+  async checkQuizAnswer(
+    petId: number,
+    questionId: string,
+    answer: string,
+    opts?: IdempotencyOptions,
+  ): Promise<QuizCheck> {
     const path = `${ApiClient._pet(petId)}/review-quiz/check`;
     const r = JsonReader.of(
-      await this._send('POST', path, { body: { id: questionId, answer } }),
+      await this._send('POST', path, {
+        body: { id: questionId, answer },
+        idempotencyKey: opts?.idempotencyKey,
+      }),
       'QuizCheck',
     );
     return { answer: r.strOr('answer', ''), ok: r.boolOr('ok', false) };
   }
 
   /** `answers` in the order they were first recorded (a Map keeps it). */
-  async submitReviewQuiz(petId: number, answers: ReadonlyMap<string, string>): Promise<QuizResult> {
+  async submitReviewQuiz(
+    petId: number,
+    answers: ReadonlyMap<string, string>,
+    opts?: IdempotencyOptions,
+  ): Promise<QuizResult> {
     const body = { answers: answerList(answers), tz_offset: ApiClient._tz() };
     const path = `${ApiClient._pet(petId)}/review-quiz`;
-    return QuizResult.fromJson(await this._send('POST', path, { body }));
+    return QuizResult.fromJson(
+      await this._send('POST', path, { body, idempotencyKey: opts?.idempotencyKey }),
+    );
   }
 
   // ---- Placement test
@@ -536,15 +626,21 @@ export class ApiClient {
     petId: number,
     section: string,
     answers: ReadonlyMap<string, string>,
+    opts?: IdempotencyOptions,
   ): Promise<PlacementResult> {
     const path = `${ApiClient._pet(petId)}/placement-test/${segment(section)}`;
-    const value = await this._send('POST', path, { body: { answers: answerList(answers) } });
+    const value = await this._send('POST', path, {
+      body: { answers: answerList(answers) },
+      idempotencyKey: opts?.idempotencyKey,
+    });
     return PlacementResult.fromJson(value);
   }
 
-  async finishPlacement(petId: number): Promise<PlacementOverview> {
+  async finishPlacement(petId: number, opts?: IdempotencyOptions): Promise<PlacementOverview> {
     const path = `${ApiClient._pet(petId)}/placement-test-finish`;
-    return PlacementOverview.fromJson(await this._send('POST', path));
+    return PlacementOverview.fromJson(
+      await this._send('POST', path, { idempotencyKey: opts?.idempotencyKey }),
+    );
   }
 
   async placementResult(petId: number): Promise<PlacementReport> {
@@ -559,9 +655,12 @@ export class ApiClient {
     return Certificates.fromJson(await this._send('GET', path));
   }
 
-  async shareCertificate(petId: number, level: string): Promise<string> {
+  async shareCertificate(petId: number, level: string, opts?: IdempotencyOptions): Promise<string> {
     const path = `${ApiClient._pet(petId)}/certificates/${segment(level)}/share`;
-    return JsonReader.of(await this._send('POST', path), 'CertificateShare').str('url');
+    return JsonReader.of(
+      await this._send('POST', path, { idempotencyKey: opts?.idempotencyKey }),
+      'CertificateShare',
+    ).str('url');
   }
 }
 

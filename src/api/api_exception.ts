@@ -32,11 +32,12 @@ export class ApiException extends Error {
   }
 }
 
-/** No answer head (or, for the captcha audio, no whole answer) within the allowed time. */
+/** No answer head (or, for the captcha audio, no whole answer; or no whole body) within the allowed time. */
 export class TimeoutError extends Error {
   readonly seconds: number;
-  constructor(seconds: number) {
-    super(`no answer in ${formatSeconds(seconds)} s`);
+  /** `what` names what did not come: the answer by default, or its body. */
+  constructor(seconds: number, what = 'answer') {
+    super(`no ${what} in ${formatSeconds(seconds)} s`);
     this.name = 'TimeoutError';
     this.seconds = seconds;
   }

@@ -7,6 +7,9 @@ export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 const MAX_REDIRECTS = 5;
+
+/** The largest answer the frame reads; a bigger one is a failure, never held whole in memory. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
@@ -76,7 +79,8 @@ export async function fetchFollowingOwnOrigin(
     await response.body?.cancel().catch(() => undefined);
     const next = new URL(location, current);
     if (next.origin !== origin) throw new HttpClientError('redirect to another origin refused');
-    if (hop + 1 >= MAX_REDIRECTS) throw new HttpClientError('too many redirects');
+    // Up to MAX_REDIRECTS redirects are followed; one more is a failure.
+    if (hop >= MAX_REDIRECTS) throw new HttpClientError('too many redirects');
     if (
       response.status === 303 ||
       ((response.status === 301 || response.status === 302) && method === 'POST')
@@ -109,12 +113,92 @@ export async function withTimeout<T>(ms: number, work: (signal: AbortSignal) => 
   }
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const lenientUtf8 = new TextDecoder('utf-8');
+// The BOM is kept so that it fails the parse: a JSON answer does not start with one.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-function firstChars(text: string, n: number): string {
+/** The first `n` characters of the body, decoded leniently from as few bytes as can hold them. */
+function firstChars(bytes: Uint8Array, n: number): string {
+  // A character takes at most four bytes; a sequence cut at the end only touches later ones.
+  const text = lenientUtf8.decode(bytes.subarray(0, n * 4));
   const chars = Array.from(text);
   return chars.length > n ? chars.slice(0, n).join('') : text;
+}
+
+/** True when a number anywhere in the value is not finite (such as 1e400, read as Infinity). */
+function holdsNonFinite(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return true;
+    } else if (v !== null && typeof v === 'object') {
+      // One by one: spreading a list of millions would overflow the call stack.
+      for (const item of Array.isArray(v) ? v : Object.values(v)) stack.push(item);
+    }
+  }
+  return false;
+}
+
+function strictJson(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false } {
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { ok: false };
+  try {
+    // The shared reader keeps what plain decoding loses (3.0 is no integer; key order).
+    const value = parseJson(strictUtf8.decode(bytes));
+    return holdsNonFinite(value) ? { ok: false } : { ok: true, value };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * Reads the whole body, at most `maxBytes` of it, within `timeoutMs`: a body that stalls after the
+ * head, or one too large to hold, fails instead of waiting or filling memory.
+ */
+export async function readCapped(
+  response: Response,
+  maxBytes: number,
+  timeoutMs: number,
+): Promise<Uint8Array> {
+  const tooLarge = () => new HttpClientError(`answer larger than ${describeBytes(maxBytes)}`);
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(timeoutMs / 1000, 'whole answer body')), timeoutMs);
+  });
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), stalled]);
+      if (done) break;
+      size += value.length;
+      if (size > maxBytes) throw tooLarge();
+      chunks.push(value);
+    }
+  } catch (e) {
+    void reader.cancel().catch(() => undefined);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return bytes;
+}
+
+function describeBytes(n: number): string {
+  return n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MiB` : `${n} bytes`;
 }
 
 /**
@@ -122,17 +206,15 @@ function firstChars(text: string, n: number): string {
  * `bytes` empty gives null.
  */
 export function decodeAnswer(status: number, bytes: Uint8Array, url: string): unknown {
+  if (status >= 300 && status < 400) {
+    // A redirect the frame did not follow (no target, or a 304) is no answer to use.
+    throw new ApiException(status, `http_${status}`, `HTTP ${status}, redirect not followed`, url);
+  }
   let value: unknown = null;
   if (bytes.length > 0) {
-    let parsed: { ok: true; value: unknown } | { ok: false };
-    try {
-      // The shared reader keeps what plain decoding loses (3.0 is no integer; key order).
-      parsed = { ok: true, value: parseJson(strictUtf8.decode(bytes)) };
-    } catch {
-      parsed = { ok: false };
-    }
+    const parsed = strictJson(bytes);
     if (!parsed.ok) {
-      const reason = `HTTP ${status}, not JSON: ${firstChars(lenientUtf8.decode(bytes), 120)}`;
+      const reason = `HTTP ${status}, not JSON: ${firstChars(bytes, 120)}`;
       if (status < 400) throw new ApiException(0, 'network', reason, url);
       throw new ApiException(status, `http_${status}`, reason, url);
     }
@@ -150,11 +232,20 @@ export interface FrameOptions {
   fetchFn: FetchLike;
   origin: string;
   timeoutMs: number;
+  /** Time-out on reading the body once the head has come. */
+  bodyTimeoutMs?: number;
+  /** The largest body read; MAX_ANSWER_BYTES by default. */
+  maxAnswerBytes?: number;
   appBuild: number;
   token: string | null;
+  /** Sent as "Idempotency-Key" when not null. */
+  idempotencyKey?: string | null;
 }
 
-/** The JSON request frame: headers, one attempt, time-out on the answer's head, strict decoding. */
+/**
+ * The JSON request frame: headers, one attempt, time-out on the answer's head and its own on the
+ * body, a size cap, strict decoding.
+ */
 export async function sendJson(
   options: FrameOptions,
   method: HttpMethod,
@@ -169,6 +260,7 @@ export async function sendJson(
     ['X-App-Build', String(options.appBuild)],
   ];
   if (options.token !== null) headers.push(['Authorization', `Bearer ${options.token}`]);
+  if (options.idempotencyKey != null) headers.push(['Idempotency-Key', options.idempotencyKey]);
   let status: number;
   let bytes: Uint8Array;
   try {
@@ -181,7 +273,11 @@ export async function sendJson(
       ),
     );
     status = response.status;
-    bytes = new Uint8Array(await response.arrayBuffer());
+    bytes = await readCapped(
+      response,
+      options.maxAnswerBytes ?? MAX_ANSWER_BYTES,
+      options.bodyTimeoutMs ?? 30_000,
+    );
   } catch (error) {
     throw new ApiException(0, 'network', describeNetworkError(error), url);
   }

@@ -32,10 +32,12 @@ describe('tr', () => {
     expect(tr(key, params)).toBe(expected);
   });
 
-  it('fills in parameter order, so an earlier value is searched for later placeholders', () => {
-    expect(tr('a.01', { p1: '{p2}!', p2: 'مریم' })).toBe('سلام مریم! و مریم');
-    // The other order leaves the inserted placeholder alone.
+  it("never fills a placeholder that a value brought in, whatever the parameters' order", () => {
+    // A friend named "{p2}" must not put the other value, or any other text, in her place.
+    expect(tr('a.01', { p1: '{p2}!', p2: 'مریم' })).toBe('سلام {p2}! و مریم');
     expect(tr('a.01', { p2: 'مریم', p1: '{p2}!' })).toBe('سلام {p2}! و مریم');
+    expect(tr('a.02', { p1: '{p1}' })).toBe('{p1}{p1}');
+    expect(tr('a.01', { p1: '{', p2: '}' })).toBe('سلام { و }');
   });
 });
 

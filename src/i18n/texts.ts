@@ -55,17 +55,14 @@ function entryText(value: unknown): string | undefined {
 }
 
 /**
- * The text of a key (the key itself when the table lacks it) with its placeholders filled in
- * parameter order. Each value is inserted as it stands, so a value holding a later placeholder is
- * filled too; numbers arrive already written by `faNum` or `faDigits`.
+ * The text of a key (the key itself when the table lacks it) with its placeholders filled in one
+ * pass over the text: a value is inserted as it stands and never read again, so a name holding
+ * "{p2}" stays that text. Numbers arrive already written by `faNum` or `faDigits`.
  */
 export function tr(key: string, params?: Readonly<Record<string, unknown>>): string {
-  let text = Texts._values.get(key) ?? key;
+  const text = Texts._values.get(key) ?? key;
   if (params === undefined) return text;
-  for (const name in params) {
-    if (!Object.prototype.hasOwnProperty.call(params, name)) continue;
-    // split/join: a value such as "$&" must not act as a replacement pattern.
-    text = text.split(`{${name}}`).join(String(params[name]));
-  }
-  return text;
+  return text.replace(/\{([^{}]*)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole,
+  );
 }

@@ -61,18 +61,47 @@ describe('OnboardingPage', () => {
     expect(bodies.slice(0, 2)).toEqual(['center', 'start']);
   });
 
-  it('asks the service again on an app change until it has slides, then never again', async () => {
-    const answers: Slides[] = [[], [{ emoji: 'A', title: 't', body: 'b' }]];
-    const { app } = show(async () => answers.shift() ?? []);
+  it('asks the service once per opening, however often the app state changes', async () => {
+    const { app } = show(async () => []);
     await settle();
+    for (let i = 0; i < 3; i++) act(() => app.notify());
+    await settle();
+    const calls = (app.api.onboarding as ReturnType<typeof vi.fn>).mock.calls;
+    expect(calls).toHaveLength(1);
     expect(dots()).toHaveLength(5);
-    act(() => app.notify());
+    cleanup();
+    // A new opening asks again.
+    const second = show(async () => [{ emoji: 'A', title: 't', body: 'b' }]);
     await settle();
-    expect(dots()).toHaveLength(1);
-    act(() => app.notify());
-    await settle();
-    expect((app.api.onboarding as ReturnType<typeof vi.fn>).mock.calls).toHaveLength(2);
+    expect((second.app.api.onboarding as ReturnType<typeof vi.fn>).mock.calls).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'START' })).toBeTruthy();
+  });
+
+  it.each([
+    ['skip', async () => [], 'SKIP'],
+    ['start', async () => [{ emoji: 'A', title: 't', body: 'b' }], 'START'],
+  ])('%s tapped three times while the flag is written runs the callback once', async (_n, answer, label) => {
+    let release!: () => void;
+    const slow = new MemoryBackend();
+    const set = vi.spyOn(slow, 'set').mockImplementation(() => new Promise<void>((r) => (release = r)));
+    Preferences.useBackend(slow);
+    const { onDone } = show(answer);
+    await settle();
+    const button = screen.getByRole('button', { name: label });
+    for (let i = 0; i < 3; i++) fireEvent.click(button);
+    await settle();
+    release();
+    await settle();
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('the slides lie in a named region that the keyboard can reach', async () => {
+    Texts.apply({ 'a11y.onb_slides': 'SLIDES' });
+    show(async () => []);
+    await settle();
+    const region = screen.getByRole('region', { name: 'SLIDES' });
+    expect(region.tabIndex).toBe(0);
   });
 
   it('skipping stores the flag before running the callback, and later starts skip the slides', async () => {

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { tr } from '../i18n/texts.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { faNum } from '../utils/fa.ts';
 import { ChunkyButton } from '../widgets/common.tsx';
+import './onboarding_page.css';
 
 const _seenKey = 'onboarding_seen_v1';
 
@@ -55,55 +56,69 @@ export function OnboardingPage({ onDone }: OnboardingPageProps) {
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
-  const loading = useRef(false);
-  const haveServerSlides = useRef(false);
+  // One request per opening: asking on every change of the app state would hit the service
+  // again and again while it has no slides.
+  const asked = useRef(false);
+  // Skip and start act once, however fast they are tapped.
+  const finishing = useRef(false);
   const stopScroll = useRef<(() => void) | null>(null);
 
-  const load = useCallback(async () => {
-    if (haveServerSlides.current || loading.current) return;
-    loading.current = true;
-    try {
-      const slides = await app.api.onboarding();
-      if (mounted.current && slides.length > 0 && !haveServerSlides.current) {
-        haveServerSlides.current = true;
-        setServerSlides(slides.map((s) => ({ emoji: s.emoji, title: s.title, body: s.body })));
-      }
-    } catch {
-      // the built-in slides stay
-    } finally {
-      loading.current = false;
-    }
-  }, [app]);
-
-  // Asked when shown and again whenever the app state changes, until the service has given slides.
   useEffect(() => {
     mounted.current = true;
-    void load();
-    const again = () => void load();
-    app.addListener(again);
+    if (!asked.current) {
+      asked.current = true;
+      app.api.onboarding().then(
+        (slides) => {
+          if (mounted.current && slides.length > 0) {
+            setServerSlides(slides.map((s) => ({ emoji: s.emoji, title: s.title, body: s.body })));
+          }
+        },
+        () => {
+          // the built-in slides stay
+        },
+      );
+    }
     return () => {
       mounted.current = false;
-      app.removeListener(again);
       stopScroll.current?.();
     };
-  }, [app, load]);
+  }, [app]);
 
   const slides = serverSlides ?? builtInSlides();
   const last = slides.length - 1;
   const current = Math.min(page, last);
 
   const finish = async () => {
+    if (finishing.current) return;
+    finishing.current = true;
     await OnboardingPage.markSeen();
     onDone();
   };
 
-  const next = () => {
+  const goTo = (target: number) => {
     const el = pager.current;
     if (!el) return;
+    const to = Math.max(0, Math.min(target, last));
     stopScroll.current?.();
     // In a right-to-left pager the later slides lie at negative scroll offsets.
     const sign = getComputedStyle(el).direction === 'rtl' ? -1 : 1;
-    stopScroll.current = scrollSmoothly(el, sign * (current + 1) * el.clientWidth, 300);
+    stopScroll.current = scrollSmoothly(el, sign * to * el.clientWidth, 300);
+  };
+  const next = () => goTo(current + 1);
+
+  // The pager is a focusable region: the arrow keys move one slide the way they point.
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+    const forward = rtl ? 'ArrowLeft' : 'ArrowRight';
+    const back = rtl ? 'ArrowRight' : 'ArrowLeft';
+    let target: number | null = null;
+    if (e.key === forward || e.key === 'PageDown') target = current + 1;
+    else if (e.key === back || e.key === 'PageUp') target = current - 1;
+    else if (e.key === 'Home') target = 0;
+    else if (e.key === 'End') target = last;
+    if (target === null) return;
+    e.preventDefault();
+    goTo(target);
   };
 
   const onScroll = () => {
@@ -124,33 +139,18 @@ export function OnboardingPage({ onDone }: OnboardingPageProps) {
   return (
     <main className="page" data-page="onboarding" style={frame}>
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 12px 0' }}>
-        <button
-          type="button"
-          onClick={() => void finish()}
-          style={{
-            background: 'none',
-            border: 0,
-            padding: '8px 12px',
-            fontSize: 15,
-            fontWeight: 700,
-            color: 'var(--c-primary, #0fa39a)',
-          }}
-        >
+        <button type="button" className="onb-skip" onClick={() => void finish()}>
           {tr('onb.skip')}
         </button>
       </div>
       <div
         ref={pager}
+        className="onb-pager"
+        role="region"
+        aria-label={tr('a11y.onb_slides')}
+        tabIndex={0}
         onScroll={onScroll}
-        style={{
-          flex: 1,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          overscrollBehaviorX: 'contain',
-        }}
+        onKeyDown={onKey}
       >
         {slides.map((slide, i) => (
           <section

@@ -6,6 +6,7 @@ import {
   PhoneLoginPageState,
   asciiDigits,
   decodeCaptchaImage,
+  displayPhone,
   filterPhone,
   isValidPhone,
   type Captcha,
@@ -40,6 +41,19 @@ describe('the phone pattern', () => {
   it('numbers go out in ASCII digits', () => {
     expect(asciiDigits('۰۹۱۲۱۲۳۴۵۶۷')).toBe('09121234567');
     expect(asciiDigits('09121234567')).toBe('09121234567');
+  });
+});
+
+describe('the echoed number on the code step', () => {
+  it.each([
+    ['+989121234567', '0912 123 4567'],
+    ['989121234567', '0912 123 4567'],
+    ['09121234567', '0912 123 4567'],
+    ['۰۹۱۲۱۲۳۴۵۶۷', '0912 123 4567'],
+    ['+44 20 7946 0958', '+44 20 7946 0958'],
+    ['0912123456', '0912123456'],
+  ])('%s reads %s', (echoed, shown) => {
+    expect(displayPhone(echoed)).toBe(shown);
   });
 });
 

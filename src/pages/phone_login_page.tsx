@@ -31,6 +31,18 @@ export function asciiDigits(text: string): string {
 
 const _phoneMax = 11;
 
+/**
+ * The echoed number as the learner typed it: "+989121234567" reads "0912 123 4567". A number in
+ * any other form is shown as it came.
+ */
+export function displayPhone(echoed: string): string {
+  const ascii = asciiDigits(echoed.trim());
+  const m = /^(?:\+98|0098|98|0)(9\d{9})$/.exec(ascii);
+  if (!m) return echoed;
+  const n = '0' + m[1];
+  return `${n.slice(0, 4)} ${n.slice(4, 7)} ${n.slice(7)}`;
+}
+
 /** The phone field's filter: ASCII and Persian digits only, at most eleven. */
 export function filterPhone(previous: string, typed: string): string {
   const kept = typed.replace(/[^0-9۰-۹]/g, '');
@@ -161,10 +173,17 @@ export class PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
   readonly phoneController: TextController = new ValueNotifier('');
   readonly captchaController: TextController = new ValueNotifier('');
   readonly captchaFocus = new FocusNode();
+  readonly inviteFocus = new FocusNode();
   readonly codeController: TextController = new ValueNotifier('');
   readonly inviteController: TextController = new ValueNotifier('');
   inviteOpen = false;
   captcha: Captcha | null = null;
+  /** A captcha request runs; the card shows the spinner only then. */
+  captchaLoading = false;
+  /** The last captcha request failed: the card says so instead of spinning. */
+  captchaFailed = false;
+  /** Only the latest captcha request may set the picture. */
+  private _captchaSeq = 0;
   sentPhone: string | null = null;
   codeLength = 4;
   speaking = false;
@@ -208,23 +227,41 @@ export class PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
 
   openInvite(): void {
     this.setState(() => (this.inviteOpen = true));
+    this.inviteFocus.requestFocus();
   }
 
   async _newPicture(): Promise<void> {
     this.captchaController.value = '';
+    const seq = ++this._captchaSeq;
+    this.setState(() => {
+      this.captchaLoading = true;
+      this.captchaFailed = false;
+    });
     try {
       const captcha = await this.deps.captcha();
-      if (!this.mounted) return;
-      this.setState(() => (this.captcha = captcha));
+      if (!this.mounted || seq !== this._captchaSeq) return;
+      this.setState(() => {
+        this.captcha = captcha;
+        this.captchaLoading = false;
+      });
     } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => (this.error = this._message(e)));
+      if (!this.mounted || seq !== this._captchaSeq) return;
+      this.setState(() => {
+        this.error = this._message(e);
+        this.captchaLoading = false;
+        this.captchaFailed = true;
+      });
     }
   }
 
   async _send(): Promise<void> {
     const captcha = this.captcha;
-    if (captcha == null || this.busy) return;
+    if (this.busy) return;
+    if (captcha == null) {
+      // No picture yet: the button asks for one again rather than doing nothing.
+      if (!this.captchaLoading) void this._newPicture();
+      return;
+    }
     const phone = this.phoneController.value.trim();
     const answer = this.captchaController.value.trim();
     if (!isValidPhone(phone)) {
@@ -345,6 +382,8 @@ export class PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
       this.error = null;
     });
     void this._newPicture();
+    // A new code needs a new captcha answer, so the boxes take the keyboard.
+    this.captchaFocus.requestFocus();
   }
 
   async _speak(): Promise<void> {
@@ -376,7 +415,7 @@ export interface PhoneLoginPageProps {
 }
 
 /** The captcha picture; a new captcha fades in over the previous one in 250 ms. */
-function CaptchaPicture({ captcha }: { captcha: Captcha | null }) {
+function CaptchaPicture({ captcha, failed }: { captcha: Captcha | null; failed: boolean }) {
   const [layers, setLayers] = useState<{ key: number; captcha: Captcha }[]>([]);
   const seq = useRef(0);
 
@@ -405,10 +444,24 @@ function CaptchaPicture({ captcha }: { captcha: Captcha | null }) {
     alignItems: 'center',
     justifyContent: 'center',
   };
+  if (layers.length === 0 && failed) {
+    return (
+      <div style={card} data-testid="captcha-card">
+        <span
+          role="img"
+          aria-label={tr('login.21')}
+          data-testid="captcha-failed"
+          style={{ fontSize: 13, color: 'rgba(0, 0, 0, 0.7)', padding: 12, textAlign: 'center' }}
+        >
+          {tr('login.21')}
+        </span>
+      </div>
+    );
+  }
   if (layers.length === 0) {
     return (
       <div style={{ ...card, color: 'var(--c-primary, #0fa39a)' }} data-testid="captcha-card">
-        <Spinner size={22} stroke={3} />
+        <Spinner size={22} stroke={3} label={tr('a11y.loading')} />
       </div>
     );
   }
@@ -468,7 +521,7 @@ function CaptchaLayer({ image, top, fadeIn }: { image: string; top: boolean; fad
           role="img"
           aria-label={tr('login.21')}
           data-testid="captcha-broken"
-          style={{ fontSize: 13, color: 'rgba(0, 0, 0, 0.55)', padding: 12, textAlign: 'center' }}
+          style={{ fontSize: 13, color: 'rgba(0, 0, 0, 0.7)', padding: 12, textAlign: 'center' }}
         >
           {tr('login.21')}
         </span>
@@ -516,6 +569,13 @@ function PhoneField({ s }: { s: PhoneLoginPageState }) {
 
 function InviteField({ s }: { s: PhoneLoginPageState }) {
   const invite = useValue(s.inviteController);
+  const input = useRef<HTMLInputElement>(null);
+  // Focused when opened by a tap, not each time step one is shown again.
+  useEffect(() => {
+    const el = input.current!;
+    s.inviteFocus.attach(el);
+    return () => s.inviteFocus.detach(el);
+  }, [s]);
   return (
     <OutlinedField label={tr('login.19')}>
       <span style={{ position: 'relative', display: 'block' }}>
@@ -526,8 +586,8 @@ function InviteField({ s }: { s: PhoneLoginPageState }) {
           🎁
         </span>
         <input
+          ref={input}
           dir="ltr"
-          autoFocus
           autoCapitalize="characters"
           autoCorrect="off"
           spellCheck={false}
@@ -580,7 +640,10 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
           {step2 ? (
             <>
               <p style={{ ...centred, color: 'rgba(0, 0, 0, 0.55)' }}>
-                {tr('login.17', { p1: LRI + faDigits(s.sentPhone!) + PDI, p2: faNum(s.codeLength) })}
+                {tr('login.17', {
+                  p1: LRI + faDigits(displayPhone(s.sentPhone!)) + PDI,
+                  p2: faNum(s.codeLength),
+                })}
               </p>
               <p style={{ ...centred, fontWeight: 700 }}>{tr('login.08')}</p>
               <DigitBoxes
@@ -589,6 +652,7 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
                 length={s.codeLength}
                 label={tr('login.08')}
                 autofocus
+                oneTimeCode
                 onCompleted={() => void s._verify()}
               />
               <ChunkyButton label={tr('login.09')} onTap={() => void s._verify()} busy={s.busy} />
@@ -611,7 +675,7 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
             <>
               <PhoneField s={s} />
               <p style={{ ...centred, fontWeight: 700 }}>{tr('login.04')}</p>
-              <CaptchaPicture captcha={s.captcha} />
+              <CaptchaPicture captcha={s.captcha} failed={s.captchaFailed} />
               <div style={{ display: 'flex', justifyContent: 'center', gap: 8 }}>
                 <TextButton
                   onClick={() => void s._newPicture()}

@@ -77,10 +77,90 @@ describe('PhoneLoginPage view', () => {
     render(<Harness d={deps([{ id: 'a', image: png, sms: true, voice: false }])} />);
     await settle();
     expect(screen.getByLabelText('PHONE').getAttribute('dir')).toBe('ltr');
-    const captcha = screen.getByLabelText('CAPTCHA', { selector: 'input' });
-    expect(captcha.getAttribute('autocomplete')).toBe('one-time-code');
     expect(document.querySelector('.digit-box')!.parentElement!.getAttribute('aria-hidden')).toBe('true');
   });
+
+  it('offers SMS autofill on the code boxes only, never on the captcha boxes', async () => {
+    render(<Harness d={deps([{ id: 'a', image: png, sms: true, voice: false }])} />);
+    await settle();
+    const captcha = screen.getByLabelText('CAPTCHA', { selector: 'input' });
+    expect(captcha.getAttribute('autocomplete')).toBe('off');
+    fireEvent.change(screen.getByLabelText('PHONE'), { target: { value: '09121234567' } });
+    fireEvent.change(captcha, { target: { value: '12345' } });
+    await settle();
+    expect(screen.getByLabelText('CODE').getAttribute('autocomplete')).toBe('one-time-code');
+    act(() => state!._dispose());
+  });
+
+  it('a captcha that fails to load says so, and the main button fetches a fresh one', async () => {
+    Texts.apply({ 'login.07': 'GET_CODE', 'login.10': 'FAILED' });
+    const d = deps([{ id: 'b', image: png, sms: true, voice: false }]);
+    (d.captcha as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('offline'));
+    render(<Harness d={d} />);
+    await settle();
+    // No endless spinner: the card tells of the failure and the message says what happened.
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByTestId('captcha-failed').textContent).toBe('NO_PICTURE');
+    expect(screen.getByRole('alert').textContent).toBe('FAILED');
+    const main = screen.getByRole('button', { name: 'GET_CODE' });
+    expect(main.hasAttribute('disabled')).toBe(false);
+    fireEvent.click(main);
+    await settle();
+    expect(d.captcha).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('captcha-failed')).toBeNull();
+    expect(screen.getByRole('img', { name: 'CAPTCHA' })).toBeTruthy();
+    expect(d.sendLoginCode).not.toHaveBeenCalled();
+  });
+
+  it('an older captcha answer arriving after a newer one does not replace it', async () => {
+    const answers: ((c: Captcha) => void)[] = [];
+    const d = deps([]);
+    d.captcha = vi.fn(() => new Promise<Captcha>((r) => answers.push(r)));
+    render(<Harness d={d} />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'REFRESH' }));
+    await settle();
+    answers[1]({ id: 'new', image: png, sms: true, voice: false });
+    await settle();
+    answers[0]({ id: 'old', image: png, sms: true, voice: false });
+    await settle();
+    expect(state!.captcha?.id).toBe('new');
+  });
+
+  it.each([['login.11'], ['login.13']])(
+    'after %s the captcha boxes take the focus, not the open invitation field',
+    async (button) => {
+      Texts.apply({
+        'login.07': 'GET_CODE',
+        'login.11': 'CHANGE',
+        'login.13': 'RESEND',
+        'login.19': 'INVITE',
+        'login.20': 'HAVE_INVITE',
+      });
+      const d = deps([
+        { id: 'a', image: png, sms: true, voice: false },
+        { id: 'b', image: png, sms: true, voice: false },
+      ]);
+      d.sendLoginCode = vi.fn(async (phone: string) => ({ codeLength: 4, phone, resendAfter: 0 }));
+      render(<Harness d={d} />);
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: 'HAVE_INVITE' }));
+      await settle();
+      const invite = screen.getByPlaceholderText('ABC123');
+      expect(document.activeElement).toBe(invite);
+      fireEvent.change(screen.getByLabelText('PHONE'), { target: { value: '09121234567' } });
+      fireEvent.change(screen.getByLabelText('CAPTCHA', { selector: 'input' }), {
+        target: { value: '12345' },
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'GET_CODE' }));
+      await settle();
+      expect(document.activeElement).toBe(screen.getByLabelText('CODE'));
+      fireEvent.click(screen.getByRole('button', { name: button === 'login.11' ? 'CHANGE' : 'RESEND' }));
+      await settle();
+      expect(document.activeElement).toBe(screen.getByLabelText('CAPTCHA', { selector: 'input' }));
+      act(() => state!._dispose());
+    },
+  );
 
   it('shows the echoed number in Persian digits and the countdown in step two', async () => {
     render(<Harness d={deps([{ id: 'a', image: png, sms: true, voice: false }])} />);
@@ -89,7 +169,7 @@ describe('PhoneLoginPage view', () => {
     fireEvent.change(screen.getByLabelText('CAPTCHA', { selector: 'input' }), { target: { value: '12345' } });
     await settle();
     expect(state!.sentPhone).toBe('09121234567');
-    expect(screen.getByText('sent to \u2066۰۹۱۲۱۲۳۴۵۶۷\u2069, ۴ digits')).toBeTruthy();
+    expect(screen.getByText('sent to \u2066۰۹۱۲ ۱۲۳ ۴۵۶۷\u2069, ۴ digits')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'wait ۶۰' })[0].hasAttribute('disabled')).toBe(true);
     expect(document.querySelectorAll('.digit-box')).toHaveLength(4);
     expect(document.activeElement).toBe(screen.getByLabelText('CODE'));

@@ -49,11 +49,9 @@ function start(app: FakeApp) {
   return key;
 }
 
-/** Lets promises and the post-frame callbacks run. */
+/** Lets promises, the post-frame callbacks and route transitions run, on the fake clock. */
 async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 20));
-  });
+  await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
 }
 
 const shown = () =>
@@ -62,11 +60,18 @@ const shown = () =>
   );
 
 beforeEach(() => {
+  // Frames and timers on a fake clock: no test waits on the wall clock.
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
   calls.needed.mockReset();
   calls.afterSignIn.mockClear();
   calls.maybeShow.mockClear();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('StartPage routing', () => {
   it.each([

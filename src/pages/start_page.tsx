@@ -1,4 +1,5 @@
 import type { AppState } from '../state/app_state.ts';
+import { tr } from '../i18n/texts.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { PageRoute, navigatorOf } from '../toolkit/navigator.tsx';
@@ -81,7 +82,7 @@ export function StartPage() {
           <div className="start-egg" aria-hidden="true">
             🥚
           </div>
-          <Spinner />
+          <Spinner label={tr('a11y.loading')} />
         </div>
       ) : (
         <ConnectionErrorView error={s.error} onRetry={s._boot} />

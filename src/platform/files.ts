@@ -29,6 +29,15 @@ export interface FileStore {
   rename(from: string, to: string): Promise<void>;
   /** Deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** The entries directly inside a directory; null when there is no directory at the path. */
+  list(path: string): Promise<DirEntry[] | null>;
+  /** Deletes a directory with everything in it; a missing one is not an error. */
+  deleteTree(path: string): Promise<void>;
+}
+
+export interface DirEntry {
+  name: string;
+  isFile: boolean;
 }
 
 export async function fileExists(store: FileStore, path: string): Promise<boolean> {
@@ -142,6 +151,25 @@ export class MemoryFileStore implements FileStore {
 
   async delete(path: string): Promise<void> {
     this.files.delete(this.norm(path));
+  }
+
+  async list(path: string): Promise<DirEntry[] | null> {
+    const dir = this.norm(path);
+    if (!this.dirs.has(dir)) return null;
+    const out: DirEntry[] = [];
+    for (const d of this.dirs)
+      if (d !== dir && parentOf(d) === dir)
+        out.push({ name: d.slice(dir.length).replace(/^\//, ''), isFile: false });
+    for (const f of this.files.keys())
+      if (parentOf(f) === dir) out.push({ name: f.slice(f.lastIndexOf('/') + 1), isFile: true });
+    return out;
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    const dir = this.norm(path);
+    const inside = (p: string) => p === dir || p.startsWith(dir + '/');
+    for (const f of [...this.files.keys()]) if (inside(f)) this.files.delete(f);
+    for (const d of [...this.dirs]) if (inside(d) && d !== '/') this.dirs.delete(d);
   }
 }
 
@@ -258,6 +286,29 @@ class OpfsFileStore implements FileStore {
       if (!isNotFound(e)) throw e;
     }
   }
+
+  async list(path: string): Promise<DirEntry[] | null> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await opfsDir(path, false);
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+    const out: DirEntry[] = [];
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const h of entries) out.push({ name: h.name, isFile: h.kind === 'file' });
+    return out;
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    try {
+      const dir = await opfsDir(parentOf(path), false);
+      await dir.removeEntry(splitPath(path).pop()!, { recursive: true });
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -360,6 +411,17 @@ class CapacitorFileStore implements FileStore {
   async delete(path: string): Promise<void> {
     if ((await this.size(path)) == null) return;
     await Filesystem.deleteFile({ path });
+  }
+
+  async list(path: string): Promise<DirEntry[] | null> {
+    if ((await this.kind(path)) !== 'directory') return null;
+    const { files } = await Filesystem.readdir({ path });
+    return files.map((f) => ({ name: f.name, isFile: f.type === 'file' }));
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    if ((await this.kind(path)) !== 'directory') return;
+    await Filesystem.rmdir({ path, recursive: true });
   }
 }
 

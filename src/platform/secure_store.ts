@@ -1,8 +1,8 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 
 /**
- * Storage for secrets (the bearer token). On the phone a Keystore-backed host plugin;
- * in the browser the origin's own storage, the strongest standard one there is.
+ * Storage for secrets (the bearer token). On the phone the Keystore-backed secure storage
+ * plugin; in the browser the origin's own storage, the strongest standard one there is.
  */
 export interface SecureStoreBackend {
   read(key: string): Promise<string | null>;
@@ -10,22 +10,42 @@ export interface SecureStoreBackend {
   delete(key: string): Promise<void>;
 }
 
-interface SecureStorePlugin {
-  read(options: { key: string }): Promise<{ value: string | null }>;
-  write(options: { key: string; value: string }): Promise<void>;
-  delete(options: { key: string }): Promise<void>;
+/** The part of the secure storage plugin used here; string values only. */
+export interface NativeSecureStoragePlugin {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
-class NativeSecureStore implements SecureStoreBackend {
-  private readonly plugin = registerPlugin<SecureStorePlugin>('SecureStore');
+/** Loaded on first use, so the browser build never fetches the plugin's code. */
+async function loadPlugin(): Promise<NativeSecureStoragePlugin> {
+  const module = await import('@aparajita/capacitor-secure-storage');
+  return module.SecureStorage;
+}
+
+export class NativeSecureStore implements SecureStoreBackend {
+  private _plugin: Promise<NativeSecureStoragePlugin> | null = null;
+
+  constructor(private readonly load: () => Promise<NativeSecureStoragePlugin> = loadPlugin) {}
+
+  private plugin(): Promise<NativeSecureStoragePlugin> {
+    // A failed load is tried again at the next call.
+    this._plugin ??= this.load().catch((e: unknown) => {
+      this._plugin = null;
+      throw e;
+    });
+    return this._plugin;
+  }
+
   async read(key: string): Promise<string | null> {
-    return (await this.plugin.read({ key })).value ?? null;
+    const value = await (await this.plugin()).getItem(key);
+    return typeof value === 'string' ? value : null;
   }
   async write(key: string, value: string): Promise<void> {
-    await this.plugin.write({ key, value });
+    await (await this.plugin()).setItem(key, value);
   }
   async delete(key: string): Promise<void> {
-    await this.plugin.delete({ key });
+    await (await this.plugin()).removeItem(key);
   }
 }
 

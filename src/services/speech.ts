@@ -4,6 +4,9 @@ import { AppFiles, type FileStore } from '../platform/files.ts';
 import { HostChannels } from '../platform/channels.ts';
 import { _WhisperWorker } from './whisper/whisper_worker.ts';
 import { Sha256 } from './whisper/sha256.ts';
+import { WhisperLive, type LiveCallbacks } from './whisper_live.ts';
+import { clean, tidyRepeats } from './speech_text.ts';
+import { Sounds } from './audio.ts';
 
 export { _WhisperWorker };
 
@@ -401,4 +404,85 @@ export class Speech {
       // a warm-up is only a head start
     }
   }
+
+  // ---------------------------------------------------------------------------
+  // Listening: the on-device session (whisper_live.ts) and the shared level.
+
+  /** The microphone level, 0 to 1, written by both engines; 0 whenever listening stops. */
+  static readonly level = WhisperLive.level;
+  /** Path of the last saved answer; none while a session starts. */
+  static readonly lastRecording = WhisperLive.lastRecording;
+
+  /** False when the microphone is refused or missing; true once the session runs. */
+  static startWhisperLive(lang: string, words: number, callbacks: LiveCallbacks): Promise<boolean> {
+    return WhisperLive.start(lang, words, callbacks);
+  }
+
+  static stopWhisperLive(): Promise<void> {
+    return WhisperLive.stop();
+  }
+
+  static cancelWhisperLive(): Promise<void> {
+    return WhisperLive.cancel();
+  }
+
+  /** The longest listening try for an expected word count, in milliseconds. */
+  static maxListen(words: number): number {
+    return WhisperLive.maxListen(words);
+  }
+
+  static clean(text: string): string {
+    return clean(text);
+  }
+
+  static tidyRepeats(text: string): string {
+    return tidyRepeats(text);
+  }
+
+  static wavBytes(samples: ArrayLike<number>): Uint8Array {
+    return WhisperLive.wavBytes(samples);
+  }
+
+  static _trimSilence(samples: Float32Array): Float32Array {
+    return WhisperLive._trimSilence(samples);
+  }
+
+  static _evenOut(samples: Float32Array): Float32Array {
+    return WhisperLive._evenOut(samples);
+  }
+
+  static _saveWav(samples: Float32Array): Promise<string> {
+    return WhisperLive._saveWav(samples);
+  }
+
+  // ---------------------------------------------------------------------------
+  // The platform recogniser: not in this build yet, so it serves no language.
+
+  static async hasLive(_lang: string): Promise<boolean> {
+    return false;
+  }
+
+  static async liveFailed(_lang: string): Promise<boolean> {
+    return false;
+  }
+
+  static async forgetBroken(_lang: string): Promise<boolean> {
+    return false;
+  }
+
+  /** Ends the try at once as failed: there is no platform recogniser to listen with. */
+  static async startLive(_lang: string, _words: number, callbacks: LiveCallbacks): Promise<void> {
+    callbacks.onDone?.(true);
+  }
+
+  static async stopLive(): Promise<void> {
+    this.level.value = 0;
+  }
 }
+
+WhisperLive.configure({
+  modelDir: () => Speech._modelDir(),
+  worker: (dir, lang) => _WhisperWorker.get(dir, lang),
+  currentWorker: () => _WhisperWorker.current,
+  beep: () => Sounds.beep(),
+});

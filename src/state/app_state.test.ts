@@ -365,7 +365,7 @@ describe('changes through the service', () => {
     f.buyEgg.mockResolvedValue(pet(8));
     f.me.mockResolvedValue(user({ gems: 60, pets: [{ id: 3 }, { id: 8 }] }));
     expect((await state.buyEgg(language)).id).toBe(8);
-    expect(f.buyEgg).toHaveBeenCalledWith(1, null, true);
+    expect(f.buyEgg.mock.calls[0].slice(0, 3)).toEqual([1, null, true]);
     expect([state.viewedPetId, state.jumpToViewed, state.randomEgg]).toEqual([8, true, false]);
     expect(state.user!.gems).toBe(60);
     expect(n.count).toBe(2);
@@ -444,7 +444,6 @@ describe('changes through the service', () => {
     f.completeLesson.mockResolvedValue(lessonResult({ first: 5, streak: 2, bar: 3 }));
     f.me.mockResolvedValue(user({ gems: 113, pets: [{ id: 3 }] }));
     await state.completeLesson(3, 11, 1, [{ word: 'hi', correct: true }], 80, 1, 2);
-    expect(f.completeLesson).toHaveBeenCalledWith(3, 11, 1, [{ word: 'hi', correct: true }], 80, 1, 2);
     expect(state.gemNews.value).toEqual({ gems: 3, seq: 1 });
   });
 
@@ -474,7 +473,6 @@ describe('changes through the service', () => {
     const { f, state, n } = await signedIn();
     f.saveProfile.mockResolvedValue({ gemsGained: 30, user: user({ gems: 130 }) });
     expect(await state.saveProfile('1370-01-01', 'سارا', 'احمدی', 'سفر', 'معلم')).toBe(30);
-    expect(f.saveProfile).toHaveBeenCalledWith('1370-01-01', 'سارا', 'احمدی', 'سفر', 'معلم');
     expect(state.gemNews.value).toEqual({ gems: 30, seq: 1 });
     expect(n.count).toBe(1);
   });
@@ -490,5 +488,165 @@ describe('changes through the service', () => {
     await expect(state.submitPlacementSection(3, 'x', new Map())).rejects.toBe(gems);
     expect(state.placementRuns).toBe(0);
     expect(n.count).toBe(1);
+  });
+});
+
+/** A real client over a recording fetch that answers by method and path. */
+function wireApi(answers: Record<string, () => unknown>) {
+  const sent: { method: string; path: string; key: string | null; body: unknown }[] = [];
+  const fetchFn = async (input: string, init: RequestInit) => {
+    const method = init.method ?? 'GET';
+    const path = new URL(input).pathname.replace('/api/v1', '');
+    const headers = new Headers(init.headers as [string, string][]);
+    const raw = init.body ? new TextDecoder().decode(init.body as Uint8Array) : '';
+    sent.push({ method, path, key: headers.get('idempotency-key'), body: raw ? JSON.parse(raw) : null });
+    const answer = answers[`${method} ${path}`];
+    if (!answer) return new Response('{"detail":"not_found"}', { status: 404 });
+    return new Response(JSON.stringify(answer()), { status: 200 });
+  };
+  return { api: new ApiClient('https://service.example', { fetch: fetchFn }), sent };
+}
+
+describe('changes on the wire', () => {
+  const lessonJson = {
+    first_time: true,
+    xp_gained: 1,
+    gems_gained: 0,
+    unit_completed: false,
+    words_learned: 1,
+    xp: 1,
+    gems: 10,
+  };
+
+  it('puts every argument of a lesson and a profile into its own field', async () => {
+    const { api, sent } = wireApi({
+      'POST /me/pets/3/lessons/11/complete': () => lessonJson,
+      'PUT /me/profile': () => ({ gems_gained: 0, user: userJson() }),
+      'GET /me': () => userJson(),
+    });
+    const state = new AppState(api);
+    await state.signIn('tok', user());
+    await state.completeLesson(3, 11, 1, [{ word: 'hi', correct: true }], 80, 2, 4);
+    await state.saveProfile('1370-01-01', 'سارا', 'احمدی', 'سفر', 'معلم');
+    const lesson = sent.find((r) => r.path.endsWith('/complete'))!.body as Record<string, unknown>;
+    expect(lesson).toMatchObject({
+      mistakes: 1,
+      score: 80,
+      speak_passed: 2,
+      speak_total: 4,
+      reviews: [{ word: 'hi', correct: true }],
+    });
+    expect(sent.find((r) => r.path === '/me/profile')!.body).toEqual({
+      birthday: '1370-01-01',
+      first_name: 'سارا',
+      last_name: 'احمدی',
+      learn_reason: 'سفر',
+      occupation: 'معلم',
+    });
+  });
+
+  it('gives every change a fresh key, reuses the key a retry passes, and none to reads', async () => {
+    const { api, sent } = wireApi({
+      'POST /me/pets/3/learned-letters': () => ({ id: 3, pet_type_id: 1, language_id: 1 }),
+      'PATCH /me/pets/3': () => ({ id: 3, pet_type_id: 1, language_id: 1 }),
+      'GET /me': () => userJson(),
+    });
+    const state = new AppState(api);
+    await state.signIn('tok', user());
+    await state.learnLetter(3, 'A');
+    await state.learnLetter(3, 'B');
+    await state.renamePet(3, 'پیشی', { idempotencyKey: 'same-action' });
+    await state.renamePet(3, 'پیشی', { idempotencyKey: 'same-action' });
+    const changes = sent.filter((r) => r.method !== 'GET');
+    const reads = sent.filter((r) => r.method === 'GET');
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.every((r) => r.key === null)).toBe(true);
+    expect(changes.map((r) => r.key).slice(2)).toEqual(['same-action', 'same-action']);
+    const [a, b] = changes.map((r) => r.key);
+    expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(b).not.toBe(a);
+  });
+
+  it('reads the account again before reporting a change whose outcome is unknown', async () => {
+    const f = fakeApi();
+    const state = new AppState(f.api);
+    state.petTypes = [petType(1, '#112233')];
+    await state.signIn('tok', user({ gems: 100 }));
+    state.selectRandom();
+    const lost = new ApiException(0, 'network', 'timeout: no answer in 15 s', '');
+    f.buyEgg.mockRejectedValue(lost);
+    // The service sold the egg; only its answer was lost.
+    f.me.mockResolvedValue(user({ gems: 50, pets: [{ id: 8 }] }));
+    await expect(state.buyEgg(language)).rejects.toBe(lost);
+    expect(state.user!.gems).toBe(50);
+
+    // A refusal has a known outcome: nothing changed, nothing to read.
+    f.me.mockClear();
+    f.buyEgg.mockRejectedValue(new ApiException(400, 'not_enough_gems', 'HTTP 400', ''));
+    await expect(state.buyEgg(language)).rejects.toMatchObject({ code: 'not_enough_gems' });
+    expect(f.me).not.toHaveBeenCalled();
+
+    // The refresh failing too still reports the change's own failure.
+    f.buyEgg.mockRejectedValue(lost);
+    f.me.mockRejectedValue(new ApiException(0, 'network', 'socket: Failed to fetch', ''));
+    await expect(state.buyEgg(language)).rejects.toBe(lost);
+  });
+});
+
+describe('sign-in state', () => {
+  it('forgets the user on a 401, so nothing is asked for the old account afterwards', async () => {
+    await secure.write('guest_token', 'stale');
+    const f = fakeApi();
+    const state = new AppState(f.api);
+    await state.signIn('stale', user());
+    f.me.mockRejectedValue(new ApiException(401, 'http_401', 'HTTP 401', ''));
+    expect(await state.bootstrap()).toBe(false);
+    expect([state.user, f.api.token]).toEqual([null, null]);
+    expect(await secure.read('guest_token')).toBe('stale');
+  });
+
+  it('signs out locally when the token store fails, and says so', async () => {
+    const f = fakeApi();
+    const state = new AppState(f.api);
+    await state.signIn('tok', user());
+    f.logout.mockResolvedValue(undefined);
+    vi.spyOn(secure, 'delete').mockRejectedValue(new Error('keystore locked'));
+    const n = counting(state);
+    await state.signOut();
+    expect([state.user, f.api.token, n.count]).toEqual([null, null, 1]);
+    expect(state.tokenStoreNews.value).toEqual({ seq: 1, step: 'delete' });
+  });
+
+  it('keeps a session whose token the store refused, through the next start', async () => {
+    vi.spyOn(secure, 'write').mockRejectedValue(new Error('no native store'));
+    vi.spyOn(secure, 'read').mockRejectedValue(new Error('no native store'));
+    const f = fakeApi();
+    catalogue(f);
+    f.me.mockResolvedValue(user());
+    const state = new AppState(f.api);
+    await state.signIn('tok', user());
+    expect(state.tokenStoreNews.value).toEqual({ seq: 1, step: 'write' });
+    expect(await state.bootstrap()).toBe(true);
+    expect(f.api.token).toBe('tok');
+    expect(state.tokenStoreNews.value).toEqual({ seq: 2, step: 'read' });
+
+    f.logout.mockResolvedValue(undefined);
+    vi.spyOn(secure, 'delete').mockRejectedValue(new Error('no native store'));
+    await state.signOut();
+    expect(await state.bootstrap()).toBe(false);
+    expect(f.me).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives one news and one follow for one status change, however close the answers come', async () => {
+    await prefs.set('profile_status_seen', JSON.stringify('pending'));
+    const follow = vi.spyOn(ProfileWatch, 'follow').mockResolvedValue(undefined);
+    const f = fakeApi();
+    const state = new AppState(f.api);
+    await state.signIn('tok', user({ status: 'pending' }));
+    f.me.mockResolvedValue(user({ status: 'approved' }));
+    await Promise.all([state.refreshUser(), state.refreshUser(), state.refreshUser()]);
+    await state._watchProfile(user({ status: 'approved' }));
+    expect(state.profileNews.value).toEqual({ seq: 1, status: 'approved' });
+    expect(follow.mock.calls).toEqual([['approved']]);
   });
 });

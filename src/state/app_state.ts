@@ -1,4 +1,4 @@
-import { ApiException, type ApiClient, type WordResult } from '../api/api_client';
+import { ApiException, type ApiClient, type IdempotencyOptions, type WordResult } from '../api/api_client';
 import {
   AppUser,
   Language,
@@ -20,6 +20,12 @@ import { Notifier, ValueNotifier } from '../toolkit/notifier';
 export interface GemNews {
   readonly gems: number;
   readonly seq: number;
+}
+
+/** The phone's token store failed at `step`; when it failed to keep a token, it lives for this session only. */
+export interface TokenStoreNews {
+  readonly seq: number;
+  readonly step: 'read' | 'write' | 'delete';
 }
 
 /** A pending profile review ended with `status` "approved" or "rejected". */
@@ -48,6 +54,13 @@ export class AppState extends Notifier {
   readonly gemNews = new ValueNotifier<GemNews>({ gems: 0, seq: 0 });
   readonly profileNews = new ValueNotifier<ProfileNews>({ seq: 0, status: '' });
   placementRuns = 0;
+  readonly tokenStoreNews = new ValueNotifier<TokenStoreNews>({ seq: 0, step: 'read' });
+
+  // The token kept in memory when the store could not take it, so a restart of the start
+  // page keeps the session.
+  private _sessionToken: string | null = null;
+  // One profile check at a time: two close account answers must not both see the old status.
+  private _profileQueue: Promise<void> = Promise.resolve();
 
   // Account answers are numbered when their request starts; an answer older than the
   // one already installed is dropped, so overlapping refreshes never go back in time.
@@ -126,7 +139,13 @@ export class AppState extends Notifier {
   /** True when a user is signed in and the catalogue is loaded. */
   async bootstrap(): Promise<boolean> {
     await AppInfo.load();
-    this.api.token = await SecureStore.read(tokenKey);
+    let stored: string | null = null;
+    try {
+      stored = await SecureStore.read(tokenKey);
+    } catch {
+      this._tokenStoreFailed('read');
+    }
+    this.api.token = stored ?? this._sessionToken;
     if (this.api.token !== null) {
       const ticket = this._takeTicket();
       try {
@@ -134,8 +153,10 @@ export class AppState extends Notifier {
         if (this._mayInstall(ticket)) this.user = user;
       } catch (e) {
         if (!(e instanceof ApiException && e.statusCode === 401)) throw e;
-        // Only the token in memory goes: the next start tries the stored one again.
+        // Only what is in memory goes: the next start tries the stored token again.
         this.api.token = null;
+        this._sessionToken = null;
+        this._forgetUser();
       }
     }
     if (
@@ -145,8 +166,9 @@ export class AppState extends Notifier {
       this.user.phoneLocal === ''
     ) {
       this.api.token = null;
+      this._sessionToken = null;
       this._forgetUser();
-      await SecureStore.delete(tokenKey);
+      await this._deleteStoredToken();
     }
     if (this.api.token === null) return false;
 
@@ -188,7 +210,13 @@ export class AppState extends Notifier {
     }
   }
 
-  async _watchProfile(user: AppUser): Promise<void> {
+  _watchProfile(user: AppUser): Promise<void> {
+    const run = this._profileQueue.then(() => this._followProfile(user));
+    this._profileQueue = run;
+    return run;
+  }
+
+  private async _followProfile(user: AppUser): Promise<void> {
     try {
       const status = user.profileStatus;
       const seen = await Preferences.getString(profileStatusSeenKey);
@@ -209,10 +237,10 @@ export class AppState extends Notifier {
    * Buys an egg of the selected type, or a random one. Once the service has sold it,
    * a failed account refresh is not reported: the state catches up at the next one.
    */
-  async buyEgg(language: Language): Promise<UserPet> {
+  async buyEgg(language: Language, opts?: IdempotencyOptions): Promise<UserPet> {
     const typeId = this.randomEgg ? null : (this.selectedType?.id ?? null);
     if (!this.randomEgg && typeId === null) throw new Error('no pet type selected for the egg');
-    const pet = await this.api.buyEgg(language.id, typeId, this.randomEgg);
+    const pet = await this._change(() => this.api.buyEgg(language.id, typeId, this.randomEgg, opts));
     this.randomEgg = false;
     this.viewedPetId = pet.id;
     this.jumpToViewed = true;
@@ -220,10 +248,10 @@ export class AppState extends Notifier {
     return pet;
   }
 
-  async returnEgg(petId: number): Promise<void> {
+  async returnEgg(petId: number, opts?: IdempotencyOptions): Promise<void> {
     const pet = this.petById(petId);
     const ticket = this._takeTicket();
-    const user = await this.api.returnEgg(petId);
+    const user = await this._change(() => this.api.returnEgg(petId, opts));
     if (this._mayInstall(ticket)) this._setUser(user);
     if (pet) this.selectedType = this.petTypeById(pet.petTypeId);
     this.viewedPetId = null;
@@ -231,18 +259,18 @@ export class AppState extends Notifier {
     this.notify();
   }
 
-  async setPlacement(petId: number): Promise<void> {
-    await this.api.setPlacement(petId);
+  async setPlacement(petId: number, opts?: IdempotencyOptions): Promise<void> {
+    await this._change(() => this.api.setPlacement(petId, opts));
     await this._catchUp();
   }
 
-  async renamePet(petId: number, name: string): Promise<void> {
-    await this.api.renamePet(petId, name);
+  async renamePet(petId: number, name: string, opts?: IdempotencyOptions): Promise<void> {
+    await this._change(() => this.api.renamePet(petId, name, opts));
     await this._catchUp();
   }
 
-  async learnLetter(petId: number, letter: string): Promise<UserPet> {
-    const pet = await this.api.learnLetter(petId, letter);
+  async learnLetter(petId: number, letter: string, opts?: IdempotencyOptions): Promise<UserPet> {
+    const pet = await this._change(() => this.api.learnLetter(petId, letter, opts));
     await this._catchUp();
     return pet;
   }
@@ -251,8 +279,9 @@ export class AppState extends Notifier {
     petId: number,
     section: string,
     answers: ReadonlyMap<string, string>,
+    opts?: IdempotencyOptions,
   ): Promise<PlacementResult> {
-    const result = await this.api.submitPlacementSection(petId, section, answers);
+    const result = await this._change(() => this.api.submitPlacementSection(petId, section, answers, opts));
     this.placementRuns += 1;
     await this._catchUp();
     return result;
@@ -266,42 +295,50 @@ export class AppState extends Notifier {
     dialogScore: number | null,
     speakPassed: number,
     speakTotal: number,
+    opts?: IdempotencyOptions,
   ): Promise<LessonResult> {
-    const result = await this.api.completeLesson(
-      petId,
-      lessonId,
-      mistakes,
-      reviews,
-      dialogScore,
-      speakPassed,
-      speakTotal,
+    const result = await this._change(() =>
+      this.api.completeLesson(petId, lessonId, mistakes, reviews, dialogScore, speakPassed, speakTotal, opts),
     );
     await this._catchUp(result.firstLessonGems + result.lessonStreakGems + result.barGems);
     return result;
   }
 
-  async completeReview(petId: number, results: readonly WordResult[], mistakes: number): Promise<ReviewDone> {
-    const result = await this.api.completeReview(petId, results, mistakes);
+  async completeReview(
+    petId: number,
+    results: readonly WordResult[],
+    mistakes: number,
+    opts?: IdempotencyOptions,
+  ): Promise<ReviewDone> {
+    const result = await this._change(() => this.api.completeReview(petId, results, mistakes, opts));
     if (result.gemsGained > 0) await this._catchUp(result.gemsGained);
     return result;
   }
 
+  /** A token store that fails does not stop the sign-in: the token is kept for this session. */
   async signIn(token: string, user: AppUser): Promise<void> {
     this.api.token = token;
+    this._sessionToken = null;
     this._installDirectly(user);
-    await SecureStore.write(tokenKey, token);
+    try {
+      await SecureStore.write(tokenKey, token);
+    } catch {
+      this._sessionToken = token;
+      this._tokenStoreFailed('write');
+    }
   }
 
-  async signOut(): Promise<void> {
+  async signOut(opts?: IdempotencyOptions): Promise<void> {
     try {
-      await this.api.logout();
+      await this.api.logout(opts);
     } catch {
       // Signing out completes locally whether or not the service heard it.
     }
     this.api.token = null;
+    this._sessionToken = null;
     this._forgetUser();
     this.viewedPetId = null;
-    await SecureStore.delete(tokenKey);
+    await this._deleteStoredToken();
     this.notify();
   }
 
@@ -311,15 +348,51 @@ export class AppState extends Notifier {
     lastName: string,
     learnReason: string,
     occupation: string,
+    opts?: IdempotencyOptions,
   ): Promise<number> {
     const ticket = this._takeTicket();
-    const saved = await this.api.saveProfile(birthday, firstName, lastName, learnReason, occupation);
+    const saved = await this._change(() =>
+      this.api.saveProfile(birthday, firstName, lastName, learnReason, occupation, opts),
+    );
     if (this._mayInstall(ticket)) this._setUser(saved.user);
     this.notify();
     return saved.gemsGained;
   }
 
   // ---- Private steps
+
+  /**
+   * Runs one change. When its outcome is unknown (no answer, or the time-out), the account
+   * is read again before the failure reaches the caller, so the figures shown are the
+   * service's whether or not the change went through.
+   */
+  private async _change<T>(request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (e) {
+      if (e instanceof ApiException && e.statusCode === 0 && this.api.token !== null) {
+        try {
+          await this._refreshUser();
+        } catch {
+          // The failure of the change is what the caller hears.
+        }
+      }
+      throw e;
+    }
+  }
+
+  private _tokenStoreFailed(step: TokenStoreNews['step']): void {
+    this.tokenStoreNews.value = { seq: this.tokenStoreNews.value.seq + 1, step };
+  }
+
+  /** A store that fails keeps the token it holds; signing out still completes here. */
+  private async _deleteStoredToken(): Promise<void> {
+    try {
+      await SecureStore.delete(tokenKey);
+    } catch {
+      this._tokenStoreFailed('delete');
+    }
+  }
 
   /**
    * The refresh after a change the service has already made. Its failure is swallowed:

@@ -1,4 +1,10 @@
-import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  type ButtonHTMLAttributes,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 
 type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> & { icon?: ReactNode };
 
@@ -55,7 +61,18 @@ export function IconButton({
   );
 }
 
-/** An indeterminate circular progress indicator. */
+let _spinnerEpoch: number | null = null;
+
+/** Makes every spinner turn in step with one that is already turning (the page's first one). */
+export function alignSpinnersWith(element: Element | null): void {
+  const start = element?.getAnimations?.()[0]?.startTime;
+  if (typeof start === 'number') _spinnerEpoch = start;
+}
+
+/**
+ * An indeterminate circular progress indicator. With a label it is announced as progress;
+ * without one (inside a busy button, beside a caption) it is decoration only.
+ */
 export function Spinner({
   size = 36,
   stroke = 4,
@@ -68,7 +85,17 @@ export function Spinner({
   label?: string;
 }) {
   const style: CSSProperties = { width: size, height: size, borderWidth: stroke, color };
-  return <span className="spinner" style={style} role="progressbar" aria-label={label} aria-busy="true" />;
+  const el = useRef<HTMLSpanElement>(null);
+  // Turn in step with the spinner the page showed before the script ran, so taking over
+  // from it does not restart the rotation.
+  useLayoutEffect(() => {
+    const spin = el.current?.getAnimations?.()[0];
+    if (spin && _spinnerEpoch !== null) spin.startTime = _spinnerEpoch;
+  }, []);
+  if (!label) return <span ref={el} className="spinner" style={style} aria-hidden="true" />;
+  return (
+    <span ref={el} className="spinner" style={style} role="progressbar" aria-label={label} aria-busy="true" />
+  );
 }
 
 /** A determinate progress bar, always filled from the left. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { StrictMode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ViewState, useViewState } from './view_state.ts';
 import { Notifier } from './notifier.ts';
 import { DialogRoute, Navigator, NavigatorKey } from './navigator.tsx';
@@ -92,11 +92,9 @@ describe('browser back', () => {
       void nav.push(new DialogRoute(() => <p>dialog</p>)).then(() => (closed = true));
     });
     expect(screen.getByRole('dialog').textContent).toContain('dialog');
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(closed).toBe(true);
+    act(() => window.history.back());
+    // The browser reports the back step later; wait for its effect, not for a fixed time.
+    await act(() => vi.waitFor(() => expect(closed).toBe(true)));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(nav.routes).toHaveLength(1);
     unbind();

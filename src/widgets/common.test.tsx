@@ -67,7 +67,9 @@ describe('ChunkyButton', () => {
     expect(b.dataset.pressed).toBeUndefined();
     fireEvent.click(b);
     if (props.onTap) expect(props.onTap).not.toHaveBeenCalled();
-    expect(screen.queryByRole('progressbar') !== null).toBe(props.busy === true);
+    // The busy button says so itself; its spinner is only drawn.
+    expect(b.querySelector('.spinner') !== null).toBe(props.busy === true);
+    expect(b.getAttribute('aria-busy') === 'true').toBe(props.busy === true);
     expect(b.textContent).toBe(props.busy ? '' : 'Go');
   });
 });
@@ -229,9 +231,15 @@ describe('showGemRewards', () => {
     vi.useFakeTimers();
     const { key } = frame();
     const gone: ViewContext = { mounted: false, navigator: key.currentState, route: null };
-    const t0 = Date.now();
-    await showGemRewards(gone, [{ gems: 5, label: 'A' }]);
-    expect(Date.now() - t0).toBe(0);
+    let done = false;
+    void showGemRewards(gone, [
+      { gems: 5, label: 'A' },
+      { gems: 3, label: 'B' },
+    ]).then(() => (done = true));
+    // Only promises run here, no clock: any wait of 1,300 ms would leave it unfinished.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(done).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
     expect(key.currentState!.overlay.entries).toHaveLength(0);
   });
 });

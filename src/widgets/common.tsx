@@ -140,7 +140,7 @@ export function GemPill({ showSettings }: GemPillProps) {
   const gems = app.user?.gems ?? 0;
   const counter = (
     <button type="button" className="gem-pill" onClick={() => void showGemShop(context)}>
-      {'💎 ' + faNum(gems)}
+      <span className="gem-pill-face">{'💎 ' + faNum(gems)}</span>
     </button>
   );
   if (!showSettings) return counter;
@@ -152,7 +152,9 @@ export function GemPill({ showSettings }: GemPillProps) {
         className="gem-pill-settings"
         onClick={() => void openPageLink('settings', context, { focusProfile: false })}
       >
-        <SettingsIcon />
+        <span className="gem-pill-settings-face">
+          <SettingsIcon />
+        </span>
       </IconButton>
     </div>
   );

@@ -67,12 +67,9 @@ function probe(over: Partial<NetworkProbe>): NetworkProbe {
 describe('ConnectionErrorView self-check', () => {
   it('reports both steps and says all is well only when both are ok', async () => {
     const fetch = vi.fn(async () => new Response('{"build":1}', { status: 200 }));
-    show(probe({ fetch }));
+    show(probe({ fetch, lookup: async () => '93.184.216.34' }));
     await act(async () => checkButton().click());
-    expect(rows()).toEqual([
-      'true ✅DNS api.example.org: no name lookup here; the device reports a network',
-      'true ✅API: HTTP 200 in 40 ms',
-    ]);
+    expect(rows()).toEqual(['true ✅DNS api.example.org → 93.184.216.34', 'true ✅API: HTTP 200 in 40 ms']);
     expect(fetch).toHaveBeenCalledWith(
       `${base}/api/v1/app-version`,
       expect.objectContaining({ method: 'GET', credentials: 'omit' }),
@@ -81,14 +78,33 @@ describe('ConnectionErrorView self-check', () => {
   });
 
   it('fails both rows without a network, and a 503 still shows its status and time', async () => {
-    show(probe({ online: () => false, fetch: async () => new Response('busy', { status: 503 }) }));
+    show(
+      probe({
+        lookup: async () => Promise.reject(new TypeError('Failed to fetch')),
+        fetch: async () => new Response('busy', { status: 503 }),
+      }),
+    );
     await act(async () => checkButton().click());
-    expect(rows()).toEqual([
-      'false ❌DNS api.example.org: no name lookup here; the device reports no network',
-      'false ❌API: HTTP 503 in 40 ms',
-    ]);
+    expect(rows()).toHaveLength(2);
+    expect(rows()[0]).toMatch(/^false ❌DNS api\.example\.org: /);
+    expect(rows()[1]).toBe('false ❌API: HTTP 503 in 40 ms');
     expect(screen.queryByText('net.03')).toBeNull();
   });
+
+  it.each([
+    [true, 200, true],
+    [false, 200, true],
+    [true, 503, false],
+  ])(
+    'without a name lookup (online %s, HTTP %s) the row says so with its own mark, never a success',
+    async (online, status, allWell) => {
+      show(probe({ online: () => online, fetch: async () => new Response('', { status }) }));
+      await act(async () => checkButton().click());
+      expect(rows()[0]).toBe('unavailable ℹ️DNS api.example.org: no name lookup can be made here');
+      // The request alone then decides whether all is well.
+      expect(screen.queryByText('net.03') !== null).toBe(allWell);
+    },
+  );
 
   it('times a silent lookup out after 8 s, still makes the request, and clears old rows on a second check', async () => {
     vi.useFakeTimers();

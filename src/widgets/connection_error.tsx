@@ -16,6 +16,8 @@ export interface ConnectionErrorViewProps {
 export interface CheckRow {
   ok: boolean;
   text: string;
+  /** The step cannot be made on this platform: neither a success nor a failure. */
+  unavailable?: boolean;
 }
 
 /** What the self-check needs from the platform; tests give their own. */
@@ -118,10 +120,9 @@ export class ConnectionErrorViewState extends ViewState<
     const bare = host.replace(/^\[|\]$/g, '');
     if (isAddress(host)) return { ok: true, text: `DNS ${host} → ${bare}` };
     if (!probe.lookup) {
-      // a web view cannot ask the resolver; the request below shows whether the name works
-      return probe.online()
-        ? { ok: true, text: `DNS ${host}: no name lookup here; the device reports a network` }
-        : { ok: false, text: `DNS ${host}: no name lookup here; the device reports no network` };
+      // A web view cannot ask the resolver: say so rather than claim a lookup that never ran.
+      // The request below shows whether the name works.
+      return { ok: false, unavailable: true, text: `DNS ${host}: no name lookup can be made here` };
     }
     const lookup = probe.lookup;
     try {
@@ -163,6 +164,12 @@ export class ConnectionErrorViewState extends ViewState<
     }
     if (this.mounted) this.context.navigator?.messenger.showSnackBar(tr('net.04'));
   }
+}
+
+/** Every step that could be made succeeded, and at least one could. */
+export function allReachable(rows: readonly CheckRow[]): boolean {
+  const made = rows.filter((r) => !r.unavailable);
+  return made.length > 0 && made.every((r) => r.ok);
 }
 
 function NetworkCheckIcon() {
@@ -216,14 +223,12 @@ export function ConnectionErrorView(props: ConnectionErrorViewProps & { probe?: 
       {results !== null && (
         <div className="conn-results">
           {results.map((r, i) => (
-            <div key={i} className="conn-row" dir="ltr" data-ok={r.ok}>
-              <span aria-hidden="true">{r.ok ? '✅' : '❌'}</span>
+            <div key={i} className="conn-row" dir="ltr" data-ok={r.unavailable ? 'unavailable' : r.ok}>
+              <span aria-hidden="true">{r.unavailable ? 'ℹ️' : r.ok ? '✅' : '❌'}</span>
               <span>{r.text}</span>
             </div>
           ))}
-          {!s.checking && results.length > 0 && results.every((r) => r.ok) && (
-            <p className="conn-all-ok">{tr('net.03')}</p>
-          )}
+          {!s.checking && allReachable(results) && <p className="conn-all-ok">{tr('net.03')}</p>}
         </div>
       )}
       <div className="conn-retry">

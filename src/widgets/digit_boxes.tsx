@@ -65,6 +65,8 @@ export interface DigitBoxesProps {
   /** The accessible name of the field; the boxes themselves are hidden from screen readers. */
   label: string;
   autofocus?: boolean;
+  /** Lets the keyboard offer a code from an SMS; only for the SMS code, never for a captcha. */
+  oneTimeCode?: boolean;
   focusNode?: FocusNode;
   /** Runs when an edit by the learner leaves exactly `length` digits. */
   onCompleted?: (text: string) => void;
@@ -87,6 +89,7 @@ export function DigitBoxes({
   length,
   label,
   autofocus = false,
+  oneTimeCode = false,
   focusNode,
   onCompleted,
 }: DigitBoxesProps) {
@@ -127,7 +130,7 @@ export function DigitBoxes({
         aria-label={label}
         value={text}
         inputMode="numeric"
-        autoComplete="one-time-code"
+        autoComplete={oneTimeCode ? 'one-time-code' : 'off'}
         autoCorrect="off"
         spellCheck={false}
         dir="ltr"

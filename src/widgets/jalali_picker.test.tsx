@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Texts } from '../i18n/texts.ts';
 import { toGregorian } from '../utils/jalali.ts';
 import { Navigator, NavigatorKey } from '../toolkit/navigator.tsx';
 import { JalaliPickerState, showJalaliDatePicker } from './jalali_picker.tsx';
@@ -22,11 +23,14 @@ describe('Jalali date picker', () => {
   it('gives the Gregorian date of the choice, or null when closed without one', async () => {
     const key = new NavigatorKey();
     render(<Navigator navigatorKey={key} home={() => <p>home</p>} />);
+    Texts.apply({ 'a11y.jdate_day': 'DAY', 'a11y.jdate_month': 'MONTH', 'a11y.jdate_year': 'YEAR' });
     const ctx = key.currentContext!;
     let chosen: Promise<string | null> | null = null;
     act(() => void (chosen = showJalaliDatePicker(ctx, toGregorian(1403, 1, 1))));
-    expect(screen.getByRole('combobox', { name: 'month' })).toHaveProperty('value', '1');
-    fireEvent.change(screen.getByRole('combobox', { name: 'day' }), { target: { value: '2' } });
+    // Each selector is named from the text table.
+    expect(screen.getByRole('combobox', { name: 'MONTH' })).toHaveProperty('value', '1');
+    expect(screen.getByRole('combobox', { name: 'YEAR' })).toHaveProperty('value', '1403');
+    fireEvent.change(screen.getByRole('combobox', { name: 'DAY' }), { target: { value: '2' } });
     act(() => screen.getByRole('button', { name: 'jdate.02' }).click());
     await expect(chosen).resolves.toBe('2024-03-21');
 

@@ -92,9 +92,9 @@ function JalaliPicker(props: PickerProps) {
       }
     >
       <div className="jdate-row">
-        {select('day', 'day', 1, days, s.day)}
-        {select('month', 'month', 2, months, s.month)}
-        {select('year', 'year', 2, years, s.year)}
+        {select('day', tr('a11y.jdate_day'), 1, days, s.day)}
+        {select('month', tr('a11y.jdate_month'), 2, months, s.month)}
+        {select('year', tr('a11y.jdate_year'), 2, years, s.year)}
       </div>
     </AlertDialog>
   );
