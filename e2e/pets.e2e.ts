@@ -186,7 +186,7 @@ test('a failed shop load says so and its retry loads the products', async ({ pag
   });
   await page.locator('.gem-pill').click();
   const sheet = page.locator('[data-sheet="gem-shop"]');
-  await expect(sheet.getByText(/^خطایی پیش آمد \(کد .http_500.\)/)).toBeVisible();
+  await expect(sheet.getByText(/مشکلی پیش آمد.*http_500/)).toBeVisible();
   await sheet.getByRole('button', { name: 'تلاش دوباره' }).click();
   await expect(sheet.locator('.shop-tile')).toHaveCount(3);
 });

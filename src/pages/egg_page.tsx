@@ -5,6 +5,7 @@ import { PageRoute, useViewContext, type ViewContext } from '../toolkit/navigato
 import { faNum } from '../utils/fa.ts';
 import { AppBackButton, OverlayBackHandler } from '../widgets/back_nav.tsx';
 import { ChunkyButton, GemPill } from '../widgets/common.tsx';
+import { PetAnimation } from '../widgets/pet_animation.tsx';
 import { blend, css, over, underWhite } from './pet_colors.ts';
 import './egg_page.css';
 
@@ -64,8 +65,12 @@ export function EggPage({ petId }: { petId: number }) {
             background: `radial-gradient(circle, #ffffff, ${css(blend(palette.background, palette.accent, 0.35))})`,
           }}
         >
-          <span className="egg-stage-pet" data-animation={animation ?? undefined}>
-            {first.emoji}
+          <span className="egg-stage-pet">
+            <PetAnimation
+              path={animation}
+              size={170}
+              fallback={<span className="egg-stage-emoji">{first.emoji}</span>}
+            />
           </span>
           <span className="egg-tag egg-tag-light">
             {tr('egg.08', { p1: faNum(learnedCount), p2: total })}

@@ -1,4 +1,5 @@
 import { ApiException } from '../api/api_client.ts';
+import { newIdempotencyKey } from '../api/idempotency.ts';
 import { tr } from '../i18n/texts.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
@@ -9,7 +10,7 @@ import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { AppBackButton, OverlayBackHandler, isOverlay } from '../widgets/back_nav.tsx';
 import { ChunkyButton, showApiError } from '../widgets/common.tsx';
 import { css, over, underWhite } from './pet_colors.ts';
-import { PetEgg } from './pet_egg.tsx';
+import { EggView } from '../widgets/egg_view.tsx';
 import './hatch_page.css';
 
 /** Longest name, in characters (code points, so an emoji counts once). */
@@ -65,11 +66,11 @@ export class HatchPageState extends ViewState<HatchPageProps> {
   _save = async (): Promise<void> => {
     const name = this.trimmed;
     if (name === '' || this.saving) return;
-    if (this._rename?.name !== name) this._rename = { name, key: crypto.randomUUID() };
+    if (this._rename?.name !== name) this._rename = { name, key: newIdempotencyKey() };
     const key = this._rename.key;
     this.setState(() => (this.saving = true));
     try {
-      await renameWithKey(this.props.app, this.props.petId, name, key);
+      await this.props.app.renamePet(this.props.petId, name, { idempotencyKey: key });
       this._rename = null;
       if (!this.mounted) return;
       this.context.navigator?.popUntilFirst();
@@ -92,12 +93,6 @@ export class HatchPageState extends ViewState<HatchPageProps> {
       if (this.mounted) void this.context.navigator?.push(new PageRoute(() => <EggPage petId={petId} />));
     })().catch(() => {});
   };
-}
-
-type RenameWithKey = (petId: number, name: string, opts?: { idempotencyKey?: string }) => Promise<void>;
-
-function renameWithKey(app: AppState, petId: number, name: string, key: string): Promise<void> {
-  return (app.renamePet as RenameWithKey).call(app, petId, name, { idempotencyKey: key });
 }
 
 /** Greets a pet that has just hatched, and asks for its name. */
@@ -174,7 +169,7 @@ function HatchStage({
     <div className="hatch-stage" data-phase={q < 0.05 ? 'egg' : 'pet'}>
       {q < 0.05 ? (
         <span className="hatch-egg" style={{ transform: `rotate(${tilt}rad)` }}>
-          <PetEgg color={egg} spotColor={spot} crack={c} size={150} />
+          <EggView color={egg} spotColor={spot} crack={c} size={150} />
         </span>
       ) : (
         <span className="hatch-pet" style={{ transform: `scale(${q})` }}>

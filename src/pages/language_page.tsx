@@ -1,9 +1,11 @@
 import type { CSSProperties } from 'react';
 import { ApiException } from '../api/api_client.ts';
+import { newIdempotencyKey } from '../api/idempotency.ts';
 import { tr } from '../i18n/texts.ts';
 import type { Language, Palette } from '../models/models.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { defaultPalette, type AppState } from '../state/app_state.ts';
+import { Sounds } from '../services/audio.ts';
 import { Curves } from '../toolkit/animation.ts';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { faNum } from '../utils/fa.ts';
@@ -51,8 +53,10 @@ export class LanguagePageState extends ViewState<LanguagePageProps> {
     void this.pages.animateToPage(index, 300, Curves.easeOut);
   };
 
-  /** Plays the language's own name; hook for the sound service. */
-  playName(_language: Language | undefined): void {}
+  /** Plays the language's own name, not awaited; a language without one only moves. */
+  playName(language: Language | undefined): void {
+    if (language?.nativeAudio) void Sounds.play(language.nativeAudio).catch(() => {});
+  }
 
   /** Buys the egg of the chosen kind in the language in view; one purchase at a time. */
   _confirm = async (): Promise<void> => {
@@ -60,11 +64,11 @@ export class LanguagePageState extends ViewState<LanguagePageProps> {
     const app = this.props.app;
     const language = app.languages[Math.min(this.selected, app.languages.length - 1)];
     const what = `${language.id}:${app.randomEgg ? 'random' : app.selectedType?.id}`;
-    if (this._purchase?.what !== what) this._purchase = { what, key: newKey() };
+    if (this._purchase?.what !== what) this._purchase = { what, key: newIdempotencyKey() };
     const key = this._purchase.key;
     this.setState(() => (this.busy = true));
     try {
-      await buyWithKey(app, language, key);
+      await app.buyEgg(language, { idempotencyKey: key });
       this._purchase = null;
       if (!this.mounted) return;
       this.context.navigator?.popUntilFirst();
@@ -80,16 +84,6 @@ export class LanguagePageState extends ViewState<LanguagePageProps> {
   _back = (): void => {
     this.context.route?.close();
   };
-}
-
-function newKey(): string {
-  return crypto.randomUUID();
-}
-
-type BuyWithKey = (language: Language, opts?: { idempotencyKey?: string }) => Promise<unknown>;
-
-function buyWithKey(app: AppState, language: Language, key: string): Promise<unknown> {
-  return (app.buyEgg as BuyWithKey).call(app, language, { idempotencyKey: key });
 }
 
 /** Where an egg is bought: the languages as cards, and one button with the price. */

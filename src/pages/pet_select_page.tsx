@@ -11,7 +11,7 @@ import { faNum } from '../utils/fa.ts';
 import { ChunkyButton, GemPill } from '../widgets/common.tsx';
 import { showGemShop } from '../widgets/gem_shop.tsx';
 import { blend, css, underWhite } from './pet_colors.ts';
-import { PetEgg } from './pet_egg.tsx';
+import { EggView } from '../widgets/egg_view.tsx';
 import './pet_select_page.css';
 
 const CHIP_BORDER_UNKNOWN = 0xffe6e0d6;
@@ -161,7 +161,7 @@ function EvolutionStrip({ type }: { type: PetType }) {
     <div className="evo-strip" data-type-id={type.id}>
       <div className="evo-step">
         <span className="evo-pic">
-          <PetEgg color={p.egg} spotColor={p.eggSpot} crack={0} size={24} />
+          <EggView color={p.egg} spotColor={p.eggSpot} crack={0} size={24} />
         </span>
         <span className="evo-badge" dir="ltr" style={badge}>
           ABC
@@ -216,7 +216,7 @@ function PetCard({ type, price, selected, affordable, onTap }: CardProps & { typ
         >
           <span className="pet-card-emoji">{type.finalForm.emoji}</span>
           <span className="pet-card-egg">
-            <PetEgg color={p.egg} spotColor={p.eggSpot} crack={0} size={26} />
+            <EggView color={p.egg} spotColor={p.eggSpot} crack={0} size={26} />
           </span>
           {selected && (
             <span className="pet-card-check" style={{ background: css(p.primary) }} aria-hidden="true">
