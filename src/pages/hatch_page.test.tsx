@@ -99,6 +99,7 @@ describe('HatchPage', () => {
   });
 
   it('keeps the typed name after a failure, retrying a lost answer under the same key', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     const renamePet = vi.fn<Rename>(() => Promise.reject(new ApiException(0, 'network', 'no answer')));
     const app = appWith(
       { renamePet, me: () => Promise.resolve(userOf([{ id: 3, hatched: true }])) },
@@ -115,6 +116,6 @@ describe('HatchPage', () => {
     const keys = renamePet.mock.calls.map((c) => c[2]?.idempotencyKey);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
-    expect(screen.getAllByRole('status', { hidden: true })[0].textContent).toContain('اتصال برقرار نشد');
+    expect(document.querySelector('.snack-bar')?.textContent).toContain('اتصال برقرار نشد');
   });
 });
