@@ -229,6 +229,8 @@ test('paging between pets re-themes the app; the back on a later page moves one 
   // opens on the newest pet, the owl egg
   await expect(page.locator('[data-page="placement"]')).toBeVisible();
   await expect.poll(() => frameColor(page)).toBe('rgb(180, 83, 9)');
+  await settle(page);
+  await page.screenshot({ path: `${out}/pager_arrows.png` });
 
   await page.getByRole('button', { name: 'حیوان خانگی قبلی' }).click();
   await expect(page.locator('[data-page="home"]')).toBeVisible();

@@ -99,7 +99,9 @@ describe('HatchPage', () => {
   });
 
   it('keeps the typed name after a failure, retrying a lost answer under the same key', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
     const renamePet = vi.fn<Rename>(() => Promise.reject(new ApiException(0, 'network', 'no answer')));
     const app = appWith(
       { renamePet, me: () => Promise.resolve(userOf([{ id: 3, hatched: true }])) },

@@ -16,13 +16,14 @@ export interface PetSpec {
   placement?: string | null;
   random?: boolean;
   letters?: string[];
+  language?: number;
 }
 
 export function petJson(p: PetSpec) {
   return {
     id: p.id,
     pet_type_id: p.type ?? 1,
-    language_id: 1,
+    language_id: p.language ?? 1,
     placement: p.placement ?? null,
     learned_letters: p.letters ?? [],
     hatched_at: p.hatched ? '2026-01-01T00:00:00Z' : null,
@@ -77,6 +78,7 @@ export const languages = [
     code: 'en',
     name_fa: 'انگلیسی',
     native_name: 'English',
+    flag: '🇬🇧',
     alphabet: ['A', 'B', 'C'],
     native_audio: '/media/audio/en/english.wav',
   }),
