@@ -148,7 +148,7 @@ describe('the gem shop sheet', () => {
 
   it.each([
     [new ApiException(0, 'network', 'down'), 'error.network'],
-    [new SyntaxError('not a shop'), 'lesson.05'],
+    [new SyntaxError('not a shop'), 'common.01'],
   ])('says why a load failed (%s) and loads again on retry', async (error, key) => {
     const message = tr(key);
     let calls = 0;

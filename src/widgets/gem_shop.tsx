@@ -143,7 +143,7 @@ export function GemShop({ needed }: { needed: number }) {
   if (s.error !== null) {
     body = (
       <div className="shop-error">
-        <p>{s.error instanceof ApiException ? s.error.messageFa : tr('lesson.05')}</p>
+        <p>{s.error instanceof ApiException ? s.error.messageFa : tr('common.01')}</p>
         <TextButton onClick={s.retry}>{tr('shop.retry')}</TextButton>
       </div>
     );
@@ -214,7 +214,7 @@ class ShopGuard extends Component<{ needed: number; children: ReactNode }, { fai
     return (
       <div className="sheet-body gem-shop" data-sheet="gem-shop">
         <h2 className="shop-title">{tr('shop.01')}</h2>
-        <p className="shop-error">{tr('lesson.05')}</p>
+        <p className="shop-error">{tr('common.01')}</p>
       </div>
     );
   }
