@@ -361,7 +361,8 @@ export class WhisperLive {
       last = start;
     });
     if (first < 0) return samples;
-    return samples.slice(Math.max(0, first - 6_400), Math.min(samples.length, last + WINDOW + 8_000));
+    // a view, not a copy: partials trim the whole answer several times a second
+    return samples.subarray(Math.max(0, first - 6_400), Math.min(samples.length, last + WINDOW + 8_000));
   }
 
   static _evenOut(samples: Float32Array): Float32Array {
