@@ -211,6 +211,8 @@ export class WhisperLive {
       s.cancelTick = d.every(TICK_MS, () => void this._tick(s));
       return true;
     } catch (e) {
+      // a start called off meanwhile has already ended for its caller
+      if (abandoned()) return true;
       // the recorder has released whatever it opened before failing
       if (this._session === s) {
         this._session = null;
