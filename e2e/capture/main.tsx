@@ -79,6 +79,8 @@ function counted(inner: Recorder): Recorder {
   };
 }
 
+// the page shows the hint as for a language the phone's recogniser cannot serve
+Speech.hasLive = async () => false;
 if (params.get('beep') === '0') WhisperLive.configure({ beep: async () => {} });
 WhisperLive.configure({
   recorder: () => counted(new BrowserRecorder()),
