@@ -46,6 +46,9 @@ const downloadPage = (page: Page) => page.locator('[data-page="model-download"]'
 const progressNow = async (page: Page) =>
   Number(await page.locator('.model-progress [role="progressbar"]').getAttribute('aria-valuenow'));
 
+// A fresh installation: the offer after sign-in has not been made yet.
+test.use({ storageState: { cookies: [], origins: [] } });
+
 test.beforeEach(async ({ request }) => {
   expect((await request.post('/__dev/reset')).ok()).toBe(true);
 });
