@@ -641,7 +641,13 @@ function tokens(text: string): string[] {
   return text.split(/\s+/).filter((t) => t !== '');
 }
 
-function buildLessons(lang: LanguageSource, unit: UnitSource, unitId: number, allWords: Word[]): LessonDef[] {
+function buildLessons(
+  lang: LanguageSource,
+  unit: UnitSource,
+  unitId: number,
+  allWords: Word[],
+  withRoundUp = false,
+): LessonDef[] {
   const code = lang.code;
   const a = (t: string) => audioPath(code, t);
   const others = (w: Word, pick: (x: Word) => string) =>
@@ -788,6 +794,26 @@ function buildLessons(lang: LanguageSource, unit: UnitSource, unitId: number, al
     },
     { titleFa: d.titleFa, kind: 'dialog', words: [], exercises: [dialog] },
   ];
+  if (withRoundUp) {
+    // one lesson with every kind but the dialogue, walked through by the lesson's browser tests
+    lessons.push({
+      titleFa: `${unit.titleFa}: جمع‌بندی`,
+      kind: 'vocab',
+      words: [],
+      exercises: [
+        intro(w[0]),
+        chooseToFa(w[1], 1),
+        chooseFromFa(w[2], 2),
+        pick(w[3], 3),
+        match(first),
+        sentence(s[0]),
+        build(s[1], w[4].text),
+        speak(s[2]),
+        grammar,
+        shadow(s),
+      ],
+    });
+  }
   return lessons.map((l, i) => ({
     ...l,
     id: unitId * 10 + i + 1,
@@ -806,7 +832,7 @@ function buildCourse(lang: LanguageSource): CourseDef {
       level: u.level,
       emoji: u.emoji,
       titleFa: u.titleFa,
-      lessons: buildLessons(lang, u, id, allWords),
+      lessons: buildLessons(lang, u, id, allWords, i === lang.units.length - 1),
       source: u,
     };
   });

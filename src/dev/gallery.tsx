@@ -1,5 +1,5 @@
 // Development gallery: the drawn views in their states, for looking at and for screenshots.
-// Reached only through its own page on the development server; the app never imports it.
+// Open /src/dev/gallery.html on the development server (`npm run dev`); the app never imports it.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/vazirmatn/arabic-400.css';

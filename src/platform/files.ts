@@ -29,6 +29,15 @@ export interface FileStore {
   rename(from: string, to: string): Promise<void>;
   /** Deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** The entries directly inside a directory; null when there is no directory at the path. */
+  list(path: string): Promise<DirEntry[] | null>;
+  /** Deletes a directory with everything in it; a missing one is not an error. */
+  deleteTree(path: string): Promise<void>;
+}
+
+export interface DirEntry {
+  name: string;
+  isFile: boolean;
 }
 
 export async function fileExists(store: FileStore, path: string): Promise<boolean> {
@@ -143,6 +152,25 @@ export class MemoryFileStore implements FileStore {
   async delete(path: string): Promise<void> {
     this.files.delete(this.norm(path));
   }
+
+  async list(path: string): Promise<DirEntry[] | null> {
+    const dir = this.norm(path);
+    if (!this.dirs.has(dir)) return null;
+    const out: DirEntry[] = [];
+    for (const d of this.dirs)
+      if (d !== dir && parentOf(d) === dir)
+        out.push({ name: d.slice(dir.length).replace(/^\//, ''), isFile: false });
+    for (const f of this.files.keys())
+      if (parentOf(f) === dir) out.push({ name: f.slice(f.lastIndexOf('/') + 1), isFile: true });
+    return out;
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    const dir = this.norm(path);
+    const inside = (p: string) => p === dir || p.startsWith(dir + '/');
+    for (const f of [...this.files.keys()]) if (inside(f)) this.files.delete(f);
+    for (const d of [...this.dirs]) if (inside(d) && d !== '/') this.dirs.delete(d);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -175,7 +203,22 @@ export async function readOpfsFile(path: string): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
 
-class OpfsFileStore implements FileStore {
+/**
+ * A writable commits its bytes only when it closes, so a page closed mid-transfer would lose
+ * everything since the last close. The sink closes and reopens it every few megabytes or
+ * seconds, whichever comes first.
+ */
+export interface OpfsCommitPolicy {
+  bytes: number;
+  ms: number;
+}
+
+export class OpfsFileStore implements FileStore {
+  constructor(
+    private readonly commit: OpfsCommitPolicy = { bytes: 4 * 1024 * 1024, ms: 2000 },
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
   async supportDir(): Promise<string> {
     return OPFS_ROOT + '/support';
   }
@@ -201,11 +244,34 @@ class OpfsFileStore implements FileStore {
 
   async openWrite(path: string, append: boolean): Promise<FileSink> {
     const handle = await opfsFile(path, true);
-    const writable = await handle.createWritable({ keepExistingData: append });
-    if (append) await writable.seek((await handle.getFile()).size);
+    const open = async (keep: boolean) => {
+      const w = await handle.createWritable({ keepExistingData: keep });
+      if (keep) await w.seek((await handle.getFile()).size);
+      return w;
+    };
+    let writable: FileSystemWritableFileStream | null = await open(append);
+    let pending = 0;
+    let since = this.now();
+    const { bytes, ms } = this.commit;
     return {
-      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-      close: () => writable.close(),
+      write: async (chunk) => {
+        if (!writable) throw new Error('file closed');
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        pending += chunk.length;
+        if (pending >= bytes || this.now() - since >= ms) {
+          const w = writable;
+          writable = null;
+          await w.close();
+          writable = await open(true);
+          pending = 0;
+          since = this.now();
+        }
+      },
+      close: async () => {
+        const w = writable;
+        writable = null;
+        await w?.close();
+      },
     };
   }
 
@@ -243,9 +309,15 @@ class OpfsFileStore implements FileStore {
     // Without move(): copy through a stream, then drop the source.
     const sink = await this.openWrite(to, false);
     try {
-      for await (const c of this.readChunks(from)) await sink.write(c);
-    } finally {
-      await sink.close();
+      try {
+        for await (const c of this.readChunks(from)) await sink.write(c);
+      } finally {
+        await sink.close();
+      }
+    } catch (e) {
+      // A half copy under the final name would count as the file.
+      await this.delete(to).catch(() => {});
+      throw e;
     }
     await this.delete(from);
   }
@@ -254,6 +326,29 @@ class OpfsFileStore implements FileStore {
     try {
       const dir = await opfsDir(parentOf(path), false);
       await dir.removeEntry(splitPath(path).pop()!);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  async list(path: string): Promise<DirEntry[] | null> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await opfsDir(path, false);
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+    const out: DirEntry[] = [];
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const h of entries) out.push({ name: h.name, isFile: h.kind === 'file' });
+    return out;
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    try {
+      const dir = await opfsDir(parentOf(path), false);
+      await dir.removeEntry(splitPath(path).pop()!, { recursive: true });
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
@@ -279,7 +374,7 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-class CapacitorFileStore implements FileStore {
+export class CapacitorFileStore implements FileStore {
   private async dirPath(directory: Directory): Promise<string> {
     const { uri } = await Filesystem.getUri({ directory, path: '' });
     return decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/$/, '');
@@ -360,6 +455,17 @@ class CapacitorFileStore implements FileStore {
   async delete(path: string): Promise<void> {
     if ((await this.size(path)) == null) return;
     await Filesystem.deleteFile({ path });
+  }
+
+  async list(path: string): Promise<DirEntry[] | null> {
+    if ((await this.kind(path)) !== 'directory') return null;
+    const { files } = await Filesystem.readdir({ path });
+    return files.map((f) => ({ name: f.name, isFile: f.type === 'file' }));
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    if ((await this.kind(path)) !== 'directory') return;
+    await Filesystem.rmdir({ path, recursive: true });
   }
 }
 

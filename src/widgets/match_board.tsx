@@ -1,0 +1,166 @@
+import type { MatchExercise } from '../models/exercises.ts';
+import type { Palette } from '../models/models.ts';
+import { tr } from '../i18n/texts.ts';
+import { ViewState, useViewState } from '../toolkit/view_state.ts';
+import { colorCss } from './common.tsx';
+import './match_board.css';
+
+export interface MatchBoardProps {
+  exercise: MatchExercise;
+  palette: Palette;
+  onMistake: () => void;
+  onComplete: () => void;
+  /** Plays a word's audio. */
+  onPlay?: (audio: string | null) => void;
+  /** The shuffle of the meanings; the default random source when absent. */
+  random?: () => number;
+}
+
+/** The positions 0..n−1 in a random order (Fisher–Yates). */
+export function shuffledPositions(n: number, random: () => number = Math.random): number[] {
+  const order = Array.from({ length: n }, (_, i) => i);
+  for (let i = n - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  return order;
+}
+
+/**
+ * The board's selection and marks go by cell position, so a board whose pairs repeat a word or
+ * a meaning still works; a pairing is right when some pair has exactly that word and meaning.
+ */
+export class MatchBoardState extends ViewState<MatchBoardProps> {
+  /** Meaning cells: `meaningOrder[k]` is the pair whose meaning stands at cell k. Fixed once made. */
+  meaningOrder: number[] | null = null;
+  /** Word cells (pair positions) already matched. */
+  readonly matchedWords = new Set<number>();
+  /** Meaning cells already matched. */
+  readonly matchedMeanings = new Set<number>();
+  selectedWord: number | null = null;
+  selectedMeaning: number | null = null;
+  wrongFlash = false;
+  private _completed = false;
+
+  get pairs() {
+    return this.props.exercise.pairs;
+  }
+
+  get meanings(): number[] {
+    this.meaningOrder ??= shuffledPositions(this.pairs.length, this.props.random);
+    return this.meaningOrder;
+  }
+
+  override initState(): void {
+    // nothing to pair: the board is done as soon as it shows
+    if (this.pairs.length === 0) this._complete();
+  }
+
+  tapWord(position: number): void {
+    if (this.matchedWords.has(position) || this._completed) return;
+    this.props.onPlay?.(this.pairs[position].audio);
+    this.setState(() => {
+      this.wrongFlash = false;
+      this.selectedWord = position;
+    });
+    this._resolve();
+  }
+
+  tapMeaning(cell: number): void {
+    if (this.matchedMeanings.has(cell) || this._completed) return;
+    this.setState(() => {
+      this.wrongFlash = false;
+      this.selectedMeaning = cell;
+    });
+    this._resolve();
+  }
+
+  private _resolve(): void {
+    const w = this.selectedWord;
+    const m = this.selectedMeaning;
+    if (w === null || m === null) return;
+    const word = this.pairs[w].word;
+    const meaning = this.pairs[this.meanings[m]].fa;
+    if (this.pairs.some((p) => p.word === word && p.fa === meaning)) {
+      this.setState(() => {
+        this.matchedWords.add(w);
+        this.matchedMeanings.add(m);
+        this.selectedWord = null;
+        this.selectedMeaning = null;
+      });
+      if (this.matchedWords.size === this.pairs.length) this._complete();
+      return;
+    }
+    this.props.onMistake();
+    this.setState(() => {
+      this.wrongFlash = true;
+      this.selectedWord = null;
+      this.selectedMeaning = null;
+    });
+  }
+
+  private _complete(): void {
+    if (this._completed) return;
+    this._completed = true;
+    this.props.onComplete();
+  }
+}
+
+/** Pairs each word with its Persian meaning by tapping one cell in each column. */
+export function MatchBoard(props: MatchBoardProps) {
+  const s = useViewState((p: MatchBoardProps) => new MatchBoardState(p), props);
+  const accent = colorCss(props.palette.accent);
+  const cellStyle = (selected: boolean) =>
+    selected
+      ? { borderColor: accent, background: `color-mix(in srgb, ${accent} 15%, white)` }
+      : { borderColor: '#ede5d8', background: '#ffffff' };
+  return (
+    <div className="match-board">
+      <h2 className="match-heading">{tr('lesson.19')}</h2>
+      <div className="match-notice" role="status" data-shown={s.wrongFlash}>
+        {s.wrongFlash ? tr('lesson.20') : ''}
+      </div>
+      <div className="match-columns">
+        <div className="match-column" data-column="meanings">
+          {s.meanings.map((pair, cell) => {
+            const done = s.matchedMeanings.has(cell);
+            return (
+              <button
+                key={cell}
+                type="button"
+                className="match-cell"
+                data-done={done || undefined}
+                aria-pressed={s.selectedMeaning === cell}
+                aria-disabled={done || undefined}
+                style={cellStyle(s.selectedMeaning === cell)}
+                onClick={() => s.tapMeaning(cell)}
+              >
+                <span className="match-cell-text">{s.pairs[pair].fa}</span>
+              </button>
+            );
+          })}
+        </div>
+        <div className="match-column" data-column="words">
+          {s.pairs.map((pair, position) => {
+            const done = s.matchedWords.has(position);
+            return (
+              <button
+                key={position}
+                type="button"
+                className="match-cell"
+                dir="ltr"
+                data-done={done || undefined}
+                aria-pressed={s.selectedWord === position}
+                aria-disabled={done || undefined}
+                style={cellStyle(s.selectedWord === position)}
+                onClick={() => s.tapWord(position)}
+              >
+                <span className="match-cell-text">{pair.word}</span>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
