@@ -38,6 +38,8 @@ async function storeToken(page: Page, token: string | null, slidesSeen = true): 
       sessionStorage.setItem('e2e-seeded', '1');
       if (t) localStorage.setItem('tarvin.secure.guest_token', t as string);
       if (seen) localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+      // The speech-model offer after sign-in has its own tests; here it would cover the frame.
+      localStorage.setItem('tarvin.asr_download_offered', 'true');
     },
     [token, slidesSeen] as const,
   );
