@@ -119,7 +119,7 @@ test('a valid stored token reaches the pets pager; the start page shows an egg w
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
   await closeFriendsDialog(page);
   await toNewEggPage(page);
-  await expect(page.locator('.gem-pill')).toHaveText(/^💎 [۰-۹٬]+$/);
+  await expect(page.locator('[data-page="pet-select"] .gem-pill')).toHaveText(/^💎 [۰-۹٬]+$/);
 });
 
 test('a stored token answered with 401 reaches the login page', async ({ page }) => {
@@ -184,7 +184,7 @@ test('a rise of gems on resume shows the gem overlay after 900 ms', async ({ pag
 
   const started = Date.now();
   await leaveAndReturn(page);
-  await expect(page.locator('.gem-pill')).toContainText(
+  await expect(page.locator('[data-page="pet-select"] .gem-pill')).toContainText(
     new Intl.NumberFormat('fa-IR').format(gems + 25).replace(/,/g, '٬'),
   );
   expect(await page.locator('.gem-burst').count()).toBe(0);
@@ -218,7 +218,7 @@ test('a dialog and a sheet close with the browser back', async ({ page, request 
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
 
   await toNewEggPage(page);
-  await page.locator('.gem-pill').click();
+  await page.locator('[data-page="pet-select"] .gem-pill').click();
   const sheet = page.locator('.route-sheet [role="dialog"]');
   await expect(sheet.getByText('فروشگاه الماس')).toBeVisible();
   await settled(page);

@@ -25,6 +25,7 @@ async function signedIn(page: Page, token: string): Promise<void> {
     sessionStorage.setItem('e2e-seeded', '1');
     localStorage.setItem('tarvin.secure.guest_token', t);
     localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+    localStorage.setItem('tarvin.asr_download_offered', 'true');
   }, token);
   await page.goto('/');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
