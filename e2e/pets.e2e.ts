@@ -296,6 +296,7 @@ test('a hatched, unnamed pet shows the hatch page; the egg page and a saved name
   await signedIn(page, s.token);
   const hatch = page.locator('[data-page="hatch"]');
   await expect(hatch.locator('.hatch-stage')).toHaveAttribute('data-phase', 'egg');
+  await hatch.locator('.hatch-stage').screenshot({ path: `${out}/hatch_egg.png` });
   await expect(hatch.locator('.hatch-stage')).toHaveAttribute('data-phase', 'pet');
   await expect(hatch.getByText('یک بچه‌اژدها به دنیا آمد!')).toBeVisible();
   await page.waitForTimeout(900);
