@@ -106,6 +106,10 @@ async function expectTidy(page: Page, scope: string): Promise<void> {
       .map((el) => `clipped: ${el.outerHTML.slice(0, 80)}`),
   );
   expect(problems).toEqual([]);
+  const cut = await page.$$eval(`${scope} :is(.home-pill, .invite-text, .pet-name)`, (els) =>
+    els.filter((el) => el.scrollWidth > el.clientWidth + 0.5).map((el) => el.textContent),
+  );
+  expect(cut, 'texts cut with an ellipsis').toEqual([]);
   const text = await page.locator(scope).innerText();
   expect(text).not.toMatch(/\b(home|streak|info|egg|alphabet|review|friends|notes|cert|dlg)\.[a-z0-9_.]+/);
   expect(text.replace(/\bA[0-2]\b|\bB[12]\b|\bXP\b/g, '')).not.toMatch(/[0-9]/);
