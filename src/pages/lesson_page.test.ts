@@ -241,6 +241,29 @@ describe('the build check', () => {
   });
 });
 
+describe('playback', () => {
+  it('plays each prompt as it comes up, the answer after the check, a placed tile, and stops when the page goes', async () => {
+    const played: (string | null)[] = [];
+    let stopped = 0;
+    const withAudio = [
+      { ...intro, audio: '/a/cat.wav' },
+      { ...choose('dog'), prompt_audio: '/a/dog.wav', answer_audio: '/a/sag.wav' },
+      { ...build, tile_audio: { is: '/a/is.wav' }, audio: '/a/all.wav' },
+    ];
+    const { s } = await start(withAudio);
+    s.sounds = { play: (a) => played.push(a), stop: () => stopped++ };
+    s.speakDone(null);
+    answer(s, 'درست');
+    s.placeTile(1);
+    s.placeTile(3);
+    s.check();
+    s._dispose();
+    // the intro's own prompt played before the fake was in place
+    expect(played).toEqual(['/a/dog.wav', '/a/sag.wav', null, '/a/is.wav', null, '/a/all.wav']);
+    expect(stopped).toBe(1);
+  });
+});
+
 describe('speaking scores', () => {
   it('count as passed from 0.7 on; a skipped step counts nowhere', async () => {
     const { s, api } = await start([intro, intro, intro, intro]);

@@ -1,0 +1,429 @@
+import { test, expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { expectNoSeriousA11y } from './axe';
+
+// Lessons and reviews against the development service, reached as a learner reaches them:
+// start page, pets pager, the pet's home, a lesson of the course map or the review button.
+
+const out = 'e2e/out';
+mkdirSync(out, { recursive: true });
+
+const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
+const t = (key: string) => texts[key];
+
+type Json = Record<string, unknown>;
+
+async function call(request: APIRequestContext, token: string, method: string, path: string, data?: unknown) {
+  const res = await request.fetch(`/api/v1${path}`, {
+    method,
+    data,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(res.ok(), `${method} ${path}: ${res.status()} ${await res.text()}`).toBe(true);
+  return (res.status() === 204 ? {} : await res.json()) as Json;
+}
+
+/** A fresh learner with a hatched, named English cat; the first `passed` course lessons done once. */
+async function learner(page: Page, request: APIRequestContext, passed = 0) {
+  const res = await request.post('/__dev/session', { data: { kind: 'new', gems: 500 } });
+  expect(res.ok()).toBe(true);
+  const { token } = (await res.json()) as { token: string };
+  const pet = await call(request, token, 'POST', '/me/pets', {
+    pet_type_id: 1,
+    language_id: 1,
+    random: false,
+  });
+  const petId = pet.id as number;
+  await call(request, token, 'POST', `/me/pets/${petId}/placement`, { mode: 'beginner' });
+  const langs = (await call(request, token, 'GET', '/languages')) as unknown;
+  const list = (Array.isArray(langs) ? langs : (langs as { languages: unknown[] }).languages) as {
+    id: number;
+    alphabet: string[];
+  }[];
+  for (const letter of list.find((l) => l.id === 1)!.alphabet)
+    await call(request, token, 'POST', `/me/pets/${petId}/learned-letters`, { letter });
+  await call(request, token, 'PATCH', `/me/pets/${petId}`, { name: 'ماهی' });
+  const course = await call(request, token, 'GET', `/me/pets/${petId}/course?tz_offset=210`);
+  const lessons = (course.units as { lessons: { id: number }[] }[]).flatMap((u) =>
+    u.lessons.map((l) => l.id),
+  );
+  for (const id of lessons.slice(0, passed)) {
+    await call(request, token, 'POST', `/me/pets/${petId}/lessons/${id}/complete`, {
+      mistakes: 0,
+      speak_passed: 0,
+      speak_total: 0,
+      score: 80,
+      tz_offset: 210,
+      reviews: [],
+    });
+  }
+  await signIn(page, token);
+  return { token, petId, lessons };
+}
+
+async function signIn(page: Page, token: string) {
+  await page.addInitScript((tk) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    localStorage.setItem('tarvin.secure.guest_token', tk);
+    localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+  }, token);
+}
+
+async function openHome(page: Page, petId: number) {
+  await page.goto('/');
+  const home = page.locator(`[data-page="home"][data-pet="${petId}"]`);
+  await expect(home.locator('[data-view="course-map"]')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  return home;
+}
+
+async function openLesson(page: Page, petId: number, lessonId: number) {
+  const home = await openHome(page, petId);
+  const row = home.locator(`[data-lesson="${lessonId}"]`);
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+  await expect(page.locator('[data-page="lesson"]')).toBeVisible();
+  return home;
+}
+
+const lessonPage = (page: Page) => page.locator('[data-page="lesson"]');
+const button = (page: Page, key: string) =>
+  lessonPage(page).getByRole('button', { name: t(key), exact: true });
+const skip = (page: Page) => lessonPage(page).getByRole('button', { name: t('lesson.41') });
+
+/** Nothing cut at the screen's sides, no text key and no Latin digit in the Persian text. */
+async function expectTidy(page: Page) {
+  const clipped = await page.$$eval('[data-page="lesson"] *', (els) =>
+    els
+      .filter((el) => !el.closest('.xp-burst'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5);
+      })
+      .map((el) => el.outerHTML.slice(0, 80)),
+  );
+  expect(clipped).toEqual([]);
+  const small = await page.$$eval(
+    '[data-page="lesson"] button:not([disabled]):not([aria-hidden="true"])',
+    (els) =>
+      els
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && (r.width < 44 || r.height < 44);
+        })
+        .map(
+          (el) => `${el.className} ${el.getBoundingClientRect().width}×${el.getBoundingClientRect().height}`,
+        ),
+  );
+  expect(small).toEqual([]);
+  const persian = await page.$$eval('[data-page="lesson"] *:not([dir="ltr"]):not([dir="ltr"] *)', (els) =>
+    els
+      .filter((el) => el.children.length === 0 && !el.closest('[dir="ltr"], .xp-burst'))
+      .map((el) => el.textContent ?? '')
+      .join(' '),
+  );
+  expect(persian).not.toMatch(/\b(lesson|review|grammar|shadow|speak|voc|lrep|dlg|gem)\.\d+/);
+  // level codes and "XP" are the only Latin text allowed outside left-to-right runs
+  expect(persian.replace(/\bA[0-2]\b|\bB[12]\b|\bXP\b/g, '')).not.toMatch(/[0-9]/);
+  expect(await lessonPage(page).evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
+}
+
+interface Ex extends Json {
+  type: string;
+}
+
+/** Answers the exercise on screen; `wrong` picks a wrong option of a choose exercise. */
+async function answer(page: Page, ex: Ex, wrong = false) {
+  const frame = lessonPage(page).locator(`.ex-frame[data-kind="${ex.type}"]`);
+  await expect(frame).toBeVisible();
+  switch (ex.type) {
+    case 'intro':
+    case 'sentence':
+    case 'speak':
+    case 'shadow':
+      await skip(page).click();
+      return;
+    case 'grammar':
+      await button(page, 'grammar.02').click();
+      return;
+    case 'match': {
+      for (const p of ex.pairs as { word: string; fa: string }[]) {
+        await frame
+          .locator('[data-column="words"] button:not([data-done])', { hasText: p.word })
+          .first()
+          .click();
+        await frame
+          .locator('[data-column="meanings"] button:not([data-done])', { hasText: p.fa })
+          .first()
+          .click();
+      }
+      await expect(frame.locator('.ex-feedback')).toBeVisible();
+      await button(page, 'lesson.18').click();
+      return;
+    }
+    case 'choose':
+    case 'pick': {
+      const options = ex.options as string[];
+      const choice = wrong ? options.find((o) => o !== ex.answer)! : (ex.answer as string);
+      await frame.locator('.ex-option', { hasText: new RegExp(`^${choice}$`) }).click();
+      break;
+    }
+    case 'build':
+      for (const word of ex.answer as string[]) {
+        await frame
+          .locator('.ex-bank .ex-tile:not(.ex-tile-used)', { hasText: new RegExp(`^${word}$`) })
+          .first()
+          .click();
+      }
+      break;
+  }
+  await button(page, 'lesson.08').click();
+  await expect(frame.locator('.ex-feedback')).toHaveAttribute('data-correct', String(!wrong));
+  await button(page, 'lesson.18').click();
+  await skip(page).click();
+}
+
+async function lessonJson(request: APIRequestContext, token: string, petId: number, lessonId: number) {
+  const detail = await call(request, token, 'GET', `/me/pets/${petId}/lessons/${lessonId}?tz_offset=210`);
+  return detail.exercises as Ex[];
+}
+
+async function completions(request: APIRequestContext, path: string) {
+  const log = (await (await request.get('/__dev/requests')).json()) as {
+    method: string;
+    path: string;
+    headers: Record<string, string>;
+    body: string;
+  }[];
+  return log.filter((r) => r.method === 'POST' && r.path.endsWith(path));
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+});
+
+test('a lesson with every kind but the dialogue, one wrong answer retried, to its result', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { token, petId, lessons } = await learner(page, request, 12);
+  const lessonId = lessons[lessons.length - 1];
+  const exercises = await lessonJson(request, token, petId, lessonId);
+  expect(new Set(exercises.map((e) => e.type))).toEqual(
+    new Set(['intro', 'choose', 'pick', 'match', 'sentence', 'build', 'speak', 'grammar', 'shadow']),
+  );
+  await openLesson(page, petId, lessonId);
+  const seen = new Set<string>();
+  for (const [i, ex] of exercises.entries()) {
+    await expect(lessonPage(page).locator(`.ex-frame[data-kind="${ex.type}"]`)).toBeVisible();
+    if (!seen.has(ex.type)) {
+      seen.add(ex.type);
+      await expectTidy(page);
+      await expectNoSeriousA11y(page, `the ${ex.type} exercise`);
+      await page.screenshot({ path: `${out}/lesson_${ex.type}.png` });
+    }
+    if (i === 1) {
+      // the first choose answered wrong: the feedback shows the right answer, right to left
+      const frame = lessonPage(page).locator('.ex-frame[data-kind="choose"]');
+      await frame
+        .locator('.ex-option', { hasText: (ex.options as string[]).find((o) => o !== ex.answer) })
+        .click();
+      await button(page, 'lesson.08').click();
+      await expect(frame.locator('.ex-feedback')).toHaveAttribute('data-correct', 'false');
+      await expect(frame.locator('.ex-feedback-answer')).toHaveText(ex.answer as string);
+      await expect(lessonPage(page).locator('.lesson-mistakes')).toHaveText('❌ ۱');
+      await expectNoSeriousA11y(page, 'a wrong answer');
+      await page.screenshot({ path: `${out}/lesson_choose_wrong.png` });
+      await button(page, 'lesson.18').click();
+      await skip(page).click();
+      continue;
+    }
+    await answer(page, ex);
+  }
+  // the wrong one comes back once, at the end
+  await answer(page, exercises[1]);
+  const result = lessonPage(page).locator('[data-view="lesson-result"]');
+  await expect(result).toBeVisible();
+  await expect(result.locator('.result-tile').first()).toContainText('۱۰');
+  await expect(lessonPage(page).locator('.lesson-bar')).toHaveAttribute('aria-valuenow', '100');
+  // the burst has run its 2.2 s once it shows the full XP
+  await expect(result.locator('.xp-badge-text')).toHaveText('+10 XP');
+  await expectTidy(page);
+  await expectNoSeriousA11y(page, 'the lesson result');
+  await page.screenshot({ path: `${out}/lesson_result.png` });
+
+  const sent = await completions(request, `/lessons/${lessonId}/complete`);
+  expect(sent).toHaveLength(1);
+  const body = JSON.parse(sent[0].body) as Json;
+  expect(body).toMatchObject({ mistakes: 1, speak_passed: 0, speak_total: 0 });
+  const reviews = body.reviews as { word: string; correct: boolean }[];
+  expect(reviews.find((r) => r.word === exercises[1].review_word)).toEqual({
+    word: exercises[1].review_word,
+    correct: false,
+  });
+  expect(sent[0].headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+
+  await request.delete('/__dev/requests');
+  await button(page, 'lesson.25').click();
+  await expect(lessonPage(page)).toHaveCount(0);
+  // the home page reloads its course after the lesson
+  await expect
+    .poll(async () => (await request.get('/__dev/requests')).json())
+    .toContainEqual(expect.objectContaining({ method: 'GET', path: `/api/v1/me/pets/${petId}/course` }));
+});
+
+test('a review with its summary', async ({ page, request }) => {
+  const { token, petId } = await learner(page, request, 2);
+  const session = await call(request, token, 'GET', `/me/pets/${petId}/review?tz_offset=210`);
+  const exercises = session.exercises as Ex[];
+  expect(exercises.length).toBeGreaterThan(1);
+  const home = await openHome(page, petId);
+  await home.locator('.home-review').click();
+  await answer(page, exercises[0], true);
+  for (const ex of exercises.slice(1)) await answer(page, ex);
+  await answer(page, exercises[0]);
+  const summary = lessonPage(page).locator('[data-view="review-done"]');
+  await expect(summary).toBeVisible();
+  const fa = (n: number) => n.toLocaleString('fa-IR');
+  await expect(summary.locator('.result-review-score')).toHaveText(
+    t('review.03')
+      .replace('{p1}', fa(exercises.length - 1))
+      .replace('{p2}', fa(exercises.length)),
+  );
+  await expectTidy(page);
+  await expectNoSeriousA11y(page, 'the review summary');
+  await page.screenshot({ path: `${out}/review_summary.png` });
+  const sent = await completions(request, '/review/complete');
+  expect(JSON.parse(sent[0].body)).toMatchObject({ mistakes: 1 });
+  await button(page, 'lesson.25').click();
+  await expect(home).toBeVisible();
+});
+
+test('leaving mid-lesson asks first, once, however often back comes', async ({ page, request }) => {
+  const { petId } = await learner(page, request);
+  const home = await openLesson(page, petId, 1011);
+  await expect(lessonPage(page).locator('.ex-frame')).toBeVisible();
+  const dialog = page.getByRole('dialog');
+  // the system back asks; a second system back closes the question, and the learner stays
+  await page.goBack();
+  await expect(dialog).toHaveCount(1);
+  await expect(dialog).toContainText(t('lesson.01'));
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(lessonPage(page).locator('.ex-frame')).toBeVisible();
+  // two taps on the back button before the question is drawn still ask once
+  await lessonPage(page)
+    .getByRole('button', { name: t('back_nav.01') })
+    .evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+  await expect(dialog).toHaveCount(1);
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await page.goBack();
+  await expect(dialog).toHaveCount(1);
+  await expectNoSeriousA11y(page, 'the leave question');
+  await page.screenshot({ path: `${out}/lesson_leave.png` });
+  await dialog.getByRole('button', { name: t('lesson.03') }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(lessonPage(page).locator('.ex-frame')).toBeVisible();
+  await lessonPage(page)
+    .getByRole('button', { name: t('back_nav.01') })
+    .click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: t('lesson.04') })
+    .click();
+  await expect(lessonPage(page)).toHaveCount(0);
+  await expect(home).toBeVisible();
+});
+
+/** Walks a lesson with every answer right. */
+async function walk(page: Page, exercises: Ex[]) {
+  for (const ex of exercises) await answer(page, ex);
+}
+
+test('the gem overlays come one after another, 1.3 s apart', async ({ page, request }) => {
+  const { token, petId } = await learner(page, request);
+  const exercises = await lessonJson(request, token, petId, 1011);
+  // the service's answer, with all three gem amounts the lesson page announces
+  await page.route('**/lessons/1011/complete', async (route: Route) => {
+    const res = await route.fetch();
+    const json = (await res.json()) as Json;
+    await route.fulfill({
+      response: res,
+      json: { ...json, first_lesson_gems: 5, lesson_streak: 3, lesson_streak_gems: 2, bar_gems: 3 },
+    });
+  });
+  await openLesson(page, petId, 1011);
+  await page.evaluate(() => {
+    const w = window as unknown as { gemTimes: { at: number; text: string }[] };
+    w.gemTimes = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.querySelector('.gem-burst'))
+            w.gemTimes.push({ at: performance.now(), text: n.textContent ?? '' });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await walk(page, exercises);
+  await expect(page.locator('.gem-burst').first()).toBeVisible();
+  await page.screenshot({ path: `${out}/lesson_gems.png` });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { gemTimes: unknown[] }).gemTimes.length))
+    .toBe(3);
+  const times = await page.evaluate(
+    () => (window as unknown as { gemTimes: { at: number; text: string }[] }).gemTimes,
+  );
+  expect(times.map((x) => x.text)).toEqual([
+    `+${(5).toLocaleString('fa-IR')} 💎${t('gem.01')}`,
+    `+${(2).toLocaleString('fa-IR')} 💎${t('gem.02').replace('{p1}', (3).toLocaleString('fa-IR'))}`,
+    `+${(3).toLocaleString('fa-IR')} 💎${t('gem.03')}`,
+  ]);
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i].at - times[i - 1].at;
+    expect(gap).toBeGreaterThan(1200);
+    expect(gap).toBeLessThan(2500);
+  }
+});
+
+test('a completion whose answer was lost is sent again with the same key and counted once', async ({
+  page,
+  request,
+}) => {
+  const { token, petId } = await learner(page, request);
+  const exercises = await lessonJson(request, token, petId, 1011);
+  // the service does the completion, but its answer never reaches the app
+  let lost = 0;
+  await page.route('**/lessons/1011/complete', async (route: Route) => {
+    if (lost++ === 0) {
+      await route.fetch();
+      await route.abort('connectionreset');
+      return;
+    }
+    await route.continue();
+  });
+  const home = await openLesson(page, petId, 1011);
+  await walk(page, exercises);
+  await expect(lessonPage(page).getByText(t('lesson.44'))).toBeVisible();
+  await expectNoSeriousA11y(page, 'the failed completion');
+  await page.screenshot({ path: `${out}/lesson_completion_failed.png` });
+  await button(page, 'lesson.06').click();
+  await expect(lessonPage(page).locator('[data-view="lesson-result"]')).toBeVisible();
+
+  const sent = await completions(request, '/lessons/1011/complete');
+  expect(sent).toHaveLength(2);
+  expect(sent[1].headers['idempotency-key']).toBe(sent[0].headers['idempotency-key']);
+  expect(sent[1].body).toBe(sent[0].body);
+  const course = await call(request, token, 'GET', `/me/pets/${petId}/course?tz_offset=210`);
+  const lesson = (course.units as { lessons: { id: number; passes: number }[] }[])
+    .flatMap((u) => u.lessons)
+    .find((l) => l.id === 1011)!;
+  expect(lesson.passes).toBe(1);
+
+  await button(page, 'lesson.25').click();
+  await expect(home.locator('[data-lesson="1012"]')).toHaveAttribute('data-status', 'current');
+});
