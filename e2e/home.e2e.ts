@@ -74,13 +74,15 @@ async function signIn(page: Page, token: string): Promise<void> {
     sessionStorage.setItem('e2e-seeded', '1');
     localStorage.setItem('tarvin.secure.guest_token', t);
     localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+    // the speech-model offer after sign-in has been made before
+    localStorage.setItem('tarvin.asr_download_offered', 'true');
   }, token);
 }
 
 /** From the start page through the pager to the pet's home, its course drawn. */
 async function openHome(page: Page, petId: number) {
   await page.goto('/');
-  const home = page.locator(`[data-page="home"][data-pet="${petId}"]`);
+  const home = page.locator(`[data-page="pets-pager"] [data-page="home"][data-pet="${petId}"]`);
   await expect(home.locator('[data-view="course-map"]')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
   return home;
