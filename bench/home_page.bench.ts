@@ -152,6 +152,7 @@ async function main(): Promise<void> {
         ([t, count]) => {
           localStorage.setItem('tarvin.secure.guest_token', t as string);
           localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+          localStorage.setItem('tarvin.asr_download_offered', 'true');
           const w = window as unknown as { __tasks: { start: number; duration: number }[]; __drawn: number };
           w.__tasks = [];
           new PerformanceObserver((list) => {
