@@ -161,6 +161,19 @@ test('a new pet: the first lesson current, words progress towards the next stage
   await map.evaluate((e) => (e.scrollTop = e.scrollHeight));
   await home.getByRole('button', { name: 'درس فعلی' }).click();
   await expect(home.locator('[data-lesson="1011"]')).toBeInViewport();
+
+  // the invitation and the pet card open their pages; their back returns home
+  for (const [open, name] of [
+    [home.locator('.invite-pill'), 'friends'],
+    [home.locator('.petcard-tap'), 'vocab-progress'],
+  ] as const) {
+    await open.click();
+    const opened = page.locator(`[data-page="${name}"]`);
+    await expect(opened).toBeVisible();
+    await page.locator('.route-page').last().locator('.app-bar button').first().click();
+    await expect(opened).toHaveCount(0);
+    await expect(home).toBeVisible();
+  }
 });
 
 test('a pet mid-course: the current lesson scrolled into view; streak dialog with a Jalali calendar', async ({
