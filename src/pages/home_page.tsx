@@ -12,7 +12,7 @@ import { ScrollController } from '../toolkit/scroll.ts';
 import { Curves } from '../toolkit/animation.ts';
 import { addPostFrameCallback } from '../toolkit/scheduler.ts';
 import { Spinner } from '../toolkit/controls.tsx';
-import { GemPill, showInfo } from '../widgets/common.tsx';
+import { GemPill, showApiError, showInfo } from '../widgets/common.tsx';
 import { ConnectionErrorView } from '../widgets/connection_error.tsx';
 import { CourseMap } from '../widgets/course_map.tsx';
 import { PetCard } from '../widgets/pet_card.tsx';
@@ -193,6 +193,10 @@ export class HomePageState extends ViewState<HomeStateProps> {
     let page: ReactNode;
     try {
       page = await this.loadPage(name, args);
+    } catch (e) {
+      // the page's code could not be fetched (offline): say so, and stay
+      if (this.mounted) showApiError(this.context, e);
+      return;
     } finally {
       this._opening = false;
     }
