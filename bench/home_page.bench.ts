@@ -97,6 +97,10 @@ function bigCourse(): unknown {
 }
 
 interface Run {
+  /** Main-thread time by kind up to the map drawn and scrolled, in ms (CDP's own counters). */
+  script: number;
+  layout: number;
+  style: number;
   mapDrawn: number;
   longest: number;
   longestAfterCourse: number;
@@ -152,6 +156,7 @@ async function main(): Promise<void> {
         ([t, count]) => {
           localStorage.setItem('tarvin.secure.guest_token', t as string);
           localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+          localStorage.setItem('tarvin.asr_download_offered', 'true');
           const w = window as unknown as { __tasks: { start: number; duration: number }[]; __drawn: number };
           w.__tasks = [];
           new PerformanceObserver((list) => {
@@ -169,6 +174,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await cdp.send('Performance.enable');
       await page.goto(`${base}/`, { waitUntil: 'load' });
       await page
         .waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, null, {
@@ -192,6 +198,15 @@ async function main(): Promise<void> {
         );
         return { mapDrawn: w.__drawn, longest, longestAfterCourse };
       });
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+      const split = {
+        script: metric('ScriptDuration'),
+        layout: metric('LayoutDuration'),
+        style: metric('RecalcStyleDuration'),
+      };
       // then a fling through the whole map and back, a screen every 100 ms
       const longestScrolling = await page.evaluate(async () => {
         const w = window as unknown as { __tasks: { start: number; duration: number }[] };
@@ -208,7 +223,7 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, 100));
         return Math.max(0, ...w.__tasks.filter((t) => t.start >= from).map((t) => t.duration));
       });
-      results.push({ ...run, longestScrolling });
+      results.push({ ...run, ...split, longestScrolling });
       await context.close();
     }
     await browser.close();
@@ -223,6 +238,10 @@ async function main(): Promise<void> {
     console.log(
       `  longest task from the course answer on: median ${median(results.map((r) => r.longestAfterCourse)).toFixed(0)} ms ` +
         `[${show((r) => r.longestAfterCourse)}] (budget 50 ms)`,
+    );
+    console.log(
+      `  main-thread time until then: script ${median(results.map((r) => r.script)).toFixed(0)} ms, ` +
+        `style ${median(results.map((r) => r.style)).toFixed(0)} ms, layout ${median(results.map((r) => r.layout)).toFixed(0)} ms (medians)`,
     );
     console.log(
       `  longest task while scrolling the whole map: median ${median(results.map((r) => r.longestScrolling)).toFixed(0)} ms ` +

@@ -74,6 +74,7 @@ async function signIn(page: Page, token: string): Promise<void> {
     sessionStorage.setItem('e2e-seeded', '1');
     localStorage.setItem('tarvin.secure.guest_token', t);
     localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+    // the speech-model offer after sign-in has been made before
     localStorage.setItem('tarvin.asr_download_offered', 'true');
   }, token);
 }
@@ -81,7 +82,7 @@ async function signIn(page: Page, token: string): Promise<void> {
 /** From the start page through the pager to the pet's home, its course drawn. */
 async function openHome(page: Page, petId: number) {
   await page.goto('/');
-  const home = page.locator(`[data-page="home"][data-pet="${petId}"]`);
+  const home = page.locator(`[data-page="pets-pager"] [data-page="home"][data-pet="${petId}"]`);
   await expect(home.locator('[data-view="course-map"]')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
   return home;
@@ -99,7 +100,7 @@ async function expectTidy(page: Page, scope: string): Promise<void> {
   const problems = await page.$$eval(`${scope} *`, (els) =>
     els
       // the card's decorative circles lie partly outside it on purpose, cut by the card itself
-      .filter((el) => !el.classList.contains('pet-bubble'))
+      .filter((el) => !el.classList.contains('petcard-bubble'))
       .filter((el) => {
         const r = el.getBoundingClientRect();
         return r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5);
@@ -107,6 +108,10 @@ async function expectTidy(page: Page, scope: string): Promise<void> {
       .map((el) => `clipped: ${el.outerHTML.slice(0, 80)}`),
   );
   expect(problems).toEqual([]);
+  const cut = await page.$$eval(`${scope} :is(.home-pill, .invite-text, .petcard-name)`, (els) =>
+    els.filter((el) => el.scrollWidth > el.clientWidth + 0.5).map((el) => el.textContent),
+  );
+  expect(cut, 'texts cut with an ellipsis').toEqual([]);
   const text = await page.locator(scope).innerText();
   expect(text).not.toMatch(/\b(home|streak|info|egg|alphabet|review|friends|notes|cert|dlg)\.[a-z0-9_.]+/);
   expect(text.replace(/\bA[0-2]\b|\bB[12]\b|\bXP\b/g, '')).not.toMatch(/[0-9]/);
@@ -138,8 +143,8 @@ test('a new pet: the first lesson current, words progress towards the next stage
   const { token, petId } = await learnerWithCat(request, true);
   await signIn(page, token);
   const home = await openHome(page, petId);
-  await expect(home.locator('.pet-name')).toHaveText('ماهی');
-  await expect(home.locator('.pet-caption')).toHaveText('۰ از ۱۲ واژه');
+  await expect(home.locator('.petcard-name')).toHaveText('ماهی');
+  await expect(home.locator('.petcard-caption')).toHaveText('۰ از ۱۲ واژه');
   await expect(home.locator('[data-status="current"]')).toHaveCount(1);
   await expect(home.locator('[data-lesson="1011"]')).toHaveAttribute('data-status', 'current');
   await expect(home.locator('[data-lesson="1012"]')).toHaveAttribute('data-status', 'locked');
@@ -156,6 +161,19 @@ test('a new pet: the first lesson current, words progress towards the next stage
   await map.evaluate((e) => (e.scrollTop = e.scrollHeight));
   await home.getByRole('button', { name: 'درس فعلی' }).click();
   await expect(home.locator('[data-lesson="1011"]')).toBeInViewport();
+
+  // the invitation and the pet card open their pages; their back returns home
+  for (const [open, name] of [
+    [home.locator('.invite-pill'), 'friends'],
+    [home.locator('.petcard-tap'), 'vocab-progress'],
+  ] as const) {
+    await open.click();
+    const opened = page.locator(`[data-page="${name}"]`);
+    await expect(opened).toBeVisible();
+    await page.locator('.route-page').last().locator('.app-bar button').first().click();
+    await expect(opened).toHaveCount(0);
+    await expect(home).toBeVisible();
+  }
 });
 
 test('a pet mid-course: the current lesson scrolled into view; streak dialog with a Jalali calendar', async ({
@@ -198,7 +216,7 @@ test('a pet mid-course: the current lesson scrolled into view; streak dialog wit
   const top = await place();
   expect(top.scrolled).toBeGreaterThan(0);
   if (!top.atEnd) expect(top.at).toBeCloseTo(0.3, 1);
-  await expect(home.locator('.level-cert')).toHaveText('گواهی');
+  await expect(home.locator('.map-level-cert')).toHaveText('گواهی');
   await expectTidy(page, '[data-page="home"]');
   await expectNoSeriousA11y(page, 'home mid-course');
   await page.screenshot({ path: `${out}/home_mid_course.png` });
@@ -256,8 +274,8 @@ test('an egg: the drawn egg, the alphabet card, locked lessons point to the alph
   const { token, petId } = await learnerWithCat(request, false, 3);
   await signIn(page, token);
   const home = await openHome(page, petId);
-  await expect(home.locator('.pet-stage svg, .pet-stage img').first()).toBeVisible();
-  await expect(home.locator('.pet-caption')).toHaveText('۳ از ۲۶ حرف');
+  await expect(home.locator('.petcard-stage svg, .petcard-stage img').first()).toBeVisible();
+  await expect(home.locator('.petcard-caption')).toHaveText('۳ از ۲۶ حرف');
   await expect(home.locator('[data-view="alphabet-card"]')).toContainText('حرف بعدی: D');
   await expect(home.getByRole('button', { name: 'درس فعلی' })).toHaveCount(0);
   await expect(home.getByRole('button', { name: 'هم‌رسانی' })).toHaveCount(0);
@@ -275,7 +293,7 @@ test('the stat bars fill with the lessons of the day', async ({ page, request })
   for (const id of [1011, 1012, 1013, 1014, 1021, 1022]) await completeLesson(request, token, petId, id);
   await signIn(page, token);
   const home = await openHome(page, petId);
-  const bars = home.locator('.pet-stat');
+  const bars = home.locator('.petcard-stat');
   await expect(bars).toHaveCount(4);
   expect(await bars.evaluateAll((els) => els.map((e) => e.getAttribute('aria-valuenow')))).toEqual([
     '100',

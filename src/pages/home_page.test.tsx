@@ -26,6 +26,9 @@ vi.mock('./lesson_page.tsx', () => ({
     return <p data-screen="lesson">lesson</p>;
   },
 }));
+vi.mock('./vocab_progress_page.tsx', () => {
+  throw new Error('the page could not be fetched');
+});
 vi.mock('./review_quiz_page.tsx', () => {
   const ReviewQuizPage = () => null;
   ReviewQuizPage.offerToday = async (_c: unknown, petId: number) => {
@@ -219,6 +222,16 @@ describe('loading the course', () => {
     });
     act(() => void key.currentState!.pop());
     await waitFor(() => expect(app.api.course).toHaveBeenCalledTimes(2));
+  });
+
+  it('says so when a page cannot be loaded, and stays', async () => {
+    Texts.apply({ 'common.01': 'something went wrong' });
+    const app = new FakeApp();
+    show(app);
+    await app.answer(courseOf(units(12)));
+    fireEvent.click(document.querySelector('.petcard-tap')!);
+    await waitFor(() => expect(key.currentState!.messenger.current?.text).toBe('something went wrong'));
+    expect(key.currentState!.routes).toHaveLength(1);
   });
 
   it('shows the error view with the service message, and its retry loads again', async () => {

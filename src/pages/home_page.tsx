@@ -12,7 +12,7 @@ import { ScrollController } from '../toolkit/scroll.ts';
 import { Curves } from '../toolkit/animation.ts';
 import { addPostFrameCallback } from '../toolkit/scheduler.ts';
 import { Spinner } from '../toolkit/controls.tsx';
-import { GemPill, showInfo } from '../widgets/common.tsx';
+import { GemPill, showApiError, showInfo } from '../widgets/common.tsx';
 import { ConnectionErrorView } from '../widgets/connection_error.tsx';
 import { CourseMap } from '../widgets/course_map.tsx';
 import { PetCard } from '../widgets/pet_card.tsx';
@@ -82,6 +82,7 @@ export class HomePageState extends ViewState<HomeStateProps> {
   private _requests = 0;
   private _offerTimer: ReturnType<typeof setInterval> | null = null;
   private _scrollFrame = 0;
+  private _opening = false;
 
   get app(): AppState {
     return this.props.app;
@@ -186,8 +187,19 @@ export class HomePageState extends ViewState<HomeStateProps> {
   /** Opens a page over the pager; after it closes, reloads the course when asked and still shown. */
   async push(name: PageName, args: PageArgs, reload = true): Promise<void> {
     const navigator = this.context.navigator;
-    if (!navigator) return;
-    const page = await this.loadPage(name, args);
+    // a second tap while the first page's code loads opens nothing more
+    if (!navigator || this._opening) return;
+    this._opening = true;
+    let page: ReactNode;
+    try {
+      page = await this.loadPage(name, args);
+    } catch (e) {
+      // the page's code could not be fetched (offline): say so, and stay
+      if (this.mounted) showApiError(this.context, e);
+      return;
+    } finally {
+      this._opening = false;
+    }
     if (!this.mounted) return;
     await navigator.push(new PageRoute(() => page));
     if (this.mounted && reload) this.reload();

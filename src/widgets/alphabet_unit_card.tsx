@@ -42,7 +42,7 @@ export function AlphabetUnitCard({ language, learned, hatched, palette, onTap }:
   return (
     <div className="alpha-unit" data-view="alphabet-card">
       <div className="alpha-head">
-        <span className="level-badge" dir="ltr" style={{ background: cssColor(palette.text) }}>
+        <span className="map-level-badge" dir="ltr" style={{ background: cssColor(palette.text) }}>
           A0
         </span>
         <h2 className="alpha-heading">{tr('alphabet.01')}</h2>

@@ -57,7 +57,7 @@ describe('level headers and units', () => {
       ],
       levels_done: ['A1'],
     });
-    const titles = [...document.querySelectorAll('.level-title')].map((t) => t.textContent);
+    const titles = [...document.querySelectorAll('.map-level-title')].map((t) => t.textContent);
     expect(titles).toEqual(['مبتدی', 'Level A2', 'Level B1']);
     expect(screen.getByText('اولین قدم‌ها')).toBeTruthy();
     const certs = screen.getAllByRole('button', { name: 'certificate' });
@@ -87,14 +87,14 @@ describe('level headers and units', () => {
         ],
       },
     ]);
-    const cards = [...document.querySelectorAll<HTMLElement>('.unit-card')];
+    const cards = [...document.querySelectorAll<HTMLElement>('.map-unit-card')];
     expect(cards.map((c) => [c.dataset.allDone ?? '', c.dataset.allLocked ?? ''])).toEqual([
       ['true', ''],
       ['', 'true'],
       ['true', 'true'],
       ['', ''],
     ]);
-    expect(cards.map((c) => c.querySelector('.unit-count')!.textContent)).toEqual([
+    expect(cards.map((c) => c.querySelector('.map-unit-count')!.textContent)).toEqual([
       '۲/۲',
       '۰/۱',
       '۰/۰',
@@ -120,8 +120,8 @@ describe('lesson rows', () => {
     const dots = within(row(11)).getByRole('img');
     expect(dots.getAttribute('title')).toBe('۳/۳');
     expect(dots.querySelectorAll('[data-filled]')).toHaveLength(3);
-    expect(row(12).querySelector('.pass-dots')).toBeNull();
-    expect(row(13).querySelector('.pass-dots')).toBeNull();
+    expect(row(12).querySelector('.map-pass-dots')).toBeNull();
+    expect(row(13).querySelector('.map-pass-dots')).toBeNull();
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('lesson rows', () => {
         ],
       },
     ]);
-    const detail = (id: number) => row(id).querySelector('.lesson-detail')!.textContent;
+    const detail = (id: number) => row(id).querySelector('.map-lesson-detail')!.textContent;
     expect([11, 12, 13, 14, 15].map(detail)).toEqual(['grammar', '۴ words', '۶۴٪', '۶۵٪', '💬']);
     expect(dialogScoreColor(64)).toBe(0xffdc2626);
     expect(dialogScoreColor(65)).not.toBe(dialogScoreColor(64));
@@ -173,7 +173,7 @@ describe('lesson rows', () => {
     const hatched = draw(units);
     for (const id of [11, 12, 13, 14]) fireEvent.click(row(id));
     expect(hatched.onOpen.mock.calls.map(([l]) => l.id)).toEqual([11, 12, 13]);
-    expect(row(13).querySelector('.lesson-circle')!.textContent).toBe('🔒');
+    expect(row(13).querySelector('.map-lesson-circle')!.textContent).toBe('🔒');
     expect(hatched.currentKey.current).toBe(row(12));
     cleanup();
     const onLocked = vi.fn();
@@ -207,7 +207,7 @@ describe('a long course', () => {
 
   it('keeps the column its length with placeholders and always draws the current row', () => {
     const { currentKey } = draw(long(150));
-    expect(document.querySelectorAll('.lesson-row')).toHaveLength(44);
+    expect(document.querySelectorAll('.map-lesson-row')).toHaveLength(44);
     const pending = [...document.querySelectorAll<HTMLElement>('.map-pending')];
     expect(pending).toHaveLength(64);
     // unit 51 opens level A2: its placeholder holds the level header too

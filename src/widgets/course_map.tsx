@@ -177,25 +177,25 @@ interface LevelHeaderProps {
 function LevelHeader({ code, level, palette, done, onCertificate, dialogScore }: LevelHeaderProps) {
   const title = level !== null && level.titleFa !== '' ? level.titleFa : tr('home.02', { p1: code });
   return (
-    <div className="level-header" data-level={code}>
-      <div className="level-header-row">
-        <span className="level-badge" dir="ltr" style={{ background: cssColor(palette.text) }}>
+    <div className="map-level-header" data-level={code}>
+      <div className="map-level-header-row">
+        <span className="map-level-badge" dir="ltr" style={{ background: cssColor(palette.text) }}>
           {code}
         </span>
-        <h2 className="level-title">{title}</h2>
+        <h2 className="map-level-title">{title}</h2>
         {done && (
-          <TextButton className="level-cert" onClick={() => onCertificate(code)}>
+          <TextButton className="map-level-cert" onClick={() => onCertificate(code)}>
             {tr('cert.16')}
           </TextButton>
         )}
       </div>
       {level !== null && level.summaryFa !== '' && (
-        <p className="level-summary" style={{ color: cssColor(palette.text) }}>
+        <p className="map-level-summary" style={{ color: cssColor(palette.text) }}>
           {level.summaryFa}
         </p>
       )}
       {dialogScore !== null && (
-        <p className="level-dialog" style={{ color: cssColor(palette.primaryDark) }}>
+        <p className="map-level-dialog" style={{ color: cssColor(palette.primaryDark) }}>
           {tr('dlg.19', { p1: faNum(dialogScore) })}
         </p>
       )}
@@ -224,37 +224,37 @@ const UnitCard = memo(
     const allLocked = unit.lessons.every((l) => l.status === 'locked');
     return (
       <section
-        className={'unit-card' + (allLocked ? ' unit-locked' : '')}
+        className={'map-unit-card' + (allLocked ? ' map-unit-locked' : '')}
         style={{ borderColor: allDone ? cssColor(palette.primary) : 'transparent' }}
         data-unit={unit.id}
         data-all-locked={allLocked || undefined}
         data-all-done={allDone || undefined}
         aria-label={tr('home.11', { p1: faNum(props.number) }) + '، ' + unit.titleFa}
       >
-        <div className="unit-head">
-          <span className="unit-emoji" aria-hidden="true">
+        <div className="map-unit-head">
+          <span className="map-unit-emoji" aria-hidden="true">
             {unit.emoji}
           </span>
-          <div className="unit-titles">
-            <span className="unit-number" style={{ color: cssColor(palette.primaryDark) }}>
+          <div className="map-unit-titles">
+            <span className="map-unit-number" style={{ color: cssColor(palette.primaryDark) }}>
               {tr('home.11', { p1: faNum(props.number) })}
             </span>
-            <h3 className="unit-title">{unit.titleFa}</h3>
+            <h3 className="map-unit-title">{unit.titleFa}</h3>
           </div>
           <button
             type="button"
-            className="unit-notes"
+            className="map-unit-notes"
             aria-label={tr('notes.01')}
             title={tr('notes.01')}
             onClick={() => props.onNotes(unit)}
           >
             📘
           </button>
-          <span className="unit-count" style={{ color: cssColor(palette.text) }}>
+          <span className="map-unit-count" style={{ color: cssColor(palette.text) }}>
             {faNum(done) + '/' + faNum(unit.lessons.length)}
           </span>
         </div>
-        <div className="unit-lessons">
+        <div className="map-unit-lessons">
           {unit.lessons.map((l) => (
             <LessonRow
               key={l.id}
@@ -317,10 +317,10 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
   if (lesson.isDialog) {
     detail =
       lesson.score === null ? (
-        <span className="lesson-detail">💬</span>
+        <span className="map-lesson-detail">💬</span>
       ) : (
         <span
-          className="lesson-detail lesson-score"
+          className="map-lesson-detail map-lesson-score"
           style={{ color: cssColor(dialogScoreColor(lesson.score)) }}
           data-score={lesson.score}
         >
@@ -329,7 +329,7 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
       );
   } else {
     detail = (
-      <span className="lesson-detail">
+      <span className="map-lesson-detail">
         {lesson.isGrammar && lesson.wordCount === 0
           ? tr('grammar.04')
           : tr('home.12', { p1: faNum(lesson.wordCount) })}
@@ -344,14 +344,14 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
     <button
       type="button"
       ref={rowRef as RefObject<HTMLButtonElement> | null}
-      className={'lesson-row lesson-' + (known ? status : 'locked')}
+      className={'map-lesson-row map-lesson-' + (known ? status : 'locked')}
       data-lesson={lesson.id}
       data-status={status}
       aria-disabled={!open && onLocked === null ? true : undefined}
       onClick={tap}
     >
       <span
-        className="lesson-circle"
+        className="map-lesson-circle"
         style={{
           background: cssColor(circle),
           boxShadow:
@@ -363,11 +363,11 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
       >
         {status === 'done' ? <CheckIcon /> : status === 'current' ? <StarIcon /> : '🔒'}
       </span>
-      <span className="lesson-title">{lessonTitle(lesson)}</span>
+      <span className="map-lesson-title">{lessonTitle(lesson)}</span>
       {open && lesson.requiredPasses > 1 && <PassDots lesson={lesson} color={palette.primaryDark} />}
       {detail}
       {status === 'done' && (
-        <span className="lesson-done" style={{ color: cssColor(palette.primaryDark) }}>
+        <span className="map-lesson-done" style={{ color: cssColor(palette.primaryDark) }}>
           {tr('home.04')}
         </span>
       )}
@@ -381,11 +381,11 @@ function PassDots({ lesson, color }: { lesson: CourseLesson; color: number }) {
   const c = cssColor(color);
   const tip = tr('home.14', { p1: faNum(p), p2: faNum(r) });
   return (
-    <span className="pass-dots" title={tip} role="img" aria-label={tip}>
+    <span className="map-pass-dots" title={tip} role="img" aria-label={tip}>
       {Array.from({ length: r }, (_, i) => (
         <span
           key={i}
-          className="pass-dot"
+          className="map-pass-dot"
           data-filled={i < p || undefined}
           style={{ borderColor: c, background: i < p ? c : 'transparent' }}
         />

@@ -68,7 +68,7 @@ describe('the card', () => {
       </AppScope>,
     );
   const fills = () =>
-    [...document.querySelectorAll<HTMLElement>('.pet-stat')].map((m) => m.getAttribute('aria-valuenow'));
+    [...document.querySelectorAll<HTMLElement>('.petcard-stat')].map((m) => m.getAttribute('aria-valuenow'));
 
   it('draws a hatched pet: bars, stage emojis, words caption, share only when given', () => {
     Texts.apply({ 'home.10': '{p1} of {p2}', 'share.01': 'share' });
@@ -76,9 +76,9 @@ describe('the card', () => {
     draw({ onShare });
     expect(fills()).toEqual(['100', '50', '0', '0']);
     expect(screen.getByText('۱۲۰ of ۲۰۰')).toBeTruthy();
-    const emojis = [...document.querySelectorAll('.pet-progress-emoji')].map((e) => e.textContent);
+    const emojis = [...document.querySelectorAll('.petcard-progress-emoji')].map((e) => e.textContent);
     expect(emojis).toEqual(['😺', '🐈']);
-    expect(document.querySelector('.pet-flag')).not.toBeNull();
+    expect(document.querySelector('.petcard-flag')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'share' }));
     expect(onShare).toHaveBeenCalledTimes(1);
     cleanup();
@@ -88,20 +88,20 @@ describe('the card', () => {
 
   it('shows the trophy at the last stage and a sliver of bar at no progress', () => {
     draw({ words: 200 });
-    expect(document.querySelectorAll('.pet-progress-emoji')[1].textContent).toBe('🏆');
-    expect(document.querySelector('.pet-caption')!.textContent).toBe('🏆');
+    expect(document.querySelectorAll('.petcard-progress-emoji')[1].textContent).toBe('🏆');
+    expect(document.querySelector('.petcard-caption')!.textContent).toBe('🏆');
     cleanup();
     draw({ words: 0 });
-    expect(document.querySelector<HTMLElement>('.pet-progress-fill')!.style.width).toBe('4%');
+    expect(document.querySelector<HTMLElement>('.petcard-progress-fill')!.style.width).toBe('4%');
   });
 
   it('draws an egg: the drawn egg as fallback, letters caption, no flag', () => {
     Texts.apply({ 'egg.08': '{p1} of {p2} letters' });
     draw({ eggProgress: [0, 0], words: 0 });
     expect(screen.getByText('۰ of ۰ letters')).toBeTruthy();
-    expect(document.querySelector('.pet-flag')).toBeNull();
-    expect(document.querySelector('.pet-stage svg')).not.toBeNull();
-    const emojis = [...document.querySelectorAll('.pet-progress-emoji')].map((e) => e.textContent);
+    expect(document.querySelector('.petcard-flag')).toBeNull();
+    expect(document.querySelector('.petcard-stage svg')).not.toBeNull();
+    const emojis = [...document.querySelectorAll('.petcard-progress-emoji')].map((e) => e.textContent);
     expect(emojis).toEqual(['🥚', '🐱']);
   });
 });

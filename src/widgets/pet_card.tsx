@@ -82,18 +82,18 @@ function StatChip({ emoji, color, value }: { emoji: string; color: number; value
   const pct = Math.round(value * 100);
   return (
     <div
-      className="pet-stat"
+      className="petcard-stat"
       role="meter"
       aria-label={emoji}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={pct}
     >
-      <span className="pet-stat-emoji" style={{ background: alpha(color, 0.14) }} aria-hidden="true">
+      <span className="petcard-stat-emoji" style={{ background: alpha(color, 0.14) }} aria-hidden="true">
         {emoji}
       </span>
-      <span className="pet-stat-track" style={{ background: alpha(color, 0.15) }}>
-        <span className="pet-stat-fill" style={{ width: `${pct}%`, background: cssColor(color) }} />
+      <span className="petcard-stat-track" style={{ background: alpha(color, 0.15) }}>
+        <span className="petcard-stat-fill" style={{ width: `${pct}%`, background: cssColor(color) }} />
       </span>
     </div>
   );
@@ -114,9 +114,9 @@ function WavingFlag({ flag }: { flag: string }) {
     return () => wave.dispose();
   }, []);
   return (
-    <div ref={el} className="pet-flag" aria-hidden="true">
-      <span className="pet-flag-pole" />
-      <span className="pet-flag-text">{flag}</span>
+    <div ref={el} className="petcard-flag" aria-hidden="true">
+      <span className="petcard-flag-pole" />
+      <span className="petcard-flag-text">{flag}</span>
     </div>
   );
 }
@@ -139,13 +139,13 @@ function PetStage({ stage, studiedToday, flag, palette, eggAnimation }: PetStage
       <PetAnimation
         path={animationFor(stage.animations, studiedToday)}
         size={90}
-        fallback={<span className="pet-stage-emoji">{stage.emoji}</span>}
+        fallback={<span className="petcard-stage-emoji">{stage.emoji}</span>}
       />
     ) : null);
   return (
-    <div className="pet-stage">
-      <span className="pet-stage-glow" style={glow} />
-      <span className="pet-stage-pet">{pet}</span>
+    <div className="petcard-stage">
+      <span className="petcard-stage-glow" style={glow} />
+      <span className="petcard-stage-pet">{pet}</span>
       {eggAnimation == null && <WavingFlag flag={flag} />}
     </div>
   );
@@ -179,11 +179,14 @@ export function PetCard(props: PetCardProps) {
     color: cssColor(palette.text),
   };
   return (
-    <div className="pet-card" style={cardStyle} data-view="pet-card">
-      <span className="pet-bubble pet-bubble-a" style={{ background: alpha(palette.accent, 0.1) }} />
-      <span className="pet-bubble pet-bubble-b" style={{ background: alpha(palette.primary, 0.08) }} />
+    <div className="petcard" style={cardStyle} data-view="pet-card">
+      <span className="petcard-bubble petcard-bubble-a" style={{ background: alpha(palette.accent, 0.1) }} />
+      <span
+        className="petcard-bubble petcard-bubble-b"
+        style={{ background: alpha(palette.primary, 0.08) }}
+      />
       {/* the whole card is one touch target; the share button sits above it */}
-      <button type="button" className="pet-card-tap" aria-label={props.name} onClick={props.onTap} />
+      <button type="button" className="petcard-tap" aria-label={props.name} onClick={props.onTap} />
       <PetStage
         stage={progress.current}
         studiedToday={props.studiedToday}
@@ -191,13 +194,13 @@ export function PetCard(props: PetCardProps) {
         palette={palette}
         eggAnimation={eggAnimation}
       />
-      <div className="pet-info">
-        <div className="pet-name-row">
-          <span className="pet-name">{props.name}</span>
+      <div className="petcard-info">
+        <div className="petcard-name-row">
+          <span className="petcard-name">{props.name}</span>
           {props.onShare && (
             <button
               type="button"
-              className="pet-share"
+              className="petcard-share"
               aria-label={tr('share.01')}
               title={tr('share.01')}
               onClick={props.onShare}
@@ -206,18 +209,18 @@ export function PetCard(props: PetCardProps) {
             </button>
           )}
         </div>
-        <div className="pet-stats">
+        <div className="petcard-stats">
           {_stats.map((s, j) => (
             <StatChip key={s.emoji} emoji={s.emoji} color={s.color} value={stats[j]} />
           ))}
         </div>
-        <div className="pet-progress-row">
-          <span className="pet-progress-emoji" aria-hidden="true">
+        <div className="petcard-progress-row">
+          <span className="petcard-progress-emoji" aria-hidden="true">
             {leading}
           </span>
-          <span className="pet-progress-track" style={{ background: alpha(palette.primary, 0.12) }}>
+          <span className="petcard-progress-track" style={{ background: alpha(palette.primary, 0.12) }}>
             <span
-              className="pet-progress-fill"
+              className="petcard-progress-fill"
               data-value={progress.value}
               style={{
                 width: `${fill * 100}%`,
@@ -225,11 +228,11 @@ export function PetCard(props: PetCardProps) {
               }}
             />
           </span>
-          <span className="pet-progress-emoji" aria-hidden="true">
+          <span className="petcard-progress-emoji" aria-hidden="true">
             {trailing}
           </span>
         </div>
-        <p className="pet-caption">{caption}</p>
+        <p className="petcard-caption">{caption}</p>
       </div>
     </div>
   );
