@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { devWhisperManifest } from './dev-service/media.ts';
 
 // Version name from package.json; the build number is APP_BUILD when given, else major·10000 + minor·100 + patch.
 const appVersion = (
@@ -43,6 +44,29 @@ function serviceOrigin(): string {
   return u.origin;
 }
 
+/**
+ * The speech-model files the build checks downloads against. A build for a real service must
+ * name the three SHA-256 hashes; a build for the development service (no service URL, or a
+ * loopback one) expects the small generated model that service serves.
+ */
+function whisperFiles(): string {
+  const url = process.env.VITE_SERVICE_URL;
+  const hashes = [
+    process.env.VITE_WHISPER_ENCODER_SHA256,
+    process.env.VITE_WHISPER_DECODER_SHA256,
+    process.env.VITE_WHISPER_TOKENS_SHA256,
+  ];
+  if (url && new URL(url).protocol === 'https:') {
+    if (!hashes.every((h) => h && /^[0-9a-fA-F]{64}$/.test(h))) {
+      throw new Error(
+        'a build for an https service needs VITE_WHISPER_ENCODER_SHA256, VITE_WHISPER_DECODER_SHA256 and VITE_WHISPER_TOKENS_SHA256',
+      );
+    }
+    return 'undefined';
+  }
+  return JSON.stringify(devWhisperManifest());
+}
+
 /** The built page allows only its own origin and the service. */
 function contentSecurityPolicy(): Plugin {
   return {
@@ -77,6 +101,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
+    __WHISPER_FILES__: whisperFiles(),
   },
   publicDir: false,
   build: {

@@ -1,5 +1,18 @@
-// Small generated media: captcha PNGs, WAV tones, pet animation images and the speech-model stand-ins.
+// Small generated media: captcha PNGs, WAV tones, pet animation images and the speech model.
 import { deflateSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  buildDecoder,
+  buildEncoder,
+  MODEL_NAMES,
+  mulberry32,
+  SMALL_SHAPE,
+  tokensFile,
+} from '../scripts/gen_whisper_model.ts';
 
 // ---- PNG
 
@@ -191,21 +204,134 @@ export function petSvg(emoji: string, mood: number, color: string): string {
 </text></svg>`;
 }
 
-// ---- Speech-model stand-ins
+// ---- Speech model
 
-export const modelFiles = ['tiny-encoder.int8.onnx', 'tiny-decoder.int8.onnx', 'tiny-tokens.txt'] as const;
+export const modelFiles = [MODEL_NAMES.encoder, MODEL_NAMES.decoder, MODEL_NAMES.tokens] as const;
 
-/** Deterministic bytes standing in for a model file; small, so downloads finish at once. */
-export function modelStandIn(name: string): Buffer {
-  if (name === 'tiny-tokens.txt') {
-    return Buffer.from(Array.from({ length: 2000 }, (_, i) => `dG9rZW4${i} ${i}`).join('\n') + '\n', 'utf8');
+// Raise when the generated model changes, so caches on disk are made again.
+const MODEL_VERSION = 1;
+const MODEL_SEED = 1;
+const defaultCache = fileURLToPath(new URL('../.cache/dev-whisper/', import.meta.url));
+
+const models = new Map<string, Map<string, Buffer>>();
+
+function generate(): Map<string, Buffer> {
+  const rand = mulberry32(MODEL_SEED);
+  const encoder = Buffer.from(buildEncoder(SMALL_SHAPE, rand));
+  const decoder = Buffer.from(buildDecoder(SMALL_SHAPE, rand));
+  const tokens = Buffer.from(tokensFile(SMALL_SHAPE), 'utf8');
+  return new Map([
+    [MODEL_NAMES.encoder, encoder],
+    [MODEL_NAMES.decoder, decoder],
+    [MODEL_NAMES.tokens, tokens],
+  ]);
+}
+
+/**
+ * The small Whisper-shaped model the development service serves: random weights, the real
+ * model's inputs, outputs and metadata, so the worker loads it and transcribes (nonsense).
+ * Made once and kept on disk under .cache/ (git-ignored).
+ */
+export function devWhisperModel(cacheDir = defaultCache): Map<string, Buffer> {
+  const dir = join(cacheDir, `v${MODEL_VERSION}`);
+  const known = models.get(dir);
+  if (known) return known;
+  try {
+    const cached = new Map(modelFiles.map((n) => [n as string, readFileSync(join(dir, n))]));
+    models.set(dir, cached);
+    return cached;
+  } catch {
+    // not made yet
   }
-  const size = name.startsWith('tiny-encoder') ? 96 * 1024 : 160 * 1024;
-  const out = Buffer.alloc(size);
-  let s = name.length * 2654435761;
-  for (let i = 0; i < size; i++) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    out[i] = s >>> 24;
+  const made = generate();
+  try {
+    mkdirSync(dir, { recursive: true });
+    for (const [name, bytes] of made) {
+      const tmp = join(dir, `${name}.${process.pid}.tmp`);
+      writeFileSync(tmp, bytes);
+      renameSync(tmp, join(dir, name));
+    }
+  } catch {
+    // a cache is only a saving
   }
-  return out;
+  models.set(dir, made);
+  return made;
+}
+
+/** Name, size and SHA-256 of each model file, in the app's order: what the development build expects. */
+export function devWhisperManifest(cacheDir?: string): { name: string; size: number; sha256: string }[] {
+  const files = devWhisperModel(cacheDir);
+  return modelFiles.map((name) => {
+    const bytes = files.get(name)!;
+    return { name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  });
+}
+
+/** The validator of a model file's answers. */
+export function modelEtag(bytes: Buffer): string {
+  return '"' + createHash('sha256').update(bytes).digest('hex').slice(0, 32) + '"';
+}
+
+/**
+ * Serves one model file: whole (200) or from a byte range (206); a range with an If-Range
+ * that no longer matches gets the whole file; a range past the end gets 416. At
+ * `bytesPerSecond` the body trickles out in small pieces, so a download can be watched,
+ * cancelled or cut in a browser test.
+ */
+export function serveModelFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  bytes: Buffer,
+  etag: string,
+  bytesPerSecond: number | null,
+): void {
+  const head = {
+    'content-type': 'application/octet-stream',
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-store',
+    etag,
+  };
+  const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  const ifRange = req.headers['if-range'];
+  let start = 0;
+  if (range && (ifRange === undefined || ifRange === etag)) {
+    start = Number(range[1]);
+    if (start >= bytes.length) {
+      res.writeHead(416, { ...head, 'content-range': `bytes */${bytes.length}` }).end();
+      return;
+    }
+    res.writeHead(206, {
+      ...head,
+      'content-range': `bytes ${start}-${bytes.length - 1}/${bytes.length}`,
+      'content-length': String(bytes.length - start),
+    });
+  } else {
+    res.writeHead(200, { ...head, 'content-length': String(bytes.length) });
+  }
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const body = bytes.subarray(start);
+  if (!bytesPerSecond || bytesPerSecond <= 0) {
+    res.end(body);
+    return;
+  }
+  const tick = 100;
+  const piece = Math.max(1, Math.round((bytesPerSecond * tick) / 1000));
+  let o = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    const next = Math.min(body.length, o + piece);
+    res.write(body.subarray(o, next));
+    o = next;
+    if (o >= body.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, tick);
+  res.on('close', () => clearInterval(timer));
 }

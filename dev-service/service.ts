@@ -7,7 +7,16 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DevApi, HttpError } from './api';
 import { petTypeSources, type Json } from './content';
-import { captchaPng, captchaWav, modelFiles, modelStandIn, petSvg, toneWav } from './media';
+import {
+  captchaPng,
+  captchaWav,
+  devWhisperModel,
+  modelEtag,
+  modelFiles,
+  petSvg,
+  serveModelFile,
+  toneWav,
+} from './media';
 import { Store, TEST_TOKENS } from './state';
 
 export const TEST_CAPTCHA = '24680';
@@ -128,7 +137,10 @@ export class DevService {
   private readonly log: (line: string) => void;
   private readonly uiTexts: Json;
   private releaseBuild: number;
-  private readonly models = new Map<string, Buffer>();
+  /** Test mode: the model files trickle out at this many bytes a second (null: at once). */
+  private modelSpeed: number | null = null;
+  /** Test mode: the model-file requests with their range headers, newest last. */
+  modelRequests: { file: string; range: string | null; ifRange: string | null }[] = [];
   /** The listening address ("http://127.0.0.1:port"); links are built from it, never from Host. */
   private address: string | null = null;
   private remembered = new Map<string, RememberedAnswer>();
@@ -171,6 +183,8 @@ export class DevService {
     this.api = this.freshApi();
     this.faults = [];
     this.requests = [];
+    this.modelSpeed = null;
+    this.modelRequests = [];
     this.remembered = new Map();
   }
 
@@ -436,9 +450,15 @@ export class DevService {
   private media(req: IncomingMessage, res: ServerResponse, path: string): void {
     const asr = /^\/media\/asr\/whisper-tiny\/([^/]+)$/.exec(path);
     if (asr && (modelFiles as readonly string[]).includes(asr[1])) {
-      let bytes = this.models.get(asr[1]);
-      if (!bytes) this.models.set(asr[1], (bytes = modelStandIn(asr[1])));
-      this.sendBytes(req, res, bytes, types[extname(asr[1])] ?? 'application/octet-stream');
+      const bytes = devWhisperModel().get(asr[1])!;
+      const header = (h: string | string[] | undefined) => (typeof h === 'string' ? h : null);
+      this.modelRequests.push({
+        file: asr[1],
+        range: header(req.headers.range),
+        ifRange: header(req.headers['if-range']),
+      });
+      if (this.modelRequests.length > 200) this.modelRequests.shift();
+      serveModelFile(req, res, bytes, modelEtag(bytes), this.modelSpeed);
       return;
     }
     if (/^\/media\/audio\/[a-z]{2}\/[a-z0-9-]+\.wav$/.test(path)) {
@@ -576,6 +596,14 @@ export class DevService {
         }
         return this.json(res, 200, { ok: true, faults: this.faults.length });
       }
+    }
+    if (path === '/__dev/model-requests' && method === 'GET') {
+      return this.json(res, 200, this.modelRequests as unknown as Json);
+    }
+    if (path === '/__dev/model-speed' && method === 'POST') {
+      const speed = (body as { bytesPerSecond?: unknown } | null)?.bytesPerSecond;
+      this.modelSpeed = typeof speed === 'number' && speed > 0 ? speed : null;
+      return this.json(res, 200, { ok: true });
     }
     if (path === '/__dev/requests') {
       if (method === 'DELETE') {

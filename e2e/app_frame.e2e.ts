@@ -48,6 +48,12 @@ async function closeFriendsDialog(page: Page): Promise<void> {
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
+/** The new-egg page of the pets pager, whose header holds the gem counter. */
+async function toNewEggPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'انتخاب تخم تازه' }).click();
+  await expect(page.locator('[data-page="pet-select"]')).toBeVisible();
+}
+
 /** Hides and shows the page, as leaving and coming back to the application does. */
 async function leaveAndReturn(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -105,6 +111,8 @@ test('a valid stored token reaches the pets pager; the start page shows an egg w
   await page.screenshot({ path: `${out}/start_page.png` });
   await expectNoSeriousA11y(page, 'start page');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+  await closeFriendsDialog(page);
+  await toNewEggPage(page);
   await expect(page.locator('.gem-pill')).toHaveText(/^💎 [۰-۹٬]+$/);
 });
 
@@ -157,6 +165,7 @@ test('a rise of gems on resume shows the gem overlay after 900 ms', async ({ pag
   await page.goto('/');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
   await closeFriendsDialog(page);
+  await toNewEggPage(page);
   const gems = s.user.gems as number;
   await fault(request, {
     path: '/api/v1/me',
@@ -198,6 +207,7 @@ test('a dialog and a sheet close with the browser back', async ({ page, request 
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
 
+  await toNewEggPage(page);
   await page.locator('.gem-pill').click();
   const sheet = page.locator('.route-sheet [role="dialog"]');
   await expect(sheet.getByText('فروشگاه الماس')).toBeVisible();

@@ -291,7 +291,9 @@ test('the stat bars fill with the lessons of the day', async ({ page, request })
   await home.locator('[data-lesson="1023"]').click();
   const lesson = page.locator('[data-page="lesson"]');
   await expect(lesson).toBeVisible();
-  await page.locator('.route-page').last().getByRole('button').first().click();
+  // leaving the lesson half way asks first
+  await lesson.locator('.lesson-header button').first().click();
+  await page.locator('.lesson-leave-yes').click();
   await expect(lesson).toHaveCount(0);
   await expect(home.locator('[data-lesson="1024"]')).toHaveAttribute('data-status', 'current');
 });

@@ -7,6 +7,18 @@ export function registerPageLinks(): void {
     const { SettingsPage } = await import('./settings_page.tsx');
     return context.navigator?.push(new PageRoute(() => <SettingsPage focusProfile={args.focusProfile} />));
   });
+  registerPageLink('modelDownload', async (context, args) => {
+    const { ModelDownloadPage } = await import('./model_download_page.tsx');
+    return context.navigator?.push(
+      new PageRoute(() => <ModelDownloadPage message={args.message} start={args.start} />),
+    );
+  });
+  registerPageLink('speechSetup', async (context, args) => {
+    const { SpeechSetupPage } = await import('./speech_setup_page.tsx');
+    return context.navigator?.push(
+      new PageRoute<boolean>(() => <SpeechSetupPage lang={args.lang} langName={args.langName} />),
+    );
+  });
   registerPageLink('levelReport', async (context, args) => {
     const { LevelReportPage } = await import('./level_report_page.tsx');
     return context.navigator?.push(new PageRoute(() => <LevelReportPage {...args} />));

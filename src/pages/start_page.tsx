@@ -10,7 +10,6 @@ import { ModelDownloadOffer } from '../widgets/download_views.tsx';
 import { WhatsNew } from '../services/whats_new.ts';
 import { PhoneLoginPage } from './phone_login_page.tsx';
 import { OnboardingPage } from './onboarding_page.tsx';
-import { PetsPager } from './pets_pager.tsx';
 
 interface StartPageProps {
   app: AppState;
@@ -49,6 +48,9 @@ export class StartPageState extends ViewState<StartPageProps> {
         );
         return;
       }
+      // the pager's code loads on demand; the start page's look stays until it is there
+      const { PetsPager } = await import('./pets_pager.tsx');
+      if (!this.mounted) return;
       const open = () => {
         void nav.pushReplacement(new PageRoute(() => <PetsPager />));
         addPostFrameCallback(() => {

@@ -203,7 +203,22 @@ export async function readOpfsFile(path: string): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
 
-class OpfsFileStore implements FileStore {
+/**
+ * A writable commits its bytes only when it closes, so a page closed mid-transfer would lose
+ * everything since the last close. The sink closes and reopens it every few megabytes or
+ * seconds, whichever comes first.
+ */
+export interface OpfsCommitPolicy {
+  bytes: number;
+  ms: number;
+}
+
+export class OpfsFileStore implements FileStore {
+  constructor(
+    private readonly commit: OpfsCommitPolicy = { bytes: 4 * 1024 * 1024, ms: 2000 },
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
   async supportDir(): Promise<string> {
     return OPFS_ROOT + '/support';
   }
@@ -229,11 +244,34 @@ class OpfsFileStore implements FileStore {
 
   async openWrite(path: string, append: boolean): Promise<FileSink> {
     const handle = await opfsFile(path, true);
-    const writable = await handle.createWritable({ keepExistingData: append });
-    if (append) await writable.seek((await handle.getFile()).size);
+    const open = async (keep: boolean) => {
+      const w = await handle.createWritable({ keepExistingData: keep });
+      if (keep) await w.seek((await handle.getFile()).size);
+      return w;
+    };
+    let writable: FileSystemWritableFileStream | null = await open(append);
+    let pending = 0;
+    let since = this.now();
+    const { bytes, ms } = this.commit;
     return {
-      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-      close: () => writable.close(),
+      write: async (chunk) => {
+        if (!writable) throw new Error('file closed');
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        pending += chunk.length;
+        if (pending >= bytes || this.now() - since >= ms) {
+          const w = writable;
+          writable = null;
+          await w.close();
+          writable = await open(true);
+          pending = 0;
+          since = this.now();
+        }
+      },
+      close: async () => {
+        const w = writable;
+        writable = null;
+        await w?.close();
+      },
     };
   }
 
@@ -271,9 +309,15 @@ class OpfsFileStore implements FileStore {
     // Without move(): copy through a stream, then drop the source.
     const sink = await this.openWrite(to, false);
     try {
-      for await (const c of this.readChunks(from)) await sink.write(c);
-    } finally {
-      await sink.close();
+      try {
+        for await (const c of this.readChunks(from)) await sink.write(c);
+      } finally {
+        await sink.close();
+      }
+    } catch (e) {
+      // A half copy under the final name would count as the file.
+      await this.delete(to).catch(() => {});
+      throw e;
     }
     await this.delete(from);
   }
@@ -330,7 +374,7 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-class CapacitorFileStore implements FileStore {
+export class CapacitorFileStore implements FileStore {
   private async dirPath(directory: Directory): Promise<string> {
     const { uri } = await Filesystem.getUri({ directory, path: '' });
     return decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/$/, '');

@@ -4,6 +4,8 @@ import { AppFiles, type FileStore } from '../platform/files.ts';
 import { HostChannels } from '../platform/channels.ts';
 import { _WhisperWorker } from './whisper/whisper_worker.ts';
 import { Sha256 } from './whisper/sha256.ts';
+import { modelDownloadProgress, setModelMegabytes } from './download_state.ts';
+import { LiveSpeech, type LiveCallbacks as PlatformCallbacks } from './live_speech.ts';
 import { WhisperLive, type LiveCallbacks } from './whisper_live.ts';
 import { clean, tidyRepeats } from './speech_text.ts';
 import { Sounds } from './audio.ts';
@@ -27,12 +29,26 @@ function buildHash(name: string): string | undefined {
   return buildSetting(name)?.toLowerCase();
 }
 
+// The development build serves a small generated model; the build names its sizes and hashes.
+declare const __WHISPER_FILES__: readonly WhisperModelFile[] | undefined;
+
 /** The three model files, always handled in this order. */
-export const WHISPER_FILES: readonly WhisperModelFile[] = [
-  { name: 'tiny-encoder.int8.onnx', size: 12_937_772, sha256: buildHash('VITE_WHISPER_ENCODER_SHA256') },
-  { name: 'tiny-decoder.int8.onnx', size: 89_855_401, sha256: buildHash('VITE_WHISPER_DECODER_SHA256') },
-  { name: 'tiny-tokens.txt', size: 816_730, sha256: buildHash('VITE_WHISPER_TOKENS_SHA256') },
-];
+export const WHISPER_FILES: readonly WhisperModelFile[] =
+  typeof __WHISPER_FILES__ !== 'undefined' && Array.isArray(__WHISPER_FILES__)
+    ? __WHISPER_FILES__
+    : [
+        {
+          name: 'tiny-encoder.int8.onnx',
+          size: 12_937_772,
+          sha256: buildHash('VITE_WHISPER_ENCODER_SHA256'),
+        },
+        {
+          name: 'tiny-decoder.int8.onnx',
+          size: 89_855_401,
+          sha256: buildHash('VITE_WHISPER_DECODER_SHA256'),
+        },
+        { name: 'tiny-tokens.txt', size: 816_730, sha256: buildHash('VITE_WHISPER_TOKENS_SHA256') },
+      ];
 
 export const PENDING_KEY = 'asr_download_pending';
 
@@ -53,6 +69,8 @@ export interface SpeechConfig {
   fetch: FetchLike;
   /** A transfer that brings no data for this long fails like a network error. */
   stallMs: number;
+  /** Arms the stall timer; gives the function that disarms it (tests drive it by hand). */
+  timer: (fire: () => void, ms: number) => () => void;
   files: readonly WhisperModelFile[];
 }
 
@@ -84,7 +102,9 @@ class StallError extends Error {
 /** The recognition service: here the Whisper model files, their download and the worker. */
 export class Speech {
   /** None while no download runs; else the share of the model's bytes present. */
-  static readonly downloadProgress = new ValueNotifier<number | null>(null);
+  static readonly downloadProgress = modelDownloadProgress;
+  /** True once a model the worker could not load was deleted; the view that tells it clears it. */
+  static readonly modelDiscarded = new ValueNotifier<boolean>(false);
 
   private static _config: SpeechConfig | null = null;
   private static _sharedDownload: Promise<void> | null = null;
@@ -97,6 +117,7 @@ export class Speech {
   static configure(config: Partial<SpeechConfig>): void {
     const base = this.config;
     this._config = { ...base, ...config, baseUrl: checkedBase(config.baseUrl ?? base.baseUrl) };
+    setModelMegabytes(this.totalMegabytes());
   }
 
   private static get config(): SpeechConfig {
@@ -104,6 +125,10 @@ export class Speech {
       baseUrl: checkedBase(defaultBaseUrl()),
       fetch: (url, init) => fetch(url, init),
       stallMs: 30_000,
+      timer: (fire, ms) => {
+        const t = setTimeout(fire, ms);
+        return () => clearTimeout(t);
+      },
       files: WHISPER_FILES,
     });
   }
@@ -117,6 +142,7 @@ export class Speech {
     this._abort = null;
     this._verified.clear();
     this.downloadProgress.value = null;
+    this.modelDiscarded.value = false;
   }
 
   private static get files(): FileStore {
@@ -125,6 +151,11 @@ export class Speech {
 
   private static get totalBytes(): number {
     return this.config.files.reduce((s, f) => s + f.size, 0);
+  }
+
+  /** The model's size as the learner is told it, in whole megabytes (at least 1). */
+  static totalMegabytes(): number {
+    return Math.max(1, Math.round(this.totalBytes / 1_000_000));
   }
 
   /** The model directory: app support + "/asr/whisper-tiny". */
@@ -138,8 +169,11 @@ export class Speech {
     return h.hex();
   }
 
-  /** True when the file has its exact size (and hash); a wrong one is deleted. */
-  private static async _present(dir: string, file: WhisperModelFile): Promise<boolean> {
+  /**
+   * True when the file has its exact size (and hash). A wrong one is deleted unless `keep`
+   * (something in flight may still be writing it).
+   */
+  private static async _present(dir: string, file: WhisperModelFile, keep = false): Promise<boolean> {
     const path = `${dir}/${file.name}`;
     const size = await this.files.size(path);
     if (size == null) return false;
@@ -148,37 +182,46 @@ export class Speech {
       ok = (await this._hashOf(path)) === file.sha256;
       if (ok) this._verified.set(path, size);
     }
-    if (!ok) {
+    if (!ok && !keep) {
       this._verified.delete(path);
       await this.files.delete(path);
     }
     return ok;
   }
 
-  private static async _allPresent(dir: string): Promise<boolean> {
+  private static async _allPresent(dir: string, keep = false): Promise<boolean> {
     for (const f of this.config.files) {
-      if (!(await this._present(dir, f))) return false;
+      if (!(await this._present(dir, f, keep))) return false;
     }
     return true;
   }
 
-  /** The three files are present, after asking the host to copy missing ones. */
+  /** The three files are present, after asking the host to copy missing ones. Never throws. */
   static async whisperReady(): Promise<boolean> {
-    const dir = await this._modelDir();
-    if (await this._allPresent(dir)) return true;
-    if (!this._sharedCopy) {
-      const copy = this._unpackBundled(dir);
-      this._sharedCopy = copy;
-      void copy.finally(() => {
-        if (this._sharedCopy === copy) this._sharedCopy = null;
-      });
+    try {
+      // A copy in flight writes the files in place: its answer is the answer.
+      if (this._sharedCopy) return await this._sharedCopy;
+      const dir = await this._modelDir();
+      // A download in flight owns the files; look, but touch nothing.
+      if (this._sharedDownload) return await this._allPresent(dir, true);
+      if (await this._allPresent(dir)) return true;
+      if (!this._sharedCopy) {
+        const copy = this._unpackBundled(dir);
+        this._sharedCopy = copy;
+        void copy.finally(() => {
+          if (this._sharedCopy === copy) this._sharedCopy = null;
+        });
+      }
+      return await this._sharedCopy;
+    } catch {
+      return false;
     }
-    return this._sharedCopy;
   }
 
   /** Asks the host to copy each missing file from the packaged assets. */
   static async _unpackBundled(dir: string): Promise<boolean> {
     try {
+      if (this._sharedDownload) return false;
       await this.files.createDir(dir);
       for (const f of this.config.files) {
         if (await this._present(dir, f)) continue;
@@ -247,6 +290,8 @@ export class Speech {
     const cfg = this.config;
     const files = this.files;
     try {
+      // A host copy still running writes the same files: let it end first.
+      if (this._sharedCopy) await this._sharedCopy.catch(() => false);
       const dir = await this._modelDir();
       await files.createDir(dir);
       let done = 0;
@@ -264,6 +309,7 @@ export class Speech {
         for (const f of cfg.files) {
           try {
             await files.delete(`${dir}/${f.name}.part`);
+            await files.delete(`${dir}/${f.name}.part.tag`);
           } catch {
             // what cannot be deleted is overwritten by the next download
           }
@@ -297,6 +343,7 @@ export class Speech {
       if (n !== f.size && n >= 0) throw new Error(`download incomplete: ${f.name}`);
       // -1: the answer could not be used (wrong range, damaged file); start over.
       await files.delete(part);
+      await files.delete(part + '.tag');
       n = 0;
       if (attempt >= 1) throw new Error(`download damaged: ${f.name}`);
     }
@@ -306,11 +353,32 @@ export class Speech {
   private static async _finish(part: string, path: string, f: WhisperModelFile): Promise<boolean> {
     if (f.sha256 && (await this._hashOf(part)) !== f.sha256) {
       await this.files.delete(part);
+      await this.files.delete(part + '.tag');
       return false;
     }
     await this.files.rename(part, path);
+    await this.files.delete(part + '.tag');
     if (f.sha256) this._verified.set(path, f.size);
     return true;
+  }
+
+  /** The validator (ETag, else Last-Modified) of the answer a ".part" was started from. */
+  private static async _readTag(part: string): Promise<string | null> {
+    try {
+      if ((await this.files.size(part + '.tag')) == null) return null;
+      const text = new TextDecoder().decode(await this.files.readAll(part + '.tag')).trim();
+      return text.length > 0 && text.length < 512 ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private static async _writeTag(part: string, res: Response): Promise<void> {
+    const etag = res.headers.get('etag');
+    // A weak ETag may not be used with If-Range.
+    const tag = etag && !etag.startsWith('W/') ? etag : res.headers.get('last-modified');
+    if (tag) await this.files.writeAll(part + '.tag', new TextEncoder().encode(tag));
+    else await this.files.delete(part + '.tag');
   }
 
   /**
@@ -328,10 +396,10 @@ export class Speech {
     const abort = new AbortController();
     this._abort = abort;
     if (this._cancel) throw DownloadCancelled.instance;
-    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    let disarm = () => {};
     const armStall = () => {
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => abort.abort(new StallError()), cfg.stallMs);
+      disarm();
+      disarm = cfg.timer(() => abort.abort(new StallError()), cfg.stallMs);
     };
     const failure = () =>
       this._cancel
@@ -341,65 +409,108 @@ export class Speech {
           : null;
     armStall();
     try {
+      const headers: Record<string, string> = {};
+      if (n > 0) {
+        headers.Range = `bytes=${n}-`;
+        // A changed file then comes whole (200) instead of being spliced onto the old part.
+        const tag = await this._readTag(part);
+        if (tag) headers['If-Range'] = tag;
+      }
       let res: Response;
       try {
-        res = await cfg.fetch(url, {
-          headers: n > 0 ? { Range: `bytes=${n}-` } : {},
-          signal: abort.signal,
-          cache: 'no-store',
-        });
+        res = await cfg.fetch(url, { headers, signal: abort.signal, cache: 'no-store' });
       } catch (e) {
         throw failure() ?? e;
       }
-      if (res.status === 200) {
-        n = 0;
-      } else if (res.status === 206) {
-        const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(res.headers.get('content-range') ?? '');
-        if (!m || Number(m[1]) !== n || (m[3] !== '*' && Number(m[3]) !== size)) {
+      try {
+        if (res.status === 200) {
+          n = 0;
+          await this._writeTag(part, res);
+        } else if (res.status === 206) {
+          const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(res.headers.get('content-range') ?? '');
+          if (!m || Number(m[1]) !== n || (m[3] !== '*' && Number(m[3]) !== size)) {
+            abort.abort();
+            return -1;
+          }
+        } else if (res.status === 416 && n > 0) {
+          // The part no longer fits the file on the service: start it over without a range.
           abort.abort();
           return -1;
+        } else {
+          throw new Error(`download ${res.status}`);
         }
-      } else {
-        abort.abort();
-        throw new Error(`download ${res.status}`);
-      }
-      if (!res.body) throw new Error('download: empty answer');
-      const sink = await this.files.openWrite(part, n >= 1);
-      const reader = res.body.getReader();
-      try {
-        for (;;) {
-          let chunk: ReadableStreamReadResult<Uint8Array>;
-          try {
-            chunk = await reader.read();
-          } catch (e) {
-            throw failure() ?? e;
+        if (!res.body) throw new Error('download: empty answer');
+        const sink = await this.files.openWrite(part, n >= 1);
+        const reader = res.body.getReader();
+        try {
+          for (;;) {
+            let chunk: ReadableStreamReadResult<Uint8Array>;
+            try {
+              chunk = await reader.read();
+            } catch (e) {
+              throw failure() ?? e;
+            }
+            if (chunk.done) break;
+            if (this._cancel) throw DownloadCancelled.instance;
+            armStall();
+            const bytes = chunk.value;
+            if (n + bytes.length > size) throw new Error('download: more bytes than the file has');
+            await sink.write(bytes);
+            n += bytes.length;
+            this.downloadProgress.value = Math.min(1, Math.max(0, (done + n) / this.totalBytes));
           }
-          if (chunk.done) break;
-          if (this._cancel) throw DownloadCancelled.instance;
-          armStall();
-          const bytes = chunk.value;
-          if (n + bytes.length > size) throw new Error('download: more bytes than the file has');
-          await sink.write(bytes);
-          n += bytes.length;
-          this.downloadProgress.value = Math.min(1, Math.max(0, (done + n) / this.totalBytes));
+        } finally {
+          await sink.close();
+          reader.releaseLock();
         }
-      } finally {
-        await sink.close();
-        reader.releaseLock();
+        return n;
+      } catch (e) {
+        // Whatever failed here, the connection must not go on streaming.
+        abort.abort();
+        throw e;
       }
-      return n;
     } finally {
-      clearTimeout(stallTimer);
+      disarm();
       if (this._abort === abort) this._abort = null;
     }
+  }
+
+  /**
+   * The worker for `lang` over the model files. A worker that reads the files but cannot
+   * build its recogniser from them means a damaged model: the files are deleted, so the next
+   * offer downloads them again, and `modelDiscarded` tells the learner once.
+   */
+  static async whisperWorker(lang: string): Promise<_WhisperWorker> {
+    const dir = await this._modelDir();
+    try {
+      return await _WhisperWorker.get(dir, lang);
+    } catch (e) {
+      if (e instanceof Error && e.message.startsWith('whisper worker could not start')) {
+        await this._discardModel(dir);
+      }
+      throw e;
+    }
+  }
+
+  private static async _discardModel(dir: string): Promise<void> {
+    if (this._sharedDownload || this._sharedCopy) return;
+    for (const f of this.config.files) {
+      const path = `${dir}/${f.name}`;
+      this._verified.delete(path);
+      try {
+        await this.files.delete(path);
+      } catch {
+        // the next readiness check finds it again
+      }
+    }
+    this.modelDiscarded.value = true;
   }
 
   /** Starts the worker for `lang` ahead of the first answer when the model is there. */
   static async warmUp(lang: string): Promise<void> {
     try {
       if (!(await this.whisperReady())) return;
-      const dir = await this._modelDir();
-      await _WhisperWorker.get(dir, lang);
+      await this.whisperWorker(lang);
     } catch {
       // a warm-up is only a head start
     }
@@ -456,33 +567,55 @@ export class Speech {
   }
 
   // ---------------------------------------------------------------------------
-  // The platform recogniser: not in this build yet, so it serves no language.
+  // The phone's own recogniser (live_speech.ts) and the choice between the two engines
 
-  static async hasLive(_lang: string): Promise<boolean> {
-    return false;
+  static hasLive(lang: string): Promise<boolean> {
+    return LiveSpeech.hasLive(lang);
   }
 
-  static async liveFailed(_lang: string): Promise<boolean> {
-    return false;
+  static forgetBroken(lang: string): Promise<boolean> {
+    return LiveSpeech.forgetBroken(lang);
   }
 
-  static async forgetBroken(_lang: string): Promise<boolean> {
-    return false;
+  static liveFailed(lang: string): boolean {
+    return LiveSpeech.liveFailed(lang);
   }
 
-  /** Ends the try at once as failed: there is no platform recogniser to listen with. */
-  static async startLive(_lang: string, _words: number, callbacks: LiveCallbacks): Promise<void> {
-    callbacks.onDone?.(true);
+  static startLive(lang: string, words: number, callbacks: PlatformCallbacks): Promise<void> {
+    return LiveSpeech.startLive(lang, words, callbacks);
   }
 
-  static async stopLive(): Promise<void> {
-    this.level.value = 0;
+  static stopLive(): Promise<void> {
+    return LiveSpeech.stopLive();
+  }
+
+  static _phoneLocale(lang: string): string | null {
+    return LiveSpeech._phoneLocale(lang);
+  }
+
+  /**
+   * Which engine a speaking view listens with: Whisper when its files are present; the
+   * phone's recogniser only after a download in that view was cancelled or failed and when
+   * it serves the language; else the view offers the download.
+   */
+  static async chooseEngine(lang: string, declined: boolean): Promise<'whisper' | 'live' | 'download'> {
+    if (await this.whisperReady()) return 'whisper';
+    if (declined && (await this.hasLive(lang))) return 'live';
+    return 'download';
   }
 }
 
+setModelMegabytes(Math.max(1, Math.round(WHISPER_FILES.reduce((n, f) => n + f.size, 0) / 1_000_000)));
+
 WhisperLive.configure({
   modelDir: () => Speech._modelDir(),
-  worker: (dir, lang) => _WhisperWorker.get(dir, lang),
+  // A model the worker cannot build its recogniser from is deleted there.
+  worker: (_dir, lang) => Speech.whisperWorker(lang),
   currentWorker: () => _WhisperWorker.current,
   beep: () => Sounds.beep(),
 });
+
+LiveSpeech.hooks = {
+  beep: () => void Sounds.beep(),
+  setLevel: (v) => (Speech.level.value = v),
+};

@@ -32,23 +32,34 @@ type Handler = (name: string, req: IncomingMessage, res: ServerResponse) => void
 let server: Server;
 let baseUrl: string;
 let handler: Handler;
-let requests: { name: string; range: string | undefined }[];
+let requests: { name: string; range: string | undefined; ifRange?: string | string[] }[];
+/** Answers the client closed before the server had sent them whole. */
+let cutOff: string[];
 
 /** Serves a body honouring Range, in pieces so that a transfer takes a few turns. */
 async function serve(
   name: string,
   req: IncomingMessage,
   res: ServerResponse,
-  opts: { ignoreRange?: boolean; cutAfter?: number; stallAfter?: number; contentRangeStart?: number } = {},
+  opts: {
+    ignoreRange?: boolean;
+    cutAfter?: number;
+    stallAfter?: number;
+    contentRangeStart?: number;
+    etag?: string;
+    body?: Buffer;
+  } = {},
 ) {
-  const body = bodies[name];
+  const body = opts.body ?? bodies[name];
   if (!body) {
     res.writeHead(404).end();
     return;
   }
+  if (opts.etag) res.setHeader('ETag', opts.etag);
   const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  const stale = opts.etag != null && req.headers['if-range'] != null && req.headers['if-range'] !== opts.etag;
   let start = 0;
-  if (m && !opts.ignoreRange) {
+  if (m && !opts.ignoreRange && !stale) {
     start = Number(m[1]);
     const crStart = opts.contentRangeStart ?? start;
     res.writeHead(206, {
@@ -75,7 +86,10 @@ async function serve(
 beforeAll(async () => {
   server = createServer((req, res) => {
     const name = decodeURIComponent((req.url ?? '').replace('/media/asr/whisper-tiny/', ''));
-    requests.push({ name, range: req.headers.range });
+    requests.push({ name, range: req.headers.range, ifRange: req.headers['if-range'] });
+    res.on('close', () => {
+      if (!res.writableFinished) cutOff.push(name);
+    });
     res.setHeader('Connection', 'close');
     void handler(name, req, res);
   });
@@ -109,6 +123,7 @@ beforeEach(() => {
   copyCalls = [];
   HostChannels.setDevice(fakeDevice(async () => false));
   requests = [];
+  cutOff = [];
   handler = (name, req, res) => serve(name, req, res);
 });
 
@@ -142,6 +157,11 @@ async function expectModelInPlace() {
 
 const pending = async () => (await Preferences.getBool(PENDING_KEY)) === true;
 
+/** Waits for a condition, polling; never for a fixed time. */
+async function until(cond: () => Promise<boolean> | boolean): Promise<void> {
+  while (!(await cond())) await new Promise((r) => setTimeout(r, 2));
+}
+
 describe('Speech.downloadWhisper', () => {
   it('fetches the three files in order with rising progress, then the model is ready', async () => {
     const seen: number[] = [];
@@ -173,7 +193,7 @@ describe('Speech.downloadWhisper', () => {
     const seen: number[] = [];
     await Speech.downloadWhisper({ onProgress: (p) => seen.push(p) });
     await expectModelInPlace();
-    expect(requests[0]).toEqual({ name: 'tiny-decoder.int8.onnx', range: 'bytes=10000-' });
+    expect(requests[0]).toMatchObject({ name: 'tiny-decoder.int8.onnx', range: 'bytes=10000-' });
     expect(seen[1]).toBeGreaterThan((3000 + 10000) / TOTAL);
     expect(Math.min(...seen.slice(1))).toBeGreaterThan((3000 + 10000) / TOTAL);
   });
@@ -236,7 +256,7 @@ describe('Speech.downloadWhisper', () => {
     expect(await pending()).toBe(true);
     await Speech.downloadWhisper();
     await expectModelInPlace();
-    expect(requests.find((r) => r.range)).toEqual({
+    expect(requests.find((r) => r.range)).toMatchObject({
       name: 'tiny-decoder.int8.onnx',
       range: `bytes=${kept}-`,
     });
@@ -244,12 +264,22 @@ describe('Speech.downloadWhisper', () => {
   });
 
   it('fails a stalled transfer like a network error and keeps the part', async () => {
-    Speech.configure({ stallMs: 150 });
+    // The stall timer is fired by hand once the server has gone quiet.
+    let fire: (() => void) | null = null;
+    Speech.configure({
+      timer: (f) => {
+        fire = f;
+        return () => {
+          if (fire === f) fire = null;
+        };
+      },
+    });
     handler = (name, req, res) =>
       serve(name, req, res, name === 'tiny-decoder.int8.onnx' ? { stallAfter: 8192 } : {});
-    const t0 = Date.now();
-    await expect(Speech.downloadWhisper()).rejects.toThrow(/stalled/);
-    expect(Date.now() - t0).toBeLessThan(1500);
+    const run = Speech.downloadWhisper();
+    await until(async () => (await store.size(DEC + '.part')) === 8192 && fire != null);
+    fire!();
+    await expect(run).rejects.toThrow(/stalled/);
     expect(await store.size(DEC + '.part')).toBe(8192);
     expect(await pending()).toBe(true);
   });
@@ -259,7 +289,7 @@ describe('Speech.downloadWhisper', () => {
       serve(name, req, res, name === 'tiny-decoder.int8.onnx' ? { stallAfter: 8192 } : {});
     const a = Speech.downloadWhisper();
     const b = Speech.downloadWhisper();
-    while ((await store.size(DEC + '.part')) !== 8192) await new Promise((r) => setTimeout(r, 5));
+    await until(async () => (await store.size(DEC + '.part')) === 8192);
     Speech.cancelDownload();
     await expect(a).rejects.toBe(DownloadCancelled.instance);
     await expect(b).rejects.toBe(DownloadCancelled.instance);
@@ -272,6 +302,60 @@ describe('Speech.downloadWhisper', () => {
     handler = (name, req, res) => serve(name, req, res);
     await Speech.downloadWhisper();
     await expectModelInPlace();
+  });
+
+  it('starts a file over without a range when the service answers 416', async () => {
+    await put(ENC, bodies['tiny-encoder.int8.onnx']);
+    await put(DEC + '.part', bodies['tiny-decoder.int8.onnx'].subarray(0, 10000));
+    handler = (name, req, res) =>
+      req.headers.range
+        ? void res.writeHead(416, { 'Content-Range': 'bytes */40000' }).end()
+        : serve(name, req, res);
+    await Speech.downloadWhisper();
+    await expectModelInPlace();
+    expect(requests.map((r) => [r.name, r.range ?? null])).toEqual([
+      ['tiny-decoder.int8.onnx', 'bytes=10000-'],
+      ['tiny-decoder.int8.onnx', null],
+      ['tiny-tokens.txt', null],
+    ]);
+  });
+
+  it('resumes with If-Range, so a file changed on the service comes whole instead of spliced', async () => {
+    const v2 = randomBytes(40000);
+    let version = 'v1';
+    handler = (name, req, res) => {
+      if (name !== 'tiny-decoder.int8.onnx') return serve(name, req, res);
+      return version === 'v1'
+        ? serve(name, req, res, { etag: '"v1"', cutAfter: 12288 })
+        : serve(name, req, res, { etag: '"v2"', body: v2 });
+    };
+    await expect(Speech.downloadWhisper()).rejects.toThrow();
+    version = 'v2';
+    await Speech.downloadWhisper();
+    const resumed = requests.filter((r) => r.name === 'tiny-decoder.int8.onnx')[1];
+    expect(resumed.ifRange).toBe('"v1"');
+    expect(Buffer.from(await store.readAll(DEC)).equals(v2)).toBe(true);
+    expect(await store.size(DEC + '.part.tag')).toBeNull();
+  });
+
+  it.each([
+    ['more bytes than the file has', 'server'],
+    ['a failed write', 'store'],
+  ])('aborts the transfer on %s: the service stops streaming', async (_label, where) => {
+    if (where === 'server') {
+      handler = (name, req, res) =>
+        serve(name, req, res, name === 'tiny-decoder.int8.onnx' ? { body: randomBytes(400000) } : {});
+    } else {
+      const open = store.openWrite.bind(store);
+      store.openWrite = async (path, append) => {
+        const sink = await open(path, append);
+        if (!path.includes('decoder')) return sink;
+        return { write: async () => Promise.reject(new Error('disk full')), close: sink.close };
+      };
+    }
+    await expect(Speech.downloadWhisper()).rejects.toThrow(/more bytes|disk full/);
+    await until(() => cutOff.includes('tiny-decoder.int8.onnx'));
+    expect(await pending()).toBe(true);
   });
 
   it('lets two callers share one transfer, both hearing the progress', async () => {
@@ -289,6 +373,50 @@ describe('Speech.downloadWhisper', () => {
 });
 
 describe('Speech.whisperReady and downloadPending', () => {
+  it('answers false instead of failing when the file store cannot be used', async () => {
+    store.supportDir = () => Promise.reject(new Error('no storage'));
+    expect(await Speech.whisperReady()).toBe(false);
+    expect(await Speech.downloadPending()).toBe(false);
+  });
+
+  it('joins a copy in flight instead of deleting the file it is still writing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    HostChannels.setDevice(
+      fakeDevice(async (asset, target) => {
+        const body = bodies[asset.replace('whisper-tiny/', '')];
+        const sink = await store.openWrite(target, false);
+        await sink.write(body.subarray(0, 10));
+        if (asset.includes('encoder')) await gate;
+        await sink.write(body.subarray(10));
+        await sink.close();
+        return true;
+      }),
+    );
+    const first = Speech.whisperReady();
+    await until(async () => (await store.size(ENC)) === 10);
+    const second = Speech.whisperReady();
+    release();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    await expectModelInPlace();
+    expect(copyCalls.length).toBe(3);
+  });
+
+  it('leaves the files alone while a download runs', async () => {
+    await put(ENC, bodies['tiny-encoder.int8.onnx'].subarray(0, 100));
+    handler = (name, req, res) =>
+      serve(name, req, res, name === 'tiny-encoder.int8.onnx' ? { stallAfter: 0 } : {});
+    const run = Speech.downloadWhisper();
+    run.catch(() => {});
+    await until(() => requests.length === 1);
+    await put(ENC, bodies['tiny-encoder.int8.onnx'].subarray(0, 100));
+    expect(await Speech.whisperReady()).toBe(false);
+    expect(await store.size(ENC)).toBe(100);
+    expect(copyCalls).toEqual([]);
+    Speech.cancelDownload();
+    await expect(run).rejects.toBe(DownloadCancelled.instance);
+  });
+
   it('asks the host to copy missing files and accepts only copies of the right size', async () => {
     HostChannels.setDevice(
       fakeDevice(async (asset, target) => {

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Texts } from '../i18n/texts.ts';
 import { ScrollController } from '../toolkit/scroll.ts';
-import { CourseMap, dialogScoreColor, lessonTitle, mapEntries } from './course_map.tsx';
+import { CourseMap, dialogScoreColor, initialUnits, lessonTitle, mapEntries } from './course_map.tsx';
 import { courseOf, petTypeOf, type UnitJson } from './home_testing.ts';
 
 afterEach(() => {
@@ -181,5 +181,38 @@ describe('lesson rows', () => {
     fireEvent.click(row(14));
     expect(onLocked).toHaveBeenCalledTimes(1);
     expect(egg.onOpen).not.toHaveBeenCalled();
+  });
+});
+
+describe('a long course', () => {
+  const long = (current: number): UnitJson[] =>
+    Array.from({ length: 75 }, (_, u) => ({
+      id: u + 1,
+      level: u < 50 ? 'A1' : 'A2',
+      lessons: [1, 2, 3, 4].map((k) => {
+        const n = u * 4 + k;
+        return { id: 1000 + n, status: n < current ? 'done' : n === current ? 'current' : 'locked' };
+      }),
+    }));
+
+  it('draws a short course whole, and of a long one the start and the units around the current lesson', () => {
+    const short = mapEntries(courseOf(long(1).slice(0, 15)).units);
+    expect(initialUnits(short, 0).size).toBe(15);
+    const entries = mapEntries(courseOf(long(150)).units);
+    expect([...initialUnits(entries, 37)].sort((a, b) => a - b)).toEqual([
+      1, 2, 3, 4, 35, 36, 37, 38, 39, 40, 41,
+    ]);
+    expect([...initialUnits(entries, -1)]).toEqual([1, 2, 3, 4]);
+  });
+
+  it('keeps the column its length with placeholders and always draws the current row', () => {
+    const { currentKey } = draw(long(150));
+    expect(document.querySelectorAll('.lesson-row')).toHaveLength(44);
+    const pending = [...document.querySelectorAll<HTMLElement>('.map-pending')];
+    expect(pending).toHaveLength(64);
+    // unit 51 opens level A2: its placeholder holds the level header too
+    const height = (id: number) => pending.find((p) => p.dataset.unit === String(id))!.style.height;
+    expect([height(5), height(50), height(51)]).toEqual(['308px', '308px', '398px']);
+    expect(currentKey.current).toBe(row(1150));
   });
 });

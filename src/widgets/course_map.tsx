@@ -1,4 +1,4 @@
-import { memo, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Course, CourseLesson, CourseLevel, CourseUnit, Palette } from '../models/models.ts';
 import { cssColor } from '../models/color.ts';
 import { tr } from '../i18n/texts.ts';
@@ -49,12 +49,68 @@ export function dialogScoreColor(score: number): number {
   return score < 65 ? 0xffdc2626 : 0xff15803d;
 }
 
+/** Courses up to this many lessons are drawn whole; longer ones only near the screen. */
+export const drawAllUpTo = 60;
+/** Units drawn around the current one before anything has scrolled. */
+const _around = 3;
+
+/** Estimated height of a unit not drawn yet, so the column keeps its length. */
+function estimatedHeight(entry: MapEntry): number {
+  return (entry.header !== null ? 90 : 0) + 80 + 54 * entry.unit.lessons.length + 12;
+}
+
+/**
+ * Which units are drawn: all of a short course; of a long one, the first few, those around the
+ * current lesson and those that have come near the screen. A drawn unit stays drawn.
+ */
+export function initialUnits(entries: readonly MapEntry[], currentUnit: number): Set<number> {
+  const ids = new Set<number>();
+  const lessons = entries.reduce((n, e) => n + e.unit.lessons.length, 0);
+  entries.forEach((e, i) => {
+    const nearCurrent = currentUnit >= 0 && Math.abs(i - currentUnit) <= _around;
+    if (lessons <= drawAllUpTo || i <= _around || nearCurrent) ids.add(e.unit.id);
+  });
+  return ids;
+}
+
 /** The course as level headers and unit cards in one scrolling column. */
 export function CourseMap(props: CourseMapProps) {
   const { course, palette } = props;
   const current = course.current;
+  const entries = mapEntries(course.units);
+  const currentUnit =
+    current === null ? -1 : entries.findIndex((e) => e.unit.lessons.some((l) => l.id === current.id));
+  const [drawn, setDrawn] = useState(() => initialUnits(entries, currentUnit));
+  // a reload may bring another current lesson: its unit is drawn at once
+  const missing = [...initialUnits(entries, currentUnit)].filter((id) => !drawn.has(id));
+  if (missing.length > 0) setDrawn(new Set([...drawn, ...missing]));
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const pending = entries.length - entries.filter((e) => drawn.has(e.unit.id)).length;
+
+  useEffect(() => {
+    const root = scroller.current;
+    if (pending === 0 || !root || typeof IntersectionObserver === 'undefined') return;
+    // units come in as they near the screen, a few at a time, never all in one long task
+    const observer = new IntersectionObserver(
+      (seen) => {
+        const ids = seen
+          .filter((e) => e.isIntersecting)
+          .map((e) => Number((e.target as HTMLElement).dataset.unit));
+        // two at a time: the observer is made anew after each redraw and reports the rest then
+        if (ids.length > 0) setDrawn((old) => new Set([...old, ...ids.slice(0, 2)]));
+      },
+      { root, rootMargin: '800px 0px' },
+    );
+    for (const el of root.querySelectorAll('.map-pending')) observer.observe(el);
+    return () => observer.disconnect();
+  }, [pending, drawn]);
+
+  const attach = (el: HTMLDivElement | null) => {
+    scroller.current = el;
+    props.controller.attach(el);
+  };
   return (
-    <div className="course-map" ref={props.controller.attach} data-view="course-map">
+    <div className="course-map" ref={attach} data-view="course-map">
       <div className="course-map-inner">
         {props.alphabetCard}
         {course.dialogScore !== null && (
@@ -67,7 +123,17 @@ export function CourseMap(props: CourseMapProps) {
             {tr('dlg.20', { p1: faNum(course.dialogScore) }) + '  ⓘ'}
           </button>
         )}
-        {mapEntries(course.units).map((e) => {
+        {entries.map((e) => {
+          if (!drawn.has(e.unit.id)) {
+            return (
+              <div
+                key={e.unit.id}
+                className="map-entry map-pending"
+                data-unit={e.unit.id}
+                style={{ height: estimatedHeight(e) }}
+              />
+            );
+          }
           const holdsCurrent = current !== null && e.unit.lessons.some((l) => l.id === current.id);
           return (
             <div key={e.unit.id} className="map-entry">

@@ -7,6 +7,8 @@ import type { ViewContext } from '../toolkit/navigator.tsx';
  */
 export interface PageLinkArgs {
   settings: { focusProfile: boolean };
+  /** The speech-model download page; completes when it closes. */
+  modelDownload: { message: string; start: boolean };
   levelReport: { petId: number; level: string; celebrate: boolean; allowCertificate: boolean };
   /** The speech setup guide; its route's result is true once the phone's recogniser works. */
   speechSetup: { lang: string; langName: string };

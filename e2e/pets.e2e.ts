@@ -1,0 +1,331 @@
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+
+// The road from sign-in to a named pet against the development service: choosing a pet and a
+// language, buying the egg, the gem shop, the random egg, paging between pets, hatching.
+
+const out = 'e2e/out';
+mkdirSync(out, { recursive: true });
+
+interface Session {
+  token: string;
+  user: { gems: number; pets: { id: number; pet_type_id: number }[] };
+}
+
+async function session(request: APIRequestContext, kind: 'demo' | 'new', gems?: number): Promise<Session> {
+  const res = await request.post('/__dev/session', { data: gems === undefined ? { kind } : { kind, gems } });
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as Session;
+}
+
+async function signedIn(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    localStorage.setItem('tarvin.secure.guest_token', t);
+    localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+  }, token);
+  await page.goto('/');
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+}
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+async function sent(request: APIRequestContext, method: string, path: RegExp): Promise<Sent[]> {
+  const all = (await (await request.get('/__dev/requests')).json()) as {
+    method: string;
+    path: string;
+    body: string;
+  }[];
+  return all
+    .filter((r) => r.method === method && path.test(r.path))
+    .map((r) => ({ ...r, body: r.body ? (JSON.parse(r.body) as unknown) : null }));
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  // the pager and the carousel rest on one whole page
+  await expect.poll(() => page.locator('.pets-pager > .page-view > .page-view-item').count()).toBe(1);
+}
+
+/** Shows nothing cut at the sides, no Latin digits, and no serious accessibility fault. */
+async function check(
+  page: Page,
+  name: string,
+  scope = '[role="dialog"], .route-page:not([inert])',
+): Promise<void> {
+  const problems = await page.$$eval(`:is(${scope}) *`, (els) =>
+    els
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        if (r.width === 0 || style.visibility === 'hidden') return false;
+        // the carousel's neighbours and the decorations lie past the edges on purpose
+        if (el.closest('.language-carousel') || el.closest('[aria-hidden="true"]')) return false;
+        return r.left < -0.5 || r.right > window.innerWidth + 0.5;
+      })
+      .map((el) => el.outerHTML.slice(0, 80)),
+  );
+  expect(problems, 'clipped at the sides').toEqual([]);
+  const text = await page.locator('.route:not([inert])').last().innerText();
+  // level codes ("A1") are the service's names and stay as they are
+  expect(text.replace(/\b[ABC][12]\b/g, '')).not.toMatch(/[0-9]/);
+  const axe = await new AxeBuilder({ page }).analyze();
+  const serious = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    name,
+  ).toEqual([]);
+  await page.screenshot({ path: `${out}/${name}.png` });
+}
+
+const frameColor = (page: Page) =>
+  page.locator('.app-frame').evaluate((e) => {
+    const probe = document.createElement('i');
+    probe.style.color = getComputedStyle(e).getPropertyValue('--c-primary').trim();
+    document.body.append(probe);
+    const v = getComputedStyle(probe).color;
+    probe.remove();
+    return v;
+  });
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+});
+
+test('a learner with no pet picks a type and a language, buys the egg once and lands on its page', async ({
+  page,
+  request,
+}) => {
+  const s = await session(request, 'new');
+  await signedIn(page, s.token);
+  const select = page.locator('[data-page="pet-select"]');
+  await expect(select).toBeVisible();
+  // nothing chosen yet: the main button is off
+  await expect(select.getByRole('button', { name: 'یک حیوان خانگی انتخاب کنید' })).toBeDisabled();
+  await expect(page.locator('.swipe-arrow')).toHaveCount(0);
+  await settle(page);
+  await check(page, 'pet_select');
+
+  await select.getByRole('button', { name: /^گربه، ۵۰ الماس$/ }).click();
+  await expect(select.getByRole('button', { name: /^گربه،/ })).toHaveAttribute('aria-pressed', 'true');
+  await expect(select.locator('.evo-strip')).toBeVisible();
+  await page.waitForTimeout(350);
+  await check(page, 'pet_select_chosen');
+  await select.getByRole('button', { name: 'ادامه با گربه' }).click();
+
+  const lang = page.locator('[data-page="language"]');
+  await expect(lang).toBeVisible();
+  await expect(lang.getByText('برای گربه، یکی از زبان‌ها را انتخاب کنید.')).toBeVisible();
+  await page.waitForTimeout(300);
+  await check(page, 'language_page');
+  // the second card, tapped, comes to the centre and is the one bought
+  await lang.getByRole('button', { name: 'عربی' }).click();
+  await expect(lang.getByRole('button', { name: 'عربی' })).toHaveAttribute('aria-pressed', 'true');
+
+  await request.delete('/__dev/requests');
+  await lang.getByRole('button', { name: 'خرید تخم با ۵۰ الماس' }).dblclick();
+  await expect(page.locator('[data-page="language"]')).toHaveCount(0);
+  // the pager jumped to the new egg, which waits for its placement choice
+  await expect(page.locator('[data-page="placement"]')).toBeVisible();
+  const buys = await sent(request, 'POST', /^\/api\/v1\/me\/pets$/);
+  expect(buys).toHaveLength(1);
+  expect(buys[0].body).toEqual({ pet_type_id: 1, language_id: 2, random: false });
+  // the gems fell; the bought type is no longer offered and nothing is chosen
+  await page.getByRole('button', { name: 'انتخاب تخم تازه' }).click();
+  await expect(page.locator('.gem-pill')).toHaveText('💎 ۷۰');
+  await expect(select.getByRole('button', { name: /^گربه،/ })).toHaveCount(0);
+  await expect(select.getByRole('button', { name: 'یک حیوان خانگی انتخاب کنید' })).toBeDisabled();
+});
+
+test('too few gems open the gem shop with the missing amount', async ({ page, request }) => {
+  const s = await session(request, 'new', 30);
+  await signedIn(page, s.token);
+  const select = page.locator('[data-page="pet-select"]');
+  const dragon = select.getByRole('button', { name: /^اژدها،/ });
+  await expect(dragon).toContainText('الماس کافی ندارید');
+  await dragon.click();
+  await select.getByRole('button', { name: 'ادامه با اژدها' }).click();
+
+  const sheet = page.locator('[data-sheet="gem-shop"]');
+  await expect(sheet.getByText('برای این کار ۵۰ الماس دیگر لازم دارید.')).toBeVisible();
+  const tiles = sheet.locator('.shop-tile');
+  await expect(tiles).toHaveCount(3);
+  await expect(tiles.nth(0)).toContainText('۴۹٬۰۰۰ تومان');
+  // a running discount: struck full price, the new price and its countdown
+  await expect(tiles.nth(1).locator('s')).toHaveText('۱۲۹٬۰۰۰ تومان');
+  await expect(tiles.nth(1)).toContainText('۹۹٬۰۰۰ تومان');
+  const countdown = tiles.nth(1).locator('.shop-countdown');
+  await expect(countdown).toHaveText(/^[۰-۹٬]+ روز و [۰-۹]{2}:[۰-۹]{2}:[۰-۹]{2} تا پایان تخفیف$/);
+  const first = await countdown.textContent();
+  await expect(countdown).not.toHaveText(first!);
+  await expect(tiles.nth(2)).toContainText('به‌صرفه‌ترین');
+  await page.waitForTimeout(300);
+  await check(page, 'gem_shop', '[data-sheet="gem-shop"]');
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  expect(await sent(request, 'POST', /^\/api\/v1\/me\/pets$/)).toEqual([]);
+});
+
+test('a failed shop load says so and its retry loads the products', async ({ page, request }) => {
+  const s = await session(request, 'new');
+  await signedIn(page, s.token);
+  await request.post('/__dev/faults', {
+    data: {
+      path: '/api/v1/shop',
+      status: 500,
+      body: '<html>down</html>',
+      contentType: 'text/html',
+      times: 1,
+    },
+  });
+  await page.locator('.gem-pill').click();
+  const sheet = page.locator('[data-sheet="gem-shop"]');
+  await expect(sheet.getByText(/مشکلی پیش آمد.*http_500/)).toBeVisible();
+  await sheet.getByRole('button', { name: 'تلاش دوباره' }).click();
+  await expect(sheet.locator('.shop-tile')).toHaveCount(3);
+});
+
+test('a random egg is bought in the language in view and shows as a question mark', async ({
+  page,
+  request,
+}) => {
+  const s = await session(request, 'new');
+  await signedIn(page, s.token);
+  const select = page.locator('[data-page="pet-select"]');
+  await select.getByRole('button', { name: 'تخم شانسی' }).click();
+  await select.getByRole('button', { name: 'ادامه با تخم شانسی' }).click();
+  const lang = page.locator('[data-page="language"]');
+  await expect(lang.locator('.language-kind')).toHaveText('🎲  تخم شانسی');
+  await request.delete('/__dev/requests');
+  await lang.getByRole('button', { name: 'خرید تخم با ۴۰ الماس' }).click();
+  await expect(page.locator('[data-page="placement"]')).toBeVisible();
+  const buys = await sent(request, 'POST', /^\/api\/v1\/me\/pets$/);
+  expect(buys.map((b) => b.body)).toEqual([{ pet_type_id: null, language_id: 1, random: true }]);
+
+  await page.getByRole('button', { name: 'انتخاب تخم تازه' }).click();
+  await expect(select).toBeVisible();
+  await expect(page.locator('.gem-pill')).toHaveText('💎 ۸۰');
+  const chip = select.locator('.my-pet-chip');
+  await expect(chip).toHaveText('🥚🇬🇧؟');
+  await settle(page);
+  await check(page, 'pet_select_with_egg');
+});
+
+test('paging between pets re-themes the app; the back on a later page moves one page back', async ({
+  page,
+  request,
+}) => {
+  const s = await session(request, 'demo');
+  await signedIn(page, s.token);
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button').click();
+  await expect(dialog).toHaveCount(0);
+  // opens on the newest pet, the owl egg
+  await expect(page.locator('[data-page="placement"]')).toBeVisible();
+  await expect.poll(() => frameColor(page)).toBe('rgb(180, 83, 9)');
+  await settle(page);
+  await page.screenshot({ path: `${out}/pager_arrows.png` });
+
+  await page.getByRole('button', { name: 'حیوان خانگی قبلی' }).click();
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  await settle(page);
+  await expect.poll(() => frameColor(page)).toBe('rgb(15, 163, 154)');
+  await expect(page.getByRole('button', { name: 'حیوان خانگی قبلی' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'حیوان خانگی بعدی' })).toBeVisible();
+
+  // a swipe from right to left brings the next page
+  const box = (await page.locator('.pets-pager').boundingBox())!;
+  const y = box.y + box.height * 0.6;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.8 - 0.07 * i), y);
+  await page.mouse.up();
+  await expect(page.locator('[data-page="placement"]')).toBeVisible();
+  await settle(page);
+  await expect.poll(() => frameColor(page)).toBe('rgb(180, 83, 9)');
+
+  await page.getByRole('button', { name: 'انتخاب تخم تازه' }).click();
+  await expect(page.locator('[data-page="pet-select"]')).toBeVisible();
+  await settle(page);
+  await expect(page.locator('.my-pet-chip')).toHaveCount(2);
+  await check(page, 'pet_select_demo');
+
+  await page.goBack();
+  await expect(page.locator('[data-page="placement"]')).toBeVisible();
+  await expect(page.locator('[data-page="pet-select"]')).toHaveCount(0, { timeout: 2000 });
+  expect(page.url()).toMatch(/\/$/);
+
+  // a pet chip pages to that pet
+  await page.getByRole('button', { name: 'انتخاب تخم تازه' }).click();
+  await page.locator('.my-pet-chip').first().click();
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+});
+
+test('a hatched, unnamed pet shows the hatch page; the egg page and a saved name follow', async ({
+  page,
+  request,
+}) => {
+  const s = await session(request, 'new');
+  const auth = { Authorization: `Bearer ${s.token}` };
+  const egg = (await (
+    await request.post('/api/v1/me/pets', {
+      headers: auth,
+      data: { pet_type_id: 2, language_id: 1, random: false },
+    })
+  ).json()) as { id: number };
+  const en = (
+    (await (await request.get('/api/v1/languages')).json()) as { id: number; alphabet: string[] }[]
+  ).find((l) => l.id === 1)!;
+  for (const letter of en.alphabet) {
+    const r = await request.post(`/api/v1/me/pets/${egg.id}/learned-letters`, {
+      headers: auth,
+      data: { letter },
+    });
+    expect(r.ok()).toBe(true);
+  }
+
+  await signedIn(page, s.token);
+  const hatch = page.locator('[data-page="hatch"]');
+  await expect(hatch.locator('.hatch-stage')).toHaveAttribute('data-phase', 'egg');
+  await expect(hatch.locator('.hatch-stage')).toHaveAttribute('data-phase', 'pet');
+  await expect(hatch.getByText('یک بچه‌اژدها به دنیا آمد!')).toBeVisible();
+  await page.waitForTimeout(900);
+  await settle(page);
+  await check(page, 'hatch_page');
+
+  // the back button opens the egg page of the same pet
+  await hatch.getByRole('button', { name: 'بازگشت' }).click();
+  const eggPage = page.locator('[data-page="egg"]');
+  await expect(eggPage).toBeVisible();
+  await expect(eggPage.locator('.letter-tile')).toHaveCount(26);
+  await expect(eggPage.locator('.letter-tile[data-state="learned"]')).toHaveCount(26);
+  await expect(eggPage.getByText('۲۶ از ۲۶ حرف')).toBeVisible();
+  await check(page, 'egg_page');
+  await eggPage.getByRole('button', { name: 'حرف B' }).click();
+  await expect(page.locator('[data-page="letter-lesson"]')).toBeVisible();
+  await page.goBack();
+  await expect(eggPage).toBeVisible();
+  await eggPage.getByRole('button', { name: 'برگشت به حیوان خانگی' }).click();
+  await expect(eggPage).toHaveCount(0);
+
+  const field = hatch.getByRole('textbox', { name: 'اسمش را چه می‌گذارید؟' });
+  const save = hatch.getByRole('button', { name: 'ذخیره' });
+  await field.fill('   ');
+  await expect(save).toBeDisabled();
+  await field.press('Enter');
+  // the 31st character does not go in; an emoji counts as one
+  await field.fill('🐉'.repeat(31));
+  await expect(field).toHaveValue('🐉'.repeat(30));
+  await request.delete('/__dev/requests');
+  await field.fill('  آتشی  ');
+  await save.click();
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  const patches = await sent(request, 'PATCH', new RegExp(`^/api/v1/me/pets/${egg.id}$`));
+  expect(patches.map((p) => p.body)).toEqual([{ name: 'آتشی' }]);
+});

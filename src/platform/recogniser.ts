@@ -1,0 +1,396 @@
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+
+/** Options of one listening; all but the last two are fixed by the caller. */
+export interface ListenOptions {
+  partialResults: boolean;
+  onDevice: boolean;
+  listenMode: 'dictation';
+  sampleRate: number;
+  haptics: boolean;
+  autoPunctuation: boolean;
+  /** Silence after which listening ends. */
+  pauseForMs: number;
+  /** Longest listening. */
+  listenForMs: number;
+  /** Installed locale id, "_" separated (en_US). */
+  localeId: string;
+}
+
+export type ResultHandler = (words: string, isFinal: boolean) => void;
+export type SoundLevelHandler = (db: number) => void;
+
+/**
+ * The phone's (or browser's) own speech recogniser. Errors and statuses go to the handlers
+ * given at initialisation; statuses are "listening", "notListening" and "done", errors are
+ * message texts such as "error_network".
+ */
+export interface PlatformRecogniser {
+  initialize(onError: (message: string) => void, onStatus: (status: string) => void): Promise<boolean>;
+  locales(): Promise<string[]>;
+  isListening(): Promise<boolean>;
+  listen(options: ListenOptions, onResult: ResultHandler, onSoundLevel: SoundLevelHandler): Promise<void>;
+  /** Changes the silence that ends listening, counted from now. */
+  changePauseFor(ms: number): Promise<void>;
+  stop(): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// The pause time and the listen limit, for engines that have neither.
+
+class ListenTimers {
+  private pause: ReturnType<typeof setTimeout> | null = null;
+  private limit: ReturnType<typeof setTimeout> | null = null;
+  private pauseMs = 0;
+  constructor(private readonly end: () => void) {}
+
+  start(pauseMs: number, limitMs: number): void {
+    this.clear();
+    this.setPause(pauseMs);
+    this.limit = setTimeout(this.end, limitMs);
+  }
+
+  /** The pause becomes `ms`, counted from now. */
+  setPause(ms: number): void {
+    this.pauseMs = ms;
+    if (this.pause) clearTimeout(this.pause);
+    this.pause = setTimeout(this.end, ms);
+  }
+
+  /** Speech arrived: the silence starts over. */
+  touch(): void {
+    if (this.pause) this.setPause(this.pauseMs);
+  }
+
+  clear(): void {
+    if (this.pause) clearTimeout(this.pause);
+    if (this.limit) clearTimeout(this.limit);
+    this.pause = this.limit = null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Browser: the Web Speech API.
+
+interface WebRecognitionAlternative {
+  transcript: string;
+}
+interface WebRecognitionResult {
+  readonly isFinal: boolean;
+  readonly length: number;
+  [i: number]: WebRecognitionAlternative;
+}
+interface WebRecognitionEvent {
+  readonly results: { readonly length: number; [i: number]: WebRecognitionResult };
+}
+interface WebRecognition {
+  lang: string;
+  continuous: boolean;
+  interimResults: boolean;
+  maxAlternatives: number;
+  processLocally?: boolean;
+  onstart: (() => void) | null;
+  onend: (() => void) | null;
+  onerror: ((e: { error: string }) => void) | null;
+  onresult: ((e: WebRecognitionEvent) => void) | null;
+  onsoundstart: (() => void) | null;
+  start(): void;
+  stop(): void;
+  abort(): void;
+}
+type WebRecognitionClass = new () => WebRecognition;
+
+function webRecognitionClass(): WebRecognitionClass | null {
+  if (typeof window === 'undefined') return null;
+  const w = window as unknown as Record<string, unknown>;
+  const c = w.SpeechRecognition ?? w.webkitSpeechRecognition;
+  return typeof c === 'function' ? (c as WebRecognitionClass) : null;
+}
+
+// The browser's engine lists no locales; these are the ones it serves for the course languages.
+const WEB_LOCALES = [
+  'en_US',
+  'en_GB',
+  'de_DE',
+  'de_AT',
+  'fi_FI',
+  'fr_FR',
+  'es_ES',
+  'es_MX',
+  'it_IT',
+  'tr_TR',
+  'ar_SA',
+  'ar_EG',
+];
+
+const WEB_ERRORS: Record<string, string> = {
+  'language-not-supported': 'error_language_not_supported',
+  network: 'error_network',
+  'no-speech': 'error_speech_timeout',
+  'audio-capture': 'error_audio',
+  'not-allowed': 'error_permission',
+  'service-not-allowed': 'error_permission',
+};
+
+export class WebRecogniser implements PlatformRecogniser {
+  private onError: (m: string) => void = () => {};
+  private onStatus: (s: string) => void = () => {};
+  private current: WebRecognition | null = null;
+  private readonly timers = new ListenTimers(() => this.current?.stop());
+
+  constructor(private readonly cls: WebRecognitionClass | null = webRecognitionClass()) {}
+
+  async initialize(onError: (m: string) => void, onStatus: (s: string) => void): Promise<boolean> {
+    this.onError = onError;
+    this.onStatus = onStatus;
+    return this.cls != null;
+  }
+
+  async locales(): Promise<string[]> {
+    return this.cls ? [...WEB_LOCALES] : [];
+  }
+
+  async isListening(): Promise<boolean> {
+    return this.current != null;
+  }
+
+  async listen(
+    options: ListenOptions,
+    onResult: ResultHandler,
+    onSoundLevel: SoundLevelHandler,
+  ): Promise<void> {
+    if (!this.cls) throw new Error('no speech recognition');
+    const r = new this.cls();
+    r.lang = options.localeId.replace(/_/g, '-');
+    r.continuous = true;
+    r.interimResults = options.partialResults;
+    r.maxAlternatives = 1;
+    if ('processLocally' in r) r.processLocally = options.onDevice;
+    const mine = () => this.current === r;
+    r.onstart = () => {
+      if (!mine()) return;
+      this.timers.start(options.pauseForMs, options.listenForMs);
+      this.onStatus('listening');
+    };
+    r.onsoundstart = () => {
+      if (mine()) onSoundLevel(10);
+    };
+    r.onresult = (e) => {
+      if (!mine()) return;
+      let text = '';
+      for (let i = 0; i < e.results.length; i++) text += ' ' + (e.results[i][0]?.transcript ?? '').trim();
+      // The engine ends a segment on its own; listening ends only at the pause, the limit or a stop.
+      onResult(text.trim(), false);
+      this.lastText = text.trim();
+      this.timers.touch();
+    };
+    r.onerror = (e) => {
+      if (!mine() || e.error === 'aborted') return;
+      this.timers.clear();
+      this.current = null;
+      this.onError(WEB_ERRORS[e.error] ?? 'error_' + e.error.replace(/-/g, '_'));
+    };
+    r.onend = () => {
+      if (!mine()) return;
+      this.timers.clear();
+      this.current = null;
+      if (this.lastText) onResult(this.lastText, true);
+      this.lastText = '';
+      this.onStatus('done');
+    };
+    this.current = r;
+    this.lastText = '';
+    r.start();
+  }
+
+  private lastText = '';
+
+  async changePauseFor(ms: number): Promise<void> {
+    if (this.current) this.timers.setPause(ms);
+  }
+
+  async stop(): Promise<void> {
+    this.current?.stop();
+  }
+
+  async cancel(): Promise<void> {
+    const r = this.current;
+    this.current = null;
+    this.timers.clear();
+    r?.abort();
+    if (r) this.onStatus('notListening');
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Phone: @capacitor-community/speech-recognition.
+
+interface PhonePlugin {
+  available(): Promise<{ available: boolean }>;
+  start(options: {
+    language?: string;
+    maxResults?: number;
+    popup?: boolean;
+    partialResults?: boolean;
+  }): Promise<{ matches?: string[] }>;
+  stop(): Promise<void>;
+  getSupportedLanguages(): Promise<{ languages: unknown[] }>;
+  isListening(): Promise<{ listening: boolean }>;
+  requestPermissions(): Promise<{ speechRecognition: string }>;
+  addListener(
+    event: 'partialResults' | 'listeningState',
+    fn: (data: { matches?: string[]; status?: string }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** The plugin's error texts in the recogniser's own terms. */
+export function phoneErrorMessage(e: unknown): string {
+  const text = (e instanceof Error ? e.message : String(e)).toLowerCase();
+  if (text.includes('language') && text.includes('unavailable')) return 'error_language_unavailable';
+  if (text.includes('language')) return 'error_language_not_supported';
+  if (text.includes('timeout') && text.includes('network')) return 'error_network_timeout';
+  if (text.includes('network')) return 'error_network';
+  if (text.includes('disconnect')) return 'error_server_disconnected';
+  if (text.includes('server')) return 'error_server';
+  if (text.includes('match')) return 'error_no_match';
+  return 'error_' + text.replace(/[^a-z]+/g, '_').replace(/^_|_$/g, '');
+}
+
+export class PhoneRecogniser implements PlatformRecogniser {
+  private plugin: PhonePlugin | null = null;
+  private onError: (m: string) => void = () => {};
+  private onStatus: (s: string) => void = () => {};
+  private session: { onResult: ResultHandler; last: string } | null = null;
+  private readonly timers = new ListenTimers(() => void this.stop());
+
+  constructor(private readonly load: () => Promise<PhonePlugin> = loadPhonePlugin) {}
+
+  async initialize(onError: (m: string) => void, onStatus: (s: string) => void): Promise<boolean> {
+    this.onError = onError;
+    this.onStatus = onStatus;
+    const p = await this.load();
+    if (!(await p.available()).available) return false;
+    if ((await p.requestPermissions()).speechRecognition !== 'granted') return false;
+    await p.addListener('partialResults', (d) => {
+      const s = this.session;
+      const text = d.matches?.[0]?.trim() ?? '';
+      if (!s || !text) return;
+      s.last = text;
+      this.timers.touch();
+      s.onResult(text, false);
+    });
+    await p.addListener('listeningState', (d) => {
+      if (d.status === 'started') {
+        this.onStatus('listening');
+        return;
+      }
+      const s = this.session;
+      this.session = null;
+      this.timers.clear();
+      if (s?.last) s.onResult(s.last, true);
+      this.onStatus('done');
+    });
+    this.plugin = p;
+    return true;
+  }
+
+  async locales(): Promise<string[]> {
+    const list = (await this.plugin?.getSupportedLanguages())?.languages ?? [];
+    return list.filter((l): l is string => typeof l === 'string');
+  }
+
+  async isListening(): Promise<boolean> {
+    return (await this.plugin?.isListening())?.listening === true;
+  }
+
+  async listen(options: ListenOptions, onResult: ResultHandler, _level: SoundLevelHandler): Promise<void> {
+    const p = this.plugin;
+    if (!p) throw new Error('recogniser not initialised');
+    this.session = { onResult, last: '' };
+    this.timers.start(options.pauseForMs, options.listenForMs);
+    // With partial results the call answers at once; the words come through the listeners.
+    p.start({
+      language: options.localeId.replace(/_/g, '-'),
+      maxResults: 1,
+      popup: false,
+      partialResults: options.partialResults,
+    }).catch((e: unknown) => {
+      this.session = null;
+      this.timers.clear();
+      this.onError(phoneErrorMessage(e));
+    });
+  }
+
+  async changePauseFor(ms: number): Promise<void> {
+    if (this.session) this.timers.setPause(ms);
+  }
+
+  async stop(): Promise<void> {
+    this.timers.clear();
+    await this.plugin?.stop();
+  }
+
+  async cancel(): Promise<void> {
+    this.session = null;
+    this.timers.clear();
+    await this.plugin?.stop();
+  }
+}
+
+async function loadPhonePlugin(): Promise<PhonePlugin> {
+  const m = await import('@capacitor-community/speech-recognition');
+  return m.SpeechRecognition as unknown as PhonePlugin;
+}
+
+// ---------------------------------------------------------------------------
+// Scripted: tests drive the handlers by hand.
+
+export class ScriptedRecogniser implements PlatformRecogniser {
+  initResult: boolean | Error = true;
+  installed: string[] = ['en_US'];
+  listening = false;
+  listenError: Error | null = null;
+  readonly calls: string[] = [];
+  lastOptions: ListenOptions | null = null;
+  onError: (m: string) => void = () => {};
+  onStatus: (s: string) => void = () => {};
+  onResult: ResultHandler = () => {};
+  onSoundLevel: SoundLevelHandler = () => {};
+
+  async initialize(onError: (m: string) => void, onStatus: (s: string) => void): Promise<boolean> {
+    this.calls.push('initialize');
+    this.onError = onError;
+    this.onStatus = onStatus;
+    if (this.initResult instanceof Error) throw this.initResult;
+    return this.initResult;
+  }
+  async locales(): Promise<string[]> {
+    this.calls.push('locales');
+    return [...this.installed];
+  }
+  async isListening(): Promise<boolean> {
+    return this.listening;
+  }
+  async listen(options: ListenOptions, onResult: ResultHandler, onSoundLevel: SoundLevelHandler) {
+    this.calls.push('listen');
+    this.lastOptions = options;
+    if (this.listenError) throw this.listenError;
+    this.onResult = onResult;
+    this.onSoundLevel = onSoundLevel;
+  }
+  async changePauseFor(ms: number): Promise<void> {
+    this.calls.push(`pause ${ms}`);
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
+  async cancel(): Promise<void> {
+    this.calls.push('cancel');
+    this.listening = false;
+  }
+}
+
+/** The recogniser of this platform. */
+export function platformRecogniser(): PlatformRecogniser {
+  return Capacitor.isNativePlatform() ? new PhoneRecogniser() : new WebRecogniser();
+}
