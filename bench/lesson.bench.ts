@@ -126,7 +126,7 @@ function watchChecks(): void {
 async function step(page: Page, ex: Ex): Promise<void> {
   const frame = page.locator(`.ex-frame[data-kind="${ex.type}"]`);
   await frame.waitFor();
-  const skip = () => button(page, 'lesson.41').click(tap);
+  const skip = () => button(page, 'speak.07').click(tap);
   switch (ex.type) {
     case 'intro':
     case 'sentence':

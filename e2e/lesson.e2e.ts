@@ -90,7 +90,7 @@ async function openLesson(page: Page, petId: number, lessonId: number) {
 const lessonPage = (page: Page) => page.locator('[data-page="lesson"]');
 const button = (page: Page, key: string) =>
   lessonPage(page).getByRole('button', { name: t(key), exact: true });
-const skip = (page: Page) => lessonPage(page).getByRole('button', { name: t('lesson.41') });
+const skip = (page: Page) => lessonPage(page).getByRole('button', { name: t('speak.07') });
 
 /** Nothing cut at the screen's sides, no text key and no Latin digit in the Persian text. */
 async function expectTidy(page: Page) {
