@@ -232,6 +232,8 @@ async function main(): Promise<void> {
       await context.addInitScript((token) => {
         localStorage.setItem('tarvin.secure.guest_token', token);
         localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+        // the speech model's offer after sign-in was already answered
+        localStorage.setItem('tarvin.asr_download_offered', 'true');
       }, l.token);
       const page = await context.newPage();
       await page.goto(`${base}/`);

@@ -67,6 +67,8 @@ async function signIn(page: Page, token: string) {
     sessionStorage.setItem('e2e-seeded', '1');
     localStorage.setItem('tarvin.secure.guest_token', tk);
     localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+    // the speech model's offer after sign-in was already answered
+    localStorage.setItem('tarvin.asr_download_offered', 'true');
   }, token);
 }
 
