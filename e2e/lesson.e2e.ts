@@ -343,6 +343,20 @@ test('leaving mid-lesson asks first, once, however often back comes', async ({ p
   await expect(home).toBeVisible();
 });
 
+test('a lesson that fails to load says so, and its retry loads it', async ({ page, request }) => {
+  const { petId } = await learner(page, request);
+  const fault = { path: `/api/v1/me/pets/${petId}/lessons/1011`, method: 'GET', status: 500, times: 1 };
+  expect((await request.post('/__dev/faults', { data: fault })).ok()).toBe(true);
+  await openLesson(page, petId, 1011);
+  const retry = button(page, 'lesson.06');
+  await expect(retry).toBeVisible();
+  await expectTidy(page);
+  await expectNoSeriousA11y(page, 'the load failure');
+  await page.screenshot({ path: `${out}/lesson_load_failed.png` });
+  await retry.click();
+  await expect(lessonPage(page).locator('.ex-frame[data-kind="intro"]')).toBeVisible();
+});
+
 /** Walks a lesson with every answer right. */
 async function walk(page: Page, exercises: Ex[]) {
   for (const ex of exercises) await answer(page, ex);
