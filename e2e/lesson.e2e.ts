@@ -126,8 +126,10 @@ async function expectTidy(page: Page) {
       .join(' '),
   );
   expect(persian).not.toMatch(/\b(lesson|review|grammar|shadow|speak|voc|lrep|dlg|gem)\.\d+/);
-  // level codes and "XP" are the only Latin text allowed outside left-to-right runs
-  expect(persian.replace(/\bA[0-2]\b|\bB[12]\b|\bXP\b/g, '')).not.toMatch(/[0-9]/);
+  // level codes, "XP" and an error code in its isolate are the only Latin text outside left-to-right runs
+  expect(
+    persian.replace(/\bA[0-2]\b|\bB[12]\b|\bXP\b/g, '').replace(/\u2066[^\u2069]*\u2069/g, ''),
+  ).not.toMatch(/[0-9]/);
   expect(await lessonPage(page).evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
 }
 
