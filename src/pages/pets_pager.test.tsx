@@ -38,8 +38,8 @@ describe('petRoute', () => {
     [{ id: 1, placement: null }, 'placement'],
     [{ id: 1, placement: 'test' }, 'placement'],
     [{ id: 1, placement: 'Beginner' }, 'placement'],
-  ])('%j shows %s', (spec, route) => {
-    expect(petRoute(UserPet.fromJson(petJson(spec)))).toBe(route);
+  ])('%j shows %s', (pet, route) => {
+    expect(petRoute(UserPet.fromJson(petJson(pet)))).toBe(route);
   });
 });
 
