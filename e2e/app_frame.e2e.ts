@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { expectNoSeriousA11y, expectReadableText, expectTouchTargets } from './axe';
+import { expectNothingClipped } from './layout';
 import {
   clearFaults,
   clearRequestLog,
@@ -36,19 +37,6 @@ async function leaveAndReturn(page: Page): Promise<void> {
     set('hidden');
     set('visible');
   });
-}
-
-/** Checks that nothing in the view is cut at the right or left edge of the screen. */
-async function expectNothingClipped(page: Page, selector: string): Promise<void> {
-  const overflow = await page.$$eval(selector, (els) =>
-    els
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5);
-      })
-      .map((el) => el.outerHTML.slice(0, 80)),
-  );
-  expect(overflow).toEqual([]);
 }
 
 test.beforeEach(async ({ request }) => {

@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { expectNoSeriousA11y } from './axe';
+import { expectFingerSized, expectNothingClipped } from './layout';
 import {
   apiCall,
   closeFriendsDialog,
@@ -18,17 +19,8 @@ import { out } from './texts';
 
 /** Nothing cut at the screen's sides, no key shown, no Latin digits in the Persian text. */
 async function expectTidy(page: Page, scope: string): Promise<void> {
-  const problems = await page.$$eval(`${scope} *`, (els) =>
-    els
-      // the card's decorative circles lie partly outside it on purpose, cut by the card itself
-      .filter((el) => !el.classList.contains('petcard-bubble'))
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5);
-      })
-      .map((el) => `clipped: ${el.outerHTML.slice(0, 80)}`),
-  );
-  expect(problems).toEqual([]);
+  // the card's decorative circles lie partly outside it on purpose, cut by the card itself
+  await expectNothingClipped(page, `${scope} *`, '.petcard-bubble');
   const cut = await page.$$eval(`${scope} :is(.home-pill, .invite-text, .petcard-name)`, (els) =>
     els.filter((el) => el.scrollWidth > el.clientWidth + 0.5).map((el) => el.textContent),
   );
@@ -36,21 +28,6 @@ async function expectTidy(page: Page, scope: string): Promise<void> {
   const text = await page.locator(scope).innerText();
   expect(text).not.toMatch(/\b(home|streak|info|egg|alphabet|review|friends|notes|cert|dlg)\.[a-z0-9_.]+/);
   expect(text.replace(/\bA[0-2]\b|\bB[12]\b|\bXP\b/g, '')).not.toMatch(/[0-9]/);
-}
-
-/** Every such button in the scope offers at least 44 px in each direction. */
-async function expectTouchTargets(page: Page, scope: string, buttons = 'button'): Promise<void> {
-  const small = await page.$$eval(`${scope} :is(${buttons})`, (els) =>
-    els
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && (r.width < 44 || r.height < 44);
-      })
-      .map(
-        (el) => `${el.className}: ${el.getBoundingClientRect().width}×${el.getBoundingClientRect().height}`,
-      ),
-  );
-  expect(small).toEqual([]);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -73,7 +50,7 @@ test('a new pet: the first lesson current, words progress towards the next stage
   await expect(home.locator('[data-view="xp-pill"]')).toHaveText('⚡۰');
   expect(await home.evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
   await expectTidy(page, '[data-page="home"]');
-  await expectTouchTargets(page, '.home-header', '.home-pill, .invite-pill');
+  await expectFingerSized(page, '.home-header :is(.home-pill, .invite-pill)');
   await expectNoSeriousA11y(page, 'home of a new pet');
   await page.screenshot({ path: `${out}/home_new_pet.png` });
 

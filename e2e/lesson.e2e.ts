@@ -1,5 +1,6 @@
 import { test, expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { expectNoSeriousA11y } from './axe';
+import { expectFingerSized, expectNothingClipped } from './layout';
 import {
   apiCall,
   clearRequestLog,
@@ -44,29 +45,8 @@ const skip = (page: Page) => lessonPage(page).getByRole('button', { name: t('spe
 
 /** Nothing cut at the screen's sides, no text key and no Latin digit in the Persian text. */
 async function expectTidy(page: Page) {
-  const clipped = await page.$$eval('[data-page="lesson"] *', (els) =>
-    els
-      .filter((el) => !el.closest('.xp-burst'))
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5);
-      })
-      .map((el) => el.outerHTML.slice(0, 80)),
-  );
-  expect(clipped).toEqual([]);
-  const small = await page.$$eval(
-    '[data-page="lesson"] button:not([disabled]):not([aria-hidden="true"])',
-    (els) =>
-      els
-        .filter((el) => {
-          const r = el.getBoundingClientRect();
-          return r.width > 0 && (r.width < 44 || r.height < 44);
-        })
-        .map(
-          (el) => `${el.className} ${el.getBoundingClientRect().width}×${el.getBoundingClientRect().height}`,
-        ),
-  );
-  expect(small).toEqual([]);
+  await expectNothingClipped(page, '[data-page="lesson"] *', '.xp-burst');
+  await expectFingerSized(page, '[data-page="lesson"] button:not([disabled]):not([aria-hidden="true"])');
   const persian = await page.$$eval('[data-page="lesson"] *:not([dir="ltr"]):not([dir="ltr"] *)', (els) =>
     els
       .filter((el) => el.children.length === 0 && !el.closest('[dir="ltr"], .xp-burst'))
