@@ -141,7 +141,7 @@ test('a learner with no pet picks a type and a language, buys the egg once and l
   expect(buys[0].body).toEqual({ pet_type_id: 1, language_id: 2, random: false });
   // the gems fell; the bought type is no longer offered and nothing is chosen
   await page.getByRole('button', { name: 'انتخاب تخم تازه' }).click();
-  await expect(page.locator('.gem-pill')).toHaveText('💎 ۷۰');
+  await expect(select.locator('.gem-pill')).toHaveText('💎 ۷۰');
   await expect(select.getByRole('button', { name: /^گربه،/ })).toHaveCount(0);
   await expect(select.getByRole('button', { name: 'یک حیوان خانگی انتخاب کنید' })).toBeDisabled();
 });
@@ -187,9 +187,11 @@ test('a failed shop load says so and its retry loads the products', async ({ pag
       times: 1,
     },
   });
-  await page.locator('.gem-pill').click();
+  await page.locator('[data-page="pet-select"] .gem-pill').click();
   const sheet = page.locator('[data-sheet="gem-shop"]');
-  await expect(sheet.getByText(texts['error.http_500'])).toBeVisible();
+  // the service's failure in the app's words: its own text, else the general one with its code
+  const failed = texts['error.http_500'] ?? texts['error.unknown'].replace('{code}', 'http_500');
+  await expect(sheet.getByText(failed)).toBeVisible();
   await sheet.getByRole('button', { name: 'تلاش دوباره' }).click();
   await expect(sheet.locator('.shop-tile')).toHaveCount(3);
 });
@@ -213,7 +215,7 @@ test('a random egg is bought in the language in view and shows as a question mar
 
   await page.getByRole('button', { name: 'انتخاب تخم تازه' }).click();
   await expect(select).toBeVisible();
-  await expect(page.locator('.gem-pill')).toHaveText('💎 ۸۰');
+  await expect(select.locator('.gem-pill')).toHaveText('💎 ۸۰');
   const chip = select.locator('.my-pet-chip');
   await expect(chip).toHaveText('🥚🇬🇧؟');
   await settle(page);

@@ -6,7 +6,7 @@ import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { Navigator, NavigatorKey, PageRoute } from '../toolkit/navigator.tsx';
 import { PetsPager, indexFor, petRoute } from './pets_pager.tsx';
-import { appWith, petJson, userOf, type PetSpec } from './pets_testing.ts';
+import { appWith, petJson, types, userOf, type PetSpec } from './pets_testing.ts';
 
 afterEach(() => {
   cleanup();
@@ -167,5 +167,22 @@ describe('PetsPager', () => {
     });
     act(() => vi.advanceTimersByTime(50));
     expect(shown().pages).toEqual(['placement@1']);
+  });
+
+  it('lands on the selection page in the colours of an egg just returned', () => {
+    const app = appWith({}, userOf(three));
+    app.viewedPetId = 6;
+    mount(app);
+    act(() => {
+      app.user = userOf([three[0], three[2]]);
+      app.selectedType = types[1];
+      app.viewedPetId = null;
+      app.jumpToViewed = true;
+      app.notify();
+    });
+    act(() => vi.advanceTimersByTime(50));
+    expect(shown().pages).toEqual(['pet-select@2']);
+    const page = document.querySelector<HTMLElement>('.pets-pager-page')!;
+    expect(page.style.getPropertyValue('--c-primary')).toBe('#7c3aed');
   });
 });
