@@ -48,7 +48,7 @@ test('a first start without a stored token reaches the login page, sending no re
   request,
 }) => {
   await clearRequestLog(request);
-  await seedSignIn(page, null, false);
+  await seedSignIn(page, null, { slidesSeen: false });
   await page.goto('/');
   await expect(page.locator('[data-page="phone-login"]')).toBeVisible();
   await expect(page.locator('[data-page="start"]')).toHaveCount(0);

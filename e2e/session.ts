@@ -62,19 +62,23 @@ export async function apiCall(
 
 /**
  * Stores the token before the app's first script runs, once per tab (a reload keeps what the
- * app has done since). The onboarding slides count as seen unless `slidesSeen` is false, and
- * the speech-model offer after sign-in as made: it has its own tests and would cover the screen.
+ * app has done since). The onboarding slides count as seen and the speech-model offer after
+ * sign-in as made, unless told otherwise: the offer has its own tests and would cover the screen.
  */
-export async function seedSignIn(page: Page, token: string | null, slidesSeen = true): Promise<void> {
+export async function seedSignIn(
+  page: Page,
+  token: string | null,
+  { slidesSeen = true, offerMade = true }: { slidesSeen?: boolean; offerMade?: boolean } = {},
+): Promise<void> {
   await page.addInitScript(
-    ([tk, seen]) => {
+    ([tk, seen, offered]) => {
       if (sessionStorage.getItem('e2e-seeded')) return;
       sessionStorage.setItem('e2e-seeded', '1');
       if (tk) localStorage.setItem('tarvin.secure.guest_token', tk as string);
       if (seen) localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
-      localStorage.setItem('tarvin.asr_download_offered', 'true');
+      if (offered) localStorage.setItem('tarvin.asr_download_offered', 'true');
     },
-    [token, slidesSeen] as const,
+    [token, slidesSeen, offerMade] as const,
   );
 }
 
