@@ -1,47 +1,12 @@
 // Colour arithmetic of the pet screens, on ARGB integers as the palettes hold them.
 
 import { cssColor } from '../models/color.ts';
+import { blend } from '../theme/contrast.ts';
 
-function channels(c: number): [number, number, number] {
-  return [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
-}
-
-/** `a` moved the share `t` of the way towards `b`; opaque. */
-export function blend(a: number, b: number, t: number): number {
-  const x = channels(a);
-  const y = channels(b);
-  const m = x.map((v, i) => Math.round(v + (y[i] - v) * t));
-  return (0xff000000 | (m[0] << 16) | (m[1] << 8) | m[2]) >>> 0;
-}
-
-function luminance(c: number): number {
-  const [r, g, b] = channels(c).map((v) => {
-    const s = v / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-export function contrast(a: number, b: number): number {
-  const la = luminance(a);
-  const lb = luminance(b);
-  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
-}
-
-const WHITE = 0xffffffff;
-const BLACK = 0xff000000;
-
-/** The colour itself when white small text reads on it (4.5:1), else the least darker shade that does. */
-export function underWhite(c: number): number {
-  for (let t = 0; t <= 1; t += 0.04) {
-    const d = blend(c, BLACK, t);
-    if (contrast(d, WHITE) >= 4.5) return d;
-  }
-  return BLACK;
-}
+export { blend, contrast, underWhite } from '../theme/contrast.ts';
 
 /** `c` drawn at `alpha` over `bg`, as one opaque colour. */
-export function over(c: number, alpha: number, bg: number = WHITE): number {
+export function over(c: number, alpha: number, bg: number = 0xffffffff): number {
   return blend(bg, c, alpha);
 }
 

@@ -1,6 +1,7 @@
 import type { Palette } from '../models/models.ts';
 import { cssColor } from '../models/color.ts';
 import { schemeFromSeed, type ColorScheme } from './scheme.ts';
+import { darkenedFor } from './contrast.ts';
 
 export const fontFamily = 'Vazirmatn';
 
@@ -110,6 +111,9 @@ export function themeVars(theme: AppTheme): Record<string, string> {
   const c = theme.colorScheme;
   return {
     '--c-primary': cssColor(c.primary),
+    // shades of the primary that small text reads on (white) and in (on the page and on cards)
+    '--c-primary-strong': cssColor(darkenedFor(c.primary, 0xffffffff)),
+    '--c-primary-text': cssColor(darkenedFor(c.primary, theme.scaffoldBackground, 0xffffffff)),
     '--c-on-primary': cssColor(c.onPrimary),
     '--c-primary-container': cssColor(c.primaryContainer),
     '--c-on-primary-container': cssColor(c.onPrimaryContainer),

@@ -74,7 +74,14 @@ export function ChunkyButton(props: ChunkyButtonProps) {
   const enabled = s.enabled;
   const busy = props.busy ?? false;
   const textColor = colorCss(props.textColor ?? '#ffffff');
-  const face = enabled ? (props.color != null ? colorCss(props.color) : 'var(--c-primary)') : _disabledFace;
+  // the theme's own face is darkened where white small text would not read on it
+  const face = enabled
+    ? props.color != null
+      ? colorCss(props.color)
+      : props.textColor == null
+        ? 'var(--c-primary-strong)'
+        : 'var(--c-primary)'
+    : _disabledFace;
   const edge = enabled
     ? props.shadowColor != null
       ? colorCss(props.shadowColor)

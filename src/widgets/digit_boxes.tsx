@@ -192,7 +192,7 @@ export function DigitBoxes({
                 alignItems: 'center',
                 justifyContent: 'center',
                 background: filled ? 'color-mix(in srgb, var(--c-primary, #0fa39a) 8%, white)' : 'white',
-                color: 'var(--c-primary, #0fa39a)',
+                color: 'var(--c-primary-text, #0c7f78)',
                 fontSize: 24,
                 fontWeight: 900,
                 transition: 'border 160ms, box-shadow 160ms, background-color 160ms',
