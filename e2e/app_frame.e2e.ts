@@ -18,9 +18,6 @@ import { out, texts } from './texts';
 // error view, the gem overlay on resume, the system back through the browser's history, and
 // the theme of the pet in view.
 
-// Text in the pet palette's primary colour is left to the theme: see expectReadableText.
-const paletteText = '.btn, .chunky, .digit-box, .onb-skip';
-
 /** The new-egg page of the pets pager, whose header holds the gem counter. */
 async function toNewEggPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'انتخاب تخم تازه' }).click();
@@ -70,7 +67,7 @@ test('a valid stored token reaches the pets pager; the start page shows an egg w
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${out}/start_page.png` });
   await expectNoSeriousA11y(page, 'start page');
-  await expectReadableText(page, paletteText, 'start page');
+  await expectReadableText(page, '', 'start page');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
   await closeFriendsDialog(page);
   await toNewEggPage(page);
@@ -110,7 +107,7 @@ test('the service down shows the connection error view; its retry succeeds once 
   await expectNothingClipped(page, '[data-view="connection-error"] *');
   await page.screenshot({ path: `${out}/connection_error.png` });
   await expectNoSeriousA11y(page, 'connection error');
-  await expectReadableText(page, paletteText, 'connection error');
+  await expectReadableText(page, '', 'connection error');
   await expectTouchTargets(page);
 
   // still down: the retry shows the view again
@@ -166,7 +163,7 @@ test('a dialog and a sheet close with the browser back', async ({ page, request 
   await expectNothingClipped(page, '.route-dialog *');
   await page.screenshot({ path: `${out}/dialog.png` });
   await expectNoSeriousA11y(page, 'friends dialog');
-  await expectReadableText(page, paletteText, 'friends dialog');
+  await expectReadableText(page, '', 'friends dialog');
   await expectTouchTargets(page);
   await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -180,7 +177,7 @@ test('a dialog and a sheet close with the browser back', async ({ page, request 
   await expectNothingClipped(page, '.route-sheet *');
   await page.screenshot({ path: `${out}/sheet.png` });
   await expectNoSeriousA11y(page, 'gem shop sheet');
-  await expectReadableText(page, paletteText, 'gem shop sheet');
+  await expectReadableText(page, '', 'gem shop sheet');
   await expectTouchTargets(page);
   await page.goBack();
   await expect(sheet).toHaveCount(0);
@@ -245,7 +242,7 @@ test('the settings button of the gem counter opens the settings stand-in, and ba
   await settled(page);
   await page.screenshot({ path: `${out}/settings_stand_in.png` });
   await expectNoSeriousA11y(page, 'settings');
-  await expectReadableText(page, paletteText, 'settings');
+  await expectReadableText(page, '', 'settings');
   await expectTouchTargets(page);
   await page.getByRole('button', { name: texts['back_nav.01'] }).click();
   await expect(settings).toHaveCount(0);

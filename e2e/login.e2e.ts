@@ -8,9 +8,6 @@ import { out, t } from './texts';
 // Sign-in against the development service: code login, quick login, wrong answers, the resend
 // countdown, an invitation, and the slides that follow a first sign-in.
 
-// Text in the pet palette's primary colour is left to the theme: see expectReadableText.
-const paletteText = '.btn, .chunky, .digit-box, .onb-skip';
-
 const fa = (s: string) => s.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 
 let phoneSeq = 0;
@@ -73,7 +70,7 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await settled(page);
   await page.screenshot({ path: `${out}/login-step1.png` });
   await expectNoSeriousA11y(page, 'login step 1');
-  await expectReadableText(page, paletteText, 'login step 1');
+  await expectReadableText(page, '', 'login step 1');
   await expectTouchTargets(page);
   await page.keyboard.type(fa(TEST_CAPTCHA).slice(-1));
 
@@ -89,7 +86,7 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await settled(page);
   await page.screenshot({ path: `${out}/login-step2.png` });
   await expectNoSeriousA11y(page, 'login step 2');
-  await expectReadableText(page, paletteText, 'login step 2');
+  await expectReadableText(page, '', 'login step 2');
   await expectTouchTargets(page);
   await page.keyboard.type(TEST_CODE.slice(2));
 
@@ -102,7 +99,7 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await settled(page);
   await page.screenshot({ path: `${out}/onboarding-slide.png` });
   await expectNoSeriousA11y(page, 'onboarding');
-  await expectReadableText(page, paletteText, 'onboarding');
+  await expectReadableText(page, '', 'onboarding');
   await expectTouchTargets(page);
   const dots = page.locator('.onb-dot');
   await expect(dots.first()).toHaveAttribute('data-active', 'true');
@@ -299,7 +296,7 @@ test('a captcha that fails to load says so, and the main button fetches a fresh 
   await settled(page);
   await page.screenshot({ path: `${out}/login-captcha-failed.png` });
   await expectNoSeriousA11y(page, 'login with a failed captcha');
-  await expectReadableText(page, paletteText, 'login with a failed captcha');
+  await expectReadableText(page, '', 'login with a failed captcha');
   await page.getByRole('button', { name: t('login.07') }).click();
   await expect(page.getByRole('img', { name: t('login.04') })).toBeVisible();
   await expect(page.getByTestId('captcha-failed')).toHaveCount(0);
