@@ -176,7 +176,7 @@ test('a lesson with every kind but the dialogue, one wrong answer retried, to it
   await expect(result.locator('.result-tile').first()).toContainText('۱۰');
   await expect(lessonPage(page).locator('.lesson-bar')).toHaveAttribute('aria-valuenow', '100');
   // the burst has run its 2.2 s once it shows the full XP
-  await expect(result.locator('.xp-badge-text')).toHaveText('+10 XP');
+  await expect(result.locator('.xp-badge-text')).toHaveText('+۱۰ XP');
   await expectTidy(page);
   await expectNoSeriousA11y(page, 'the lesson result');
   await page.screenshot({ path: `${out}/lesson_result.png` });

@@ -82,7 +82,7 @@ function XpBurstPicture({ t, xp, total, s }: { t: number; xp: number; total: num
         }}
       >
         <span className="xp-badge-text" dir="ltr" style={{ fontSize: 40 * s }}>
-          {'+' + String(f.shown) + ' XP'}
+          {'+' + faNum(f.shown) + ' XP'}
         </span>
       </div>
       {f.totalShown !== null && (
