@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.ts';
 import { serveCaptureHarness, writeFakeMicWav, type Harness } from '../e2e/capture_harness.ts';
+import { fakeMicArgs } from '../e2e/phone.ts';
 
 const OUT = join(import.meta.dirname, 'out');
 const arg = process.argv.indexOf('--seconds');
@@ -54,12 +55,7 @@ async function measure(
 ): Promise<{ share: number; mainShare: number; probe: Probe }> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: fakeMicArgs(wav),
   });
   try {
     const cdp = await browser.newBrowserCDPSession();

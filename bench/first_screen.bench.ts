@@ -7,28 +7,30 @@
  * Budgets: 150 KB gzip of JavaScript before the first frame; first contentful paint within 600 ms,
  * signed out and signed in, and at most 1.25 times a bare React page's measured in the same run.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { type Browser, type BrowserContext } from '@playwright/test';
 import { build } from 'vite';
-import { findChromium } from '../e2e/chromium.ts';
-import { e2ePort } from '../e2e/free_port.ts';
+import {
+  arg,
+  benchPort,
+  devToken,
+  launchChromium,
+  median,
+  phoneContext,
+  root,
+  signedIn,
+  slowCpu,
+  startService,
+} from './harness.ts';
 
-const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
-
 const runs = arg('--runs', 7);
-// A free port unless one is given, so the benchmark runs beside `npm start` or the tests.
-const port = process.argv.includes('--port') ? arg('--port', 0) : e2ePort();
+const port = benchPort();
 
 /** Scripts the page loads before its first frame: the entry module and what it imports statically. */
 function initialScripts(): string[] {
@@ -53,23 +55,6 @@ function initialScripts(): string[] {
     }
   }
   return [...found];
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`development service did not start at ${url}`);
 }
 
 /** A bare React page (one paragraph) built once, the yardstick for the first paint. */
@@ -128,16 +113,10 @@ async function firstPaint(
   setup?: (context: BrowserContext) => Promise<void>,
   reached?: string,
 ): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   await setup?.(context);
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await slowCpu(page);
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
@@ -155,37 +134,14 @@ async function main(): Promise<void> {
   );
 
   const bare = await serveStatic(await buildBareReact());
-  // Its own process group, so that the service and the runner under it stop together.
-  const service = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    ['dev-service/main.ts', '--port', String(port), '--test'],
-    {
-      cwd: root,
-      stdio: 'ignore',
-      detached: true,
-    },
-  );
-  const base = `http://127.0.0.1:${port}/`;
+  const service = await startService(port).catch((e: unknown) => {
+    bare.close();
+    throw e;
+  });
+  const base = `${service.base}/`;
   try {
-    await waitFor(base);
-    const session = (await (
-      await fetch(`${base}__dev/session`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ kind: 'demo' }),
-      })
-    ).json()) as { token: string };
-    const signedIn = async (context: BrowserContext) => {
-      await context.addInitScript((token) => {
-        localStorage.setItem('tarvin.secure.guest_token', token);
-        localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
-        localStorage.setItem('tarvin.asr_download_offered', 'true');
-      }, session.token);
-    };
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-    });
+    const token = await devToken(service.base, 'demo');
+    const browser = await launchChromium();
     const paints: Record<Kind, number[]> = {
       'bare React page': [],
       'app, signed out': [],
@@ -195,7 +151,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       paints['bare React page'].push(await firstPaint(browser, bare.base));
       paints['app, signed out'].push(await firstPaint(browser, base, undefined, '[data-page="phone-login"]'));
-      paints['app, signed in'].push(await firstPaint(browser, base, signedIn, '[data-page="pets-pager"]'));
+      paints['app, signed in'].push(
+        await firstPaint(browser, base, (c) => signedIn(c, token), '[data-page="pets-pager"]'),
+      );
     }
     await browser.close();
     const bareMedian = median(paints['bare React page']);
@@ -212,7 +170,7 @@ async function main(): Promise<void> {
     }
   } finally {
     bare.close();
-    if (service.pid) process.kill(-service.pid);
+    service.stop();
   }
 }
 

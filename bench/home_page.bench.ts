@@ -9,55 +9,22 @@
  * current lesson half way through, so the page also scrolls to it; then the map is scrolled through
  * to its end and back. Budget: no task over 50 ms.
  */
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { findChromium } from '../e2e/chromium.ts';
-import { e2ePort } from '../e2e/free_port.ts';
-
-const root = join(import.meta.dirname, '..');
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import {
+  arg,
+  benchPort,
+  injectFault,
+  launchChromium,
+  learnerWithCat,
+  median,
+  phoneContext,
+  signedIn,
+  slowCpu,
+  startService,
+} from './harness.ts';
 
 const runs = arg('--runs', 5);
-const port = process.argv.includes('--port') ? arg('--port', 0) : e2ePort();
-const base = `http://127.0.0.1:${port}`;
+const port = benchPort();
 const lessonCount = arg('--lessons', 300);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`development service did not start at ${url}`);
-}
-
-async function api(
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
 
 /** A course of units of 4 lessons over four levels; the lesson half way through is the current one. */
 function bigCourse(): unknown {
@@ -108,72 +75,40 @@ interface Run {
 }
 
 async function main(): Promise<void> {
-  const service = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    ['dev-service/main.ts', '--port', String(port), '--test'],
-    { cwd: root, stdio: 'ignore', detached: true },
-  );
+  const service = await startService(port);
+  const base = service.base;
   try {
-    await waitFor(`${base}/`);
-    const session = (await (
-      await fetch(`${base}/__dev/session`, {
-        method: 'POST',
-        body: JSON.stringify({ kind: 'new', gems: 500 }),
-      })
-    ).json()) as { token: string };
-    const token = session.token;
-    const pet = await api(token, 'POST', '/me/pets', { pet_type_id: 1, language_id: 1, random: false });
-    const petId = pet.id as number;
-    const langs = (await (await fetch(`${base}/api/v1/languages`)).json()) as
-      { id: number; alphabet: string[] }[] | { languages: { id: number; alphabet: string[] }[] };
-    const list = Array.isArray(langs) ? langs : langs.languages;
-    for (const letter of list.find((l) => l.id === 1)!.alphabet) {
-      await api(token, 'POST', `/me/pets/${petId}/learned-letters`, { letter });
-    }
-    await api(token, 'PATCH', `/me/pets/${petId}`, { name: 'ماهی' });
-    await fetch(`${base}/__dev/faults`, {
-      method: 'POST',
-      body: JSON.stringify({
-        path: `/api/v1/me/pets/${petId}/course`,
-        status: 200,
-        body: JSON.stringify(bigCourse()),
-      }),
+    // the pet's own course would be tiny: the service answers with the generated one
+    const { token, petId } = await learnerWithCat(base, false);
+    await injectFault(base, {
+      path: `/api/v1/me/pets/${petId}/course`,
+      status: 200,
+      body: JSON.stringify(bigCourse()),
     });
 
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-    });
+    const browser = await launchChromium();
     const results: Run[] = [];
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await phoneContext(browser);
+      await signedIn(context, token);
       await context.addInitScript(
-        ([t, count]) => {
-          localStorage.setItem('tarvin.secure.guest_token', t as string);
-          localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
-          localStorage.setItem('tarvin.asr_download_offered', 'true');
+        (count) => {
           const w = window as unknown as { __tasks: { start: number; duration: number }[]; __drawn: number };
           w.__tasks = [];
           new PerformanceObserver((list) => {
             for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
           }).observe({ type: 'longtask', buffered: true });
           const poll = setInterval(() => {
-            if (document.querySelector(`[data-lesson="${count as number}"]`) === null) return;
+            if (document.querySelector(`[data-lesson="${count}"]`) === null) return;
             clearInterval(poll);
             // the frame that paints the map
             requestAnimationFrame((now) => (w.__drawn = now));
           }, 5);
         },
-        [token, 10_000 + lessonCount / 2] as const,
+        10_000 + lessonCount / 2,
       );
       const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const cdp = await slowCpu(page);
       await cdp.send('Performance.enable');
       await page.goto(`${base}/`, { waitUntil: 'load' });
       await page
@@ -248,7 +183,7 @@ async function main(): Promise<void> {
         `[${show((r) => r.longestScrolling)}] (budget 50 ms)`,
     );
   } finally {
-    if (service.pid) process.kill(-service.pid);
+    service.stop();
   }
 }
 

@@ -8,80 +8,46 @@
  *
  * Budget: no main-thread task over 50 ms during a lesson step.
  */
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { findChromium } from '../e2e/chromium.ts';
-import { e2ePort } from '../e2e/free_port.ts';
+import { type Page } from '@playwright/test';
+import {
+  api,
+  arg,
+  benchPort,
+  launchChromium,
+  learnerWithCat,
+  longestTaskDuring,
+  median,
+  phoneContext,
+  root,
+  signedIn,
+  slowCpu,
+  startService,
+} from './harness.ts';
 
-const root = join(import.meta.dirname, '..');
 const texts = JSON.parse(readFileSync(join(root, 'assets/ui_texts_fa.json'), 'utf8')) as Record<
   string,
   string
 >;
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
-
 const runs = arg('--runs', 3);
-const port = process.argv.includes('--port') ? arg('--port', 0) : e2ePort();
-const base = `http://127.0.0.1:${port}`;
+const port = benchPort();
 
 type Json = Record<string, unknown>;
 interface Ex extends Json {
   type: string;
 }
 
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`development service did not start at ${url}`);
-}
-
-async function api(token: string, method: string, path: string, body?: unknown): Promise<Json> {
-  const res = await fetch(`${base}/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.status === 204 ? {} : ((await res.json()) as Json);
-}
-
 /** A learner whose next lesson is the course's last, the one with every kind but the dialogue. */
-async function learner(): Promise<{ token: string; petId: number; lessonId: number; exercises: Ex[] }> {
-  const s = (await (
-    await fetch(`${base}/__dev/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ kind: 'new', gems: 500 }),
-    })
-  ).json()) as { token: string };
-  const token = s.token;
-  const pet = await api(token, 'POST', '/me/pets', { pet_type_id: 1, language_id: 1, random: false });
-  const petId = pet.id as number;
-  await api(token, 'POST', `/me/pets/${petId}/placement`, { mode: 'beginner' });
-  const langs = (await api(token, 'GET', '/languages')) as unknown;
-  const list = (Array.isArray(langs) ? langs : (langs as { languages: unknown[] }).languages) as {
-    id: number;
-    alphabet: string[];
-  }[];
-  for (const letter of list.find((l) => l.id === 1)!.alphabet)
-    await api(token, 'POST', `/me/pets/${petId}/learned-letters`, { letter });
-  await api(token, 'PATCH', `/me/pets/${petId}`, { name: 'ماهی' });
-  const course = await api(token, 'GET', `/me/pets/${petId}/course?tz_offset=210`);
+async function learner(
+  base: string,
+): Promise<{ token: string; petId: number; lessonId: number; exercises: Ex[] }> {
+  const { token, petId } = await learnerWithCat(base);
+  const course = await api(base, token, 'GET', `/me/pets/${petId}/course?tz_offset=210`);
   const ids = (course.units as { lessons: { id: number }[] }[]).flatMap((u) => u.lessons.map((l) => l.id));
   for (const id of ids.slice(0, -1)) {
-    await api(token, 'POST', `/me/pets/${petId}/lessons/${id}/complete`, {
+    await api(base, token, 'POST', `/me/pets/${petId}/lessons/${id}/complete`, {
       mistakes: 0,
       speak_passed: 0,
       speak_total: 0,
@@ -91,7 +57,7 @@ async function learner(): Promise<{ token: string; petId: number; lessonId: numb
     });
   }
   const lessonId = ids[ids.length - 1];
-  const detail = await api(token, 'GET', `/me/pets/${petId}/lessons/${lessonId}?tz_offset=210`);
+  const detail = await api(base, token, 'GET', `/me/pets/${petId}/lessons/${lessonId}?tz_offset=210`);
   return { token, petId, lessonId, exercises: detail.exercises as Ex[] };
 }
 
@@ -168,73 +134,17 @@ async function step(page: Page, ex: Ex): Promise<void> {
   await skip();
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
-}
-
-/** The longest task on the page's renderer main thread, in milliseconds. */
-function longestTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (
-      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
-      e.ph === 'X' &&
-      main.has(`${e.pid}:${e.tid}`)
-    )
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-  }
-  return longest;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const service = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    ['dev-service/main.ts', '--port', String(port), '--test'],
-    {
-      cwd: root,
-      stdio: 'ignore',
-      detached: true,
-    },
-  );
+  const service = await startService(port);
+  const base = service.base;
   try {
-    await waitFor(`${base}/`);
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-    });
+    const browser = await launchChromium();
     const longest: number[] = [];
     const checks: number[] = [];
     for (let run = 0; run < runs; run++) {
-      const l = await learner();
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'fa-IR',
-      });
-      await context.addInitScript((token) => {
-        localStorage.setItem('tarvin.secure.guest_token', token);
-        localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
-        // the speech model's offer after sign-in was already answered
-        localStorage.setItem('tarvin.asr_download_offered', 'true');
-      }, l.token);
+      const l = await learner(base);
+      const context = await phoneContext(browser, { locale: 'fa-IR' });
+      await signedIn(context, l.token);
       const page = await context.newPage();
       await page.goto(`${base}/`);
       const row = page.locator(`[data-page="home"] [data-lesson="${l.lessonId}"]`);
@@ -242,17 +152,14 @@ async function main(): Promise<void> {
       await row.click();
       await page.locator(`.ex-frame[data-kind="${l.exercises[0].type}"]`).waitFor();
       await page.evaluate(watchChecks);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await slowCpu(page);
       // the steps only: the load of the lesson and its result lie outside a step
-      await browser.startTracing(page, {
-        // the task boundaries only: the timeline's own events would slow every task down
-        categories: ['toplevel', '__metadata'],
-      });
-      for (const ex of l.exercises) await step(page, ex);
-      const trace = await browser.stopTracing();
+      longest.push(
+        await longestTaskDuring(browser, page, async () => {
+          for (const ex of l.exercises) await step(page, ex);
+        }),
+      );
       await page.locator('[data-view="lesson-result"]').waitFor();
-      longest.push(longestTask(trace));
       checks.push(...(await page.evaluate(() => (window as unknown as { checkTimes: number[] }).checkTimes)));
       await context.close();
     }
@@ -267,7 +174,7 @@ async function main(): Promise<void> {
         `over ${checks.length} checks`,
     );
   } finally {
-    if (service.pid) process.kill(-service.pid);
+    service.stop();
   }
 }
 

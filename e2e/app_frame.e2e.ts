@@ -1,57 +1,22 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { test, expect, type Page } from '@playwright/test';
 import { expectNoSeriousA11y, expectReadableText, expectTouchTargets } from './axe';
+import { expectNothingClipped } from './layout';
+import {
+  clearFaults,
+  clearRequestLog,
+  closeFriendsDialog,
+  devSession,
+  injectFault,
+  requestLog,
+  resetService,
+  seedSignIn,
+} from './session';
 import { settled } from './settle';
+import { out, texts } from './texts';
 
 // The application frame against the development service: start-up routing, the connection
 // error view, the gem overlay on resume, the system back through the browser's history, and
 // the theme of the pet in view.
-
-const out = 'e2e/out';
-
-// Text in the pet palette's primary colour is left to the theme: see expectReadableText.
-const paletteText = '.btn, .chunky, .digit-box, .onb-skip';
-mkdirSync(out, { recursive: true });
-
-const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
-
-interface Session {
-  token: string;
-  user: Record<string, unknown>;
-}
-
-async function session(request: APIRequestContext, kind: 'demo' | 'new'): Promise<Session> {
-  const res = await request.post('/__dev/session', { data: { kind } });
-  expect(res.ok()).toBe(true);
-  return (await res.json()) as Session;
-}
-
-async function fault(request: APIRequestContext, f: Record<string, unknown>): Promise<void> {
-  expect((await request.post('/__dev/faults', { data: f })).ok()).toBe(true);
-}
-
-/** Stores a token (and the slides as seen) before the app's first script runs. */
-async function storeToken(page: Page, token: string | null, slidesSeen = true): Promise<void> {
-  await page.addInitScript(
-    ([t, seen]) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      if (t) localStorage.setItem('tarvin.secure.guest_token', t as string);
-      if (seen) localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
-      // The speech-model offer after sign-in has its own tests; here it would cover the frame.
-      localStorage.setItem('tarvin.asr_download_offered', 'true');
-    },
-    [token, slidesSeen] as const,
-  );
-}
-
-/** The friends-joined dialog of the seeded account, closed by its button. */
-async function closeFriendsDialog(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.locator('.friends-joined-line')).toHaveCount(1);
-  await dialog.getByRole('button').click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
 
 /** The new-egg page of the pets pager, whose header holds the gem counter. */
 async function toNewEggPage(page: Page): Promise<void> {
@@ -71,33 +36,20 @@ async function leaveAndReturn(page: Page): Promise<void> {
   });
 }
 
-/** Checks that nothing in the view is cut at the right or left edge of the screen. */
-async function expectNothingClipped(page: Page, selector: string): Promise<void> {
-  const overflow = await page.$$eval(selector, (els) =>
-    els
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5);
-      })
-      .map((el) => el.outerHTML.slice(0, 80)),
-  );
-  expect(overflow).toEqual([]);
-}
-
 test.beforeEach(async ({ request }) => {
-  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+  await resetService(request);
 });
 
 test('a first start without a stored token reaches the login page, sending no request', async ({
   page,
   request,
 }) => {
-  await request.delete('/__dev/requests');
-  await storeToken(page, null, false);
+  await clearRequestLog(request);
+  await seedSignIn(page, null, { slidesSeen: false });
   await page.goto('/');
   await expect(page.locator('[data-page="phone-login"]')).toBeVisible();
   await expect(page.locator('[data-page="start"]')).toHaveCount(0);
-  const sent = (await (await request.get('/__dev/requests')).json()) as { path: string }[];
+  const sent = await requestLog(request);
   expect(sent.filter((r) => r.path === '/api/v1/me')).toEqual([]);
 });
 
@@ -105,9 +57,9 @@ test('a valid stored token reaches the pets pager; the start page shows an egg w
   page,
   request,
 }) => {
-  const s = await session(request, 'demo');
-  await fault(request, { path: '/api/v1/me', method: 'GET', delayMs: 1500, times: 1 });
-  await storeToken(page, s.token);
+  const s = await devSession(request, 'demo');
+  await injectFault(request, { path: '/api/v1/me', method: 'GET', delayMs: 1500, times: 1 });
+  await seedSignIn(page, s.token);
   await page.goto('/');
   const start = page.locator('[data-page="start"]');
   await expect(start.getByText('🥚')).toBeVisible();
@@ -115,7 +67,7 @@ test('a valid stored token reaches the pets pager; the start page shows an egg w
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${out}/start_page.png` });
   await expectNoSeriousA11y(page, 'start page');
-  await expectReadableText(page, paletteText, 'start page');
+  await expectReadableText(page, '', 'start page');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
   await closeFriendsDialog(page);
   await toNewEggPage(page);
@@ -123,7 +75,7 @@ test('a valid stored token reaches the pets pager; the start page shows an egg w
 });
 
 test('a stored token answered with 401 reaches the login page', async ({ page }) => {
-  await storeToken(page, 'no-such-token');
+  await seedSignIn(page, 'no-such-token');
   await page.goto('/');
   await expect(page.locator('[data-page="phone-login"]')).toBeVisible();
   // only the token in memory was dropped
@@ -134,9 +86,9 @@ test('the service down shows the connection error view; its retry succeeds once 
   page,
   request,
 }) => {
-  const s = await session(request, 'demo');
-  await fault(request, { path: '/api/v1/*', drop: true });
-  await storeToken(page, s.token);
+  const s = await devSession(request, 'demo');
+  await injectFault(request, { path: '/api/v1/*', drop: true });
+  await seedSignIn(page, s.token);
   await page.goto('/');
   const view = page.locator('[data-view="connection-error"]');
   await expect(view).toBeVisible();
@@ -155,26 +107,26 @@ test('the service down shows the connection error view; its retry succeeds once 
   await expectNothingClipped(page, '[data-view="connection-error"] *');
   await page.screenshot({ path: `${out}/connection_error.png` });
   await expectNoSeriousA11y(page, 'connection error');
-  await expectReadableText(page, paletteText, 'connection error');
+  await expectReadableText(page, '', 'connection error');
   await expectTouchTargets(page);
 
   // still down: the retry shows the view again
   await view.getByRole('button', { name: 'تلاش دوباره' }).click();
   await expect(view.locator('.conn-details')).toBeVisible();
-  expect((await request.delete('/__dev/faults')).ok()).toBe(true);
+  await clearFaults(request);
   await page.locator('[data-view="connection-error"]').getByRole('button', { name: 'تلاش دوباره' }).click();
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
 });
 
 test('a rise of gems on resume shows the gem overlay after 900 ms', async ({ page, request }) => {
-  const s = await session(request, 'demo');
-  await storeToken(page, s.token);
+  const s = await devSession(request, 'demo');
+  await seedSignIn(page, s.token);
   await page.goto('/');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
   await closeFriendsDialog(page);
   await toNewEggPage(page);
   const gems = s.user.gems as number;
-  await fault(request, {
+  await injectFault(request, {
     path: '/api/v1/me',
     method: 'GET',
     status: 200,
@@ -199,8 +151,8 @@ test('a rise of gems on resume shows the gem overlay after 900 ms', async ({ pag
 });
 
 test('a dialog and a sheet close with the browser back', async ({ page, request }) => {
-  const s = await session(request, 'demo');
-  await storeToken(page, s.token);
+  const s = await devSession(request, 'demo');
+  await seedSignIn(page, s.token);
   await page.goto('/');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
 
@@ -211,7 +163,7 @@ test('a dialog and a sheet close with the browser back', async ({ page, request 
   await expectNothingClipped(page, '.route-dialog *');
   await page.screenshot({ path: `${out}/dialog.png` });
   await expectNoSeriousA11y(page, 'friends dialog');
-  await expectReadableText(page, paletteText, 'friends dialog');
+  await expectReadableText(page, '', 'friends dialog');
   await expectTouchTargets(page);
   await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -225,7 +177,7 @@ test('a dialog and a sheet close with the browser back', async ({ page, request 
   await expectNothingClipped(page, '.route-sheet *');
   await page.screenshot({ path: `${out}/sheet.png` });
   await expectNoSeriousA11y(page, 'gem shop sheet');
-  await expectReadableText(page, paletteText, 'gem shop sheet');
+  await expectReadableText(page, '', 'gem shop sheet');
   await expectTouchTargets(page);
   await page.goBack();
   await expect(sheet).toHaveCount(0);
@@ -238,7 +190,7 @@ test('the theme follows the palette of the pet in view', async ({ page, request 
     id: number;
     palette: { primary: string };
   }[];
-  const s = await session(request, 'demo');
+  const s = await devSession(request, 'demo');
   const pets = s.user.pets as { id: number; pet_type_id: number }[];
   const newest = pets.reduce((a, b) => (b.id > a.id ? b : a));
   const primary = types.find((t) => t.id === newest.pet_type_id)!.palette.primary;
@@ -247,7 +199,7 @@ test('the theme follows the palette of the pet in view', async ({ page, request 
     return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
   };
 
-  await storeToken(page, s.token);
+  await seedSignIn(page, s.token);
   await page.goto('/');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
   const frameColor = () =>
@@ -265,7 +217,7 @@ test('the theme follows the palette of the pet in view', async ({ page, request 
   expect(rgb(primary)).not.toBe('rgb(15, 163, 154)');
 
   // an account without pets has the default palette
-  const fresh = await session(request, 'new');
+  const fresh = await devSession(request, 'new');
   await page.evaluate((t) => localStorage.setItem('tarvin.secure.guest_token', t), fresh.token);
   await page.reload();
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
@@ -276,8 +228,8 @@ test('the settings button of the gem counter opens the settings stand-in, and ba
   page,
   request,
 }) => {
-  const s = await session(request, 'new');
-  await storeToken(page, s.token);
+  const s = await devSession(request, 'new');
+  await seedSignIn(page, s.token);
   await page.goto('/');
   const pager = page.locator('[data-page="pets-pager"]');
   await expect(pager).toBeVisible();
@@ -290,7 +242,7 @@ test('the settings button of the gem counter opens the settings stand-in, and ba
   await settled(page);
   await page.screenshot({ path: `${out}/settings_stand_in.png` });
   await expectNoSeriousA11y(page, 'settings');
-  await expectReadableText(page, paletteText, 'settings');
+  await expectReadableText(page, '', 'settings');
   await expectTouchTargets(page);
   await page.getByRole('button', { name: texts['back_nav.01'] }).click();
   await expect(settings).toHaveCount(0);

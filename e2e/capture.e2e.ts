@@ -1,11 +1,9 @@
 import { test, expect, chromium, type Browser, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync, readFileSync } from 'node:fs';
 import { findChromium } from './chromium';
 import { serveCaptureHarness, TONE_HZ, writeFakeMicWav, type Harness } from './capture_harness';
-
-const OUT = 'e2e/out';
-const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
+import { fakeMicArgs, phoneProfile } from './phone';
+import { out, texts } from './texts';
 
 let harness: Harness;
 let browser: Browser | null = null;
@@ -13,8 +11,7 @@ let browser: Browser | null = null;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  mkdirSync(OUT, { recursive: true });
-  harness = await serveCaptureHarness(OUT);
+  harness = await serveCaptureHarness(out);
 });
 
 test.afterAll(async () => {
@@ -23,13 +20,7 @@ test.afterAll(async () => {
 });
 
 async function phonePage(b: Browser): Promise<Page> {
-  const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fa-IR',
-  });
+  const context = await b.newContext({ ...phoneProfile, locale: 'fa-IR' });
   return context.newPage();
 }
 
@@ -63,15 +54,10 @@ function power(samples: Int16Array, rate: number, hz: number): number {
 
 test('the microphone is captured at 16 kHz, the level bars move, the answer is saved, played and archived', async () => {
   test.setTimeout(60_000);
-  const wav = writeFakeMicWav(`${OUT}/capture`);
+  const wav = writeFakeMicWav(`${out}/capture`);
   browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: fakeMicArgs(wav),
   });
   const page = await phonePage(browser);
   await page.goto(harness.origin + '/');
@@ -87,7 +73,7 @@ test('the microphone is captured at 16 kHz, the level bars move, the answer is s
       ),
     );
   await expect.poll(tallestBar, { timeout: 10_000, intervals: [50] }).toBeGreaterThan(4);
-  await page.screenshot({ path: `${OUT}/capture-listening.png` });
+  await page.screenshot({ path: `${out}/capture-listening.png` });
 
   // the session stops by itself after the pause that follows the voice
   await expect
@@ -143,7 +129,7 @@ test('the microphone is captured at 16 kHz, the level bars move, the answer is s
   await page.getByRole('button', { name: texts['speak.30'] }).click();
   await expect.poll(async () => (await probe(page)).plays.some((s) => s.startsWith('blob:'))).toBe(true);
   await expect(page.locator('.my-voice-word.lit')).toHaveCount(1, { timeout: 5_000 });
-  await page.screenshot({ path: `${OUT}/capture-my-voice.png` });
+  await page.screenshot({ path: `${out}/capture-my-voice.png` });
   const axe = await new AxeBuilder({ page }).analyze();
   const bad = axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

@@ -1,7 +1,8 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type ViteDevServer } from 'vite';
 import { expectNoSeriousA11y } from './axe';
+import { out } from './texts';
 
 // The gallery exists only on the development server, so this test runs its own.
 let server: ViteDevServer;
@@ -126,10 +127,9 @@ test('the gallery draws every view right to left, in Persian digits and Vazirmat
 
   await expectNoSeriousA11y(page, 'the gallery');
 
-  mkdirSync('e2e/out', { recursive: true });
-  await page.screenshot({ path: 'e2e/out/gallery.png', fullPage: true });
+  await page.screenshot({ path: `${out}/gallery.png`, fullPage: true });
   for (const name of ['egg-sizes', 'egg-cracks', 'pet', 'bars', 'radar', 'columns', 'line', 'rings']) {
-    await section(page, name).screenshot({ path: `e2e/out/gallery-${name}.png` });
+    await section(page, name).screenshot({ path: `${out}/gallery-${name}.png` });
   }
 });
 

@@ -1,113 +1,26 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { test, expect, type Page } from '@playwright/test';
 import { expectNoSeriousA11y } from './axe';
+import { expectFingerSized, expectNothingClipped } from './layout';
+import {
+  apiCall,
+  closeFriendsDialog,
+  completeLesson,
+  devSession,
+  injectFault,
+  learnerWithCat,
+  openHome,
+  resetService,
+  seedSignIn,
+} from './session';
+import { out } from './texts';
 
 // The home page against the development service: reached from the start page through the
 // pets pager with a signed-in session, for a new pet, a pet mid-course and an egg.
 
-const out = 'e2e/out';
-mkdirSync(out, { recursive: true });
-
-interface Session {
-  token: string;
-  user: { pets: { id: number }[] } & Record<string, unknown>;
-}
-
-async function session(request: APIRequestContext, kind: 'demo' | 'new'): Promise<Session> {
-  const res = await request.post('/__dev/session', { data: { kind, gems: 500 } });
-  expect(res.ok()).toBe(true);
-  return (await res.json()) as Session;
-}
-
-/** A request to the service as the learner with this token; fails the test on an error answer. */
-async function call(
-  request: APIRequestContext,
-  token: string,
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
-  path: string,
-  data?: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await request.fetch(`/api/v1${path}`, {
-    method,
-    data,
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(res.ok(), `${method} ${path}: ${res.status()} ${await res.text()}`).toBe(true);
-  return res.status() === 204 ? {} : ((await res.json()) as Record<string, unknown>);
-}
-
-/** A fresh learner with one English cat egg that starts as a beginner; hatched and named if asked. */
-async function learnerWithCat(request: APIRequestContext, hatched: boolean, letters = 0) {
-  const s = await session(request, 'new');
-  const pet = await call(request, s.token, 'POST', '/me/pets', {
-    pet_type_id: 1,
-    language_id: 1,
-    random: false,
-  });
-  const id = pet.id as number;
-  await call(request, s.token, 'POST', `/me/pets/${id}/placement`, { mode: 'beginner' });
-  const langs = (await call(request, s.token, 'GET', '/languages')) as unknown as
-    { languages: { id: number; alphabet: string[] }[] } | { id: number; alphabet: string[] }[];
-  const list = Array.isArray(langs) ? langs : langs.languages;
-  const alphabet = list.find((l) => l.id === 1)!.alphabet;
-  const learn = hatched ? alphabet : alphabet.slice(0, letters);
-  for (const letter of learn)
-    await call(request, s.token, 'POST', `/me/pets/${id}/learned-letters`, { letter });
-  if (hatched) await call(request, s.token, 'PATCH', `/me/pets/${id}`, { name: 'ماهی' });
-  return { token: s.token, petId: id, alphabet };
-}
-
-async function completeLesson(request: APIRequestContext, token: string, petId: number, lessonId: number) {
-  await call(request, token, 'POST', `/me/pets/${petId}/lessons/${lessonId}/complete`, {
-    mistakes: 0,
-    speak_passed: 0,
-    speak_total: 0,
-    tz_offset: 210,
-    reviews: [],
-  });
-}
-
-/** Stores the token (and the slides as seen) before the app's first script runs. */
-async function signIn(page: Page, token: string): Promise<void> {
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    localStorage.setItem('tarvin.secure.guest_token', t);
-    localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
-    // the speech-model offer after sign-in has been made before
-    localStorage.setItem('tarvin.asr_download_offered', 'true');
-  }, token);
-}
-
-/** From the start page through the pager to the pet's home, its course drawn. */
-async function openHome(page: Page, petId: number) {
-  await page.goto('/');
-  const home = page.locator(`[data-page="pets-pager"] [data-page="home"][data-pet="${petId}"]`);
-  await expect(home.locator('[data-view="course-map"]')).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
-  return home;
-}
-
-async function closeFriendsDialog(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.locator('.friends-joined-line')).toHaveCount(1);
-  await dialog.getByRole('button').click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-}
-
 /** Nothing cut at the screen's sides, no key shown, no Latin digits in the Persian text. */
 async function expectTidy(page: Page, scope: string): Promise<void> {
-  const problems = await page.$$eval(`${scope} *`, (els) =>
-    els
-      // the card's decorative circles lie partly outside it on purpose, cut by the card itself
-      .filter((el) => !el.classList.contains('petcard-bubble'))
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5);
-      })
-      .map((el) => `clipped: ${el.outerHTML.slice(0, 80)}`),
-  );
-  expect(problems).toEqual([]);
+  // the card's decorative circles lie partly outside it on purpose, cut by the card itself
+  await expectNothingClipped(page, `${scope} *`, '.petcard-bubble');
   const cut = await page.$$eval(`${scope} :is(.home-pill, .invite-text, .petcard-name)`, (els) =>
     els.filter((el) => el.scrollWidth > el.clientWidth + 0.5).map((el) => el.textContent),
   );
@@ -117,23 +30,8 @@ async function expectTidy(page: Page, scope: string): Promise<void> {
   expect(text.replace(/\bA[0-2]\b|\bB[12]\b|\bXP\b/g, '')).not.toMatch(/[0-9]/);
 }
 
-/** Every such button in the scope offers at least 44 px in each direction. */
-async function expectTouchTargets(page: Page, scope: string, buttons = 'button'): Promise<void> {
-  const small = await page.$$eval(`${scope} :is(${buttons})`, (els) =>
-    els
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && (r.width < 44 || r.height < 44);
-      })
-      .map(
-        (el) => `${el.className}: ${el.getBoundingClientRect().width}×${el.getBoundingClientRect().height}`,
-      ),
-  );
-  expect(small).toEqual([]);
-}
-
 test.beforeEach(async ({ request }) => {
-  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+  await resetService(request);
 });
 
 test('a new pet: the first lesson current, words progress towards the next stage, nothing clipped', async ({
@@ -141,7 +39,7 @@ test('a new pet: the first lesson current, words progress towards the next stage
   request,
 }) => {
   const { token, petId } = await learnerWithCat(request, true);
-  await signIn(page, token);
+  await seedSignIn(page, token);
   const home = await openHome(page, petId);
   await expect(home.locator('.petcard-name')).toHaveText('ماهی');
   await expect(home.locator('.petcard-caption')).toHaveText('۰ از ۱۲ واژه');
@@ -152,7 +50,7 @@ test('a new pet: the first lesson current, words progress towards the next stage
   await expect(home.locator('[data-view="xp-pill"]')).toHaveText('⚡۰');
   expect(await home.evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
   await expectTidy(page, '[data-page="home"]');
-  await expectTouchTargets(page, '.home-header', '.home-pill, .invite-pill');
+  await expectFingerSized(page, '.home-header :is(.home-pill, .invite-pill)');
   await expectNoSeriousA11y(page, 'home of a new pet');
   await page.screenshot({ path: `${out}/home_new_pet.png` });
 
@@ -180,10 +78,10 @@ test('a pet mid-course: the current lesson scrolled into view; streak dialog wit
   page,
   request,
 }) => {
-  const s = await session(request, 'demo');
+  const s = await devSession(request, 'demo', 500);
   // the owl egg would be the pet in view; without it the cat is the only pet
-  await call(request, s.token, 'DELETE', '/me/pets/7');
-  await signIn(page, s.token);
+  await apiCall(request, s.token, 'DELETE', '/me/pets/7');
+  await seedSignIn(page, s.token);
   const home = await openHome(page, 3);
   await closeFriendsDialog(page);
   // lessons passed once stay open beside the next one; the first open one is the current lesson
@@ -253,10 +151,10 @@ test('a pet mid-course: the current lesson scrolled into view; streak dialog wit
 });
 
 test('a failed streak calendar says so and its retry loads the days', async ({ page, request }) => {
-  const s = await session(request, 'demo');
-  await call(request, s.token, 'DELETE', '/me/pets/7');
-  await request.post('/__dev/faults', { data: { path: '/api/v1/me/speak-days', status: 500, times: 1 } });
-  await signIn(page, s.token);
+  const s = await devSession(request, 'demo', 500);
+  await apiCall(request, s.token, 'DELETE', '/me/pets/7');
+  await injectFault(request, { path: '/api/v1/me/speak-days', status: 500, times: 1 });
+  await seedSignIn(page, s.token);
   const home = await openHome(page, 3);
   await closeFriendsDialog(page);
   await home.locator('[data-view="streak-pill"]').click();
@@ -272,7 +170,7 @@ test('an egg: the drawn egg, the alphabet card, locked lessons point to the alph
   request,
 }) => {
   const { token, petId } = await learnerWithCat(request, false, 3);
-  await signIn(page, token);
+  await seedSignIn(page, token);
   const home = await openHome(page, petId);
   await expect(home.locator('.petcard-stage svg, .petcard-stage img').first()).toBeVisible();
   await expect(home.locator('.petcard-caption')).toHaveText('۳ از ۲۶ حرف');
@@ -291,7 +189,7 @@ test('an egg: the drawn egg, the alphabet card, locked lessons point to the alph
 test('the stat bars fill with the lessons of the day', async ({ page, request }) => {
   const { token, petId } = await learnerWithCat(request, true);
   for (const id of [1011, 1012, 1013, 1014, 1021, 1022]) await completeLesson(request, token, petId, id);
-  await signIn(page, token);
+  await seedSignIn(page, token);
   const home = await openHome(page, petId);
   const bars = home.locator('.petcard-stat');
   await expect(bars).toHaveCount(4);
@@ -322,10 +220,13 @@ test('a failed course load shows the connection error view; retry draws the map'
   request,
 }) => {
   const { token, petId } = await learnerWithCat(request, true);
-  await request.post('/__dev/faults', {
-    data: { path: `/api/v1/me/pets/${petId}/course`, status: 503, body: '{"detail":"oops"}', times: 1 },
+  await injectFault(request, {
+    path: `/api/v1/me/pets/${petId}/course`,
+    status: 503,
+    body: '{"detail":"oops"}',
+    times: 1,
   });
-  await signIn(page, token);
+  await seedSignIn(page, token);
   await page.goto('/');
   const view = page.locator('[data-page="home"] [data-view="connection-error"]');
   await expect(view).toBeVisible();

@@ -1,83 +1,32 @@
 import { test, expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
-import { mkdirSync, readFileSync } from 'node:fs';
 import { expectNoSeriousA11y } from './axe';
+import { expectFingerSized, expectNothingClipped } from './layout';
+import {
+  apiCall,
+  clearRequestLog,
+  completeLesson,
+  courseLessons,
+  injectFault,
+  learnerWithCat,
+  openHome,
+  requestLog,
+  resetService,
+  seedSignIn,
+} from './session';
+import { out, t } from './texts';
 
 // Lessons and reviews against the development service, reached as a learner reaches them:
 // start page, pets pager, the pet's home, a lesson of the course map or the review button.
 
-const out = 'e2e/out';
-mkdirSync(out, { recursive: true });
-
-const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
-const t = (key: string) => texts[key];
-
 type Json = Record<string, unknown>;
-
-async function call(request: APIRequestContext, token: string, method: string, path: string, data?: unknown) {
-  const res = await request.fetch(`/api/v1${path}`, {
-    method,
-    data,
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(res.ok(), `${method} ${path}: ${res.status()} ${await res.text()}`).toBe(true);
-  return (res.status() === 204 ? {} : await res.json()) as Json;
-}
 
 /** A fresh learner with a hatched, named English cat; the first `passed` course lessons done once. */
 async function learner(page: Page, request: APIRequestContext, passed = 0) {
-  const res = await request.post('/__dev/session', { data: { kind: 'new', gems: 500 } });
-  expect(res.ok()).toBe(true);
-  const { token } = (await res.json()) as { token: string };
-  const pet = await call(request, token, 'POST', '/me/pets', {
-    pet_type_id: 1,
-    language_id: 1,
-    random: false,
-  });
-  const petId = pet.id as number;
-  await call(request, token, 'POST', `/me/pets/${petId}/placement`, { mode: 'beginner' });
-  const langs = (await call(request, token, 'GET', '/languages')) as unknown;
-  const list = (Array.isArray(langs) ? langs : (langs as { languages: unknown[] }).languages) as {
-    id: number;
-    alphabet: string[];
-  }[];
-  for (const letter of list.find((l) => l.id === 1)!.alphabet)
-    await call(request, token, 'POST', `/me/pets/${petId}/learned-letters`, { letter });
-  await call(request, token, 'PATCH', `/me/pets/${petId}`, { name: 'ماهی' });
-  const course = await call(request, token, 'GET', `/me/pets/${petId}/course?tz_offset=210`);
-  const lessons = (course.units as { lessons: { id: number }[] }[]).flatMap((u) =>
-    u.lessons.map((l) => l.id),
-  );
-  for (const id of lessons.slice(0, passed)) {
-    await call(request, token, 'POST', `/me/pets/${petId}/lessons/${id}/complete`, {
-      mistakes: 0,
-      speak_passed: 0,
-      speak_total: 0,
-      score: 80,
-      tz_offset: 210,
-      reviews: [],
-    });
-  }
-  await signIn(page, token);
+  const { token, petId } = await learnerWithCat(request);
+  const lessons = await courseLessons(request, token, petId);
+  for (const id of lessons.slice(0, passed)) await completeLesson(request, token, petId, id, { score: 80 });
+  await seedSignIn(page, token);
   return { token, petId, lessons };
-}
-
-async function signIn(page: Page, token: string) {
-  await page.addInitScript((tk) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    localStorage.setItem('tarvin.secure.guest_token', tk);
-    localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
-    // the speech model's offer after sign-in was already answered
-    localStorage.setItem('tarvin.asr_download_offered', 'true');
-  }, token);
-}
-
-async function openHome(page: Page, petId: number) {
-  await page.goto('/');
-  const home = page.locator(`[data-page="home"][data-pet="${petId}"]`);
-  await expect(home.locator('[data-view="course-map"]')).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
-  return home;
 }
 
 async function openLesson(page: Page, petId: number, lessonId: number) {
@@ -96,29 +45,8 @@ const skip = (page: Page) => lessonPage(page).getByRole('button', { name: t('spe
 
 /** Nothing cut at the screen's sides, no text key and no Latin digit in the Persian text. */
 async function expectTidy(page: Page) {
-  const clipped = await page.$$eval('[data-page="lesson"] *', (els) =>
-    els
-      .filter((el) => !el.closest('.xp-burst'))
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5);
-      })
-      .map((el) => el.outerHTML.slice(0, 80)),
-  );
-  expect(clipped).toEqual([]);
-  const small = await page.$$eval(
-    '[data-page="lesson"] button:not([disabled]):not([aria-hidden="true"])',
-    (els) =>
-      els
-        .filter((el) => {
-          const r = el.getBoundingClientRect();
-          return r.width > 0 && (r.width < 44 || r.height < 44);
-        })
-        .map(
-          (el) => `${el.className} ${el.getBoundingClientRect().width}×${el.getBoundingClientRect().height}`,
-        ),
-  );
-  expect(small).toEqual([]);
+  await expectNothingClipped(page, '[data-page="lesson"] *', '.xp-burst');
+  await expectFingerSized(page, '[data-page="lesson"] button:not([disabled]):not([aria-hidden="true"])');
   const persian = await page.$$eval('[data-page="lesson"] *:not([dir="ltr"]):not([dir="ltr"] *)', (els) =>
     els
       .filter((el) => el.children.length === 0 && !el.closest('[dir="ltr"], .xp-burst'))
@@ -189,22 +117,17 @@ async function answer(page: Page, ex: Ex, wrong = false) {
 }
 
 async function lessonJson(request: APIRequestContext, token: string, petId: number, lessonId: number) {
-  const detail = await call(request, token, 'GET', `/me/pets/${petId}/lessons/${lessonId}?tz_offset=210`);
+  const detail = await apiCall(request, token, 'GET', `/me/pets/${petId}/lessons/${lessonId}?tz_offset=210`);
   return detail.exercises as Ex[];
 }
 
 async function completions(request: APIRequestContext, path: string) {
-  const log = (await (await request.get('/__dev/requests')).json()) as {
-    method: string;
-    path: string;
-    headers: Record<string, string>;
-    body: string;
-  }[];
+  const log = await requestLog(request);
   return log.filter((r) => r.method === 'POST' && r.path.endsWith(path));
 }
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+  await resetService(request);
 });
 
 test('a lesson with every kind but the dialogue, one wrong answer retried, to its result', async ({
@@ -269,18 +192,18 @@ test('a lesson with every kind but the dialogue, one wrong answer retried, to it
   });
   expect(sent[0].headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
 
-  await request.delete('/__dev/requests');
+  await clearRequestLog(request);
   await button(page, 'lesson.25').click();
   await expect(lessonPage(page)).toHaveCount(0);
   // the home page reloads its course after the lesson
   await expect
-    .poll(async () => (await request.get('/__dev/requests')).json())
+    .poll(() => requestLog(request))
     .toContainEqual(expect.objectContaining({ method: 'GET', path: `/api/v1/me/pets/${petId}/course` }));
 });
 
 test('a review with its summary', async ({ page, request }) => {
   const { token, petId } = await learner(page, request, 2);
-  const session = await call(request, token, 'GET', `/me/pets/${petId}/review?tz_offset=210`);
+  const session = await apiCall(request, token, 'GET', `/me/pets/${petId}/review?tz_offset=210`);
   const exercises = session.exercises as Ex[];
   expect(exercises.length).toBeGreaterThan(1);
   const home = await openHome(page, petId);
@@ -348,7 +271,7 @@ test('leaving mid-lesson asks first, once, however often back comes', async ({ p
 test('a lesson that fails to load says so, and its retry loads it', async ({ page, request }) => {
   const { petId } = await learner(page, request);
   const fault = { path: `/api/v1/me/pets/${petId}/lessons/1011`, method: 'GET', status: 500, times: 1 };
-  expect((await request.post('/__dev/faults', { data: fault })).ok()).toBe(true);
+  await injectFault(request, fault);
   await openLesson(page, petId, 1011);
   const retry = button(page, 'lesson.06');
   await expect(retry).toBeVisible();
@@ -436,7 +359,7 @@ test('a completion whose answer was lost is sent again with the same key and cou
   expect(sent).toHaveLength(2);
   expect(sent[1].headers['idempotency-key']).toBe(sent[0].headers['idempotency-key']);
   expect(sent[1].body).toBe(sent[0].body);
-  const course = await call(request, token, 'GET', `/me/pets/${petId}/course?tz_offset=210`);
+  const course = await apiCall(request, token, 'GET', `/me/pets/${petId}/course?tz_offset=210`);
   const lesson = (course.units as { lessons: { id: number; passes: number }[] }[])
     .flatMap((u) => u.lessons)
     .find((l) => l.id === 1011)!;

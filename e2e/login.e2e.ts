@@ -1,20 +1,13 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { mkdirSync, readFileSync } from 'node:fs';
 import { TEST_CAPTCHA, TEST_CODE } from '../dev-service/service';
 import { expectNoSeriousA11y, expectReadableText, expectTouchTargets } from './axe';
+import { clearRequestLog, devSession, injectFault, requestLog, resetService } from './session';
 import { settled } from './settle';
+import { out, t } from './texts';
 
 // Sign-in against the development service: code login, quick login, wrong answers, the resend
 // countdown, an invitation, and the slides that follow a first sign-in.
 
-const out = 'e2e/out';
-
-// Text in the pet palette's primary colour is left to the theme: see expectReadableText.
-const paletteText = '.btn, .chunky, .digit-box, .onb-skip';
-mkdirSync(out, { recursive: true });
-
-const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
-const t = (key: string) => texts[key];
 const fa = (s: string) => s.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 
 let phoneSeq = 0;
@@ -26,15 +19,15 @@ function newPhone(): string {
 }
 
 async function requests(request: APIRequestContext, path: string): Promise<Record<string, unknown>[]> {
-  const all = (await (await request.get('/__dev/requests')).json()) as { path: string; body: string }[];
+  const all = await requestLog(request);
   return all.filter((r) => r.path === path).map((r) => JSON.parse(r.body) as Record<string, unknown>);
 }
 
 test.beforeEach(async ({ request }) => {
   // The captcha boxes take five digits: a service handing out another length is a failure, not a skip.
   expect(TEST_CAPTCHA, 'the development service must hand out five-digit captchas').toHaveLength(5);
-  expect((await request.post('/__dev/reset')).ok()).toBe(true);
-  expect((await request.delete('/__dev/requests')).ok()).toBe(true);
+  await resetService(request);
+  await clearRequestLog(request);
 });
 
 const phoneField = (page: Page) => page.getByLabel(t('login.03'));
@@ -77,7 +70,7 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await settled(page);
   await page.screenshot({ path: `${out}/login-step1.png` });
   await expectNoSeriousA11y(page, 'login step 1');
-  await expectReadableText(page, paletteText, 'login step 1');
+  await expectReadableText(page, '', 'login step 1');
   await expectTouchTargets(page);
   await page.keyboard.type(fa(TEST_CAPTCHA).slice(-1));
 
@@ -93,7 +86,7 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await settled(page);
   await page.screenshot({ path: `${out}/login-step2.png` });
   await expectNoSeriousA11y(page, 'login step 2');
-  await expectReadableText(page, paletteText, 'login step 2');
+  await expectReadableText(page, '', 'login step 2');
   await expectTouchTargets(page);
   await page.keyboard.type(TEST_CODE.slice(2));
 
@@ -106,7 +99,7 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await settled(page);
   await page.screenshot({ path: `${out}/onboarding-slide.png` });
   await expectNoSeriousA11y(page, 'onboarding');
-  await expectReadableText(page, paletteText, 'onboarding');
+  await expectReadableText(page, '', 'onboarding');
   await expectTouchTargets(page);
   const dots = page.locator('.onb-dot');
   await expect(dots.first()).toHaveAttribute('data-active', 'true');
@@ -192,9 +185,7 @@ test('an invitation code typed at sign-in reaches the service and befriends the 
   page,
   request,
 }) => {
-  const inviter = (await (await request.post('/__dev/session', { data: { kind: 'new' } })).json()) as {
-    token: string;
-  };
+  const inviter = await devSession(request, 'new');
   const friends = await request.get('/api/v1/me/friends', {
     headers: { Authorization: `Bearer ${inviter.token}` },
   });
@@ -245,14 +236,12 @@ test('a captcha that sends no SMS signs a known device in at once', async ({ pag
 
   // The next captcha the app fetches says that no SMS is sent.
   const quick = (await (await request.get('/api/v1/auth/captcha')).json()) as { id: string; image: string };
-  await request.post('/__dev/faults', {
-    data: {
-      path: '/api/v1/auth/captcha',
-      method: 'GET',
-      times: 1,
-      status: 200,
-      body: JSON.stringify({ id: quick.id, image: quick.image, sms: false, voice: false }),
-    },
+  await injectFault(request, {
+    path: '/api/v1/auth/captcha',
+    method: 'GET',
+    times: 1,
+    status: 200,
+    body: JSON.stringify({ id: quick.id, image: quick.image, sms: false, voice: false }),
   });
   await page.addInitScript((id) => localStorage.setItem('tarvin.device_id', JSON.stringify(id)), deviceId);
   await openLogin(page);
@@ -284,7 +273,7 @@ test('the spoken captcha plays from memory', async ({ page, request }) => {
   expect(src).toMatch(/^blob:/);
   await expect(error(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: t('login.16') })).toBeEnabled();
-  const audio = (await (await request.get('/__dev/requests')).json()) as { path: string }[];
+  const audio = await requestLog(request);
   expect(audio.filter((r) => /\/auth\/captcha\/[^/]+\/audio$/.test(r.path))).toHaveLength(1);
 });
 
@@ -292,14 +281,12 @@ test('a captcha that fails to load says so, and the main button fetches a fresh 
   page,
   request,
 }) => {
-  await request.post('/__dev/faults', {
-    data: {
-      path: '/api/v1/auth/captcha',
-      method: 'GET',
-      times: 1,
-      status: 503,
-      body: JSON.stringify({ detail: 'busy' }),
-    },
+  await injectFault(request, {
+    path: '/api/v1/auth/captcha',
+    method: 'GET',
+    times: 1,
+    status: 503,
+    body: JSON.stringify({ detail: 'busy' }),
   });
   await page.goto('/');
   await expect(page.locator('[data-page="phone-login"]')).toBeVisible();
@@ -309,7 +296,7 @@ test('a captcha that fails to load says so, and the main button fetches a fresh 
   await settled(page);
   await page.screenshot({ path: `${out}/login-captcha-failed.png` });
   await expectNoSeriousA11y(page, 'login with a failed captcha');
-  await expectReadableText(page, paletteText, 'login with a failed captcha');
+  await expectReadableText(page, '', 'login with a failed captcha');
   await page.getByRole('button', { name: t('login.07') }).click();
   await expect(page.getByRole('img', { name: t('login.04') })).toBeVisible();
   await expect(page.getByTestId('captcha-failed')).toHaveCount(0);

@@ -1,7 +1,6 @@
 import { test, expect } from '@playwright/test';
-import { mkdirSync, readFileSync } from 'node:fs';
-
-const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
+import { devSession, injectFault } from './session';
+import { out, texts } from './texts';
 
 test('the shell is Persian, right to left, in Vazirmatn, with its packaged texts', async ({ page }) => {
   await page.goto('/');
@@ -20,8 +19,7 @@ test('the shell is Persian, right to left, in Vazirmatn, with its packaged texts
     );
   });
   expect(loaded).toBe(true);
-  mkdirSync('e2e/out', { recursive: true });
-  await page.screenshot({ path: 'e2e/out/shell.png' });
+  await page.screenshot({ path: `${out}/shell.png` });
 });
 
 test('the first paint shows the start page without any script, and the app takes over in place', async ({
@@ -49,12 +47,8 @@ test('the first paint shows the start page without any script, and the app takes
 
   // With the script, the app's own start page (held there by a slow account answer) looks the same.
   await page.unrouteAll();
-  const s = (await (await request.post('/__dev/session', { data: { kind: 'demo' } })).json()) as {
-    token: string;
-  };
-  await request.post('/__dev/faults', {
-    data: { path: '/api/v1/me', method: 'GET', delayMs: 3000, times: 1 },
-  });
+  const s = await devSession(request, 'demo');
+  await injectFault(request, { path: '/api/v1/me', method: 'GET', delayMs: 3000, times: 1 });
   await page.evaluate((t) => localStorage.setItem('tarvin.secure.guest_token', t), s.token);
   const textsRequests: string[] = [];
   page.on('request', (r) => {

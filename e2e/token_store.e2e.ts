@@ -1,17 +1,13 @@
 import { test, expect } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync, readFileSync } from 'node:fs';
 import { TEST_CAPTCHA, TEST_CODE } from '../dev-service/service';
+import { resetService } from './session';
+import { out, t } from './texts';
 
 // A phone whose token store fails: the learner is told, and still signs in for the session.
 
-const out = 'e2e/out';
-mkdirSync(out, { recursive: true });
-const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
-const t = (key: string) => texts[key];
-
 test.beforeEach(async ({ request, page }) => {
-  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+  await resetService(request);
   // The browser form of the token store is the origin's storage: make its entries fail.
   await page.addInitScript(() => {
     const fail = (key: string) => {
