@@ -97,7 +97,7 @@ test('accepted: progress on the page, the background bar when the page is left, 
   await page.getByRole('button', { name: t('asr.08') }).click();
   const bar = page.locator('.download-bar');
   await expect(bar).toBeVisible();
-  await expect(bar).toContainText(/دریافت مدل گفتار: [۰-۹]+٪/);
+  await expect(bar).toContainText(/دریافت مدل تشخیص گفتار: [۰-۹]+٪/);
   await page.screenshot({ path: `${out}/download_bar.png` });
   await expectNoSeriousA11y(page, 'the background bar');
   const box = (await bar.boundingBox())!;

@@ -122,7 +122,7 @@ test('a pet mid-course: the current lesson scrolled into view; streak dialog wit
   await home.locator('[data-view="streak-pill"]').click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.locator('.streak-calendar')).toBeVisible();
-  await expect(dialog.locator('.streak-count')).toHaveText('۲ روز پشت سر هم');
+  await expect(dialog.locator('.streak-count')).toHaveText('۲ روز پیاپی');
   await expect(dialog.locator('.streak-best')).toHaveText('بهترین زنجیرهٔ شما: ۵ روز');
   const cells = await dialog.locator('.streak-cal-day').evaluateAll((els) =>
     els.map((e) => {
@@ -159,7 +159,7 @@ test('a failed streak calendar says so and its retry loads the days', async ({ p
   await closeFriendsDialog(page);
   await home.locator('[data-view="streak-pill"]').click();
   const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('روزها بارگیری نشد.')).toBeVisible();
+  await expect(dialog.getByText('تقویم روزهایتان بارگیری نشد.')).toBeVisible();
   await page.screenshot({ path: `${out}/streak_failed.png` });
   await dialog.getByRole('button', { name: 'تلاش دوباره' }).click();
   await expect(dialog.locator('.streak-calendar')).toBeVisible();

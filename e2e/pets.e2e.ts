@@ -124,7 +124,7 @@ test('a learner with no pet picks a type and a language, buys the egg once and l
 
   const lang = page.locator('[data-page="language"]');
   await expect(lang).toBeVisible();
-  await expect(lang.getByText('برای گربه، یکی از زبان‌ها را انتخاب کنید.')).toBeVisible();
+  await expect(lang.getByText('یک زبان برای گربه انتخاب کنید.')).toBeVisible();
   await page.waitForTimeout(300);
   await check(page, 'language_page');
   // the second card, tapped, comes to the centre and is the one bought
