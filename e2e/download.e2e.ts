@@ -1,17 +1,12 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { mkdirSync, readFileSync } from 'node:fs';
 import { expectNoSeriousA11y } from './axe';
+import { devSession, resetService, seedSignIn } from './session';
 import { settled } from './settle';
+import { out, t } from './texts';
 
 // The speech-model download against the development service's generated model: the offer
 // after sign-in, accepted and declined, the progress view, the background bar, a cancel, a
 // page closed mid-download and resumed from its partial file.
-
-const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
-const t = (key: string, params: Record<string, string> = {}) =>
-  texts[key].replace(/\{(\w+)\}/g, (_, p: string) => params[p] ?? '');
-const out = 'e2e/out';
-mkdirSync(out, { recursive: true });
 
 interface ModelRequest {
   file: string;
@@ -20,9 +15,7 @@ interface ModelRequest {
 }
 
 async function newLearner(request: APIRequestContext): Promise<string> {
-  const res = await request.post('/__dev/session', { data: { kind: 'new' } });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { token: string }).token;
+  return (await devSession(request, 'new')).token;
 }
 
 async function modelSpeed(request: APIRequestContext, bytesPerSecond: number | null): Promise<void> {
@@ -33,15 +26,8 @@ async function modelRequests(request: APIRequestContext): Promise<ModelRequest[]
   return (await (await request.get('/__dev/model-requests')).json()) as ModelRequest[];
 }
 
-/** Signs in with a stored token before the first script runs (once per tab). */
-async function signIn(page: Page, token: string): Promise<void> {
-  await page.addInitScript((tok) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    localStorage.setItem('tarvin.secure.guest_token', tok);
-    localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
-  }, token);
-}
+/** Signs in with a stored token before the first script runs (once per tab), the offer not yet made. */
+const signIn = (page: Page, token: string) => seedSignIn(page, token, { offerMade: false });
 
 const downloadPage = (page: Page) => page.locator('[data-page="model-download"]');
 const progressNow = async (page: Page) =>
@@ -51,7 +37,7 @@ const progressNow = async (page: Page) =>
 test.use({ storageState: { cookies: [], origins: [] } });
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+  await resetService(request);
 });
 
 test('the offer after the first sign-in, declined: it closes and is not offered again', async ({

@@ -2,20 +2,27 @@ import { expect, type Page } from '@playwright/test';
 
 /**
  * Fails when an element matched by `selector` is cut at the screen's left or right edge.
- * Elements inside `except` (a selector) lie past the edges on purpose.
+ * Elements inside `except` (a selector) lie past the edges on purpose; with `visibleOnly`,
+ * so do elements hidden by `visibility`.
  */
-export async function expectNothingClipped(page: Page, selector: string, except = ''): Promise<void> {
+export async function expectNothingClipped(
+  page: Page,
+  selector: string,
+  except = '',
+  { visibleOnly = false }: { visibleOnly?: boolean } = {},
+): Promise<void> {
   const clipped = await page.$$eval(
     selector,
-    (els, skip) =>
+    (els, [skip, visible]) =>
       els
         .filter((el) => !(skip && el.closest(skip)))
+        .filter((el) => !(visible && getComputedStyle(el).visibility === 'hidden'))
         .filter((el) => {
           const r = el.getBoundingClientRect();
           return r.width > 0 && (r.left < -0.5 || r.right > window.innerWidth + 0.5);
         })
         .map((el) => el.outerHTML.slice(0, 80)),
-    except,
+    [except, visibleOnly] as const,
   );
   expect(clipped, 'clipped at the sides').toEqual([]);
 }

@@ -1,34 +1,22 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { expectNothingClipped } from './layout';
+import {
+  apiCall,
+  clearRequestLog,
+  devSession,
+  injectFault,
+  requestLog,
+  resetService,
+  seedSignIn,
+} from './session';
+import { out, texts } from './texts';
 
 // The road from sign-in to a named pet against the development service: choosing a pet and a
 // language, buying the egg, the gem shop, the random egg, paging between pets, hatching.
 
-const out = 'e2e/out';
-mkdirSync(out, { recursive: true });
-const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
-
-interface Session {
-  token: string;
-  user: { gems: number; pets: { id: number; pet_type_id: number }[] };
-}
-
-async function session(request: APIRequestContext, kind: 'demo' | 'new', gems?: number): Promise<Session> {
-  const res = await request.post('/__dev/session', { data: gems === undefined ? { kind } : { kind, gems } });
-  expect(res.ok()).toBe(true);
-  return (await res.json()) as Session;
-}
-
 async function signedIn(page: Page, token: string): Promise<void> {
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    localStorage.setItem('tarvin.secure.guest_token', t);
-    localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
-    // the speech-model offer after sign-in has its own test
-    localStorage.setItem('tarvin.asr_download_offered', 'true');
-  }, token);
+  await seedSignIn(page, token);
   await page.goto('/');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
 }
@@ -40,12 +28,7 @@ interface Sent {
 }
 
 async function sent(request: APIRequestContext, method: string, path: RegExp): Promise<Sent[]> {
-  const all = (await (await request.get('/__dev/requests')).json()) as {
-    method: string;
-    path: string;
-    body: string;
-  }[];
-  return all
+  return (await requestLog(request))
     .filter((r) => r.method === method && path.test(r.path))
     .map((r) => ({ ...r, body: r.body ? (JSON.parse(r.body) as unknown) : null }));
 }
@@ -62,19 +45,10 @@ async function check(
   name: string,
   scope = '[role="dialog"], .route-page:not([inert])',
 ): Promise<void> {
-  const problems = await page.$$eval(`:is(${scope}) *`, (els) =>
-    els
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        const style = getComputedStyle(el);
-        if (r.width === 0 || style.visibility === 'hidden') return false;
-        // the carousel's neighbours and the decorations lie past the edges on purpose
-        if (el.closest('.language-carousel') || el.closest('[aria-hidden="true"]')) return false;
-        return r.left < -0.5 || r.right > window.innerWidth + 0.5;
-      })
-      .map((el) => el.outerHTML.slice(0, 80)),
-  );
-  expect(problems, 'clipped at the sides').toEqual([]);
+  // the carousel's neighbours and the decorations lie past the edges on purpose
+  await expectNothingClipped(page, `:is(${scope}) *`, '.language-carousel, [aria-hidden="true"]', {
+    visibleOnly: true,
+  });
   const text = await page.locator('.route:not([inert])').last().innerText();
   // level codes ("A1") are the service's names and stay as they are
   expect(text.replace(/\b[ABC][12]\b/g, '')).not.toMatch(/[0-9]/);
@@ -98,14 +72,14 @@ const frameColor = (page: Page) =>
   });
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+  await resetService(request);
 });
 
 test('a learner with no pet picks a type and a language, buys the egg once and lands on its page', async ({
   page,
   request,
 }) => {
-  const s = await session(request, 'new');
+  const s = await devSession(request, 'new');
   await signedIn(page, s.token);
   const select = page.locator('[data-page="pet-select"]');
   await expect(select).toBeVisible();
@@ -131,7 +105,7 @@ test('a learner with no pet picks a type and a language, buys the egg once and l
   await lang.getByRole('button', { name: 'عربی' }).click();
   await expect(lang.getByRole('button', { name: 'عربی' })).toHaveAttribute('aria-pressed', 'true');
 
-  await request.delete('/__dev/requests');
+  await clearRequestLog(request);
   await lang.getByRole('button', { name: 'خرید تخم با ۵۰ الماس' }).dblclick();
   await expect(page.locator('[data-page="language"]')).toHaveCount(0);
   // the pager jumped to the new egg, which waits for its placement choice
@@ -147,7 +121,7 @@ test('a learner with no pet picks a type and a language, buys the egg once and l
 });
 
 test('too few gems open the gem shop with the missing amount', async ({ page, request }) => {
-  const s = await session(request, 'new', 30);
+  const s = await devSession(request, 'new', 30);
   await signedIn(page, s.token);
   const select = page.locator('[data-page="pet-select"]');
   const dragon = select.getByRole('button', { name: /^اژدها،/ });
@@ -176,16 +150,14 @@ test('too few gems open the gem shop with the missing amount', async ({ page, re
 });
 
 test('a failed shop load says so and its retry loads the products', async ({ page, request }) => {
-  const s = await session(request, 'new');
+  const s = await devSession(request, 'new');
   await signedIn(page, s.token);
-  await request.post('/__dev/faults', {
-    data: {
-      path: '/api/v1/shop',
-      status: 500,
-      body: '<html>down</html>',
-      contentType: 'text/html',
-      times: 1,
-    },
+  await injectFault(request, {
+    path: '/api/v1/shop',
+    status: 500,
+    body: '<html>down</html>',
+    contentType: 'text/html',
+    times: 1,
   });
   await page.locator('[data-page="pet-select"] .gem-pill').click();
   const sheet = page.locator('[data-sheet="gem-shop"]');
@@ -200,14 +172,14 @@ test('a random egg is bought in the language in view and shows as a question mar
   page,
   request,
 }) => {
-  const s = await session(request, 'new');
+  const s = await devSession(request, 'new');
   await signedIn(page, s.token);
   const select = page.locator('[data-page="pet-select"]');
   await select.getByRole('button', { name: 'تخم شانسی' }).click();
   await select.getByRole('button', { name: 'ادامه با تخم شانسی' }).click();
   const lang = page.locator('[data-page="language"]');
   await expect(lang.locator('.language-kind')).toHaveText('🎲  تخم شانسی');
-  await request.delete('/__dev/requests');
+  await clearRequestLog(request);
   await lang.getByRole('button', { name: 'خرید تخم با ۴۰ الماس' }).click();
   await expect(page.locator('[data-page="placement"]')).toBeVisible();
   const buys = await sent(request, 'POST', /^\/api\/v1\/me\/pets$/);
@@ -226,7 +198,7 @@ test('paging between pets re-themes the app; the back on a later page moves one 
   page,
   request,
 }) => {
-  const s = await session(request, 'demo');
+  const s = await devSession(request, 'demo');
   await signedIn(page, s.token);
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button').click();
@@ -276,24 +248,19 @@ test('a hatched, unnamed pet shows the hatch page; the egg page and a saved name
   page,
   request,
 }) => {
-  const s = await session(request, 'new');
-  const auth = { Authorization: `Bearer ${s.token}` };
-  const egg = (await (
-    await request.post('/api/v1/me/pets', {
-      headers: auth,
-      data: { pet_type_id: 2, language_id: 1, random: false },
-    })
-  ).json()) as { id: number };
-  const en = (
-    (await (await request.get('/api/v1/languages')).json()) as { id: number; alphabet: string[] }[]
-  ).find((l) => l.id === 1)!;
-  for (const letter of en.alphabet) {
-    const r = await request.post(`/api/v1/me/pets/${egg.id}/learned-letters`, {
-      headers: auth,
-      data: { letter },
-    });
-    expect(r.ok()).toBe(true);
-  }
+  const s = await devSession(request, 'new');
+  const egg = (await apiCall(request, s.token, 'POST', '/me/pets', {
+    pet_type_id: 2,
+    language_id: 1,
+    random: false,
+  })) as { id: number };
+  const languages = (await apiCall(request, s.token, 'GET', '/languages')) as unknown as {
+    id: number;
+    alphabet: string[];
+  }[];
+  const en = languages.find((l) => l.id === 1)!;
+  for (const letter of en.alphabet)
+    await apiCall(request, s.token, 'POST', `/me/pets/${egg.id}/learned-letters`, { letter });
 
   await signedIn(page, s.token);
   const hatch = page.locator('[data-page="hatch"]');
@@ -328,7 +295,7 @@ test('a hatched, unnamed pet shows the hatch page; the egg page and a saved name
   // the 31st character does not go in; an emoji counts as one
   await field.fill('🐉'.repeat(31));
   await expect(field).toHaveValue('🐉'.repeat(30));
-  await request.delete('/__dev/requests');
+  await clearRequestLog(request);
   await field.fill('  آتشی  ');
   await save.click();
   await expect(page.locator('[data-page="home"]')).toBeVisible();

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { expectNoSeriousA11y } from './axe';
+import { expectFingerSized } from './layout';
+import { injectFault, resetService } from './session';
 import { settled } from './settle';
 import {
   learner,
@@ -13,33 +14,19 @@ import {
   notReachable,
   speakCardsReachable,
 } from './speak_harness';
+import { out } from './texts';
 
 // The speaking step of a lesson against the development service: the model download offered
 // in the card, the phone's recogniser (scripted) after a failed download, a pass, a failed
 // attempt and its retry, a skip; the card's screens looked at in each mode.
 
-const out = 'e2e/out';
-mkdirSync(out, { recursive: true });
-
 const card = (page: Page) => page.locator('.speak-card');
 const mode = (page: Page) => card(page).getAttribute('data-mode');
-
-async function expectTouchTargets(page: Page) {
-  const small = await page.$$eval('.speak-card button:not([disabled])', (els) =>
-    els
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && (r.width < 44 || r.height < 44);
-      })
-      .map((el) => el.className),
-  );
-  expect(small).toEqual([]);
-}
 
 test.skip(!speakCardsReachable, notReachable);
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+  await resetService(request);
 });
 
 test('a speaking step on the phone recogniser after a failed download: fails, retries and passes; then a skip', async ({
@@ -57,15 +44,9 @@ test('a speaking step on the phone recogniser after a failed download: fails, re
   await settled(page);
   await page.screenshot({ path: `${out}/speak_needs_model.png` });
   await expectNoSeriousA11y(page, 'the speaking card offering the model');
-  await expectTouchTargets(page);
+  await expectFingerSized(page, '.speak-card button:not([disabled])');
 
-  expect(
-    (
-      await request.post('/__dev/faults', {
-        data: { path: '/media/asr/whisper-tiny/*', status: 503, body: 'down', times: 1 },
-      })
-    ).ok(),
-  ).toBe(true);
+  await injectFault(request, { path: '/media/asr/whisper-tiny/*', status: 503, body: 'down', times: 1 });
   await card(page)
     .getByRole('button', { name: t('speak.03') })
     .click();
@@ -101,7 +82,7 @@ test('a speaking step on the phone recogniser after a failed download: fails, re
   await settled(page);
   await page.screenshot({ path: `${out}/speak_passed.png` });
   await expectNoSeriousA11y(page, 'the passed attempt');
-  await expectTouchTargets(page);
+  await expectFingerSized(page, '.speak-card button:not([disabled])');
   await card(page)
     .getByRole('button', { name: t('speak.11') })
     .click();
@@ -126,7 +107,7 @@ test('a phone language that fails before any words sends the card back to the do
   await lessonExercises(page, (ex) => [speakOf(ex)]);
   await openLesson(page, petId, lessons[0]);
   await expect(card(page)).toHaveAttribute('data-mode', 'needsModel');
-  await request.post('/__dev/faults', { data: { path: '/media/asr/whisper-tiny/*', status: 500, times: 1 } });
+  await injectFault(request, { path: '/media/asr/whisper-tiny/*', status: 500, times: 1 });
   await card(page)
     .getByRole('button', { name: t('speak.03') })
     .click();

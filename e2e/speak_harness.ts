@@ -1,12 +1,11 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
+import { courseLessons, learnerWithCat, openHome, seedSignIn } from './session';
 
 // Shared steps of the speaking browser tests: a learner with an English cat ready for lessons,
 // a lesson cut down to its speaking exercises, and a scripted speech recogniser in the page.
 
-export const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
-export const t = (key: string, params: Record<string, string> = {}) =>
-  texts[key].replace(/\{(\w+)\}/g, (_, p: string) => params[p] ?? '');
+export { texts, t } from './texts';
 
 type Json = Record<string, unknown>;
 
@@ -22,46 +21,11 @@ export const speakCardsReachable =
   /SpeakPractice/.test(source('src/widgets/speak_step.tsx') + source('src/widgets/exercise_views.tsx'));
 export const notReachable = 'the lesson does not embed the speaking cards in this build yet';
 
-async function call(request: APIRequestContext, token: string, method: string, path: string, data?: unknown) {
-  const res = await request.fetch(`/api/v1${path}`, {
-    method,
-    data,
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(res.ok(), `${method} ${path}: ${res.status()}`).toBe(true);
-  return (await res.json()) as Json;
-}
-
 /** A fresh learner with a hatched, named English cat; the download offer already made. */
 export async function learner(page: Page, request: APIRequestContext) {
-  const res = await request.post('/__dev/session', { data: { kind: 'new', gems: 500 } });
-  expect(res.ok()).toBe(true);
-  const { token } = (await res.json()) as { token: string };
-  const pet = await call(request, token, 'POST', '/me/pets', {
-    pet_type_id: 1,
-    language_id: 1,
-    random: false,
-  });
-  const petId = pet.id as number;
-  await call(request, token, 'POST', `/me/pets/${petId}/placement`, { mode: 'beginner' });
-  const langs = (await call(request, token, 'GET', '/languages')) as unknown;
-  const list = (Array.isArray(langs) ? langs : (langs as { languages: unknown[] }).languages) as {
-    id: number;
-    alphabet: string[];
-  }[];
-  for (const letter of list.find((l) => l.id === 1)!.alphabet)
-    await call(request, token, 'POST', `/me/pets/${petId}/learned-letters`, { letter });
-  await call(request, token, 'PATCH', `/me/pets/${petId}`, { name: 'ماهی' });
-  const course = await call(request, token, 'GET', `/me/pets/${petId}/course?tz_offset=210`);
-  const lessons = (course.units as { lessons: { id: number }[] }[]).flatMap((u) =>
-    u.lessons.map((l) => l.id),
-  );
-  await page.addInitScript((tk) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    localStorage.setItem('tarvin.secure.guest_token', tk);
-    localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
-  }, token);
+  const { token, petId } = await learnerWithCat(request);
+  const lessons = await courseLessons(request, token, petId);
+  await seedSignIn(page, token, { offerMade: false });
   return { token, petId, lessons };
 }
 
@@ -98,9 +62,7 @@ export function shadowOf(exercises: Json[]): Json {
 
 /** Opens the pet's home and the lesson. */
 export async function openLesson(page: Page, petId: number, lessonId: number): Promise<void> {
-  await page.goto('/');
-  const home = page.locator(`[data-page="home"][data-pet="${petId}"]`);
-  await expect(home.locator('[data-view="course-map"]')).toBeVisible();
+  const home = await openHome(page, petId);
   const row = home.locator(`[data-lesson="${lessonId}"]`);
   await row.scrollIntoViewIfNeeded();
   await row.click();

@@ -1,8 +1,9 @@
 import { test, expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { expectNoSeriousA11y } from './axe';
 import { findChromium } from './chromium';
 import { writeFakeMicWav } from './capture_harness';
+import { fakeMicArgs } from './phone';
+import { resetService } from './session';
 import { settled } from './settle';
 import {
   learner,
@@ -14,27 +15,19 @@ import {
   notReachable,
   speakCardsReachable,
 } from './speak_harness';
+import { out } from './texts';
 
 // The on-device road with a fake microphone: the model downloaded inside a speaking step, the
 // worker loading the development service's generated model and transcribing an attempt, then
 // the shadowing card over several lines.
 
-const out = 'e2e/out';
-mkdirSync(out, { recursive: true });
 // A voice-like microphone: a few words, then silence.
 const micWav = writeFakeMicWav(`${out}/speak-mic`);
 
 test.use({
   launchOptions: {
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${micWav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: ['--disable-gpu', '--no-first-run', ...fakeMicArgs(micWav)],
   },
   permissions: ['microphone'],
 });
@@ -45,7 +38,7 @@ const shadowCard = (page: Page) => page.locator('.shadow-card');
 test.skip(!speakCardsReachable, notReachable);
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post('/__dev/reset')).ok()).toBe(true);
+  await resetService(request);
 });
 
 test('the model downloaded in a speaking step transcribes an attempt; then shadowing over three lines', async ({
