@@ -162,7 +162,7 @@ test('a phone language that fails before any words sends the card back to the do
   // guide closes with the good news; the card then listens with the phone's recogniser.
   await setup.getByRole('button', { name: t('ospeech.10') }).click();
   await expect(setup.getByText(t('ospeech.13', { p1: 'انگلیسی' }))).toBeVisible();
-  await settled(page);
+  // no waiting for animations here: the guide closes itself 1.4 s after the good news
   await page.screenshot({ path: `${out}/speech_setup_ok.png` });
   await expect(setup).toHaveCount(0, { timeout: 4000 });
   await expect(card(page)).toHaveAttribute('data-mode', 'ready');

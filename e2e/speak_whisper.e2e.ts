@@ -21,8 +21,8 @@ import {
 
 const out = 'e2e/out';
 mkdirSync(out, { recursive: true });
-// A voice-like microphone that never pauses long: the attempts end when the learner stops them.
-const micWav = writeFakeMicWav(`${out}/speak-mic`, { continuous: true });
+// A voice-like microphone: a few words, then silence.
+const micWav = writeFakeMicWav(`${out}/speak-mic`);
 
 test.use({
   launchOptions: {
@@ -94,22 +94,22 @@ test('the model downloaded in a speaking step transcribes an attempt; then shado
     .getByRole('button', { name: t('speak.35') })
     .click();
   await expect(speakCard(page).getByText(t('mic.02'))).toBeVisible({ timeout: 15_000 });
-  await speakCard(page)
-    .getByRole('button', { name: t('speak.36') })
-    .click();
-  // The worker loads the generated model and transcribes the fake microphone's tones:
+  // The fake microphone says a few words and falls silent: the pause after the voice ends the attempt.
+  await expect(speakCard(page)).not.toHaveAttribute('data-mode', 'listening', { timeout: 20_000 });
+  // The worker loads the generated model and transcribes the fake microphone's voice:
   // the attempt ends, with words heard (and the recording to play) or with nothing heard.
   await expect
     .poll(async () => speakCard(page).getAttribute('data-mode'), { timeout: 30_000 })
     .toMatch(/^(done|ready)$/);
   const ended = await speakCard(page).getAttribute('data-mode');
-  const seen = await page.evaluate(() => {
-    const w = window as unknown as { __workers: string[]; __replies: number };
-    return { __workers: w.__workers, __replies: w.__replies };
-  });
-  expect(seen.__workers).toContain('whisper');
+  const seen = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __workers: string[]; __replies: number };
+      return { workers: w.__workers, replies: w.__replies };
+    });
+  expect((await seen()).workers).toContain('whisper');
   // The worker built its recogniser from the downloaded files and answered with a text.
-  expect(seen.__replies).toBeGreaterThan(0);
+  await expect.poll(async () => (await seen()).replies, { timeout: 15_000 }).toBeGreaterThan(0);
   await expect(speakCard(page).getByText(t('asr.10'))).toHaveCount(0);
   if (ended === 'ready') await expect(speakCard(page).getByText(t('speak.10'))).toBeVisible();
   await settled(page);
