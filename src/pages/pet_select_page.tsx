@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../i18n/texts.ts';
 import type { PetType } from '../models/models.ts';
 import { useAppState } from '../state/app_scope.tsx';
@@ -91,9 +91,10 @@ export function PetSelectPage() {
       <p className="pet-select-intro">{tr('pet_select.02')}</p>
       <div className="pet-select-scroll">
         {app.pets.length > 0 && <MyPets app={app} />}
-        <div className="pet-select-strip-slot">
-          {chosen !== null ? <EvolutionStrip key={chosen.id} type={chosen} /> : <div className="strip-gap" />}
-        </div>
+        <CrossFade
+          slotKey={chosen?.id ?? 'none'}
+          child={chosen !== null ? <EvolutionStrip type={chosen} /> : <div className="strip-gap" />}
+        />
         <div className="pet-select-grid">
           <RandomCard
             selected={app.randomEgg}
@@ -320,5 +321,37 @@ function FreeBadge() {
         {tr('pet_select.12')}
       </span>
     </span>
+  );
+}
+
+const FADE_MS = 300;
+
+/** Shows `child`; when `slotKey` changes the old content fades out over the new one fading in. */
+function CrossFade({ slotKey, child }: { slotKey: string | number; child: ReactNode }) {
+  const [leaving, setLeaving] = useState<{ key: string | number; node: ReactNode }[]>([]);
+  const last = useRef({ key: slotKey, node: child });
+  if (last.current.key !== slotKey) {
+    const old = last.current;
+    last.current = { key: slotKey, node: child };
+    setLeaving((l) => [...l.filter((x) => x.key !== slotKey && x.key !== old.key), old]);
+  } else {
+    last.current.node = child;
+  }
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const t = setTimeout(() => setLeaving([]), FADE_MS);
+    return () => clearTimeout(t);
+  }, [leaving]);
+  return (
+    <div className="pet-select-strip-slot">
+      {leaving.map((x) => (
+        <div key={`old-${x.key}`} className="strip-leaving" aria-hidden="true">
+          {x.node}
+        </div>
+      ))}
+      <div key={`new-${slotKey}`} className="strip-entering">
+        {child}
+      </div>
+    </div>
   );
 }
