@@ -179,6 +179,7 @@ async function main(): Promise<void> {
       await context.addInitScript((token) => {
         localStorage.setItem('tarvin.secure.guest_token', token);
         localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+        localStorage.setItem('tarvin.asr_download_offered', 'true');
       }, session.token);
     };
     const browser = await chromium.launch({

@@ -98,6 +98,9 @@ async function learner(): Promise<{ token: string; petId: number; lessonId: numb
 const button = (page: Page, key: string) =>
   page.locator('[data-page="lesson"]').getByRole('button', { name: texts[key], exact: true });
 
+// A finger rests on the screen for a moment: the press and the release are separate tasks, as on a phone.
+const tap = { delay: 60 };
+
 /** Counts the time from each tap on "check" to the frame after its feedback appeared. */
 function watchChecks(): void {
   const w = window as unknown as { checkTimes: number[] };
@@ -123,7 +126,7 @@ function watchChecks(): void {
 async function step(page: Page, ex: Ex): Promise<void> {
   const frame = page.locator(`.ex-frame[data-kind="${ex.type}"]`);
   await frame.waitFor();
-  const skip = () => button(page, 'lesson.41').click();
+  const skip = () => button(page, 'speak.07').click(tap);
   switch (ex.type) {
     case 'intro':
     case 'sentence':
@@ -132,36 +135,36 @@ async function step(page: Page, ex: Ex): Promise<void> {
       await skip();
       return;
     case 'grammar':
-      await button(page, 'grammar.02').click();
+      await button(page, 'grammar.02').click(tap);
       return;
     case 'match':
       for (const p of ex.pairs as { word: string; fa: string }[]) {
         await frame
           .locator('[data-column="words"] button:not([data-done])', { hasText: p.word })
           .first()
-          .click();
+          .click(tap);
         await frame
           .locator('[data-column="meanings"] button:not([data-done])', { hasText: p.fa })
           .first()
-          .click();
+          .click(tap);
       }
-      await button(page, 'lesson.18').click();
+      await button(page, 'lesson.18').click(tap);
       return;
     case 'choose':
     case 'pick':
-      await frame.locator('.ex-option', { hasText: new RegExp(`^${ex.answer as string}$`) }).click();
+      await frame.locator('.ex-option', { hasText: new RegExp(`^${ex.answer as string}$`) }).click(tap);
       break;
     case 'build':
       for (const word of ex.answer as string[])
         await frame
           .locator('.ex-bank .ex-tile:not(.ex-tile-used)', { hasText: new RegExp(`^${word}$`) })
           .first()
-          .click();
+          .click(tap);
       break;
   }
-  await button(page, 'lesson.08').click();
+  await button(page, 'lesson.08').click(tap);
   await frame.locator('.ex-feedback').waitFor();
-  await button(page, 'lesson.18').click();
+  await button(page, 'lesson.18').click(tap);
   await skip();
 }
 
@@ -184,7 +187,11 @@ function longestTask(trace: Buffer): number {
   );
   let longest = 0;
   for (const e of events) {
-    if (e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    if (
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      e.ph === 'X' &&
+      main.has(`${e.pid}:${e.tid}`)
+    )
       longest = Math.max(longest, (e.dur ?? 0) / 1000);
   }
   return longest;
@@ -225,6 +232,8 @@ async function main(): Promise<void> {
       await context.addInitScript((token) => {
         localStorage.setItem('tarvin.secure.guest_token', token);
         localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+        // the speech model's offer after sign-in was already answered
+        localStorage.setItem('tarvin.asr_download_offered', 'true');
       }, l.token);
       const page = await context.newPage();
       await page.goto(`${base}/`);
@@ -236,7 +245,10 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       // the steps only: the load of the lesson and its result lie outside a step
-      await browser.startTracing(page, { categories: ['devtools.timeline'] });
+      await browser.startTracing(page, {
+        // the task boundaries only: the timeline's own events would slow every task down
+        categories: ['toplevel', '__metadata'],
+      });
       for (const ex of l.exercises) await step(page, ex);
       const trace = await browser.stopTracing();
       await page.locator('[data-view="lesson-result"]').waitFor();

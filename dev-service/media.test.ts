@@ -1,5 +1,6 @@
 // The speech model the development service serves, against what the development build expects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,5 +65,21 @@ describe('the development speech model', () => {
     await post('reset');
     const fast = await fetch(url('tiny-tokens.txt'));
     expect((await fast.arrayBuffer()).byteLength).toBe(devWhisperManifest()[2].size);
+  });
+});
+
+describe('the build', () => {
+  it('refuses to build for an https service without the three model hashes', () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'tarvin-build-'));
+    const run = spawnSync(
+      process.execPath,
+      [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, VITE_SERVICE_URL: 'https://api.example.org', VITE_WHISPER_DECODER_SHA256: '' },
+      },
+    );
+    expect(run.status).not.toBe(0);
+    expect(run.stderr + run.stdout).toMatch(/needs VITE_WHISPER_ENCODER_SHA256/);
   });
 });

@@ -1,6 +1,6 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { expectNoSeriousA11y, expectTouchTargets } from './axe';
+import { expectNoSeriousA11y, expectReadableText, expectTouchTargets } from './axe';
 import { settled } from './settle';
 
 // The application frame against the development service: start-up routing, the connection
@@ -8,6 +8,9 @@ import { settled } from './settle';
 // the theme of the pet in view.
 
 const out = 'e2e/out';
+
+// Text in the pet palette's primary colour is left to the theme: see expectReadableText.
+const paletteText = '.btn, .chunky, .digit-box, .onb-skip';
 mkdirSync(out, { recursive: true });
 
 const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
@@ -35,6 +38,8 @@ async function storeToken(page: Page, token: string | null, slidesSeen = true): 
       sessionStorage.setItem('e2e-seeded', '1');
       if (t) localStorage.setItem('tarvin.secure.guest_token', t as string);
       if (seen) localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+      // The speech-model offer after sign-in has its own tests; here it would cover the frame.
+      localStorage.setItem('tarvin.asr_download_offered', 'true');
     },
     [token, slidesSeen] as const,
   );
@@ -110,10 +115,11 @@ test('a valid stored token reaches the pets pager; the start page shows an egg w
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${out}/start_page.png` });
   await expectNoSeriousA11y(page, 'start page');
+  await expectReadableText(page, paletteText, 'start page');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
   await closeFriendsDialog(page);
   await toNewEggPage(page);
-  await expect(page.locator('.gem-pill')).toHaveText(/^💎 [۰-۹٬]+$/);
+  await expect(page.locator('[data-page="pet-select"] .gem-pill')).toHaveText(/^💎 [۰-۹٬]+$/);
 });
 
 test('a stored token answered with 401 reaches the login page', async ({ page }) => {
@@ -149,6 +155,7 @@ test('the service down shows the connection error view; its retry succeeds once 
   await expectNothingClipped(page, '[data-view="connection-error"] *');
   await page.screenshot({ path: `${out}/connection_error.png` });
   await expectNoSeriousA11y(page, 'connection error');
+  await expectReadableText(page, paletteText, 'connection error');
   await expectTouchTargets(page);
 
   // still down: the retry shows the view again
@@ -177,7 +184,7 @@ test('a rise of gems on resume shows the gem overlay after 900 ms', async ({ pag
 
   const started = Date.now();
   await leaveAndReturn(page);
-  await expect(page.locator('.gem-pill')).toContainText(
+  await expect(page.locator('[data-page="pet-select"] .gem-pill')).toContainText(
     new Intl.NumberFormat('fa-IR').format(gems + 25).replace(/,/g, '٬'),
   );
   expect(await page.locator('.gem-burst').count()).toBe(0);
@@ -203,17 +210,23 @@ test('a dialog and a sheet close with the browser back', async ({ page, request 
   await settled(page);
   await expectNothingClipped(page, '.route-dialog *');
   await page.screenshot({ path: `${out}/dialog.png` });
+  await expectNoSeriousA11y(page, 'friends dialog');
+  await expectReadableText(page, paletteText, 'friends dialog');
+  await expectTouchTargets(page);
   await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
 
   await toNewEggPage(page);
-  await page.locator('.gem-pill').click();
+  await page.locator('[data-page="pet-select"] .gem-pill').click();
   const sheet = page.locator('.route-sheet [role="dialog"]');
   await expect(sheet.getByText('فروشگاه الماس')).toBeVisible();
   await settled(page);
   await expectNothingClipped(page, '.route-sheet *');
   await page.screenshot({ path: `${out}/sheet.png` });
+  await expectNoSeriousA11y(page, 'gem shop sheet');
+  await expectReadableText(page, paletteText, 'gem shop sheet');
+  await expectTouchTargets(page);
   await page.goBack();
   await expect(sheet).toHaveCount(0);
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
@@ -277,6 +290,7 @@ test('the settings button of the gem counter opens the settings stand-in, and ba
   await settled(page);
   await page.screenshot({ path: `${out}/settings_stand_in.png` });
   await expectNoSeriousA11y(page, 'settings');
+  await expectReadableText(page, paletteText, 'settings');
   await expectTouchTargets(page);
   await page.getByRole('button', { name: texts['back_nav.01'] }).click();
   await expect(settings).toHaveCount(0);

@@ -83,9 +83,7 @@ test('the microphone is captured at 16 kHz, the level bars move, the answer is s
     page.evaluate(() =>
       Math.max(
         0,
-        ...[...document.querySelectorAll<HTMLElement>('.mic-level-bar')].map((b) =>
-          parseFloat(b.style.height),
-        ),
+        ...[...document.querySelectorAll<HTMLElement>('.mic-level-bar')].map((b) => Number(b.dataset.height)),
       ),
     );
   await expect.poll(tallestBar, { timeout: 10_000, intervals: [50] }).toBeGreaterThan(4);

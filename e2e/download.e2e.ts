@@ -1,6 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { expectNoSeriousA11y } from './axe';
+import { settled } from './settle';
 
 // The speech-model download against the development service's generated model: the offer
 // after sign-in, accepted and declined, the progress view, the background bar, a cancel, a
@@ -46,6 +47,9 @@ const downloadPage = (page: Page) => page.locator('[data-page="model-download"]'
 const progressNow = async (page: Page) =>
   Number(await page.locator('.model-progress [role="progressbar"]').getAttribute('aria-valuenow'));
 
+// A fresh installation: the offer after sign-in has not been made yet.
+test.use({ storageState: { cookies: [], origins: [] } });
+
 test.beforeEach(async ({ request }) => {
   expect((await request.post('/__dev/reset')).ok()).toBe(true);
 });
@@ -59,6 +63,7 @@ test('the offer after the first sign-in, declined: it closes and is not offered 
   await expect(downloadPage(page)).toBeVisible();
   await expect(page.getByRole('heading', { name: t('asr.01') })).toBeVisible();
   await expect(page.getByText(t('asr.02'))).toBeVisible();
+  await settled(page);
   await page.screenshot({ path: `${out}/download_offer.png` });
   await expectNoSeriousA11y(page, 'the download offer');
   await page.getByRole('button', { name: t('asr.05') }).click();

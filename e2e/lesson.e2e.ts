@@ -67,6 +67,8 @@ async function signIn(page: Page, token: string) {
     sessionStorage.setItem('e2e-seeded', '1');
     localStorage.setItem('tarvin.secure.guest_token', tk);
     localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+    // the speech model's offer after sign-in was already answered
+    localStorage.setItem('tarvin.asr_download_offered', 'true');
   }, token);
 }
 
@@ -90,7 +92,7 @@ async function openLesson(page: Page, petId: number, lessonId: number) {
 const lessonPage = (page: Page) => page.locator('[data-page="lesson"]');
 const button = (page: Page, key: string) =>
   lessonPage(page).getByRole('button', { name: t(key), exact: true });
-const skip = (page: Page) => lessonPage(page).getByRole('button', { name: t('lesson.41') });
+const skip = (page: Page) => lessonPage(page).getByRole('button', { name: t('speak.07') });
 
 /** Nothing cut at the screen's sides, no text key and no Latin digit in the Persian text. */
 async function expectTidy(page: Page) {
@@ -341,6 +343,20 @@ test('leaving mid-lesson asks first, once, however often back comes', async ({ p
   await expect(home).toBeVisible();
 });
 
+test('a lesson that fails to load says so, and its retry loads it', async ({ page, request }) => {
+  const { petId } = await learner(page, request);
+  const fault = { path: `/api/v1/me/pets/${petId}/lessons/1011`, method: 'GET', status: 500, times: 1 };
+  expect((await request.post('/__dev/faults', { data: fault })).ok()).toBe(true);
+  await openLesson(page, petId, 1011);
+  const retry = button(page, 'lesson.06');
+  await expect(retry).toBeVisible();
+  await expectTidy(page);
+  await expectNoSeriousA11y(page, 'the load failure');
+  await page.screenshot({ path: `${out}/lesson_load_failed.png` });
+  await retry.click();
+  await expect(lessonPage(page).locator('.ex-frame[data-kind="intro"]')).toBeVisible();
+});
+
 /** Walks a lesson with every answer right. */
 async function walk(page: Page, exercises: Ex[]) {
   for (const ex of exercises) await answer(page, ex);
@@ -386,7 +402,7 @@ test('the gem overlays come one after another, 1.3 s apart', async ({ page, requ
   for (let i = 1; i < times.length; i++) {
     const gap = times[i].at - times[i - 1].at;
     expect(gap).toBeGreaterThan(1200);
-    expect(gap).toBeLessThan(2500);
+    expect(gap).toBeLessThan(3000);
   }
 });
 

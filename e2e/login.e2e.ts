@@ -1,13 +1,16 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { TEST_CAPTCHA, TEST_CODE } from '../dev-service/service';
-import { expectNoSeriousA11y, expectTouchTargets } from './axe';
+import { expectNoSeriousA11y, expectReadableText, expectTouchTargets } from './axe';
 import { settled } from './settle';
 
 // Sign-in against the development service: code login, quick login, wrong answers, the resend
 // countdown, an invitation, and the slides that follow a first sign-in.
 
 const out = 'e2e/out';
+
+// Text in the pet palette's primary colour is left to the theme: see expectReadableText.
+const paletteText = '.btn, .chunky, .digit-box, .onb-skip';
 mkdirSync(out, { recursive: true });
 
 const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
@@ -74,6 +77,7 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await settled(page);
   await page.screenshot({ path: `${out}/login-step1.png` });
   await expectNoSeriousA11y(page, 'login step 1');
+  await expectReadableText(page, paletteText, 'login step 1');
   await expectTouchTargets(page);
   await page.keyboard.type(fa(TEST_CAPTCHA).slice(-1));
 
@@ -89,6 +93,7 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await settled(page);
   await page.screenshot({ path: `${out}/login-step2.png` });
   await expectNoSeriousA11y(page, 'login step 2');
+  await expectReadableText(page, paletteText, 'login step 2');
   await expectTouchTargets(page);
   await page.keyboard.type(TEST_CODE.slice(2));
 
@@ -101,6 +106,7 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await settled(page);
   await page.screenshot({ path: `${out}/onboarding-slide.png` });
   await expectNoSeriousA11y(page, 'onboarding');
+  await expectReadableText(page, paletteText, 'onboarding');
   await expectTouchTargets(page);
   const dots = page.locator('.onb-dot');
   await expect(dots.first()).toHaveAttribute('data-active', 'true');
@@ -303,6 +309,7 @@ test('a captcha that fails to load says so, and the main button fetches a fresh 
   await settled(page);
   await page.screenshot({ path: `${out}/login-captcha-failed.png` });
   await expectNoSeriousA11y(page, 'login with a failed captcha');
+  await expectReadableText(page, paletteText, 'login with a failed captcha');
   await page.getByRole('button', { name: t('login.07') }).click();
   await expect(page.getByRole('img', { name: t('login.04') })).toBeVisible();
   await expect(page.getByTestId('captcha-failed')).toHaveCount(0);

@@ -1,12 +1,13 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 
 // The road from sign-in to a named pet against the development service: choosing a pet and a
 // language, buying the egg, the gem shop, the random egg, paging between pets, hatching.
 
 const out = 'e2e/out';
 mkdirSync(out, { recursive: true });
+const texts = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
 
 interface Session {
   token: string;
@@ -25,6 +26,8 @@ async function signedIn(page: Page, token: string): Promise<void> {
     sessionStorage.setItem('e2e-seeded', '1');
     localStorage.setItem('tarvin.secure.guest_token', t);
     localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
+    // the speech-model offer after sign-in has its own test
+    localStorage.setItem('tarvin.asr_download_offered', 'true');
   }, token);
   await page.goto('/');
   await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
@@ -186,7 +189,7 @@ test('a failed shop load says so and its retry loads the products', async ({ pag
   });
   await page.locator('.gem-pill').click();
   const sheet = page.locator('[data-sheet="gem-shop"]');
-  await expect(sheet.getByText(/مشکلی پیش آمد.*http_500/)).toBeVisible();
+  await expect(sheet.getByText(texts['error.http_500'])).toBeVisible();
   await sheet.getByRole('button', { name: 'تلاش دوباره' }).click();
   await expect(sheet.locator('.shop-tile')).toHaveCount(3);
 });
@@ -293,6 +296,7 @@ test('a hatched, unnamed pet shows the hatch page; the egg page and a saved name
   await signedIn(page, s.token);
   const hatch = page.locator('[data-page="hatch"]');
   await expect(hatch.locator('.hatch-stage')).toHaveAttribute('data-phase', 'egg');
+  await hatch.locator('.hatch-stage').screenshot({ path: `${out}/hatch_egg.png` });
   await expect(hatch.locator('.hatch-stage')).toHaveAttribute('data-phase', 'pet');
   await expect(hatch.getByText('یک بچه‌اژدها به دنیا آمد!')).toBeVisible();
   await page.waitForTimeout(900);

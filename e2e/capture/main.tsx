@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Texts } from '../../src/i18n/texts.ts';
 import { AppFiles } from '../../src/platform/files.ts';
-import { BrowserRecorder, type Recorder } from '../../src/platform/recorder.ts';
+import { BrowserRecorder, speechRecordSettings, type Recorder } from '../../src/platform/recorder.ts';
 import { Recordings } from '../../src/services/recordings.ts';
 import { Speech } from '../../src/services/speech.ts';
 import { WhisperLive } from '../../src/services/whisper_live.ts';
@@ -21,6 +21,9 @@ import { themeFor } from '../../src/theme/app_theme.ts';
 import { ThemeScope } from '../../src/theme/theme_scope.tsx';
 
 const TEXT = 'hello there';
+const params = new URL(location.href).searchParams;
+// the benchmark measures the capture path with and without the level view
+const showBars = params.get('bars') !== '0';
 
 export interface CaptureProbe {
   chunks: number;
@@ -33,7 +36,7 @@ export interface CaptureProbe {
   error: string | null;
   requests: number[];
   plays: string[];
-  longTasks: number[];
+  longTasks: { start: number; duration: number }[];
 }
 
 const probe: CaptureProbe = {
@@ -76,12 +79,17 @@ function counted(inner: Recorder): Recorder {
   };
 }
 
+// the page shows the hint as for a language the phone's recogniser cannot serve
+Speech.hasLive = async () => false;
+if (params.get('beep') === '0') WhisperLive.configure({ beep: async () => {} });
 WhisperLive.configure({
   recorder: () => counted(new BrowserRecorder()),
   modelDir: async () => '/opfs/support/asr/whisper-tiny',
   worker: async () => ({
     transcribe: async (samples: Float32Array) => {
       probe.requests.push(samples.length);
+      // the benchmark can hold the first partial, so that no further one is asked for
+      if (params.get('partials') === '0') await new Promise(() => {});
       return TEXT;
     },
   }),
@@ -97,12 +105,27 @@ HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
 };
 try {
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) probe.longTasks.push(e.duration);
+    for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask' });
 } catch {
   // no long-task timing here
 }
 
+/** The platform's own share: the microphone into a 16 kHz context and a worklet that does nothing. */
+async function bare(): Promise<() => Promise<void>> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const context = new AudioContext({ latencyHint: 'playback', sampleRate: 16_000 });
+  const code = `registerProcessor('noop', class extends AudioWorkletProcessor { process() { return true; } });`;
+  await context.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+  const node = new AudioWorkletNode(context, 'noop', { numberOfInputs: 1, numberOfOutputs: 0 });
+  context.createMediaStreamSource(stream).connect(node);
+  return async () => {
+    for (const t of stream.getTracks()) t.stop();
+    await context.close();
+  };
+}
+
+let closeBare: (() => Promise<void>) | null = null;
 w.__h = {
   history: async () => (await Recordings.history('en', TEXT)).map((e) => ({ path: e.path, score: e.score })),
   read: async (path: string) => [...(await AppFiles.store.readAll(path))],
@@ -110,6 +133,18 @@ w.__h = {
   clear: () => Recordings.clear(),
   samples: () => [...WhisperLive._samples],
   last: () => Speech.lastRecording.value,
+  stop: () => Speech.stopWhisperLive(),
+  bare: async () => {
+    closeBare = await bare();
+  },
+  closeBare: () => closeBare?.(),
+  // the recorder alone: worklet and chunks, nobody listening to them
+  recorderOnly: async () => {
+    const r = new BrowserRecorder();
+    const stream = await r.startStream(speechRecordSettings);
+    stream.listen(() => {});
+    closeBare = () => r.stop();
+  },
 };
 
 function Harness() {
@@ -118,21 +153,17 @@ function Harness() {
   const start = async () => {
     setListening(true);
     try {
-      probe.started = await Speech.startWhisperLive(
-        'en',
-        Number(new URL(location.href).searchParams.get('words') ?? 2),
-        {
-          onReady: () => probe.events.push('ready'),
-          onWords: (t, final) => {
-            probe.events.push(`${final ? 'final' : 'partial'}: ${t}`);
-            if (final) setListening(false);
-          },
-          onDone: (failed) => {
-            probe.events.push(`done ${failed}`);
-            setListening(false);
-          },
+      probe.started = await Speech.startWhisperLive('en', Number(params.get('words') ?? 2), {
+        onReady: () => probe.events.push('ready'),
+        onWords: (t, final) => {
+          probe.events.push(`${final ? 'final' : 'partial'}: ${t}`);
+          if (final) setListening(false);
         },
-      );
+        onDone: (failed) => {
+          probe.events.push(`done ${failed}`);
+          setListening(false);
+        },
+      });
       if (!probe.started) setListening(false);
     } catch (e) {
       probe.error = String(e);
@@ -151,7 +182,7 @@ function Harness() {
       >
         شروع
       </button>
-      <div className="harness-bars">{listening && <MicLevelBars color={0xffe2445c} />}</div>
+      <div className="harness-bars">{listening && showBars && <MicLevelBars color={0xffe2445c} />}</div>
       {recording && !listening && (
         <MyVoice lang="en" text={TEXT} wavPath={recording} marks={[true, false]} onReplay={() => {}} />
       )}

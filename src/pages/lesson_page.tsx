@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import { ApiException, type WordResult } from '../api/api_client.ts';
 import { newIdempotencyKey } from '../api/idempotency.ts';
 import {
@@ -142,6 +142,14 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
     if (this.sessionOver) return 1;
     if (this.queue.length > 0 && this.current instanceof DialogExercise) return this.dialogProgress;
     return this.index / Math.max(1, this.queue.length);
+  }
+
+  /**
+   * Applies the change at once and draws it in slices after the tap, so that no tap of a
+   * lesson step holds the main thread for a whole screen's drawing.
+   */
+  override setState(change?: () => void): void {
+    startTransition(() => super.setState(change));
   }
 
   // ---- Lifecycle

@@ -91,9 +91,9 @@ describe('PetSelectPage', () => {
   it('offers the random egg and every type not owned, free ones with their badge', () => {
     const app = appWith({}, userOf([{ id: 1, type: 2, hatched: true }], 100, 0));
     mount(app);
-    const cards = [...document.querySelectorAll('.pet-card .pet-card-label')].map((c) => c.textContent);
+    const cards = [...document.querySelectorAll('.type-card .type-card-label')].map((c) => c.textContent);
     expect(cards).toEqual(['تخم شانسی', 'گربه، ۵۰ الماس', 'جغد، ۶۰ الماس']);
-    expect(document.querySelector('.pet-card-random')?.textContent).toContain('رایگان');
+    expect(document.querySelector('.type-card-random')?.textContent).toContain('رایگان');
     act(() => screen.getByRole('button', { name: 'تخم شانسی' }).click());
     expect(screen.getByRole('button', { name: 'تخم شانسی' }).getAttribute('aria-pressed')).toBe('true');
     expect(document.querySelector('.evo-strip')).toBeNull();

@@ -200,46 +200,46 @@ function PetCard({ type, price, selected, affordable, onTap }: CardProps & { typ
   return (
     <button
       type="button"
-      className={'pet-card' + (selected ? ' pet-card-selected' : '')}
+      className={'type-card' + (selected ? ' type-card-selected' : '')}
       aria-pressed={selected}
       data-type-id={type.id}
       style={box}
       onClick={onTap}
     >
-      <span className="pet-card-label">{tr('pet_select.05', { p1: type.nameFa, p2: faNum(price) })}</span>
-      <span className="pet-card-content" aria-hidden="true" style={{ opacity: affordable ? 1 : 0.5 }}>
+      <span className="type-card-label">{tr('pet_select.05', { p1: type.nameFa, p2: faNum(price) })}</span>
+      <span className="type-card-content" aria-hidden="true" style={{ opacity: affordable ? 1 : 0.5 }}>
         <span
-          className="pet-card-pic"
+          className="type-card-pic"
           style={{
             background: `linear-gradient(to bottom, ${css(p.background)}, ${css(blend(p.background, p.primary, 0.25))})`,
           }}
         >
-          <span className="pet-card-emoji">{type.finalForm.emoji}</span>
-          <span className="pet-card-egg">
+          <span className="type-card-emoji">{type.finalForm.emoji}</span>
+          <span className="type-card-egg">
             <EggView color={p.egg} spotColor={p.eggSpot} crack={0} size={26} />
           </span>
           {selected && (
-            <span className="pet-card-check" style={{ background: css(p.primary) }} aria-hidden="true">
+            <span className="type-card-check" style={{ background: css(p.primary) }} aria-hidden="true">
               ✓
             </span>
           )}
         </span>
-        <span className="pet-card-row">
-          <span className="pet-card-name">{type.nameFa}</span>
+        <span className="type-card-row">
+          <span className="type-card-name">{type.nameFa}</span>
           {price > 0 ? (
             <span
-              className="pet-card-price"
+              className="type-card-price"
               style={{ background: css(p.background), color: css(p.primaryDark) }}
             >
               {'💎 ' + faNum(price)}
             </span>
           ) : (
-            <span className="pet-card-price" style={{ background: css(FREE_FACE), color: css(GREEN) }}>
+            <span className="type-card-price" style={{ background: css(FREE_FACE), color: css(GREEN) }}>
               {tr('pet_select.10')}
             </span>
           )}
         </span>
-        <span className="pet-card-line">
+        <span className="type-card-line">
           {affordable ? `${type.firstForm.nameFa} ‹ … ‹ ${type.finalForm.nameFa}` : tr('pet_select.06')}
         </span>
       </span>
@@ -251,30 +251,30 @@ function RandomCard({ price, selected, affordable, onTap }: CardProps) {
   return (
     <button
       type="button"
-      className={'pet-card pet-card-random' + (selected ? ' pet-card-selected' : '')}
+      className={'type-card type-card-random' + (selected ? ' type-card-selected' : '')}
       aria-pressed={selected}
       data-random="true"
       style={{ borderColor: selected ? '#9b5de5' : 'transparent' }}
       onClick={onTap}
     >
-      <span className="pet-card-label">{tr('pet_select.09')}</span>
-      <span className="pet-card-content" aria-hidden="true">
-        <span className="pet-card-pic pet-card-rainbow">
-          {price > 0 ? <span className="pet-card-dice">🎲</span> : <FreeBadge />}
+      <span className="type-card-label">{tr('pet_select.09')}</span>
+      <span className="type-card-content" aria-hidden="true">
+        <span className="type-card-pic type-card-rainbow">
+          {price > 0 ? <span className="type-card-dice">🎲</span> : <FreeBadge />}
         </span>
-        <span className="pet-card-row">
-          <span className="pet-card-name">{tr('pet_select.09')}</span>
+        <span className="type-card-row">
+          <span className="type-card-name">{tr('pet_select.09')}</span>
           {price > 0 ? (
-            <span className="pet-card-price" style={{ background: '#eff3fb', color: '#3b5ba9' }}>
+            <span className="type-card-price" style={{ background: '#eff3fb', color: '#3b5ba9' }}>
               {'💎 ' + faNum(price)}
             </span>
           ) : (
-            <span className="pet-card-price" style={{ background: css(FREE_FACE), color: css(GREEN) }}>
+            <span className="type-card-price" style={{ background: css(FREE_FACE), color: css(GREEN) }}>
               {tr('pet_select.10')}
             </span>
           )}
         </span>
-        <span className="pet-card-line">{affordable ? tr('pet_select.08') : tr('pet_select.06')}</span>
+        <span className="type-card-line">{affordable ? tr('pet_select.08') : tr('pet_select.06')}</span>
       </span>
     </button>
   );

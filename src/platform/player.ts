@@ -131,6 +131,13 @@ export class WebAudioCuePlayer implements CuePlayer {
     const gain = ctx.createGain();
     gain.gain.value = volume;
     src.connect(gain).connect(ctx.destination);
+    // an idle running context keeps the audio thread busy: rest it once the cue is over
+    src.onended = () => {
+      if (this.current === src) {
+        this.current = null;
+        void ctx.suspend().catch(() => {});
+      }
+    };
     src.start();
     this.current = src;
   }

@@ -99,6 +99,7 @@ interface WebRecognition {
   abort(): void;
 }
 type WebRecognitionClass = new () => WebRecognition;
+type AvailableFn = (options: { langs: string[]; processLocally: boolean }) => Promise<string>;
 
 function webRecognitionClass(): WebRecognitionClass | null {
   if (typeof window === 'undefined') return null;
@@ -146,8 +147,26 @@ export class WebRecogniser implements PlatformRecogniser {
     return this.cls != null;
   }
 
+  /**
+   * The locales the browser recognises on the device. A browser that cannot say so is taken
+   * to have none: its recognition would send the voice to a server, if it works at all.
+   */
   async locales(): Promise<string[]> {
-    return this.cls ? [...WEB_LOCALES] : [];
+    const available = (this.cls as unknown as { available?: AvailableFn } | null)?.available;
+    if (typeof available !== 'function') return [];
+    const out: string[] = [];
+    for (const id of WEB_LOCALES) {
+      try {
+        const answer = await available.call(this.cls, {
+          langs: [id.replace('_', '-')],
+          processLocally: true,
+        });
+        if (answer === 'available') out.push(id);
+      } catch {
+        // this locale is not served
+      }
+    }
+    return out;
   }
 
   async isListening(): Promise<boolean> {

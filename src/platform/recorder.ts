@@ -157,9 +157,18 @@ export class BrowserRecorder implements Recorder {
     }
     let context: AudioContext | null = null;
     try {
-      context = new AudioContext({ latencyHint: 'interactive' });
+      // A context at the target rate lets the browser convert the microphone natively, which
+      // costs less than rendering at 48 kHz; where it cannot, the worklet converts.
+      let source: MediaStreamAudioSourceNode;
+      try {
+        context = new AudioContext({ latencyHint: 'playback', sampleRate: settings.sampleRate });
+        source = context.createMediaStreamSource(stream);
+      } catch {
+        if (context) await context.close().catch(() => {});
+        context = new AudioContext({ latencyHint: 'playback' });
+        source = context.createMediaStreamSource(stream);
+      }
       await context.audioWorklet.addModule(workletUrl);
-      const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, 'pcm16k', {
         numberOfInputs: 1,
         numberOfOutputs: 0,

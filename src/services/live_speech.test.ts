@@ -205,3 +205,46 @@ describe('LiveSpeech sessions', () => {
     expect(maxListenMs(words)).toBe(ms);
   });
 });
+
+describe('the browser recogniser', () => {
+  it('offers only the locales the browser recognises on the device, and none when it cannot say', async () => {
+    const { WebRecogniser } = await import('../platform/recogniser.ts');
+    const asked: unknown[] = [];
+    class WithAvailable {
+      static async available(o: { langs: string[]; processLocally: boolean }) {
+        asked.push(o);
+        return o.langs[0] === 'de-DE' ? 'available' : o.langs[0] === 'fr-FR' ? 'downloadable' : 'unavailable';
+      }
+    }
+    class Without {}
+    const r = new WebRecogniser(WithAvailable as never);
+    expect(
+      await r.initialize(
+        () => {},
+        () => {},
+      ),
+    ).toBe(true);
+    expect(await r.locales()).toEqual(['de_DE']);
+    expect(asked).toContainEqual({ langs: ['de-DE'], processLocally: true });
+    expect(await new WebRecogniser(Without as never).locales()).toEqual([]);
+    expect(
+      await new WebRecogniser(null).initialize(
+        () => {},
+        () => {},
+      ),
+    ).toBe(false);
+  });
+
+  it.each([
+    ['Network error', 'error_network'],
+    ['Network timeout', 'error_network_timeout'],
+    ['Language not supported', 'error_language_not_supported'],
+    ['Language unavailable', 'error_language_unavailable'],
+    ['Server disconnected', 'error_server_disconnected'],
+    ['error from server', 'error_server'],
+    ['No match', 'error_no_match'],
+  ])('reads the phone plugin error "%s" as %s', async (text, want) => {
+    const { phoneErrorMessage } = await import('../platform/recogniser.ts');
+    expect(phoneErrorMessage(new Error(text))).toBe(want);
+  });
+});

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { DownloadCancelled, PENDING_KEY, Speech, type WhisperModelFile } from './speech.ts';
+import { DownloadCancelled, PENDING_KEY, Speech, _WhisperWorker, type WhisperModelFile } from './speech.ts';
 import { AppFiles, MemoryFileStore } from '../platform/files.ts';
 import { MemoryBackend, Preferences } from '../platform/preferences.ts';
 import { HostChannels, type DeviceChannelPlugin } from '../platform/channels.ts';
@@ -447,5 +447,25 @@ describe('Speech.whisperReady and downloadPending', () => {
     expect(await Speech.downloadPending()).toBe(true);
     for (const f of FILES) await put(`${DIR}/${f.name}`, bodies[f.name]);
     expect(await Speech.downloadPending()).toBe(false);
+  });
+});
+
+describe('Speech.whisperWorker', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [
+      'a worker that cannot build its recogniser deletes the model and says so',
+      'whisper worker could not start: bad model',
+      true,
+    ],
+    ['a worker that only timed out keeps the model', 'whisper worker never became ready', false],
+  ])('%s', async (_l, message, discarded) => {
+    for (const f of FILES) await put(`${DIR}/${f.name}`, bodies[f.name]);
+    vi.spyOn(_WhisperWorker, 'get').mockRejectedValue(new Error(message));
+    await expect(Speech.whisperWorker('en')).rejects.toThrow(message);
+    expect(Speech.modelDiscarded.value).toBe(discarded);
+    expect(await store.size(ENC)).toBe(discarded ? null : 3000);
+    expect(await Speech.whisperReady()).toBe(!discarded);
   });
 });

@@ -211,6 +211,8 @@ export class WhisperLive {
       s.cancelTick = d.every(TICK_MS, () => void this._tick(s));
       return true;
     } catch (e) {
+      // a start called off meanwhile has already ended for its caller
+      if (abandoned()) return true;
       // the recorder has released whatever it opened before failing
       if (this._session === s) {
         this._session = null;
@@ -361,7 +363,8 @@ export class WhisperLive {
       last = start;
     });
     if (first < 0) return samples;
-    return samples.slice(Math.max(0, first - 6_400), Math.min(samples.length, last + WINDOW + 8_000));
+    // a view, not a copy: partials trim the whole answer several times a second
+    return samples.subarray(Math.max(0, first - 6_400), Math.min(samples.length, last + WINDOW + 8_000));
   }
 
   static _evenOut(samples: Float32Array): Float32Array {

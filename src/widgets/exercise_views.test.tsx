@@ -8,6 +8,18 @@ import { ExerciseView, type ExerciseRunner } from './exercise_views.tsx';
 
 afterEach(cleanup);
 
+// the speaking views have their own tests; here only what the lesson hands them and takes back
+vi.mock('./speak_step.tsx', () => ({
+  SpeakStep: (p: { text: string; onDone: (s: number | null) => void }) => (
+    <button type="button" data-step="speak" onClick={() => p.onDone(0.8)}>
+      {p.text}
+    </button>
+  ),
+  ShadowStep: (p: { onDone: (s: number | null) => void }) => (
+    <button type="button" data-step="shadow" onClick={() => p.onDone(null)} />
+  ),
+}));
+
 function runner(over: Partial<ExerciseRunner> = {}): ExerciseRunner {
   return {
     index: 0,
@@ -149,9 +161,8 @@ describe('steps', () => {
     const speaking = runner({ selected: 'cat', checked: true, correct: true, speaking: true });
     show(fromFa, speaking);
     expect(document.querySelector('.ex-feedback')).toBeNull();
-    expect(screen.getByText('cat', { selector: '.speak-step-text' })).toBeTruthy();
-    fireEvent.click(button('lesson.41'));
-    expect(speaking.speakDone).toHaveBeenCalledWith(null);
+    fireEvent.click(screen.getByText('cat', { selector: '[data-step="speak"]' }));
+    expect(speaking.speakDone).toHaveBeenCalledWith(0.8);
   });
 
   it('a finished match board’s feedback moves straight on', () => {

@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import type { MatchExercise } from '../models/exercises.ts';
 import type { Palette } from '../models/models.ts';
 import { tr } from '../i18n/texts.ts';
@@ -106,6 +107,15 @@ export class MatchBoardState extends ViewState<MatchBoardProps> {
   }
 }
 
+/** One line that shrinks with its length so a long word still fits its cell. */
+function FitText({ text }: { text: string }) {
+  return (
+    <span className="match-cell-text" style={{ '--chars': Math.max(1, [...text].length) } as CSSProperties}>
+      {text}
+    </span>
+  );
+}
+
 /** Pairs each word with its Persian meaning by tapping one cell in each column. */
 export function MatchBoard(props: MatchBoardProps) {
   const s = useViewState((p: MatchBoardProps) => new MatchBoardState(p), props);
@@ -135,7 +145,7 @@ export function MatchBoard(props: MatchBoardProps) {
                 style={cellStyle(s.selectedMeaning === cell)}
                 onClick={() => s.tapMeaning(cell)}
               >
-                <span className="match-cell-text">{s.pairs[pair].fa}</span>
+                <FitText text={s.pairs[pair].fa} />
               </button>
             );
           })}
@@ -155,7 +165,7 @@ export function MatchBoard(props: MatchBoardProps) {
                 style={cellStyle(s.selectedWord === position)}
                 onClick={() => s.tapWord(position)}
               >
-                <span className="match-cell-text">{pair.word}</span>
+                <FitText text={pair.word} />
               </button>
             );
           })}

@@ -6,6 +6,7 @@ import './mic_level_bars.css';
 
 // Each bar wakes at its own level: the middle one first, the outer ones last.
 const FLOORS = [0.55, 0.25, 0.05, 0.3, 0.6].map((f) => 0.6 * f);
+const FULL = 22;
 
 /** Height of bar k at level L. */
 export function barHeight(k: number, level: number): number {
@@ -20,7 +21,12 @@ export function MicLevelBars({ color }: { color: Color }) {
   return (
     <span className="mic-level-bars" aria-hidden="true">
       {FLOORS.map((_, k) => (
-        <span key={k} className="mic-level-bar" style={{ height: barHeight(k, level), background: css }} />
+        <span
+          key={k}
+          className="mic-level-bar"
+          data-height={barHeight(k, level)}
+          style={{ transform: `scaleY(${barHeight(k, level) / FULL})`, background: css }}
+        />
       ))}
     </span>
   );

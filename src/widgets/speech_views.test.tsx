@@ -50,7 +50,7 @@ describe('level views', () => {
       </>,
     );
     const bars = () =>
-      [...container.querySelectorAll<HTMLElement>('.mic-level-bar')].map((b) => b.style.height);
+      [...container.querySelectorAll<HTMLElement>('.mic-level-bar')].map((b) => `${b.dataset.height}px`);
     const circle = () => container.querySelector<HTMLElement>('.mic-level-ring-circle')!;
     expect(bars()).toEqual(['4px', '4px', '4px', '4px', '4px']);
     expect([circle().style.width, circle().style.opacity]).toEqual(['70px', '0.2']);
