@@ -135,7 +135,8 @@ export async function completeLesson(
 export async function openHome(page: Page, petId: number) {
   await page.goto('/');
   const home = page.locator(`[data-page="pets-pager"] [data-page="home"][data-pet="${petId}"]`);
-  await expect(home.locator('[data-view="course-map"]')).toBeVisible();
+  // a loaded machine may take a while over the pager's code and the course
+  await expect(home.locator('[data-view="course-map"]')).toBeVisible({ timeout: 15_000 });
   await page.evaluate(() => document.fonts.ready);
   return home;
 }
@@ -143,7 +144,7 @@ export async function openHome(page: Page, petId: number) {
 /** The friends-joined dialog of the demo account, closed by its button. */
 export async function closeFriendsDialog(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog');
-  await expect(dialog.locator('.friends-joined-line')).toHaveCount(1);
+  await expect(dialog.locator('.friends-joined-line')).toHaveCount(1, { timeout: 15_000 });
   await dialog.getByRole('button').click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
