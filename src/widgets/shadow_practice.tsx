@@ -9,6 +9,7 @@ import { MicLevelBars } from './mic_level_bars.tsx';
 import { MyVoice } from './my_voice.tsx';
 import { SpeechViews, type SpeechViewServices } from './speech_view_services.ts';
 import './speak_practice.css';
+import { GREY_TEXT, RED, RED_TEXT, wordColor } from './speech_colors.ts';
 
 export interface ShadowPracticeProps {
   lines: readonly ShadowLine[];
@@ -19,14 +20,6 @@ export interface ShadowPracticeProps {
 }
 
 export type ShadowStep = 'checking' | 'noModel' | 'ready' | 'playing' | 'listening' | 'thinking' | 'result';
-
-const WORD_NEUTRAL = '#3a4256';
-const WORD_OK = '#15803d';
-const WORD_MISSED = '#c8283f';
-const WORD_PENDING = '#7b8194';
-const RED = '#e2445c';
-const RED_TEXT = '#c8283f';
-const GREY_TEXT = '#5f677c';
 
 export class ShadowPracticeState extends ViewState<ShadowPracticeProps> {
   step: ShadowStep = 'checking';
@@ -183,13 +176,6 @@ export class ShadowPracticeState extends ViewState<ShadowPracticeProps> {
   };
 }
 
-function wordColor(s: ShadowPracticeState, i: number): string {
-  const m = s.marks;
-  if (!m || i >= m.length) return WORD_NEUTRAL;
-  if (m[i]) return WORD_OK;
-  return s.step === 'result' ? WORD_MISSED : WORD_PENDING;
-}
-
 /** The listen-and-repeat card: plays each line, listens, scores it, and hands one score back. */
 export function ShadowPractice(props: ShadowPracticeProps) {
   const s = useViewState((p: ShadowPracticeProps) => new ShadowPracticeState(p), props);
@@ -208,7 +194,7 @@ export function ShadowPractice(props: ShadowPracticeProps) {
       </p>
       <p className="shadow-words" dir="ltr" lang={props.lang}>
         {s._words.map((w, i) => (
-          <span key={i} style={{ color: wordColor(s, i) }}>
+          <span key={i} style={{ color: wordColor(s.marks, i, s.step === 'result') }}>
             {w}
           </span>
         ))}

@@ -13,6 +13,7 @@ import { MyVoice } from './my_voice.tsx';
 import { OfflineSpeechHint } from './offline_speech_hint.tsx';
 import { SpeechViews, type SpeechViewServices } from './speech_view_services.ts';
 import './speak_practice.css';
+import { GREY_TEXT, RED, RED_TEXT, WORD_OK, wordColor } from './speech_colors.ts';
 
 export interface SpeakPracticeProps {
   /** The sentence to say. */
@@ -32,15 +33,6 @@ export interface SpeakPracticeProps {
 
 export type SpeakMode =
   'checking' | 'needsModel' | 'downloading' | 'ready' | 'listening' | 'thinking' | 'done';
-
-// Word and notice colours, darkened where the plain ones would not read on white (WCAG AA).
-const WORD_NEUTRAL = '#3a4256';
-const WORD_OK = '#15803d';
-const WORD_MISSED = '#c8283f';
-const WORD_PENDING = '#7b8194';
-const RED = '#e2445c';
-const RED_TEXT = '#c8283f';
-const GREY_TEXT = '#5f677c';
 
 /** How long a phone attempt that ended without words waits for a late final result. */
 export const LATE_RESULT_MS = 900;
@@ -272,13 +264,6 @@ export function _langName(app: AppState | null, lang: string): string {
   return app?.languages.find((l) => l.code === lang)?.nameFa ?? lang;
 }
 
-function wordColor(s: SpeakPracticeState, i: number): string {
-  const m = s.marks;
-  if (!m || i >= m.length) return WORD_NEUTRAL;
-  if (m[i]) return WORD_OK;
-  return s.mode === 'done' ? WORD_MISSED : WORD_PENDING;
-}
-
 function MicIcon() {
   return (
     <svg width={34} height={34} viewBox="0 0 24 24" fill="#ffffff" aria-hidden="true">
@@ -335,7 +320,7 @@ export function SpeakPractice(props: SpeakPracticeProps) {
       </div>
       <p className="speak-words" dir="ltr" lang={props.lang}>
         {s._expectedWords.map((w, i) => (
-          <span key={i} className="speak-word" style={{ color: wordColor(s, i) }}>
+          <span key={i} className="speak-word" style={{ color: wordColor(s.marks, i, s.mode === 'done') }}>
             {w}
           </span>
         ))}
