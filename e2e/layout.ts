@@ -27,13 +27,16 @@ export async function expectNothingClipped(
   expect(clipped, 'clipped at the sides').toEqual([]);
 }
 
-/** Fails when a laid-out element matched by `selector` is under 44 px in either direction. */
+/**
+ * Fails when a laid-out element matched by `selector` is under 44 px in either direction. Half a
+ * pixel is allowed for sub-pixel layout (a 44 px button can measure 43.99996 mid-animation).
+ */
 export async function expectFingerSized(page: Page, selector: string): Promise<void> {
   const small = await page.$$eval(selector, (els) =>
     els
       .filter((el) => {
         const r = el.getBoundingClientRect();
-        return r.width > 0 && (r.width < 44 || r.height < 44);
+        return r.width > 0 && (r.width < 43.5 || r.height < 43.5);
       })
       .map((el) => {
         const r = el.getBoundingClientRect();
