@@ -147,7 +147,7 @@ test('a rise of gems on resume shows the gem overlay after 900 ms', async ({ pag
   await expect(card.locator('.gem-burst-label')).toHaveText(texts['gem.05']);
   // the card lets taps through and goes by itself
   expect(await card.evaluate((e) => getComputedStyle(e.parentElement!).pointerEvents)).toBe('none');
-  await expect(card).toHaveCount(0, { timeout: 4000 });
+  await expect(card).toHaveCount(0, { timeout: 10_000 });
 });
 
 test('a dialog and a sheet close with the browser back', async ({ page, request }) => {

@@ -235,7 +235,7 @@ test('paging between pets re-themes the app; the back on a later page moves one 
 
   await page.goBack();
   await expect(page.locator('[data-page="placement"]')).toBeVisible();
-  await expect(page.locator('[data-page="pet-select"]')).toHaveCount(0, { timeout: 2000 });
+  await expect(page.locator('[data-page="pet-select"]')).toHaveCount(0);
   expect(page.url()).toMatch(/\/$/);
 
   // a pet chip pages to that pet

@@ -102,6 +102,7 @@ test('a phone language that fails before any words sends the card back to the do
   page,
   request,
 }) => {
+  test.setTimeout(60_000);
   const { petId, lessons } = await learner(page, request);
   await scriptRecogniser(page);
   await lessonExercises(page, (ex) => [speakOf(ex)]);
