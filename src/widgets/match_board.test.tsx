@@ -104,6 +104,28 @@ describe('MatchBoard', () => {
     expect(b.onComplete).toHaveBeenCalledTimes(1);
   });
 
+  it('refuses a true pair that would strand the last cells, so the board can always finish', () => {
+    // "a" means both «الف» and «ب», "b" only «الف»: taking «الف» for both "a" leaves "b" with «ب»
+    const b = board([
+      { word: 'a', fa: 'الف' },
+      { word: 'a', fa: 'ب' },
+      { word: 'b', fa: 'الف' },
+    ]);
+    fireEvent.click(b.words()[0]);
+    fireEvent.click(b.meaning('الف')[0]);
+    expect(b.onMistake).not.toHaveBeenCalled();
+    fireEvent.click(b.words()[1]);
+    fireEvent.click(b.meaning('الف')[1]);
+    expect(b.onMistake).toHaveBeenCalledTimes(1);
+    expect(done(b.words()[1])).toBe(false);
+    fireEvent.click(b.words()[1]);
+    fireEvent.click(b.meaning('ب')[0]);
+    fireEvent.click(b.words()[2]);
+    fireEvent.click(b.meaning('الف')[1]);
+    expect(b.onMistake).toHaveBeenCalledTimes(1);
+    expect(b.onComplete).toHaveBeenCalledTimes(1);
+  });
+
   it('completes an empty board at once', () => {
     const b = board([]);
     expect(b.onComplete).toHaveBeenCalledTimes(1);

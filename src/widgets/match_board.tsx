@@ -27,9 +27,33 @@ export function shuffledPositions(n: number, random: () => number = Math.random)
   return order;
 }
 
+/** Whether every one of `left` can be paired with its own one of `right` (augmenting paths). */
+export function hasPerfectMatching(
+  left: readonly number[],
+  right: readonly number[],
+  fits: (l: number, r: number) => boolean,
+): boolean {
+  if (left.length !== right.length) return false;
+  const owner = new Map<number, number>();
+  const claim = (l: number, seen: Set<number>): boolean => {
+    for (const r of right) {
+      if (seen.has(r) || !fits(l, r)) continue;
+      seen.add(r);
+      const held = owner.get(r);
+      if (held === undefined || claim(held, seen)) {
+        owner.set(r, l);
+        return true;
+      }
+    }
+    return false;
+  };
+  return left.every((l) => claim(l, new Set()));
+}
+
 /**
  * The board's selection and marks go by cell position, so a board whose pairs repeat a word or
- * a meaning still works; a pairing is right when some pair has exactly that word and meaning.
+ * a meaning still works; a pairing is right when some pair has exactly that word and meaning and
+ * the cells left can still all be paired.
  */
 export class MatchBoardState extends ViewState<MatchBoardProps> {
   /** Meaning cells: `meaningOrder[k]` is the pair whose meaning stands at cell k. Fixed once made. */
@@ -80,9 +104,7 @@ export class MatchBoardState extends ViewState<MatchBoardProps> {
     const w = this.selectedWord;
     const m = this.selectedMeaning;
     if (w === null || m === null) return;
-    const word = this.pairs[w].word;
-    const meaning = this.pairs[this.meanings[m]].fa;
-    if (this.pairs.some((p) => p.word === word && p.fa === meaning)) {
+    if (this._fits(w, m)) {
       this.setState(() => {
         this.matchedWords.add(w);
         this.matchedMeanings.add(m);
@@ -98,6 +120,19 @@ export class MatchBoardState extends ViewState<MatchBoardProps> {
       this.selectedWord = null;
       this.selectedMeaning = null;
     });
+  }
+
+  /** Whether word `w` and meaning cell `m` belong together; for an exact pair, the rest must still pair up. */
+  private _fits(w: number, m: number): boolean {
+    const pairs = this.pairs;
+    const meaningOf = (cell: number) => pairs[this.meanings[cell]].fa;
+    const fits = (word: number, cell: number) =>
+      pairs.some((p) => p.word === pairs[word].word && p.fa === meaningOf(cell));
+    if (!fits(w, m)) return false;
+    // with repeated words or meanings a true pair can still strand the last cells
+    const words = pairs.map((_, i) => i).filter((i) => i !== w && !this.matchedWords.has(i));
+    const cells = pairs.map((_, i) => i).filter((i) => i !== m && !this.matchedMeanings.has(i));
+    return hasPerfectMatching(words, cells, fits);
   }
 
   private _complete(): void {
