@@ -179,3 +179,35 @@ describe('steps', () => {
     expect(document.querySelector('.ex-speak-gap')).not.toBeNull();
   });
 });
+
+describe('a fast second tap', () => {
+  // the runner's fields change at once while the screen is redrawn later, so a second tap can
+  // land on the step already left
+  type Mutable = { -readonly [K in keyof ExerciseRunner]: ExerciseRunner[K] };
+  const moving = (over: Partial<ExerciseRunner>) => {
+    const r = runner(over) as Mutable;
+    r.next = vi.fn(() => void (r.index += 1));
+    r.afterFeedback = vi.fn(() => void (r.speaking = true));
+    return r;
+  };
+
+  it.each([
+    ['the grammar button', { type: 'grammar', title_fa: 'فعل' }, {}, 'grammar.02', 'next'],
+    ['the feedback', fromFa, { selected: 'cat', checked: true, correct: true }, 'lesson.18', 'afterFeedback'],
+    [
+      'a finished board',
+      { type: 'match', pairs: [{ word: 'cat', fa: 'گربه' }] },
+      { checked: true, correct: true },
+      'lesson.18',
+      'next',
+    ],
+    ['a choose without options', { ...fromFa, options: [] }, {}, 'lesson.18', 'next'],
+  ] as const)('on %s moves on once', (_name, json, over, key, action) => {
+    const r = moving(over);
+    show(json, r);
+    fireEvent.click(button(key));
+    fireEvent.click(button(key));
+    expect(r[action]).toHaveBeenCalledTimes(1);
+    expect(r.next).toHaveBeenCalledTimes(action === 'next' ? 1 : 0);
+  });
+});

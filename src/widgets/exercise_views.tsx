@@ -43,6 +43,20 @@ export interface ExerciseRunner {
   play(audio: string | null): void;
 }
 
+/** Which step of which exercise the runner is in. */
+const stepOf = (r: ExerciseRunner) => `${r.index}:${r.checked}:${r.speaking}`;
+
+/**
+ * Binds a step's action to the step it was drawn for: a second quick tap that lands on a screen
+ * already left (its redraw still pending) must not skip the next step or exercise.
+ */
+function inStep<A extends unknown[]>(r: ExerciseRunner, action: (...args: A) => void): (...args: A) => void {
+  const drawn = stepOf(r);
+  return (...args) => {
+    if (stepOf(r) === drawn) action(...args);
+  };
+}
+
 const css = colorCss;
 const faded = (c: number, percent: number) => `color-mix(in srgb, ${css(c)} ${percent}%, transparent)`;
 
@@ -277,7 +291,7 @@ function shadow(ex: ShadowExercise, r: ExerciseRunner, p: Palette) {
         lines={ex.lines}
         langCode={r.langCode}
         color={p.primaryDark}
-        onDone={(score) => r.speakDone(score)}
+        onDone={inStep(r, (score: number | null) => r.speakDone(score))}
       />
     </>
   );
@@ -317,13 +331,14 @@ function speakStep(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
       langCode={r.langCode}
       color={p.primaryDark}
       audio={target.audio}
-      onDone={(score) => r.speakDone(score)}
+      onDone={inStep(r, (score: number | null) => r.speakDone(score))}
     />
   );
 }
 
 function footer(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
-  if (ex instanceof GrammarExercise) return <ChunkyButton label={tr('grammar.02')} onTap={() => r.next()} />;
+  if (ex instanceof GrammarExercise)
+    return <ChunkyButton label={tr('grammar.02')} onTap={inStep(r, () => r.next())} />;
   if (r.speaking) return speakStep(ex, r, p);
   if (r.checked) {
     return (
@@ -332,17 +347,17 @@ function footer(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
         answerText={answerText(ex)}
         answerLtr={answerLtr(ex)}
         palette={p}
-        onContinue={ex instanceof MatchExercise ? () => r.next() : () => r.afterFeedback()}
+        onContinue={inStep(r, ex instanceof MatchExercise ? () => r.next() : () => r.afterFeedback())}
       />
     );
   }
   if (ex instanceof MatchExercise || ex instanceof ShadowExercise) return null;
   // nothing to answer with: the learner goes on, with no mistake counted
-  if (isUnanswerable(ex)) return <ChunkyButton label={tr('lesson.18')} onTap={() => r.next()} />;
+  if (isUnanswerable(ex)) return <ChunkyButton label={tr('lesson.18')} onTap={inStep(r, () => r.next())} />;
   return (
     <ChunkyButton
       label={tr('lesson.08')}
-      onTap={canCheck(ex, r.selected, r.built) ? () => r.check() : null}
+      onTap={canCheck(ex, r.selected, r.built) ? inStep(r, () => r.check()) : null}
     />
   );
 }
