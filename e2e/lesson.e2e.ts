@@ -167,6 +167,18 @@ test('a lesson with every kind but the dialogue, one wrong answer retried, to it
       await skip(page).click();
       continue;
     }
+    if (ex.type === 'grammar') {
+      // two taps before the next screen is drawn move on by one exercise, not two
+      await button(page, 'grammar.02').evaluate((b: HTMLElement) => {
+        b.click();
+        b.click();
+      });
+      await expect(lessonPage(page).locator('.ex-frame')).toHaveAttribute('data-kind', exercises[i + 1].type);
+      // the queue holds the lesson and the one retry
+      const shown = Math.round(((i + 1) / (exercises.length + 1)) * 100);
+      await expect(lessonPage(page).locator('.lesson-bar')).toHaveAttribute('aria-valuenow', String(shown));
+      continue;
+    }
     await answer(page, ex);
   }
   // the wrong one comes back once, at the end
