@@ -1,3 +1,4 @@
+import { useRef, useState } from 'react';
 import type { EvolutionStage, LessonResult, Palette, PetType } from '../models/models.ts';
 import { tr } from '../i18n/texts.ts';
 import { LRI, PDI, faNum } from '../utils/fa.ts';
@@ -91,6 +92,18 @@ export function ResultView(props: ResultViewProps) {
   const stage = stages[head.stage];
   const speakLine = speakSummary(props.speakScores);
   const dark = colorCss(p.primaryDark);
+  // one action at a time: a second tap while the report opens or the rating runs does nothing
+  const busy = useRef(false);
+  const [running, setRunning] = useState<'report' | 'leave' | null>(null);
+  const run = (which: 'report' | 'leave', action: () => Promise<unknown>) => {
+    if (busy.current) return;
+    busy.current = true;
+    setRunning(which);
+    void action().finally(() => {
+      busy.current = false;
+      setRunning(null);
+    });
+  };
   const leave = async () => {
     await RatePrompt.lessonPassed(context);
     if (context.mounted) props.onDone();
@@ -102,17 +115,20 @@ export function ResultView(props: ResultViewProps) {
           label={tr('lrep.15') + ' ' + iso(result.levelCompleted)}
           color={darken(p.accent, 0.35)}
           shadowColor={darken(p.accent, 0.55)}
+          busy={running === 'report'}
           onTap={() =>
-            void openPageLink('levelReport', context, {
-              petId: props.petId,
-              level: result.levelCompleted ?? '',
-              celebrate: true,
-              allowCertificate: true,
-            })
+            run('report', () =>
+              openPageLink('levelReport', context, {
+                petId: props.petId,
+                level: result.levelCompleted ?? '',
+                celebrate: true,
+                allowCertificate: true,
+              }),
+            )
           }
         />
       )}
-      <ChunkyButton label={tr('lesson.25')} onTap={() => void leave()} />
+      <ChunkyButton label={tr('lesson.25')} busy={running === 'leave'} onTap={() => run('leave', leave)} />
     </div>
   );
   return (
