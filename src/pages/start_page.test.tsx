@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notifier } from '../toolkit/notifier.ts';
-import { Navigator, NavigatorKey } from '../toolkit/navigator.tsx';
+import { DialogRoute, Navigator, NavigatorKey } from '../toolkit/navigator.tsx';
 import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { ApiException } from '../api/api_client.ts';
@@ -111,6 +111,24 @@ describe('StartPage routing', () => {
     expect(shown()).toEqual(['pets']);
     expect(key.currentState!.routes).toHaveLength(1);
     expect(calls.afterSignIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a dialog opened during the start on top of the page that follows', async () => {
+    calls.needed.mockResolvedValue(false);
+    const app = new FakeApp();
+    let finish!: (signedIn: boolean) => void;
+    app.bootstrap.mockReturnValue(new Promise<boolean>((resolve) => (finish = resolve)));
+    const key = start(app);
+    await settle();
+    // the friends news can open its dialog while the pager's code is still loading
+    const nav = key.currentState!;
+    const dialog = new DialogRoute(() => <p data-screen="friends">friends</p>);
+    act(() => void nav.push(dialog));
+    finish(true);
+    await settle();
+    expect(shown()).toEqual(['pets', 'friends']);
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    expect(nav.top).toBe(dialog);
   });
 
   it('starts again after a sign-in, with the whole attempt', async () => {

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { AppState } from '../state/app_state.ts';
 import { tr } from '../i18n/texts.ts';
 import { useAppState } from '../state/app_scope.tsx';
@@ -40,25 +41,30 @@ export class StartPageState extends ViewState<StartPageProps> {
       if (!this.mounted) return;
       // the page itself is gone after the first replacement: keep to its navigator
       const nav = navigatorOf(this.context);
+      // Each page takes the place of the one before it, so a dialog opened meanwhile (the
+      // friends news, while the pager's code loads) stays on top instead of being replaced.
+      let here = this.context.route;
+      const replaceHere = (build: () => ReactNode) => {
+        const next = new PageRoute(build);
+        if (here) void nav.replace(here, next);
+        else void nav.pushReplacement(next);
+        here = next;
+      };
       if (!signedIn) {
-        void nav.pushReplacement(
-          new PageRoute(() => (
-            <PhoneLoginPage onDone={() => void nav.pushReplacement(new PageRoute(() => <StartPage />))} />
-          )),
-        );
+        replaceHere(() => <PhoneLoginPage onDone={() => replaceHere(() => <StartPage />)} />);
         return;
       }
       // the pager's code loads on demand; the start page's look stays until it is there
       const { PetsPager } = await import('./pets_pager.tsx');
       if (!this.mounted) return;
       const open = () => {
-        void nav.pushReplacement(new PageRoute(() => <PetsPager />));
+        replaceHere(() => <PetsPager />);
         addPostFrameCallback(() => {
           if (nav.mounted) void ModelDownloadOffer.afterSignIn(nav.context);
         });
       };
       if (onboardingDue) {
-        void nav.pushReplacement(new PageRoute(() => <OnboardingPage onDone={open} />));
+        replaceHere(() => <OnboardingPage onDone={open} />);
       } else {
         open();
       }

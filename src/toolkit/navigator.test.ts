@@ -28,6 +28,19 @@ describe('NavigatorState', () => {
     await expect(nextDone).resolves.toBeUndefined();
   });
 
+  it('replaces a route in place under the routes above it, or pushes when it is gone', async () => {
+    const { nav, routes } = navWith(2);
+    const over = page();
+    nav.push(over);
+    const next = page();
+    void nav.replace(routes[1], next, 'gone');
+    await expect(routes[1].popped).resolves.toBe('gone');
+    expect(nav.routes).toEqual([routes[0], next, over]);
+    const late = page();
+    void nav.replace(routes[1], late);
+    expect(nav.routes).toEqual([routes[0], next, over, late]);
+  });
+
   it('never pops the first route', async () => {
     const { nav, routes } = navWith(1);
     expect(nav.canPop()).toBe(false);

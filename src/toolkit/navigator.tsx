@@ -179,6 +179,19 @@ export class NavigatorState extends Notifier {
     return route.popped;
   }
 
+  /**
+   * Puts `route` where `old` lies; routes above it (a dialog opened meanwhile) stay on top.
+   * Pushes when `old` is no longer in the stack.
+   */
+  replace<T, R = unknown>(old: Route, route: Route<T>, result?: R): Promise<T | undefined> {
+    const i = this._routes.indexOf(old);
+    if (i < 0) return this.push(route);
+    this._install(route, true, i);
+    old._complete(result);
+    this.notify();
+    return route.popped;
+  }
+
   /** Removes routes from the top until `predicate` holds (all of them for `() => false`), then pushes. */
   pushAndRemoveUntil<T>(route: Route<T>, predicate: (r: Route) => boolean): Promise<T | undefined> {
     const removed: Route[] = [];
@@ -222,11 +235,13 @@ export class NavigatorState extends Notifier {
     return this.pop(result);
   }
 
-  private _install(route: Route, animate: boolean): void {
+  /** Adds `route` on top, or in place of the route at `at`. */
+  private _install(route: Route, animate: boolean, at?: number): void {
     if (route.navigator) throw new Error('route is already on a navigator');
     route.navigator = this;
     route.animateIn = animate;
-    this._routes.push(route);
+    if (at === undefined) this._routes.push(route);
+    else this._routes.splice(at, 1, route);
   }
 }
 
