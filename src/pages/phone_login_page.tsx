@@ -394,6 +394,8 @@ export class PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
   _edit(): void {
     if (this.resendTimer) clearInterval(this.resendTimer);
     this.resendTimer = null;
+    // A new code is a new action, whatever became of the last verification.
+    this._verifyKey = null;
     this.setState(() => {
       this.sentPhone = null;
       this.secondsLeft = 0;
