@@ -63,7 +63,7 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   const phone = newPhone();
   await openLogin(page);
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-  // Persian digits typed into the phone field go to the service in ASCII.
+  // Persian digits typed into the phone field go to the service as typed.
   await typeInto(page, phoneField(page), fa(phone));
   await expect(captchaField(page)).toBeFocused();
   await page.keyboard.type(fa(TEST_CAPTCHA).slice(0, -1));
@@ -77,7 +77,7 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await expect(codeField(page)).toBeFocused();
   const sends = await requests(request, '/api/v1/auth/phone/send');
   expect(sends).toHaveLength(1);
-  expect(sends[0].phone).toBe(phone);
+  expect(sends[0].phone).toBe(fa(phone));
   expect(sends[0].captcha).toBe(TEST_CAPTCHA);
   // The echoed number is shown grouped as it was typed.
   const grouped = `${phone.slice(0, 4)} ${phone.slice(4, 7)} ${phone.slice(7)}`;
@@ -93,6 +93,8 @@ test('a new learner signs in with phone, captcha and SMS code, sees the slides, 
   await expect(page.locator('[data-page="onboarding"]')).toBeVisible();
   const verify = (await requests(request, '/api/v1/auth/phone/verify'))[0];
   expect(verify.code).toBe(TEST_CODE);
+  // Verified with the number as the service echoed it.
+  expect(verify.phone).toBe(`+98${phone.slice(1)}`);
   expect(verify.platform).toBe('android');
   expect(String(verify.device_id)).toMatch(/^local:[0-9a-f]{32}$/);
   expect(verify.invite_code).toBe('');

@@ -101,6 +101,10 @@ test('a learner with no pet picks a type and a language, buys the egg once and l
   await expect(lang.getByText('یک زبان برای گربه انتخاب کنید.')).toBeVisible();
   await page.waitForTimeout(300);
   await check(page, 'language_page');
+  // the cards run right to left: the next language waits on the left
+  const first = (await lang.getByRole('button', { name: 'انگلیسی' }).boundingBox())!;
+  const second = (await lang.getByRole('button', { name: 'عربی' }).boundingBox())!;
+  expect(second.x + second.width).toBeLessThan(first.x + first.width / 2);
   // the second card, tapped, comes to the centre and is the one bought
   await lang.getByRole('button', { name: 'عربی' }).click();
   await expect(lang.getByRole('button', { name: 'عربی' })).toHaveAttribute('aria-pressed', 'true');
@@ -179,17 +183,25 @@ test('a random egg is bought in the language in view and shows as a question mar
   await select.getByRole('button', { name: 'ادامه با تخم شانسی' }).click();
   const lang = page.locator('[data-page="language"]');
   await expect(lang.locator('.language-kind')).toHaveText('🎲  تخم شانسی');
+  // a swipe from left to right brings the next card, which is then the one bought
+  const box = (await lang.locator('.language-carousel').boundingBox())!;
+  const y = box.y + box.height * 0.5;
+  await page.mouse.move(box.x + box.width * 0.2, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.2 + 0.07 * i), y);
+  await page.mouse.up();
+  await expect(lang.getByRole('button', { name: 'عربی' })).toHaveAttribute('aria-pressed', 'true');
   await clearRequestLog(request);
   await lang.getByRole('button', { name: 'خرید تخم با ۴۰ الماس' }).click();
   await expect(page.locator('[data-page="placement"]')).toBeVisible();
   const buys = await sent(request, 'POST', /^\/api\/v1\/me\/pets$/);
-  expect(buys.map((b) => b.body)).toEqual([{ pet_type_id: null, language_id: 1, random: true }]);
+  expect(buys.map((b) => b.body)).toEqual([{ pet_type_id: null, language_id: 2, random: true }]);
 
   await page.getByRole('button', { name: 'انتخاب تخم تازه' }).click();
   await expect(select).toBeVisible();
   await expect(select.locator('.gem-pill')).toHaveText('💎 ۸۰');
   const chip = select.locator('.my-pet-chip');
-  await expect(chip).toHaveText('🥚🇬🇧؟');
+  await expect(chip).toHaveText('🥚🇸🇦؟');
   await settle(page);
   await check(page, 'pet_select_with_egg');
 });

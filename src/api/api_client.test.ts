@@ -155,13 +155,30 @@ describe('request frame against a real HTTP server', () => {
     expect(describeNetworkError(new TimeoutError(15))).toBe('timeout: no answer in 15 s');
   });
 
-  it('does not time the body once the head has arrived', async () => {
-    server.handle((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write('{"a":');
-      setTimeout(() => res.end('1}'), 250);
-    });
-    expect(await client({ timeoutMs: 100 })._send('GET', '/drip')).toEqual({ a: 1 });
+  it('does not time the body with the head time-out once the head has arrived', async () => {
+    // On a fake clock: a real head racing a short time-out loses on a loaded machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const bytes = (text: string) => new TextEncoder().encode(text);
+      let body!: ReadableStreamDefaultController<Uint8Array>;
+      const stream = new ReadableStream<Uint8Array>({
+        start: (c) => {
+          body = c;
+          c.enqueue(bytes('{"a":'));
+        },
+      });
+      const api = new ApiClient('https://service.example', {
+        timeoutMs: 100,
+        fetch: async () => new Response(stream, { status: 200 }),
+      });
+      const answered = api._send('GET', '/drip');
+      await vi.advanceTimersByTimeAsync(5000);
+      body.enqueue(bytes('1}'));
+      body.close();
+      expect(await answered).toEqual({ a: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('maps a refused connection and a dropped one to network failures', async () => {

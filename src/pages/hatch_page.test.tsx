@@ -26,6 +26,16 @@ describe('limitName', () => {
     expect(limitName(typed)).toBe(kept);
     expect([...limitName(typed)].length).toBeLessThanOrEqual(NAME_MAX);
   });
+
+  it('refuses a letter typed into a full field, wherever the caret is, but cuts a paste into a shorter one', () => {
+    const full = 'ب'.repeat(29) + 'پ';
+    const midway = 'ب'.repeat(10) + 'ت' + 'ب'.repeat(19) + 'پ';
+    expect(limitName(midway, full)).toBe(full);
+    expect(limitName(full + '🐉', full)).toBe(full);
+    expect(limitName('ت'.repeat(40), 'ب'.repeat(5))).toBe('ت'.repeat(30));
+    // deleting from a full field is always allowed
+    expect(limitName(full.slice(1), full)).toBe(full.slice(1));
+  });
 });
 
 describe('hatchPhases', () => {

@@ -16,10 +16,15 @@ import './hatch_page.css';
 /** Longest name, in characters (code points, so an emoji counts once). */
 export const NAME_MAX = 30;
 
-/** The typed text cut to the name's length in code points. */
-export function limitName(text: string): string {
+/**
+ * The field's next text: a longer one is cut to the name's length in code points, and a
+ * field already full refuses more, so a letter typed in the middle does not push the last
+ * one out.
+ */
+export function limitName(text: string, old = ''): string {
   const chars = [...text];
-  return chars.length > NAME_MAX ? chars.slice(0, NAME_MAX).join('') : text;
+  if (chars.length <= NAME_MAX) return text;
+  return [...old].length >= NAME_MAX ? old : chars.slice(0, NAME_MAX).join('');
 }
 
 function interval(t: number, begin: number, end: number): number {
@@ -60,7 +65,7 @@ export class HatchPageState extends ViewState<HatchPageProps> {
   }
 
   setName = (text: string): void => {
-    this.setState(() => (this.name = limitName(text)));
+    this.setState(() => (this.name = limitName(text, this.name)));
   };
 
   _save = async (): Promise<void> => {

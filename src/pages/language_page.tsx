@@ -114,6 +114,7 @@ export function LanguagePage() {
           <div className="language-carousel-slot">
             <PageView
               className="language-carousel"
+              rtl={true}
               controller={s.pages}
               itemCount={languages.length}
               itemKey={(i) => languages[i].id}

@@ -151,20 +151,60 @@ describe('PhoneLoginPageState', () => {
     expect(s.sentPhone).toBeNull();
   });
 
-  it('sends a Persian-digit phone in ASCII and moves to the code step with the echoed number', async () => {
+  it('sends a Persian-digit phone as typed and moves to the code step with the echoed number', async () => {
     const { s, deps } = await started({
       sendLoginCode: vi.fn(async () => ({ codeLength: 5, phone: '09120000000', resendAfter: 60 })),
     });
     fillStep1(s, '۰۹۱۲۱۲۳۴۵۶۷');
     await s._send();
-    expect(deps.sendLoginCode).toHaveBeenCalledWith('09121234567', 'c1', '12345');
+    expect(deps.sendLoginCode).toHaveBeenCalledWith('۰۹۱۲۱۲۳۴۵۶۷', 'c1', '12345');
     expect(s.sentPhone).toBe('09120000000');
     expect(s.codeLength).toBe(5);
     expect(s.busy).toBe(false);
     expect(deps.smsListen).toHaveBeenCalledWith(5, expect.any(Function));
     s.codeController.value = '54321';
     await s._verify();
-    expect(deps.verifyLoginCode).toHaveBeenCalledWith('09120000000', '54321', '1.2.0+7', 'local:00', '');
+    expect(deps.verifyLoginCode).toHaveBeenCalledWith('09120000000', '54321', '1.2.0+7', 'local:00', '', {
+      idempotencyKey: expect.any(String),
+    });
+    s._dispose();
+  });
+
+  it('signs in directly with a Persian-digit phone, sent as typed', async () => {
+    const { s, deps } = await started({ captcha: vi.fn(async () => captchaQuick) });
+    fillStep1(s, '۰۹۱۲۱۲۳۴۵۶۷');
+    await s._send();
+    expect(deps.quickLogin).toHaveBeenCalledWith('۰۹۱۲۱۲۳۴۵۶۷', 'q1', '12345', '1.2.0+7', 'local:00', '');
+  });
+
+  it('retries a verification whose answer was lost under the same key; anything else gets a new one', async () => {
+    const lost = new ApiException(0, 'network', 'timeout: no answer in 15 s', '');
+    const verifyLoginCode = vi.fn<LoginDeps['verifyLoginCode']>(async () => {
+      throw lost;
+    });
+    const { s, onDone } = await started({ verifyLoginCode });
+    fillStep1(s);
+    await s._send();
+    const keyOf = (call: number) => verifyLoginCode.mock.calls[call][5]?.idempotencyKey;
+    s.codeController.value = '1234';
+    await s._verify();
+    await s._verify();
+    expect(keyOf(1)).toBe(keyOf(0));
+    // Another code is another action.
+    s.codeController.value = '4321';
+    await s._verify();
+    expect(keyOf(2)).not.toBe(keyOf(1));
+    // A refusal is a known outcome: the same code tried again is a new request.
+    verifyLoginCode.mockRejectedValueOnce(new ApiException(400, 'wrong_code'));
+    await s._verify();
+    verifyLoginCode.mockResolvedValueOnce({
+      created: false,
+      token: 't',
+      user: { id: 2 } as unknown as AppUser,
+    });
+    await s._verify();
+    expect(keyOf(4)).not.toBe(keyOf(3));
+    expect(onDone).toHaveBeenCalledWith(false);
     s._dispose();
   });
 
@@ -276,7 +316,14 @@ describe('PhoneLoginPageState', () => {
     await s._send();
     smsCallbacks[0]('4821');
     await flush();
-    expect(deps.verifyLoginCode).toHaveBeenCalledWith('09121234567', '4821', '1.2.0+7', 'local:00', '');
+    expect(deps.verifyLoginCode).toHaveBeenCalledWith(
+      '09121234567',
+      '4821',
+      '1.2.0+7',
+      'local:00',
+      '',
+      expect.anything(),
+    );
     expect(onDone).toHaveBeenCalledWith(false);
 
     const second = await started();

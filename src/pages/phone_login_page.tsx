@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ApiException, type ApiClient, type CaptchaInfo } from '../api/api_client.ts';
+import { newIdempotencyKey } from '../api/idempotency.ts';
 import type { AppUser } from '../models/models.ts';
 import { tr } from '../i18n/texts.ts';
 import { AppInfo } from '../services/app_info.ts';
@@ -24,7 +25,7 @@ export function isValidPhone(text: string): boolean {
   return phonePattern.test(text);
 }
 
-/** Persian digits as ASCII; the service is sent numbers in one script whatever was typed. */
+/** Persian digits as ASCII, for reading a number the service echoed. */
 export function asciiDigits(text: string): string {
   return text.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
 }
@@ -157,8 +158,8 @@ export function appDeps(app: AppState, audio: MemoryAudio): LoginDeps {
     sendLoginCode: (phone, id, answer) => api.sendLoginCode(phone, id, answer),
     quickLogin: (phone, id, answer, version, device, invite) =>
       api.quickLogin(phone, id, answer, version, device, invite),
-    verifyLoginCode: (phone, code, version, device, invite) =>
-      api.verifyLoginCode(phone, code, version, device, invite),
+    verifyLoginCode: (phone, code, version, device, invite, opts) =>
+      api.verifyLoginCode(phone, code, version, device, invite, opts),
     signIn: (token, user) => app.signIn(token, user),
     appLabel: () => AppInfo.label,
     deviceId: () => DeviceId.get(),
@@ -191,6 +192,11 @@ export class PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
   resendTimer: ReturnType<typeof setInterval> | null = null;
   busy = false;
   error: string | null = null;
+  /**
+   * The key of a verification whose answer never came: tapping again with the same number and
+   * code is the same action, so a code the service already used still signs in.
+   */
+  private _verifyKey: { phone: string; code: string; key: string } | null = null;
 
   constructor(
     props: PhoneLoginPageProps,
@@ -281,7 +287,8 @@ export class PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
       return;
     }
     try {
-      const sent = await this.deps.sendLoginCode(asciiDigits(phone), captcha.id, answer);
+      // The number goes out as typed, Persian digits included.
+      const sent = await this.deps.sendLoginCode(phone, captcha.id, answer);
       if (!this.mounted) return;
       this.codeController.value = '';
       this.setState(() => {
@@ -304,7 +311,7 @@ export class PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
   }
 
   async _quick(captchaId: string): Promise<void> {
-    const phone = asciiDigits(this.phoneController.value.trim());
+    const phone = this.phoneController.value;
     const answer = this.captchaController.value;
     try {
       const deviceId = await this.deps.deviceId();
@@ -339,15 +346,26 @@ export class PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
       this.busy = true;
       this.error = null;
     });
+    const retry = this._verifyKey;
+    const key = retry && retry.phone === phone && retry.code === code ? retry.key : newIdempotencyKey();
+    this._verifyKey = null;
     try {
       const deviceId = await this.deps.deviceId();
-      const answered = await this.deps.verifyLoginCode(
-        asciiDigits(phone),
-        code,
-        this.deps.appLabel(),
-        deviceId,
-        this.inviteController.value.trim(),
-      );
+      let answered;
+      try {
+        answered = await this.deps.verifyLoginCode(
+          phone,
+          code,
+          this.deps.appLabel(),
+          deviceId,
+          this.inviteController.value.trim(),
+          { idempotencyKey: key },
+        );
+      } catch (e) {
+        // Only an answer that never came leaves the outcome open.
+        if (e instanceof ApiException && e.statusCode === 0) this._verifyKey = { phone, code, key };
+        throw e;
+      }
       await this.deps.signIn(answered.token, answered.user);
       if (this.mounted) this.props.onDone(answered.created);
     } catch (e) {
@@ -376,6 +394,8 @@ export class PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
   _edit(): void {
     if (this.resendTimer) clearInterval(this.resendTimer);
     this.resendTimer = null;
+    // A new code is a new action, whatever became of the last verification.
+    this._verifyKey = null;
     this.setState(() => {
       this.sentPhone = null;
       this.secondsLeft = 0;

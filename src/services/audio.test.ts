@@ -6,10 +6,13 @@ import { Sounds } from './audio.ts';
 class FakePlayer implements AudioPlayer {
   log: string[] = [];
   failing = new Set<string>();
+  /** Sounds whose loading never gets anywhere. */
+  stalled = new Set<string>();
   private ends: (() => void)[] = [];
   async play(source: PlayerSource, rate = 1): Promise<void> {
     const name = 'url' in source ? source.url : `file:${source.file}`;
     if (this.failing.has(name)) throw new Error('cannot load');
+    if (this.stalled.has(name)) return new Promise(() => {});
     this.log.push(`play ${name} @${rate}`);
   }
   async stop(): Promise<void> {
@@ -106,6 +109,16 @@ describe('Sounds', () => {
     expect(player.played).toEqual(['play https://svc.example/next @1']);
     player.finish();
     await flush();
+    expect(done).toHaveBeenCalled();
+  });
+
+  it('an item whose loading stalls is given up after 8 s, so say completes', async () => {
+    player.stalled.add('https://svc.example/slow');
+    const done = vi.fn();
+    void Sounds.say('/slow', 'hello', 'en').then(done);
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalled();
   });
 

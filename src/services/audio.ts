@@ -122,7 +122,11 @@ export class Sounds {
     for (let i = 0; i < kept.length; i++) {
       if (this.generation !== g) return;
       const end = this._player.nextEnd();
-      const started = await this._start(kept[i], options);
+      // a sound whose loading stalls is given up like one that never ends
+      const started = await Promise.race([
+        this._start(kept[i], options),
+        delay(sequenceWaitMs).then(() => false),
+      ]);
       // a sound that could not start has no end to wait for
       if (started) await Promise.race([end, delay(sequenceWaitMs)]);
       if (i < kept.length - 1) await delay(sequencePauseMs);

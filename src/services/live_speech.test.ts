@@ -183,6 +183,26 @@ describe('LiveSpeech sessions', () => {
     LiveSpeech.hooks = { beep: () => {}, setLevel: () => {} };
   });
 
+  it('a stop while the recogniser still gets ready wins: it never listens', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const init = stt.initialize.bind(stt);
+    stt.initialize = async (onError, onStatus) => {
+      await gate;
+      return init(onError, onStatus);
+    };
+    const { log, cb } = callbacks();
+    const starting = LiveSpeech.startLive('en', 3, cb);
+    await LiveSpeech.stopLive();
+    release();
+    await starting;
+    expect(stt.calls).not.toContain('listen');
+    expect(log).toEqual([]);
+    // the next start listens as usual
+    await LiveSpeech.startLive('en', 3, cb);
+    expect(stt.calls).toContain('listen');
+  });
+
   it('drops the results of an older session', async () => {
     const first = callbacks();
     await LiveSpeech.startLive('en', 3, first.cb);

@@ -87,6 +87,8 @@ export class LiveSpeech {
   static readonly _liveBroken = new Set<string>();
   private static _brokenLoaded: Promise<void> | null = null;
   private static _session = 0;
+  /** The session a stop was asked for; a start still getting ready then never listens. */
+  private static _stopAsked = -1;
   private static _onDone: ((failed: boolean) => void) | null = null;
   private static _onReady: (() => void) | null = null;
   private static _lang: string | null = null;
@@ -201,7 +203,8 @@ export class LiveSpeech {
     const stt = this.stt;
     if (!(await this._initStt())) throw new Error('speech recognition unavailable');
     if (await stt.isListening()) await stt.cancel();
-    if (session !== this._session) return;
+    // A newer start, or a stop that came while this one was getting ready, wins.
+    if (session !== this._session || this._stopAsked === session) return;
     this._onDone = cb.onDone;
     this._onReady = cb.onReady;
     this._lang = lang;
@@ -250,6 +253,7 @@ export class LiveSpeech {
   }
 
   static async stopLive(): Promise<void> {
+    this._stopAsked = this._session;
     this.hooks.setLevel(0);
     await this.stt.stop();
   }

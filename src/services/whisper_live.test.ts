@@ -34,7 +34,11 @@ class FakeRecorder implements Recorder {
   open: Promise<void> | null = null;
   failOpen: unknown = null;
 
+  /** Set to hold the answer, as the learner does over the permission prompt. */
+  asking: Promise<void> | null = null;
+
   async hasPermission(): Promise<boolean> {
+    if (this.asking) await this.asking;
     return this.permission;
   }
   async startStream(): Promise<AudioChunkStream> {
@@ -336,6 +340,44 @@ describe('starting and its failures', () => {
     expect(rec.log).toEqual([]);
     await Speech.stopWhisperLive();
     expect(events).toEqual(['done true']);
+  });
+
+  it.each([
+    ['stop', () => Speech.stopWhisperLive(), ['done true']],
+    ['cancel', () => Speech.cancelWhisperLive(), []],
+  ])('a %s while the learner is asked for the microphone wins: it never opens', async (_, end, after) => {
+    const prompt = deferred<void>();
+    rec.asking = prompt.promise;
+    const starting = Speech.startWhisperLive('en', 3, callbacks());
+    await settle();
+    await end();
+    expect(events).toEqual(after);
+    prompt.resolve();
+    expect(await starting).toBe(true);
+    expect(rec.log).toEqual([]);
+    expect(WhisperLive.running).toBe(false);
+    await Speech.stopWhisperLive();
+    expect(events).toEqual(after);
+  });
+
+  it('a second start while the first still waits for the permission calls the first off', async () => {
+    const prompt = deferred<void>();
+    rec.asking = prompt.promise;
+    const firstEvents: string[] = [];
+    const first = Speech.startWhisperLive('en', 3, {
+      onDone: (f) => firstEvents.push(`done ${f}`),
+      onReady: () => firstEvents.push('ready'),
+    });
+    await settle();
+    rec.asking = null;
+    expect(await Speech.startWhisperLive('en', 3, callbacks())).toBe(true);
+    prompt.resolve();
+    expect(await first).toBe(true);
+    expect(rec.log).toEqual(['open', 'listen']);
+    now += 50;
+    rec.onChunk?.(pcm(800, 0.01));
+    expect(events).toEqual(['ready']);
+    expect(firstEvents).toEqual([]);
   });
 
   it('a cancel while the microphone opens closes it at once and runs no callback', async () => {

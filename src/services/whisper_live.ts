@@ -150,6 +150,8 @@ export class WhisperLive {
 
   private static _deps: LiveDeps = defaultDeps();
   private static _session: Session | null = null;
+  /** A start still waiting for the microphone permission. */
+  private static _asking: Session | null = null;
   private static _recorderInstance: Recorder | null = null;
 
   static configure(deps: Partial<LiveDeps>): void {
@@ -160,6 +162,7 @@ export class WhisperLive {
   static resetForTest(): void {
     this._deps = defaultDeps();
     this._session = null;
+    this._asking = null;
     this._recorderInstance = null;
     this._threshold = INITIAL_THRESHOLD;
     this.level.value = 0;
@@ -185,10 +188,20 @@ export class WhisperLive {
 
   static async start(lang: string, words: number, cb: LiveCallbacks): Promise<boolean> {
     const recorder = this._recorder;
-    if (!(await recorder.hasPermission())) return false;
-    await this.cancel();
     const d = this._deps;
     const s = new Session(cb, this.maxListen(words), d.now());
+    // The learner may take long over the permission prompt: a stop or cancel meanwhile wins.
+    this._callOffAsking('cancel');
+    this._asking = s;
+    let granted = false;
+    try {
+      granted = await recorder.hasPermission();
+      if (granted && !s.ended) await this._cancelRunning();
+    } finally {
+      if (this._asking === s) this._asking = null;
+    }
+    if (s.ended) return granted;
+    if (!granted) return false;
     this._session = s;
     const abandoned = () => s.ended != null;
     try {
@@ -292,6 +305,7 @@ export class WhisperLive {
 
   static async stop(): Promise<void> {
     this.level.value = 0;
+    this._callOffAsking('stop');
     const s = this._session;
     if (!s || s.ended) return;
     if (s.starting) {
@@ -337,6 +351,22 @@ export class WhisperLive {
   }
 
   static async cancel(): Promise<void> {
+    this._callOffAsking('cancel');
+    await this._cancelRunning();
+  }
+
+  /** Ends a start that still waits for the permission: it opens nothing; a stop reports onDone(true). */
+  private static _callOffAsking(how: 'stop' | 'cancel'): void {
+    const s = this._asking;
+    if (!s) return;
+    this._asking = null;
+    s.ended = how;
+    const done = s.onDone;
+    s.onWords = s.onDone = s.onReady = null;
+    if (how === 'stop') done?.(true);
+  }
+
+  private static async _cancelRunning(): Promise<void> {
     this.level.value = 0;
     const s = this._session;
     if (!s) return;

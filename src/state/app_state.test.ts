@@ -615,6 +615,12 @@ describe('sign-in state', () => {
     await state.signOut();
     expect([state.user, f.api.token, n.count]).toEqual([null, null, 1]);
     expect(state.tokenStoreNews.value).toEqual({ seq: 1, step: 'delete' });
+
+    // The start page that follows reads the token the store still holds: it stays signed out.
+    f.me.mockResolvedValue(user());
+    expect(await state.bootstrap()).toBe(false);
+    expect([state.user, f.api.token]).toEqual([null, null]);
+    expect(f.me).not.toHaveBeenCalled();
   });
 
   it('keeps a session whose token the store refused, through the next start', async () => {

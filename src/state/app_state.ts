@@ -59,6 +59,9 @@ export class AppState extends Notifier {
   // The token kept in memory when the store could not take it, so a restart of the start
   // page keeps the session.
   private _sessionToken: string | null = null;
+  // A token signed out whose removal the store refused: a later start in this process must
+  // not sign it back in.
+  private _signedOutToken: string | null = null;
   // One profile check at a time: two close account answers must not both see the old status.
   private _profileQueue: Promise<void> = Promise.resolve();
 
@@ -144,6 +147,10 @@ export class AppState extends Notifier {
       stored = await SecureStore.read(tokenKey);
     } catch {
       this._tokenStoreFailed('read');
+    }
+    if (stored !== null && stored === this._signedOutToken) {
+      stored = null;
+      if (await this._deleteStoredToken(false)) this._signedOutToken = null;
     }
     this.api.token = stored ?? this._sessionToken;
     if (this.api.token !== null) {
@@ -319,6 +326,7 @@ export class AppState extends Notifier {
   async signIn(token: string, user: AppUser): Promise<void> {
     this.api.token = token;
     this._sessionToken = null;
+    this._signedOutToken = null;
     this._installDirectly(user);
     try {
       await SecureStore.write(tokenKey, token);
@@ -334,11 +342,12 @@ export class AppState extends Notifier {
     } catch {
       // Signing out completes locally whether or not the service heard it.
     }
+    const token = this.api.token;
     this.api.token = null;
     this._sessionToken = null;
     this._forgetUser();
     this.viewedPetId = null;
-    await this._deleteStoredToken();
+    if (!(await this._deleteStoredToken())) this._signedOutToken = token;
     this.notify();
   }
 
@@ -386,11 +395,13 @@ export class AppState extends Notifier {
   }
 
   /** A store that fails keeps the token it holds; signing out still completes here. */
-  private async _deleteStoredToken(): Promise<void> {
+  private async _deleteStoredToken(report = true): Promise<boolean> {
     try {
       await SecureStore.delete(tokenKey);
+      return true;
     } catch {
-      this._tokenStoreFailed('delete');
+      if (report) this._tokenStoreFailed('delete');
+      return false;
     }
   }
 

@@ -174,6 +174,8 @@ describe('lesson rows', () => {
     for (const id of [11, 12, 13, 14]) fireEvent.click(row(id));
     expect(hatched.onOpen.mock.calls.map(([l]) => l.id)).toEqual([11, 12, 13]);
     expect(row(13).querySelector('.map-lesson-circle')!.textContent).toBe('🔒');
+    // only a locked row takes the locked row's grey title
+    expect([13, 14].map((id) => row(id).classList.contains('map-lesson-locked'))).toEqual([false, true]);
     expect(hatched.currentKey.current).toBe(row(12));
     cleanup();
     const onLocked = vi.fn();

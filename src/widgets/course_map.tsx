@@ -310,7 +310,8 @@ interface LessonRowProps {
 
 function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps) {
   const status = lesson.status;
-  const known = status === 'done' || status === 'current';
+  // a status the app does not know draws the lock but stays open, and reads as open
+  const look = status === 'done' || status === 'current' ? status : status === 'locked' ? 'locked' : 'open';
   const circle = status === 'done' ? palette.primary : status === 'current' ? palette.accent : 0xffe6e0d6;
   const open = lesson.isOpen;
   let detail: ReactNode;
@@ -344,7 +345,7 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
     <button
       type="button"
       ref={rowRef as RefObject<HTMLButtonElement> | null}
-      className={'map-lesson-row map-lesson-' + (known ? status : 'locked')}
+      className={'map-lesson-row map-lesson-' + look}
       data-lesson={lesson.id}
       data-status={status}
       aria-disabled={!open && onLocked === null ? true : undefined}

@@ -161,14 +161,16 @@ describe('the gem shop sheet', () => {
     expect(shop).toHaveBeenCalledTimes(2);
   });
 
-  it('marks a lone pack as the best and shows no tile for an empty catalogue', async () => {
+  it('marks a lone pack as the best; an empty catalogue shows no tile and says nothing is on offer', async () => {
     open(() => Promise.resolve(ShopInfo.fromJson({ enabled: true, products: [{ sku: 'x', gems: 5 }] })));
     await act(async () => {});
     expect(tiles()).toEqual([['💎 ۵', 'به‌صرفه‌ترین', '۰ تومان']]);
+    expect(screen.queryByText(tr('shop.05'))).toBeNull();
     cleanup();
     open(() => Promise.resolve(ShopInfo.fromJson({ enabled: true, products: [] })));
     await act(async () => {});
     expect(tiles()).toEqual([]);
     expect(screen.getByText('با الماس بیشتر، تخم‌های تازه بخرید.')).toBeTruthy();
+    expect(screen.getByText(tr('shop.05'))).toBeTruthy();
   });
 });

@@ -161,7 +161,8 @@ export function GemShop({ needed }: { needed: number }) {
             <ProductTile key={i} product={p} best={i === products.length - 1} now={s.now} />
           ))}
         </ul>
-        {!s.info.enabled && <p className="shop-disabled">{tr('shop.05')}</p>}
+        {/* a closed shop, or one with nothing on offer, says so */}
+        {(!s.info.enabled || products.length === 0) && <p className="shop-disabled">{tr('shop.05')}</p>}
       </>
     );
   }

@@ -3,6 +3,7 @@ import { tr } from '../i18n/texts.ts';
 import { AnimationController } from '../toolkit/animation.ts';
 import { useViewContext } from '../toolkit/navigator.tsx';
 import { openPageLink } from './page_links.ts';
+import { showApiError } from './common.tsx';
 import './invite_button.css';
 
 const _twoPi = 6.2831853;
@@ -77,7 +78,10 @@ export function InviteButton() {
       ref={pill}
       type="button"
       className="invite-pill"
-      onClick={() => void openPageLink('friends', context, {})}
+      // the friends page's code may not arrive (offline): say so rather than do nothing
+      onClick={() =>
+        void openPageLink('friends', context, {}).catch((e: unknown) => showApiError(context, e))
+      }
     >
       <span className="invite-content">
         <span ref={gift} className="invite-gift" aria-hidden="true">

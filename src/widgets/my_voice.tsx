@@ -40,6 +40,8 @@ export class MyVoiceState extends ViewState<MyVoiceProps> {
 
   playing: number | null = null;
   timer: ReturnType<typeof setInterval> | null = null;
+  /** Raised by every press of the play button; only the newest press lights words. */
+  private _press = 0;
 
   get _shown(): string[] {
     return this.props.text
@@ -83,15 +85,20 @@ export class MyVoiceState extends ViewState<MyVoiceProps> {
 
   async _playMine(path: string): Promise<void> {
     this._cancelTimer();
+    const press = ++this._press;
     const duration = await this._seconds(path);
     await Sounds.playFile(path);
     const words = this._shown;
-    if (duration == null || words.length === 0 || !this.mounted) return;
+    // a newer press (or the view's removal) came while this one was starting
+    if (press !== this._press || duration == null || words.length === 0 || !this.mounted) return;
     const started = Date.now();
     const timer = setInterval(() => {
       const t = (Date.now() - started) / 1000;
       const lit = litWord(words, duration, t);
-      if (t > duration && this.timer === timer) this._cancelTimer();
+      if (t > duration) {
+        clearInterval(timer);
+        if (this.timer === timer) this.timer = null;
+      }
       if (this.mounted && lit !== this.playing) this.setState(() => (this.playing = lit));
     }, TICK_MS);
     this.timer = timer;

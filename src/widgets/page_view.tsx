@@ -123,6 +123,8 @@ export interface PageViewProps {
   decorate?: (offset: number) => { scale?: number; opacity?: number };
   className?: string;
   label?: string;
+  /** Lays the pages out right to left (page 0 at the right), as the reading direction has it. */
+  rtl?: boolean;
 }
 
 const _slop = 8;
@@ -131,9 +133,9 @@ const _flick = 0.4;
 const _settleMs = 300;
 
 /**
- * A horizontal pager laid out left to right (page 0 at the left) whatever the reading
- * direction; the pages themselves read right to left. Only the pages on screen are built;
- * pages that leave the screen are dropped.
+ * A horizontal pager laid out left to right (page 0 at the left), or right to left with `rtl`;
+ * the pages themselves read right to left. Only the pages on screen are built; pages that
+ * leave the screen are dropped.
  */
 export function PageView({
   controller,
@@ -144,7 +146,10 @@ export function PageView({
   decorate,
   className,
   label,
+  rtl = false,
 }: PageViewProps) {
+  // +1 when a higher page lies to the right, -1 when it lies to the left
+  const side = rtl ? -1 : 1;
   const box = useRef<HTMLDivElement>(null);
   const slots = useRef(new Map<number, HTMLDivElement>());
   const [width, setWidth] = useState(0);
@@ -165,7 +170,7 @@ export function PageView({
     for (const [i, el] of slots.current) {
       const offset = i - p;
       const look = decorate?.(offset) ?? {};
-      const x = offset * itemWidth + (width - itemWidth) / 2;
+      const x = side * offset * itemWidth + (width - itemWidth) / 2;
       el.style.transform = `translateX(${x}px)` + (look.scale !== undefined ? ` scale(${look.scale})` : '');
       el.style.opacity = look.opacity !== undefined ? String(look.opacity) : '';
     }
@@ -247,7 +252,7 @@ export function PageView({
     if (dt > 0) d.v = (e.clientX - d.lastX) / dt;
     d.lastX = e.clientX;
     d.lastT = e.timeStamp;
-    controller._setPosition(controller._clamp(d.start - (e.clientX - d.x) / itemWidth));
+    controller._setPosition(controller._clamp(d.start - (side * (e.clientX - d.x)) / itemWidth));
   };
   const onPointerEnd = (e: PointerEvent) => {
     const d = drag.current;
@@ -259,8 +264,9 @@ export function PageView({
     const p = controller.position;
     let target = Math.round(p);
     // a finger moving right brings the page on the left
-    if (d.v > _flick) target = Math.floor(p);
-    else if (d.v < -_flick) target = Math.ceil(p);
+    const v = side * d.v;
+    if (v > _flick) target = Math.floor(p);
+    else if (v < -_flick) target = Math.ceil(p);
     void controller.animateToPage(target, _settleMs * Math.min(1, Math.abs(target - p) + 0.2));
   };
 

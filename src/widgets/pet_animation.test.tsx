@@ -17,6 +17,13 @@ describe('petImageUrl', () => {
     ['media/pets/cat.webp', https, 'https://svc.example/media/pets/cat.webp'],
     ['/media/pets/cat-2.webp', local, 'http://127.0.0.1:8787/media/pets/cat-2.webp'],
     ['/media/a b.webp', https, 'https://svc.example/media/a%20b.webp'],
+    // a path never leaves the service's host
+    ['//cdn.example/egg.webp', https, 'https://svc.example//cdn.example/egg.webp'],
+    ['\\\\cdn.example/egg.webp', https, 'https://svc.example///cdn.example/egg.webp'],
+    ['@cdn.example/egg.webp', https, 'https://svc.example/@cdn.example/egg.webp'],
+    // another scheme is only a strange path on the service
+    ['javascript:alert(1)', https, 'https://svc.example/javascript:alert(1)'],
+    ['data:image/svg+xml,<svg/>', https, 'https://svc.example/data:image/svg+xml,%3Csvg/%3E'],
     // a full URL as it stands, when https or the service's own
     ['https://cdn.example/egg.webp', https, 'https://cdn.example/egg.webp'],
     ['https://cdn.example/egg.webp', local, 'https://cdn.example/egg.webp'],
@@ -24,12 +31,9 @@ describe('petImageUrl', () => {
     // refused: plain http elsewhere, other schemes, credentials, broken text
     ['http://cdn.example/egg.webp', https, null],
     ['http://127.0.0.1:9999/egg.webp', local, null],
-    ['//cdn.example/egg.webp', local, null],
     ['httpx://cdn.example/egg.webp', https, null],
     ['https://user:pw@cdn.example/egg.webp', https, null],
     ['http://', https, null],
-    ['javascript:alert(1)', https, null],
-    ['data:image/svg+xml,<svg/>', https, null],
   ])('%s on %s is %s', (path, base, want) => {
     expect(petImageUrl(path, base)).toBe(want);
   });

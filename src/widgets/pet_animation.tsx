@@ -20,7 +20,10 @@ export function petImageUrl(path: string, baseUrl: string): string | null {
   let url: URL;
   try {
     base = new URL(baseUrl);
-    url = path.startsWith('http') ? new URL(path) : new URL(path, base.origin + '/');
+    // a path stays on the service's host: "//host", "\\host" or "@host" cannot move it elsewhere
+    url = path.startsWith('http')
+      ? new URL(path)
+      : new URL(base.origin + (path.startsWith('/') ? '' : '/') + path);
   } catch {
     return null;
   }

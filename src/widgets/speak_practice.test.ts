@@ -237,6 +237,19 @@ describe('SpeakPractice: an attempt with Whisper', () => {
     expect(done).toEqual([null]);
   });
 
+  it('removed while the prompt is being stopped: listening never starts', async () => {
+    fake.ready = true;
+    let stopped!: () => void;
+    fake.svc.stopSounds = () => new Promise<void>((r) => (stopped = r));
+    const s = card();
+    await settle();
+    const starting = s._start();
+    s._dispose();
+    stopped();
+    await starting;
+    expect(fake.calls).toEqual([]);
+  });
+
   it('cancels the listening when removed, reporting nothing', async () => {
     const s = await listening();
     s._dispose();

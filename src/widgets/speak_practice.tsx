@@ -140,6 +140,8 @@ export class SpeakPracticeState extends ViewState<SpeakPracticeProps> {
     } catch {
       // a prompt that does not stop is no reason not to listen
     }
+    // removed while the prompt stopped: the microphone must not open for a card that is gone
+    if (!this.mounted) return;
     const mine = ++this.turn;
     const current = () => this.mounted && this.turn === mine;
     const { lang } = this.props;

@@ -143,6 +143,13 @@ describe('MyVoice', () => {
     await act(() => vi.advanceTimersByTimeAsync(2_000));
     expect(chips().some((c) => c.includes('lit'))).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+    // two quick presses light the words once, and nothing keeps running afterwards
+    fireEvent.click(screen.getByRole('button', { name: 'mine' }));
+    fireEvent.click(screen.getByRole('button', { name: 'mine' }));
+    await flush();
+    expect(vi.getTimerCount()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(2_600));
+    expect(vi.getTimerCount()).toBe(0);
     rerender(<MyVoice lang="en" text="I like green tea" wavPath="/tmp/c.wav" marks={[true]} />);
     expect(chips()).toEqual([]);
     expect(screen.queryByRole('button', { name: 'replay' })).toBeNull();
