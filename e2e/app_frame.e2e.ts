@@ -185,6 +185,43 @@ test('a dialog and a sheet close with the browser back', async ({ page, request 
   expect(page.url()).toMatch(/\/$/);
 });
 
+/** The colour the screen shows at a point, read back from a screenshot. */
+async function shownColor(page: Page, x: number, y: number): Promise<number[]> {
+  const png = (await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' })).toString(
+    'base64',
+  );
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = c.height = 1;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return [...g.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png);
+}
+
+test("a dialog's barrier dims the pets pager's arrows and takes their taps", async ({ page, request }) => {
+  const s = await devSession(request, 'demo');
+  await seedSignIn(page, s.token);
+  await page.goto('/');
+  await expect(page.getByRole('dialog').locator('.friends-joined-line')).toHaveCount(1);
+  await settled(page);
+  // the newest pet is in view, so the arrow leads to the new-egg page
+  const next = page.locator('.pets-arrow-right');
+  await expect(next).toHaveAttribute('aria-label', texts['petsr.02']);
+  const box = (await next.boundingBox())!;
+  // the white tab, 10 px in from its edge, shows through the barrier dimmed
+  const [r, g, b] = await shownColor(page, box.x + box.width - 18, box.y + 20);
+  expect(Math.max(r, g, b)).toBeLessThan(200);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await settled(page);
+  await expect(page.getByRole('button', { name: texts['petsr.02'] })).toBeVisible();
+  expect(Math.min(...(await shownColor(page, box.x + box.width - 18, box.y + 20)))).toBeGreaterThan(240);
+});
+
 test('the theme follows the palette of the pet in view', async ({ page, request }) => {
   const types = (await (await request.get('/api/v1/pet-types')).json()) as {
     id: number;

@@ -303,3 +303,30 @@ test('a captcha that fails to load says so, and the main button fetches a fresh 
   await expect(page.getByRole('img', { name: t('login.04') })).toBeVisible();
   await expect(page.getByTestId('captcha-failed')).toHaveCount(0);
 });
+
+test('a six-digit code fits its boxes on a 320 px phone', async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const phone = newPhone();
+  await injectFault(request, {
+    path: '/api/v1/auth/phone/send',
+    method: 'POST',
+    times: 1,
+    status: 200,
+    body: { phone: '+98' + phone.slice(1), code_length: 6, resend_after: 60 },
+  });
+  await openLogin(page);
+  await reachCodeStep(page, phone);
+  const boxes = page.locator('.digit-box');
+  await expect(boxes).toHaveCount(6);
+  await page.keyboard.type('12345');
+  await settled(page);
+  await page.screenshot({ path: `${out}/login-six-digits-320.png` });
+  for (const box of await boxes.all()) {
+    const b = (await box.boundingBox())!;
+    expect(b.width).toBeGreaterThan(36);
+    expect(b.x).toBeGreaterThanOrEqual(0);
+    expect(b.x + b.width).toBeLessThanOrEqual(320);
+  }
+  await expect(boxes.nth(4)).toHaveText('۵');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+});

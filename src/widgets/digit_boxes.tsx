@@ -172,6 +172,10 @@ export function DigitBoxes({
           flexDirection: 'row',
           gap: 8,
           direction: 'ltr',
+          // a long code on a narrow phone narrows its boxes instead of running off the screen
+          width: length * 48 + (length - 1) * 8,
+          minWidth: 0,
+          maxWidth: '100%',
         }}
       >
         {Array.from({ length }, (_, i) => {
@@ -184,7 +188,8 @@ export function DigitBoxes({
               className="digit-box"
               data-look={look}
               style={{
-                width: 48,
+                flex: '0 1 48px',
+                minWidth: 0,
                 height: 56,
                 boxSizing: 'border-box',
                 borderRadius: 14,
