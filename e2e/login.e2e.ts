@@ -330,3 +330,41 @@ test('a six-digit code fits its boxes on a 320 px phone', async ({ page, request
   await expect(boxes.nth(4)).toHaveText('۵');
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
 });
+
+test('a narrow phone with a large text size shows the whole captcha and the number on one line', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 300, height: 640 });
+  // the phone's text size setting, as the web view applies it
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = '* { -webkit-text-size-adjust: 150% !important; }';
+      document.head.append(style);
+    });
+  });
+  await openLogin(page);
+  const card = (await page.getByTestId('captcha-card').boundingBox())!;
+  expect(card.x).toBeGreaterThanOrEqual(0);
+  expect(card.x + card.width).toBeLessThanOrEqual(300);
+  expect(card.width / card.height).toBeCloseTo(280 / 90, 1);
+  const phone = newPhone();
+  await reachCodeStep(page, phone);
+  const line = page.getByText(/پیامک شد/);
+  await settled(page);
+  await page.screenshot({ path: `${out}/login-step2-large-text.png` });
+  // every digit of the echoed number lies on the same line
+  const tops = await line.evaluate((p) => {
+    const text = p.firstChild!;
+    const range = document.createRange();
+    const tops = new Set<number>();
+    for (let i = 0; i < text.textContent!.length; i++) {
+      if (!/[۰-۹]/.test(text.textContent![i]) || i < text.textContent!.indexOf('\u2066')) continue;
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      tops.add(Math.round(range.getBoundingClientRect().top));
+    }
+    return [...tops];
+  });
+  expect(tops).toHaveLength(1);
+});

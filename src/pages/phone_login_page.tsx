@@ -454,7 +454,9 @@ function CaptchaPicture({ captcha, failed }: { captcha: Captcha | null; failed: 
   const card: CSSProperties = {
     position: 'relative',
     width: 280,
-    height: 90,
+    // a screen narrower than the card shrinks it whole, so no digit of the picture is cut off
+    maxWidth: '100%',
+    aspectRatio: '280 / 90',
     margin: '0 auto',
     borderRadius: 18,
     overflow: 'hidden',
@@ -661,7 +663,8 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
             <>
               <p style={{ ...centred, color: 'rgba(0, 0, 0, 0.55)' }}>
                 {tr('login.17', {
-                  p1: LRI + faDigits(displayPhone(s.sentPhone!)) + PDI,
+                  // no-break spaces: a large text size must not split the number over two lines
+                  p1: LRI + faDigits(displayPhone(s.sentPhone!)).replace(/ /g, '\u00a0') + PDI,
                   p2: faNum(s.codeLength),
                 })}
               </p>
