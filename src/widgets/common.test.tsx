@@ -111,6 +111,31 @@ describe('GemPill', () => {
     expect(asked).toEqual([false]);
     expect(key.currentState!.routes.map((r) => r.kind)).toEqual(['page', 'page']);
   });
+
+  it('opens one settings page for two taps while its code loads, and another once it closed', async () => {
+    const app = Object.assign(new Notifier(), { user: { gems: 5 } });
+    const key = new NavigatorKey();
+    const waiting: (() => void)[] = [];
+    const loaded = () => waiting.splice(0).forEach((done) => done());
+    registerPageLink('settings', async (ctx) => {
+      await new Promise<void>((done) => waiting.push(done));
+      return ctx.navigator?.push(new PageRoute(() => <p>settings</p>));
+    });
+    render(
+      <AppScope state={app as unknown as AppState}>
+        <Navigator navigatorKey={key} home={() => <GemPill showSettings />} />
+      </AppScope>,
+    );
+    const settings = screen.getByRole('button', { name: 'common.settings' });
+    act(() => settings.click());
+    act(() => settings.click());
+    await act(async () => loaded());
+    expect(key.currentState!.routes.map((r) => r.kind)).toEqual(['page', 'page']);
+    await act(async () => key.currentState!.pop());
+    act(() => screen.getByRole('button', { name: 'common.settings' }).click());
+    await act(async () => loaded());
+    expect(key.currentState!.routes).toHaveLength(2);
+  });
 });
 
 describe('showApiError', () => {

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { ApiException } from '../api/api_client.ts';
 import { cssColor } from '../models/color.ts';
 import { tr } from '../i18n/texts.ts';
@@ -145,6 +145,15 @@ export function GemPill({ showSettings }: GemPillProps) {
   const app = useAppState();
   const context = useViewContext();
   const gems = app.user?.gems ?? 0;
+  // The settings page's code may still be loading when a second tap comes: one page per tap run.
+  const settingsOpen = useRef(false);
+  const openSettings = () => {
+    if (settingsOpen.current) return;
+    settingsOpen.current = true;
+    openPageLink('settings', context, { focusProfile: false })
+      .catch(() => {})
+      .finally(() => (settingsOpen.current = false));
+  };
   const counter = (
     <button type="button" className="gem-pill" onClick={() => void showGemShop(context)}>
       <span className="gem-pill-face">{'💎 ' + faNum(gems)}</span>
@@ -157,7 +166,7 @@ export function GemPill({ showSettings }: GemPillProps) {
       <IconButton
         label={tr('common.settings')}
         className="gem-pill-settings"
-        onClick={() => void openPageLink('settings', context, { focusProfile: false })}
+        onClick={openSettings}
       >
         <span className="gem-pill-settings-face">
           <SettingsIcon />
