@@ -163,11 +163,7 @@ export function GemPill({ showSettings }: GemPillProps) {
   return (
     <div className="gem-pill-row">
       {counter}
-      <IconButton
-        label={tr('common.settings')}
-        className="gem-pill-settings"
-        onClick={openSettings}
-      >
+      <IconButton label={tr('common.settings')} className="gem-pill-settings" onClick={openSettings}>
         <span className="gem-pill-settings-face">
           <SettingsIcon />
         </span>
