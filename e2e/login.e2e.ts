@@ -368,3 +368,29 @@ test('a narrow phone with a large text size shows the whole captcha and the numb
   });
   expect(tops).toHaveLength(1);
 });
+
+test('a slide taller than a small phone scrolls from its top to its last line', async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  const lines = Array.from({ length: 14 }, (_, i) => `• نکتهٔ شمارهٔ ${fa(String(i + 1))} برای تمرین هر روز`);
+  await injectFault(request, {
+    path: '/api/v1/onboarding',
+    method: 'GET',
+    status: 200,
+    body: { slides: [{ emoji: '🎯', title: 'همهٔ نکته‌ها', body: lines.join('\n') + '\nپایان' }] },
+  });
+  const s = await devSession(request, 'new');
+  await page.addInitScript((token) => localStorage.setItem('tarvin.secure.guest_token', token), s.token);
+  await page.goto('/');
+  const slide = page.locator('[data-page="onboarding"] section[data-slide="0"]');
+  await expect(slide.getByText('پایان')).toHaveCount(1);
+  await settled(page);
+  const pager = (await page.locator('.onb-pager').boundingBox())!;
+  // the emoji is not pushed above the pager
+  expect((await slide.getByText('🎯').boundingBox())!.y).toBeGreaterThanOrEqual(pager.y - 1);
+  await slide.evaluate((e) => (e.scrollTop = e.scrollHeight));
+  await expect(slide.getByText(/پایان/)).toBeInViewport();
+  const last = (await slide.locator('p').boundingBox())!;
+  expect(last.y + last.height).toBeLessThanOrEqual(pager.y + pager.height + 1);
+  await page.screenshot({ path: `${out}/onboarding-long-slide.png` });
+  await expectNoSeriousA11y(page, 'a long slide');
+});

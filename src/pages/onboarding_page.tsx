@@ -156,6 +156,8 @@ export function OnboardingPage({ onDone }: OnboardingPageProps) {
           <section
             key={i}
             aria-hidden={i !== current}
+            // a slide that has to scroll is scrolled by keyboard too
+            tabIndex={i === current ? 0 : -1}
             data-slide={i}
             style={{
               flex: '0 0 100%',
@@ -165,7 +167,9 @@ export function OnboardingPage({ onDone }: OnboardingPageProps) {
               padding: '0 28px',
               display: 'flex',
               flexDirection: 'column',
-              justifyContent: 'center',
+              // a slide taller than the screen scrolls from its top instead of losing both ends
+              justifyContent: 'safe center',
+              overflowY: 'auto',
             }}
           >
             <div aria-hidden="true" style={{ fontSize: 88, textAlign: 'center', lineHeight: 1.2 }}>
