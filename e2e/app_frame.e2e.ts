@@ -144,6 +144,24 @@ test('a rise of gems on resume shows the gem overlay after 900 ms', async ({ pag
   await expect(card).toBeVisible();
   expect(Date.now() - started).toBeGreaterThanOrEqual(900);
   await expect(card.locator('.gem-burst-amount')).toHaveText('+۲۵ 💎');
+  // the plus is drawn in front of (left of) the digits, as a signed number reads
+  const plusLeftOfDigits = await card.locator('.gem-burst-amount').evaluate((e) => {
+    const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    const xOf = (ch: string) => {
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const i = n.textContent!.indexOf(ch);
+        if (i < 0) continue;
+        range.setStart(n, i);
+        range.setEnd(n, i + 1);
+        walker.currentNode = e;
+        return range.getBoundingClientRect().x;
+      }
+      throw new Error(`no ${ch}`);
+    };
+    return xOf('+') < xOf('۲');
+  });
+  expect(plusLeftOfDigits).toBe(true);
   await expect(card.locator('.gem-burst-label')).toHaveText(texts['gem.05']);
   // the card lets taps through and goes by itself
   expect(await card.evaluate((e) => getComputedStyle(e.parentElement!).pointerEvents)).toBe('none');

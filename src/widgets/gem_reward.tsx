@@ -73,7 +73,11 @@ function GemBurst({ gems, label, onDone }: GemBurstProps) {
   return (
     <div className="gem-burst-slot" aria-hidden="false">
       <div ref={box} className="gem-burst" role="status">
-        <div className="gem-burst-amount">{'+' + faNum(gems) + ' 💎'}</div>
+        <div className="gem-burst-amount">
+          {/* a signed number reads left to right: the plus stays in front of the digits */}
+          <bdi dir="ltr">{'+' + faNum(gems)}</bdi>
+          {' 💎'}
+        </div>
         <div className="gem-burst-label">{label}</div>
       </div>
     </div>
