@@ -380,3 +380,52 @@ test('a completion whose answer was lost is sent again with the same key and cou
   await button(page, 'lesson.25').click();
   await expect(home.locator('[data-lesson="1012"]')).toHaveAttribute('data-status', 'current');
 });
+
+test('a question to leave, asked while the completion is sent, gives way to the result', async ({
+  page,
+  request,
+}) => {
+  const { token, petId } = await learner(page, request);
+  const exercises = await lessonJson(request, token, petId, 1011);
+  const path = `/api/v1/me/pets/${petId}/lessons/1011/complete`;
+  await injectFault(request, { path, method: 'POST', delayMs: 2500, times: 1 });
+  await openLesson(page, petId, 1011);
+  await walk(page, exercises);
+  // the report is on its way: back asks, and the report then arrives under the question
+  await page.goBack();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(t('lesson.02'));
+  await expect(lessonPage(page).locator('[data-view="lesson-result"]')).toBeVisible({ timeout: 10_000 });
+  // its warning that nothing is saved no longer holds, so it is gone, and the learner stays
+  await expect(dialog).toHaveCount(0);
+  await expect(lessonPage(page)).toHaveCount(1);
+});
+
+test('long words from the service wrap on a narrow phone', async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const { petId } = await learner(page, request);
+  const word = 'Electroencephalographically';
+  await page.route(/\/api\/v1\/me\/pets\/\d+\/lessons\/1011(\?.*)?$/, async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as Json;
+    const lesson = (body.lesson ?? body) as { exercises: Ex[] };
+    const intro = lesson.exercises.find((e) => e.type === 'intro')!;
+    const sentence = lesson.exercises.find((e) => e.type === 'sentence')!;
+    lesson.exercises = [
+      { ...intro, word },
+      {
+        ...sentence,
+        text: `${word} ${word}ly`,
+        gloss: [{ text: `${word}ly`, fa: 'واژه' }, ...(sentence.gloss as Json[])],
+      },
+    ];
+    await route.fulfill({ response: res, json: body });
+  });
+  await openLesson(page, petId, 1011);
+  for (const kind of ['intro', 'sentence']) {
+    await expect(lessonPage(page).locator(`.ex-frame[data-kind="${kind}"]`)).toBeVisible();
+    await expect(lessonPage(page).locator('.speak-card')).toBeVisible();
+    await expectNothingClipped(page, '[data-page="lesson"] *');
+    await skip(page).click();
+  }
+});
