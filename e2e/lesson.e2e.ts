@@ -429,3 +429,29 @@ test('long words from the service wrap on a narrow phone', async ({ page, reques
     await skip(page).click();
   }
 });
+
+test('while the model downloads in the background, the bar leaves the lesson buttons free', async ({
+  page,
+  request,
+}) => {
+  const { petId } = await learner(page, request);
+  await request.post('/__dev/model-speed', { data: { bytesPerSecond: 4000 } });
+  await openLesson(page, petId, 1011);
+  // the download is started in the first speaking card, which is then skipped
+  const card = lessonPage(page).locator('.speak-card');
+  await card.getByRole('button', { name: t('speak.03') }).click();
+  await expect(card).toHaveAttribute('data-mode', 'downloading');
+  await skip(page).click();
+  await expect(page.locator('.download-bar')).toBeVisible();
+  await expect(lessonPage(page).locator('.lesson-bar')).toHaveAttribute('aria-valuenow', /^[1-9]/);
+  await expect(card).not.toHaveAttribute('data-mode', 'checking');
+  // the next card's skip takes a tap at its centre: the bar does not cover it
+  const target = skip(page);
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? '',
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe(t('speak.07'));
+});
