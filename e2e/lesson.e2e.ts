@@ -1,4 +1,4 @@
-import { test, expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test';
 import { expectNoSeriousA11y } from './axe';
 import { expectFingerSized, expectNothingClipped } from './layout';
 import {
@@ -430,7 +430,7 @@ test('long words from the service wrap on a narrow phone', async ({ page, reques
   }
 });
 
-test('while the model downloads in the background, the bar leaves the lesson buttons free', async ({
+test('while the model downloads in the background, the bar leaves the buttons of the lesson and the setup guide free', async ({
   page,
   request,
 }) => {
@@ -445,13 +445,20 @@ test('while the model downloads in the background, the bar leaves the lesson but
   await expect(page.locator('.download-bar')).toBeVisible();
   await expect(lessonPage(page).locator('.lesson-bar')).toHaveAttribute('aria-valuenow', /^[1-9]/);
   await expect(card).not.toHaveAttribute('data-mode', 'checking');
-  // the next card's skip takes a tap at its centre: the bar does not cover it
-  const target = skip(page);
+  // the next card's skip, and the setup guide's last button, take a tap at their centre
+  await expect.poll(() => tapsAtCentre(page, skip(page))).toBe(t('speak.07'));
+  await card.getByRole('button', { name: t('ospeech.02'), exact: true }).click();
+  const retest = page.locator('[data-page="speech-setup"]').getByRole('button', { name: t('ospeech.10') });
+  await expect(retest).toBeVisible();
+  await expect.poll(() => tapsAtCentre(page, retest)).toBe(t('ospeech.10'));
+});
+
+/** The text of the button a tap at the centre of `target` lands on, once scrolled into view. */
+async function tapsAtCentre(page: Page, target: Locator): Promise<string> {
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
-  const hit = await page.evaluate(
+  return page.evaluate(
     ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? '',
     [box.x + box.width / 2, box.y + box.height / 2],
   );
-  expect(hit).toBe(t('speak.07'));
-});
+}
