@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client.ts';
 import { AppScope } from '../state/app_scope.tsx';
@@ -129,5 +129,24 @@ describe('ConnectionErrorView self-check', () => {
     show(probe({}), { error: new Error('boom') });
     expect(screen.getByRole('button', { name: 'start.02' })).toHaveProperty('disabled', true);
     expect(screen.getByText('start.01')).toBeTruthy();
+  });
+});
+
+describe('ConnectionErrorView details', () => {
+  it('copies once for a long press, even when the phone then opens the context menu', () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    show(probe({}));
+    const details = document.querySelector('.conn-details')!;
+    fireEvent.pointerDown(details);
+    act(() => vi.advanceTimersByTime(500));
+    fireEvent.contextMenu(details);
+    fireEvent.pointerUp(details);
+    expect(writeText).toHaveBeenCalledTimes(1);
+    // a context menu on its own (a mouse's right button) still copies
+    fireEvent.contextMenu(details);
+    expect(writeText).toHaveBeenCalledTimes(2);
+    expect(writeText).toHaveBeenLastCalledWith(expect.stringMatching(/^server: /));
   });
 });

@@ -191,6 +191,8 @@ export function ConnectionErrorView(props: ConnectionErrorViewProps & { probe?: 
     probe: props.probe ?? browserProbe,
   });
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A phone's long press also fires the context menu: the press that already copied copies once.
+  const pressCopied = useRef(false);
   const endPress = () => {
     if (press.current) clearTimeout(press.current);
     press.current = null;
@@ -207,7 +209,11 @@ export function ConnectionErrorView(props: ConnectionErrorViewProps & { probe?: 
         dir="ltr"
         onPointerDown={() => {
           endPress();
-          press.current = setTimeout(() => void s.copyDetails(), 500);
+          pressCopied.current = false;
+          press.current = setTimeout(() => {
+            pressCopied.current = true;
+            void s.copyDetails();
+          }, 500);
         }}
         onPointerUp={endPress}
         onPointerLeave={endPress}
@@ -215,7 +221,9 @@ export function ConnectionErrorView(props: ConnectionErrorViewProps & { probe?: 
         onContextMenu={(e) => {
           e.preventDefault();
           endPress();
-          void s.copyDetails();
+          const already = pressCopied.current;
+          pressCopied.current = false;
+          if (!already) void s.copyDetails();
         }}
       >
         <pre>{s._details}</pre>
