@@ -236,3 +236,37 @@ test('a failed course load shows the connection error view; retry draws the map'
   await view.getByRole('button', { name: 'تلاش دوباره' }).first().click();
   await expect(page.locator('[data-page="home"] [data-view="course-map"]')).toBeVisible();
 });
+
+test('on narrow phones the invitation shows its whole label or the gift alone, never a cut word', async ({
+  page,
+  request,
+}) => {
+  const s = await devSession(request, 'demo', 500);
+  await apiCall(request, s.token, 'DELETE', '/me/pets/7');
+  await seedSignIn(page, s.token);
+  const home = await openHome(page, 3);
+  await closeFriendsDialog(page);
+  const pill = home.locator('.invite-pill');
+  const shown = () =>
+    pill.evaluate((p) => {
+      const box = p.getBoundingClientRect();
+      const text = p.querySelector('.invite-text')!;
+      const t = text.getBoundingClientRect();
+      const whole = text.scrollWidth <= text.clientWidth + 0.5;
+      const inside = t.top >= box.top - 0.5 && t.bottom <= box.bottom + 0.5;
+      const across = t.left >= box.left - 0.5 && t.right <= box.right + 0.5;
+      return whole && inside && across ? 'label' : t.top >= box.bottom - 0.5 ? 'gift' : 'cut';
+    });
+  for (const [width, expected] of [
+    [320, 'gift'],
+    [360, 'label'],
+    [390, 'label'],
+  ] as const) {
+    await page.setViewportSize({ width, height: 700 });
+    await expect.poll(shown, `at ${width} px`).toBe(expected);
+    await expectFingerSized(page, '.home-header :is(.home-pill, .invite-pill)');
+    await expectNothingClipped(page, '[data-page="home"] .home-header *');
+  }
+  await expect(home.getByRole('button', { name: 'دعوت دوستان' })).toBeVisible();
+  await home.locator('.home-header').screenshot({ path: `${out}/home_header_390.png` });
+});
