@@ -314,3 +314,23 @@ test('a hatched, unnamed pet shows the hatch page; the egg page and a saved name
   const patches = await sent(request, 'PATCH', new RegExp(`^/api/v1/me/pets/${egg.id}$`));
   expect(patches.map((p) => p.body)).toEqual([{ name: 'آتشی' }]);
 });
+
+test('on a narrow phone every card shows its name, price and line whole', async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const s = await devSession(request, 'new', 500);
+  await signedIn(page, s.token);
+  const select = page.locator('[data-page="pet-select"]');
+  await select.getByRole('button', { name: /^اژدها،/ }).click();
+  await settle(page);
+  const cut = await select.locator('.type-card').evaluateAll((cards) =>
+    cards.flatMap((card) => {
+      const content = card.querySelector('.type-card-content')!;
+      const parts = [...content.querySelectorAll('.type-card-row > *, .type-card-line')];
+      return [content, ...parts]
+        .filter((e) => e.scrollWidth > e.clientWidth + 0.5 || e.scrollHeight > e.clientHeight + 0.5)
+        .map((e) => e.textContent);
+    }),
+  );
+  expect(cut).toEqual([]);
+  await check(page, 'pet_select_320');
+});
