@@ -334,3 +334,24 @@ test('on a narrow phone every card shows its name, price and line whole', async 
   expect(cut).toEqual([]);
   await check(page, 'pet_select_320');
 });
+
+test('a dialog over a pet page covers the pager arrows', async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const s = await devSession(request, 'demo');
+  await signedIn(page, s.token);
+  await page.getByRole('dialog').getByRole('button').click();
+  await page.getByRole('button', { name: 'حیوان خانگی قبلی' }).click();
+  const home = page.locator('[data-page="home"]');
+  await expect(home.locator('[data-view="course-map"]')).toBeVisible();
+  await home.locator('[data-view="xp-pill"]').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await settle(page);
+  // what the arrow's middle shows: the page below is inert, so it is made hit-testable for the probe
+  const onTop = await page.evaluate(() => {
+    for (const e of document.querySelectorAll('[inert]')) e.removeAttribute('inert');
+    const r = document.querySelector('.pets-arrow-right')!.getBoundingClientRect();
+    const e = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)!;
+    return e.closest('.pets-arrow') ? 'arrow' : e.closest('.route-modal') ? 'dialog' : e.className;
+  });
+  expect(onTop).toBe('dialog');
+});
