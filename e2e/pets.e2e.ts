@@ -315,7 +315,7 @@ test('a hatched, unnamed pet shows the hatch page; the egg page and a saved name
   expect(patches.map((p) => p.body)).toEqual([{ name: 'آتشی' }]);
 });
 
-test('on a narrow phone every card shows its name, price and line whole', async ({ page, request }) => {
+test('on a narrow phone every card shows its name, price and picture whole', async ({ page, request }) => {
   await page.setViewportSize({ width: 320, height: 640 });
   const s = await devSession(request, 'new', 500);
   await signedIn(page, s.token);
@@ -324,11 +324,14 @@ test('on a narrow phone every card shows its name, price and line whole', async 
   await settle(page);
   const cut = await select.locator('.type-card').evaluateAll((cards) =>
     cards.flatMap((card) => {
-      const content = card.querySelector('.type-card-content')!;
-      const parts = [...content.querySelectorAll('.type-card-row > *, .type-card-line')];
-      return [content, ...parts]
-        .filter((e) => e.scrollWidth > e.clientWidth + 0.5 || e.scrollHeight > e.clientHeight + 0.5)
-        .map((e) => e.textContent);
+      // the line under the row is one line, cut with an ellipsis where it must be
+      const row = [...card.querySelectorAll('.type-card-row > *')].filter(
+        (e) => e.scrollWidth > e.clientWidth + 0.5 || e.scrollHeight > e.clientHeight + 0.5,
+      );
+      const pic = card.querySelector('.type-card-pic')!.getBoundingClientRect();
+      const glyph = card.querySelector('.type-card-emoji, .type-card-dice')!.getBoundingClientRect();
+      const inside = glyph.top >= pic.top - 0.5 && glyph.bottom <= pic.bottom + 0.5;
+      return [...row.map((e) => e.textContent), ...(inside ? [] : ['picture of ' + card.textContent])];
     }),
   );
   expect(cut).toEqual([]);
