@@ -270,3 +270,26 @@ test('on narrow phones the invitation shows its whole label or the gift alone, n
   await expect(home.getByRole('button', { name: 'دعوت دوستان' })).toBeVisible();
   await home.locator('.home-header').screenshot({ path: `${out}/home_header_390.png` });
 });
+
+test('a long name that starts in Latin letters keeps its start on a narrow phone', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const { token, petId } = await learnerWithCat(request, true);
+  await apiCall(request, token, 'PATCH', `/me/pets/${petId}`, { name: 'Maximilian گربهٔ ۱۲' });
+  await seedSignIn(page, token);
+  const home = await openHome(page, petId);
+  const name = home.locator('.petcard-name');
+  await expect(name).toHaveText('Maximilian گربهٔ ۱۲');
+  // the first letter lies inside the name's box, so the cut falls at the end
+  const firstShown = await name.evaluate((el) => {
+    const range = document.createRange();
+    range.setStart(el.firstChild!, 0);
+    range.setEnd(el.firstChild!, 1);
+    const letter = range.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return letter.left >= box.left - 0.5 && letter.right <= box.right + 0.5;
+  });
+  expect(firstShown).toBe(true);
+});
