@@ -358,3 +358,28 @@ test('a dialog over a pet page covers the pager arrows', async ({ page, request 
   });
   expect(onTop).toBe('dialog');
 });
+
+test('on a short phone a language card that does not fit scrolls to its letters and ring', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  const s = await devSession(request, 'new');
+  await signedIn(page, s.token);
+  const select = page.locator('[data-page="pet-select"]');
+  await select.getByRole('button', { name: /^گربه،/ }).click();
+  await select.getByRole('button', { name: 'ادامه با گربه' }).click();
+  const card = page.locator('[data-page="language"] .language-card').first();
+  await expect(card).toBeVisible();
+  const reached = await card.evaluate((el) => {
+    const content = el.querySelector('.language-card-content')!;
+    content.scrollTop = content.scrollHeight;
+    const box = el.getBoundingClientRect();
+    return [...el.querySelectorAll('.language-letters, .language-ring')].every((part) => {
+      const r = part.getBoundingClientRect();
+      return r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
+    });
+  });
+  expect(reached).toBe(true);
+  await check(page, 'language_page_short');
+});
