@@ -1,4 +1,4 @@
-import { test, expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test';
 import { expectNoSeriousA11y } from './axe';
 import { expectFingerSized, expectNothingClipped } from './layout';
 import {
@@ -380,3 +380,85 @@ test('a completion whose answer was lost is sent again with the same key and cou
   await button(page, 'lesson.25').click();
   await expect(home.locator('[data-lesson="1012"]')).toHaveAttribute('data-status', 'current');
 });
+
+test('a question to leave, asked while the completion is sent, gives way to the result', async ({
+  page,
+  request,
+}) => {
+  const { token, petId } = await learner(page, request);
+  const exercises = await lessonJson(request, token, petId, 1011);
+  const path = `/api/v1/me/pets/${petId}/lessons/1011/complete`;
+  await injectFault(request, { path, method: 'POST', delayMs: 2500, times: 1 });
+  await openLesson(page, petId, 1011);
+  await walk(page, exercises);
+  // the report is on its way: back asks, and the report then arrives under the question
+  await page.goBack();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(t('lesson.02'));
+  await expect(lessonPage(page).locator('[data-view="lesson-result"]')).toBeVisible({ timeout: 10_000 });
+  // its warning that nothing is saved no longer holds, so it is gone, and the learner stays
+  await expect(dialog).toHaveCount(0);
+  await expect(lessonPage(page)).toHaveCount(1);
+});
+
+test('long words from the service wrap on a narrow phone', async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const { petId } = await learner(page, request);
+  const word = 'Electroencephalographically';
+  await page.route(/\/api\/v1\/me\/pets\/\d+\/lessons\/1011(\?.*)?$/, async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as Json;
+    const lesson = (body.lesson ?? body) as { exercises: Ex[] };
+    const intro = lesson.exercises.find((e) => e.type === 'intro')!;
+    const sentence = lesson.exercises.find((e) => e.type === 'sentence')!;
+    lesson.exercises = [
+      { ...intro, word },
+      {
+        ...sentence,
+        text: `${word} ${word}ly`,
+        gloss: [{ text: `${word}ly`, fa: 'واژه' }, ...(sentence.gloss as Json[])],
+      },
+    ];
+    await route.fulfill({ response: res, json: body });
+  });
+  await openLesson(page, petId, 1011);
+  for (const kind of ['intro', 'sentence']) {
+    await expect(lessonPage(page).locator(`.ex-frame[data-kind="${kind}"]`)).toBeVisible();
+    await expect(lessonPage(page).locator('.speak-card')).toBeVisible();
+    await expectNothingClipped(page, '[data-page="lesson"] *');
+    await skip(page).click();
+  }
+});
+
+test('while the model downloads in the background, the bar leaves the buttons of the lesson and the setup guide free', async ({
+  page,
+  request,
+}) => {
+  const { petId } = await learner(page, request);
+  await request.post('/__dev/model-speed', { data: { bytesPerSecond: 4000 } });
+  await openLesson(page, petId, 1011);
+  // the download is started in the first speaking card, which is then skipped
+  const card = lessonPage(page).locator('.speak-card');
+  await card.getByRole('button', { name: t('speak.03') }).click();
+  await expect(card).toHaveAttribute('data-mode', 'downloading');
+  await skip(page).click();
+  await expect(page.locator('.download-bar')).toBeVisible();
+  await expect(lessonPage(page).locator('.lesson-bar')).toHaveAttribute('aria-valuenow', /^[1-9]/);
+  await expect(card).not.toHaveAttribute('data-mode', 'checking');
+  // the next card's skip, and the setup guide's last button, take a tap at their centre
+  await expect.poll(() => tapsAtCentre(page, skip(page))).toBe(t('speak.07'));
+  await card.getByRole('button', { name: t('ospeech.02'), exact: true }).click();
+  const retest = page.locator('[data-page="speech-setup"]').getByRole('button', { name: t('ospeech.10') });
+  await expect(retest).toBeVisible();
+  await expect.poll(() => tapsAtCentre(page, retest)).toBe(t('ospeech.10'));
+});
+
+/** The text of the button a tap at the centre of `target` lands on, once scrolled into view. */
+async function tapsAtCentre(page: Page, target: Locator): Promise<string> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  return page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? '',
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+}

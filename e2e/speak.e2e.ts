@@ -150,3 +150,22 @@ test('a phone language that fails before any words sends the card back to the do
   await expect(card(page)).toHaveAttribute('data-mode', 'ready');
   expect(await mode(page)).toBe('ready');
 });
+
+test('with large text on a narrow phone the download offer in the card is shown whole', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  // a 25 % larger text size lays the screen out as if it were a quarter narrower
+  await page.addInitScript(() =>
+    document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.zoom = '1.25')),
+  );
+  const { petId, lessons } = await learner(page, request);
+  await lessonExercises(page, (ex) => [speakOf(ex)]);
+  await openLesson(page, petId, lessons[0]);
+  await expect(card(page)).toHaveAttribute('data-mode', 'needsModel');
+  const label = card(page).locator('.speak-download-text');
+  await expect(label).toHaveText(t('speak.03'));
+  const cut = await label.evaluate((e) => e.scrollWidth > e.clientWidth + 0.5);
+  expect(cut, 'the label is cut short').toBe(false);
+});

@@ -20,8 +20,8 @@ import { defaultPalette } from '../state/app_state.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { Updater } from '../services/updater.ts';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
-import type { ViewContext } from '../toolkit/navigator.tsx';
-import { AlertDialog, showDialog } from '../toolkit/dialogs.tsx';
+import { DialogRoute, navigatorOf, type ViewContext } from '../toolkit/navigator.tsx';
+import { AlertDialog } from '../toolkit/dialogs.tsx';
 import { Spinner, TextButton } from '../toolkit/controls.tsx';
 import { useViewContext } from '../toolkit/navigator.tsx';
 import { AppBackButton, BackHandler } from '../widgets/back_nav.tsx';
@@ -111,6 +111,8 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
 
   private _loading = false;
   private _confirming = false;
+  /** The open leave question, withdrawn when the session ends under it. */
+  private _leaveQuestion: DialogRoute<boolean> | null = null;
   private _updateTimer: ReturnType<typeof setTimeout> | null = null;
 
   // ---- Reads
@@ -345,6 +347,7 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
           idempotencyKey: pending.key,
         });
         if (!this.mounted) return;
+        this._withdrawLeaveQuestion();
         this.setState(() => {
           this.reviewDone = done;
           this.reviewDue = done.due;
@@ -365,6 +368,7 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
           { idempotencyKey: pending.key },
         );
         if (!this.mounted) return;
+        this._withdrawLeaveQuestion();
         this.setState(() => (this.result = result));
         void this.gemRewards(this.context, [
           { gems: result.firstLessonGems, label: tr('gem.01') },
@@ -413,8 +417,22 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
   };
 
   private async _askLeave(): Promise<boolean> {
-    const answer = await showDialog<boolean>(this.context, () => <LeaveDialog />);
-    return answer === true;
+    const route = new DialogRoute<boolean>(() => <LeaveDialog />);
+    this._leaveQuestion = route;
+    try {
+      return (await navigatorOf(this.context).push(route)) === true;
+    } finally {
+      if (this._leaveQuestion === route) this._leaveQuestion = null;
+    }
+  }
+
+  /**
+   * The completion went through while the learner was asked whether to leave: the question's
+   * warning no longer holds, and leaving now would hide the result, so it is closed as a "stay".
+   */
+  private _withdrawLeaveQuestion(): void {
+    this._leaveQuestion?.close(false);
+    this._leaveQuestion = null;
   }
 }
 

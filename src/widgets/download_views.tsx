@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { tr } from '../i18n/texts.ts';
 import { faNum } from '../utils/fa.ts';
 import { Preferences } from '../platform/preferences.ts';
@@ -91,18 +91,49 @@ export function ModelDownloadProgress({ progress, color }: { progress: number; c
 /** How many progress views are on screen; the background bar hides while any is. */
 ModelDownloadProgress.shown = new ValueNotifier<number>(0);
 
+/** The space the background bar takes at the screen's bottom, for screens with controls there. */
+export const barRoomVar = '--download-bar-room';
+
+/**
+ * Publishes the room the bar covers at the bottom of the screen while it shows, so that a
+ * screen whose buttons sit at the bottom (the lesson's check, skip, continue) keeps them clear.
+ */
+function useBarRoom(bar: RefObject<HTMLElement | null>, visible: boolean): void {
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (!visible || !el) return;
+    const root = document.documentElement;
+    const measure = () => {
+      const room = Math.max(0, window.innerHeight - el.getBoundingClientRect().top);
+      root.style.setProperty(barRoomVar, `${Math.ceil(room)}px`);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+      root.style.removeProperty(barRoomVar);
+    };
+  }, [bar, visible]);
+}
+
 /** The card over the bottom of every screen while the model downloads and no progress view shows. */
 export function BackgroundDownloadBar({ navigatorKey }: { navigatorKey: NavigatorKey }) {
   const progress = useValue(modelDownloadProgress);
   const shown = useValue(ModelDownloadProgress.shown);
-  if (progress == null || shown > 0) return null;
+  const ref = useRef<HTMLButtonElement>(null);
+  const visible = progress != null && shown === 0;
+  useBarRoom(ref, visible);
+  if (!visible) return null;
   const percent = faNum(Math.round(progress * 100));
   const open = () => {
     const ctx = navigatorKey.currentContext;
     if (ctx) void ModelDownloadOffer.show(ctx, tr('asr.02'));
   };
   return (
-    <button type="button" className="download-bar" onClick={open}>
+    <button type="button" className="download-bar" ref={ref} onClick={open}>
       <span className="download-bar-row">
         <span className="download-bar-icon" aria-hidden="true">
           🎙️
