@@ -236,3 +236,60 @@ test('a failed course load shows the connection error view; retry draws the map'
   await view.getByRole('button', { name: 'تلاش دوباره' }).first().click();
   await expect(page.locator('[data-page="home"] [data-view="course-map"]')).toBeVisible();
 });
+
+test('on narrow phones the invitation shows its whole label or the gift alone, never a cut word', async ({
+  page,
+  request,
+}) => {
+  const s = await devSession(request, 'demo', 500);
+  await apiCall(request, s.token, 'DELETE', '/me/pets/7');
+  await seedSignIn(page, s.token);
+  const home = await openHome(page, 3);
+  await closeFriendsDialog(page);
+  const pill = home.locator('.invite-pill');
+  const shown = () =>
+    pill.evaluate((p) => {
+      const box = p.getBoundingClientRect();
+      const text = p.querySelector('.invite-text')!;
+      const t = text.getBoundingClientRect();
+      const whole = text.scrollWidth <= text.clientWidth + 0.5;
+      const inside = t.top >= box.top - 0.5 && t.bottom <= box.bottom + 0.5;
+      const across = t.left >= box.left - 0.5 && t.right <= box.right + 0.5;
+      return whole && inside && across ? 'label' : t.top >= box.bottom - 0.5 ? 'gift' : 'cut';
+    });
+  for (const [width, expected] of [
+    [320, 'gift'],
+    [360, 'label'],
+    [390, 'label'],
+  ] as const) {
+    await page.setViewportSize({ width, height: 700 });
+    await expect.poll(shown, `at ${width} px`).toBe(expected);
+    await expectFingerSized(page, '.home-header :is(.home-pill, .invite-pill)');
+    await expectNothingClipped(page, '[data-page="home"] .home-header *');
+  }
+  await expect(home.getByRole('button', { name: 'دعوت دوستان' })).toBeVisible();
+  await home.locator('.home-header').screenshot({ path: `${out}/home_header_390.png` });
+});
+
+test('a long name that starts in Latin letters keeps its start on a narrow phone', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const { token, petId } = await learnerWithCat(request, true);
+  await apiCall(request, token, 'PATCH', `/me/pets/${petId}`, { name: 'Maximilian گربهٔ ۱۲' });
+  await seedSignIn(page, token);
+  const home = await openHome(page, petId);
+  const name = home.locator('.petcard-name');
+  await expect(name).toHaveText('Maximilian گربهٔ ۱۲');
+  // the first letter lies inside the name's box, so the cut falls at the end
+  const firstShown = await name.evaluate((el) => {
+    const range = document.createRange();
+    range.setStart(el.firstChild!, 0);
+    range.setEnd(el.firstChild!, 1);
+    const letter = range.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return letter.left >= box.left - 0.5 && letter.right <= box.right + 0.5;
+  });
+  expect(firstShown).toBe(true);
+});

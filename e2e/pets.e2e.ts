@@ -314,3 +314,72 @@ test('a hatched, unnamed pet shows the hatch page; the egg page and a saved name
   const patches = await sent(request, 'PATCH', new RegExp(`^/api/v1/me/pets/${egg.id}$`));
   expect(patches.map((p) => p.body)).toEqual([{ name: 'آتشی' }]);
 });
+
+test('on a narrow phone every card shows its name, price and picture whole', async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const s = await devSession(request, 'new', 500);
+  await signedIn(page, s.token);
+  const select = page.locator('[data-page="pet-select"]');
+  await select.getByRole('button', { name: /^اژدها،/ }).click();
+  await settle(page);
+  const cut = await select.locator('.type-card').evaluateAll((cards) =>
+    cards.flatMap((card) => {
+      // the line under the row is one line, cut with an ellipsis where it must be
+      const row = [...card.querySelectorAll('.type-card-row > *')].filter(
+        (e) => e.scrollWidth > e.clientWidth + 0.5 || e.scrollHeight > e.clientHeight + 0.5,
+      );
+      const pic = card.querySelector('.type-card-pic')!.getBoundingClientRect();
+      const glyph = card.querySelector('.type-card-emoji, .type-card-dice')!.getBoundingClientRect();
+      const inside = glyph.top >= pic.top - 0.5 && glyph.bottom <= pic.bottom + 0.5;
+      return [...row.map((e) => e.textContent), ...(inside ? [] : ['picture of ' + card.textContent])];
+    }),
+  );
+  expect(cut).toEqual([]);
+  await check(page, 'pet_select_320');
+});
+
+test('a dialog over a pet page covers the pager arrows', async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const s = await devSession(request, 'demo');
+  await signedIn(page, s.token);
+  await page.getByRole('dialog').getByRole('button').click();
+  await page.getByRole('button', { name: 'حیوان خانگی قبلی' }).click();
+  const home = page.locator('[data-page="home"]');
+  await expect(home.locator('[data-view="course-map"]')).toBeVisible();
+  await home.locator('[data-view="xp-pill"]').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await settle(page);
+  // what the arrow's middle shows: the page below is inert, so it is made hit-testable for the probe
+  const onTop = await page.evaluate(() => {
+    for (const e of document.querySelectorAll('[inert]')) e.removeAttribute('inert');
+    const r = document.querySelector('.pets-arrow-right')!.getBoundingClientRect();
+    const e = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)!;
+    return e.closest('.pets-arrow') ? 'arrow' : e.closest('.route-modal') ? 'dialog' : e.className;
+  });
+  expect(onTop).toBe('dialog');
+});
+
+test('on a short phone a language card that does not fit scrolls to its letters and ring', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  const s = await devSession(request, 'new');
+  await signedIn(page, s.token);
+  const select = page.locator('[data-page="pet-select"]');
+  await select.getByRole('button', { name: /^گربه،/ }).click();
+  await select.getByRole('button', { name: 'ادامه با گربه' }).click();
+  const card = page.locator('[data-page="language"] .language-card').first();
+  await expect(card).toBeVisible();
+  const reached = await card.evaluate((el) => {
+    const content = el.querySelector('.language-card-content')!;
+    content.scrollTop = content.scrollHeight;
+    const box = el.getBoundingClientRect();
+    return [...el.querySelectorAll('.language-letters, .language-ring')].every((part) => {
+      const r = part.getBoundingClientRect();
+      return r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
+    });
+  });
+  expect(reached).toBe(true);
+  await check(page, 'language_page_short');
+});

@@ -1,10 +1,11 @@
+import { useRef } from 'react';
 import { tr } from '../i18n/texts.ts';
 import { animationFor, type Language, type Palette, type UserPet } from '../models/models.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { PageRoute, useViewContext, type ViewContext } from '../toolkit/navigator.tsx';
 import { faNum } from '../utils/fa.ts';
 import { AppBackButton, OverlayBackHandler } from '../widgets/back_nav.tsx';
-import { ChunkyButton, GemPill } from '../widgets/common.tsx';
+import { ChunkyButton, GemPill, showApiError } from '../widgets/common.tsx';
 import { PetAnimation } from '../widgets/pet_animation.tsx';
 import { blend, css, over, underWhite } from './pet_colors.ts';
 import './egg_page.css';
@@ -25,18 +26,32 @@ export function letterTiles(pet: UserPet, language: Language): { letter: string;
 const LOCKED_TEXT = 0xff786c56;
 const TAG_DARK = 0xff1f2a44;
 
-function openLesson(context: ViewContext, petId: number, letter: string): void {
+function openLesson(
+  context: ViewContext,
+  opening: { current: boolean },
+  petId: number,
+  letter: string,
+): void {
+  // one lesson however fast the taps come, until it closes
+  if (opening.current) return;
+  opening.current = true;
   void (async () => {
     const { LetterLessonPage } = await import('./letter_lesson_page.tsx');
     if (!context.mounted) return;
-    void context.navigator?.push(new PageRoute(() => <LetterLessonPage petId={petId} letter={letter} />));
-  })().catch(() => {});
+    await context.navigator?.push(new PageRoute(() => <LetterLessonPage petId={petId} letter={letter} />));
+  })()
+    .catch((e: unknown) => {
+      // the lesson's code did not arrive (offline): say so, and stay
+      if (context.mounted) showApiError(context, e);
+    })
+    .finally(() => (opening.current = false));
 }
 
 /** A hatched pet with its language's alphabet: what is learned, what comes next. */
 export function EggPage({ petId }: { petId: number }) {
   const app = useAppState();
   const context = useViewContext();
+  const opening = useRef(false);
   const pet = app.petById(petId);
   const type = pet ? app.petTypeById(pet.petTypeId) : null;
   const language = pet ? app.languageById(pet.languageId) : null;
@@ -89,7 +104,7 @@ export function EggPage({ petId }: { petId: number }) {
               letter={t.letter}
               state={t.state}
               palette={palette}
-              onTap={t.state === 'locked' ? null : () => openLesson(context, petId, t.letter)}
+              onTap={t.state === 'locked' ? null : () => openLesson(context, opening, petId, t.letter)}
             />
           ))}
         </div>

@@ -130,4 +130,22 @@ describe('HatchPage', () => {
     expect(keys[2]).not.toBe(keys[0]);
     expect(document.querySelector('.snack-bar')?.textContent).toContain('اتصال برقرار نشد');
   });
+
+  it('opens one egg page for two quick backs, and again once it closes', async () => {
+    const nav = mount(appWith({}, userOf([{ id: 3, hatched: true }])));
+    const back = () => screen.getAllByRole('button', { name: 'بازگشت' })[0];
+    const opened = async () => {
+      await act(() => import('./egg_page.tsx'));
+      return nav.routes.length;
+    };
+    act(() => {
+      back().click();
+      back().click();
+    });
+    expect(await opened()).toBe(2);
+    act(() => nav.pop());
+    await act(async () => {});
+    act(() => back().click());
+    expect(await opened()).toBe(2);
+  });
 });

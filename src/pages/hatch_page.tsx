@@ -51,6 +51,7 @@ export class HatchPageState extends ViewState<HatchPageProps> {
   saving = false;
   /** The request key of the name being saved, kept while a retry of the same name may follow. */
   private _rename: { name: string; key: string } | null = null;
+  private _opening = false;
 
   override initState(): void {
     void this.anim.forward();
@@ -92,11 +93,19 @@ export class HatchPageState extends ViewState<HatchPageProps> {
       this.context.route?.close();
       return;
     }
+    // one egg page however fast the taps or backs come, until it closes
+    if (this._opening) return;
+    this._opening = true;
     const petId = this.props.petId;
     void (async () => {
       const { EggPage } = await import('./egg_page.tsx');
-      if (this.mounted) void this.context.navigator?.push(new PageRoute(() => <EggPage petId={petId} />));
-    })().catch(() => {});
+      if (this.mounted) await this.context.navigator?.push(new PageRoute(() => <EggPage petId={petId} />));
+    })()
+      .catch((e: unknown) => {
+        // the page's code did not arrive (offline): say so, and stay
+        if (this.mounted) showApiError(this.context, e);
+      })
+      .finally(() => (this._opening = false));
   };
 }
 

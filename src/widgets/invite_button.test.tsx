@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Texts } from '../i18n/texts.ts';
 import { Navigator, NavigatorKey, PageRoute } from '../toolkit/navigator.tsx';
@@ -64,5 +64,26 @@ describe('tapping the invite pill', () => {
     fireEvent.click(screen.getByRole('button', { name: /invite/ }));
     await waitFor(() => expect(key.currentState!.messenger.current?.text).toBe('something went wrong'));
     expect(key.currentState!.routes).toHaveLength(1);
+  });
+
+  it('opens one friends page for two quick taps while its code loads, and again once it closes', async () => {
+    const waiting: (() => void)[] = [];
+    const loaded = () => waiting.splice(0).forEach((r) => r());
+    registerPageLink('friends', async (context) => {
+      await new Promise<void>((r) => waiting.push(r));
+      return context.navigator!.push(new PageRoute(() => <p data-page="friends">friends</p>));
+    });
+    show();
+    const pill = screen.getByRole('button', { name: /invite/ });
+    fireEvent.click(pill);
+    fireEvent.click(pill);
+    await act(async () => loaded());
+    const nav = key.currentState!;
+    expect(nav.routes).toHaveLength(2);
+    act(() => nav.pop());
+    await act(async () => {});
+    fireEvent.click(pill);
+    await act(async () => loaded());
+    expect(nav.routes).toHaveLength(2);
   });
 });

@@ -51,6 +51,7 @@ export function InviteButton() {
   const pill = useRef<HTMLButtonElement>(null);
   const gift = useRef<HTMLSpanElement>(null);
   const sheen = useRef<HTMLSpanElement>(null);
+  const opening = useRef(false);
   useEffect(() => {
     // only the pill's own nodes change per frame; nothing above it redraws
     const c = new AnimationController(2400);
@@ -78,10 +79,15 @@ export function InviteButton() {
       ref={pill}
       type="button"
       className="invite-pill"
-      // the friends page's code may not arrive (offline): say so rather than do nothing
-      onClick={() =>
-        void openPageLink('friends', context, {}).catch((e: unknown) => showApiError(context, e))
-      }
+      onClick={() => {
+        // one friends page however fast the taps come, until it closes
+        if (opening.current) return;
+        opening.current = true;
+        void openPageLink('friends', context, {})
+          // the friends page's code may not arrive (offline): say so rather than do nothing
+          .catch((e: unknown) => showApiError(context, e))
+          .finally(() => (opening.current = false));
+      }}
     >
       <span className="invite-content">
         <span ref={gift} className="invite-gift" aria-hidden="true">

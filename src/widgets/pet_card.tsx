@@ -196,7 +196,10 @@ export function PetCard(props: PetCardProps) {
       />
       <div className="petcard-info">
         <div className="petcard-name-row">
-          <span className="petcard-name">{props.name}</span>
+          {/* a name that starts in Latin letters keeps its start when cut */}
+          <span className="petcard-name" dir="auto">
+            {props.name}
+          </span>
           {props.onShare && (
             <button
               type="button"
