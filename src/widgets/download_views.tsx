@@ -91,12 +91,12 @@ export function ModelDownloadProgress({ progress, color }: { progress: number; c
 /** How many progress views are on screen; the background bar hides while any is. */
 ModelDownloadProgress.shown = new ValueNotifier<number>(0);
 
-/** The space the background bar takes at the screen's bottom, for screens with controls there. */
+/** The space the background bar takes at the screen's bottom; every route keeps it free. */
 export const barRoomVar = '--download-bar-room';
 
 /**
- * Publishes the room the bar covers at the bottom of the screen while it shows, so that a
- * screen whose buttons sit at the bottom (the lesson's check, skip, continue) keeps them clear.
+ * Publishes the room the bar covers at the bottom of the screen while it shows, so that every
+ * screen keeps its bottom controls (the lesson's check, the selection's main button) clear.
  */
 function useBarRoom(bar: RefObject<HTMLElement | null>, visible: boolean): void {
   useLayoutEffect(() => {
