@@ -5,7 +5,7 @@ import { useAppState } from '../state/app_scope.tsx';
 import { PageRoute, useViewContext, type ViewContext } from '../toolkit/navigator.tsx';
 import { faNum } from '../utils/fa.ts';
 import { AppBackButton, OverlayBackHandler } from '../widgets/back_nav.tsx';
-import { ChunkyButton, GemPill, showApiError } from '../widgets/common.tsx';
+import { ChunkyButton, GemPill, openOnce } from '../widgets/common.tsx';
 import { PetAnimation } from '../widgets/pet_animation.tsx';
 import { blend, css, over, underWhite } from './pet_colors.ts';
 import './egg_page.css';
@@ -33,18 +33,11 @@ function openLesson(
   letter: string,
 ): void {
   // one lesson however fast the taps come, until it closes
-  if (opening.current) return;
-  opening.current = true;
-  void (async () => {
+  openOnce(opening, context, async () => {
     const { LetterLessonPage } = await import('./letter_lesson_page.tsx');
     if (!context.mounted) return;
     await context.navigator?.push(new PageRoute(() => <LetterLessonPage petId={petId} letter={letter} />));
-  })()
-    .catch((e: unknown) => {
-      // the lesson's code did not arrive (offline): say so, and stay
-      if (context.mounted) showApiError(context, e);
-    })
-    .finally(() => (opening.current = false));
+  });
 }
 
 /** A hatched pet with its language's alphabet: what is learned, what comes next. */

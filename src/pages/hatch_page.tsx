@@ -8,7 +8,7 @@ import { PageRoute } from '../toolkit/navigator.tsx';
 import { useNotifier } from '../toolkit/notifier.ts';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { AppBackButton, OverlayBackHandler, isOverlay } from '../widgets/back_nav.tsx';
-import { ChunkyButton, showApiError } from '../widgets/common.tsx';
+import { ChunkyButton, openOnce, showApiError } from '../widgets/common.tsx';
 import { css, over, underWhite } from './pet_colors.ts';
 import { EggView } from '../widgets/egg_view.tsx';
 import './hatch_page.css';
@@ -51,7 +51,7 @@ export class HatchPageState extends ViewState<HatchPageProps> {
   saving = false;
   /** The request key of the name being saved, kept while a retry of the same name may follow. */
   private _rename: { name: string; key: string } | null = null;
-  private _opening = false;
+  private readonly _opening = { current: false };
 
   override initState(): void {
     void this.anim.forward();
@@ -94,18 +94,11 @@ export class HatchPageState extends ViewState<HatchPageProps> {
       return;
     }
     // one egg page however fast the taps or backs come, until it closes
-    if (this._opening) return;
-    this._opening = true;
     const petId = this.props.petId;
-    void (async () => {
+    openOnce(this._opening, this.context, async () => {
       const { EggPage } = await import('./egg_page.tsx');
       if (this.mounted) await this.context.navigator?.push(new PageRoute(() => <EggPage petId={petId} />));
-    })()
-      .catch((e: unknown) => {
-        // the page's code did not arrive (offline): say so, and stay
-        if (this.mounted) showApiError(this.context, e);
-      })
-      .finally(() => (this._opening = false));
+    });
   };
 }
 

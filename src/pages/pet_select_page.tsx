@@ -227,24 +227,26 @@ function PetCard({ type, price, selected, affordable, onTap }: CardProps & { typ
         </span>
         <span className="type-card-row">
           <span className="type-card-name">{type.nameFa}</span>
-          {price > 0 ? (
-            <span
-              className="type-card-price"
-              style={{ background: css(p.background), color: css(p.primaryDark) }}
-            >
-              {'💎 ' + faNum(price)}
-            </span>
-          ) : (
-            <span className="type-card-price" style={{ background: css(FREE_FACE), color: css(GREEN) }}>
-              {tr('pet_select.10')}
-            </span>
-          )}
+          <PriceChip price={price} background={css(p.background)} color={css(p.primaryDark)} />
         </span>
         <span className="type-card-line">
           {affordable ? `${type.firstForm.nameFa} ‹ … ‹ ${type.finalForm.nameFa}` : tr('pet_select.06')}
         </span>
       </span>
     </button>
+  );
+}
+
+/** A card's price in gems, in the card's own colours; a free egg says so in green. */
+function PriceChip({ price, background, color }: { price: number; background: string; color: string }) {
+  return price > 0 ? (
+    <span className="type-card-price" style={{ background, color }}>
+      {'💎 ' + faNum(price)}
+    </span>
+  ) : (
+    <span className="type-card-price" style={{ background: css(FREE_FACE), color: css(GREEN) }}>
+      {tr('pet_select.10')}
+    </span>
   );
 }
 
@@ -265,15 +267,7 @@ function RandomCard({ price, selected, affordable, onTap }: CardProps) {
         </span>
         <span className="type-card-row">
           <span className="type-card-name">{tr('pet_select.09')}</span>
-          {price > 0 ? (
-            <span className="type-card-price" style={{ background: '#eff3fb', color: '#3b5ba9' }}>
-              {'💎 ' + faNum(price)}
-            </span>
-          ) : (
-            <span className="type-card-price" style={{ background: css(FREE_FACE), color: css(GREEN) }}>
-              {tr('pet_select.10')}
-            </span>
-          )}
+          <PriceChip price={price} background="#eff3fb" color="#3b5ba9" />
         </span>
         <span className="type-card-line">{affordable ? tr('pet_select.08') : tr('pet_select.06')}</span>
       </span>

@@ -209,6 +209,25 @@ export function showApiError(context: ViewContext, error: unknown): void {
   }
 }
 
+/**
+ * Opens a page whose code may still have to load, once: while an opening guarded by `flag` runs
+ * (until its page closes), further taps do nothing. Code that does not arrive (offline) is
+ * reported and the screen stays.
+ */
+export function openOnce(
+  flag: { current: boolean },
+  context: ViewContext,
+  open: () => Promise<unknown>,
+): void {
+  if (flag.current) return;
+  flag.current = true;
+  void open()
+    .catch((e: unknown) => {
+      if (context.mounted) showApiError(context, e);
+    })
+    .finally(() => (flag.current = false));
+}
+
 /** An information dialog with one button; completes when it has closed. */
 export async function showInfo(context: ViewContext, title: string, body: string): Promise<void> {
   await showDialog<void>(context, () => <InfoDialog title={title} body={body} />);

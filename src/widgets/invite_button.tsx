@@ -3,7 +3,7 @@ import { tr } from '../i18n/texts.ts';
 import { AnimationController } from '../toolkit/animation.ts';
 import { useViewContext } from '../toolkit/navigator.tsx';
 import { openPageLink } from './page_links.ts';
-import { showApiError } from './common.tsx';
+import { openOnce } from './common.tsx';
 import './invite_button.css';
 
 const _twoPi = 6.2831853;
@@ -79,15 +79,8 @@ export function InviteButton() {
       ref={pill}
       type="button"
       className="invite-pill"
-      onClick={() => {
-        // one friends page however fast the taps come, until it closes
-        if (opening.current) return;
-        opening.current = true;
-        void openPageLink('friends', context, {})
-          // the friends page's code may not arrive (offline): say so rather than do nothing
-          .catch((e: unknown) => showApiError(context, e))
-          .finally(() => (opening.current = false));
-      }}
+      // one friends page however fast the taps come, until it closes
+      onClick={() => openOnce(opening, context, () => openPageLink('friends', context, {}))}
     >
       <span className="invite-content">
         <span ref={gift} className="invite-gift" aria-hidden="true">
