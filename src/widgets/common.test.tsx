@@ -136,6 +136,22 @@ describe('GemPill', () => {
     await act(async () => loaded());
     expect(key.currentState!.routes).toHaveLength(2);
   });
+
+  it('says so when the settings page cannot be fetched, and stays', async () => {
+    const app = Object.assign(new Notifier(), { user: { gems: 5 } });
+    const key = new NavigatorKey();
+    registerPageLink('settings', () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
+    render(
+      <AppScope state={app as unknown as AppState}>
+        <Navigator navigatorKey={key} home={() => <GemPill showSettings />} />
+      </AppScope>,
+    );
+    await act(async () => screen.getByRole('button', { name: 'common.settings' }).click());
+    expect(screen.getByRole('status', { hidden: true }).textContent).toBe('common.01');
+    expect(key.currentState!.routes).toHaveLength(1);
+  });
 });
 
 describe('showApiError', () => {

@@ -147,13 +147,8 @@ export function GemPill({ showSettings }: GemPillProps) {
   const gems = app.user?.gems ?? 0;
   // The settings page's code may still be loading when a second tap comes: one page per tap run.
   const settingsOpen = useRef(false);
-  const openSettings = () => {
-    if (settingsOpen.current) return;
-    settingsOpen.current = true;
-    openPageLink('settings', context, { focusProfile: false })
-      .catch(() => {})
-      .finally(() => (settingsOpen.current = false));
-  };
+  const openSettings = () =>
+    openOnce(settingsOpen, context, () => openPageLink('settings', context, { focusProfile: false }));
   const counter = (
     <button type="button" className="gem-pill" onClick={() => void showGemShop(context)}>
       <span className="gem-pill-face">{'💎 ' + faNum(gems)}</span>
