@@ -18,7 +18,9 @@ const source = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') 
  */
 export const speakCardsReachable =
   /HomePage/.test(source('src/pages/pets_pager.tsx')) &&
-  /SpeakPractice/.test(source('src/widgets/speak_step.tsx') + source('src/widgets/exercise_views.tsx'));
+  /SpeakPractice/.test(
+    source('src/widgets/lessons/speak_step.tsx') + source('src/widgets/lessons/exercise_views.tsx'),
+  );
 export const notReachable = 'the lesson does not embed the speaking cards in this build yet';
 
 /** A fresh learner with a hatched, named English cat; the download offer already made. */

@@ -30,7 +30,7 @@ import { bindSystemBack } from './toolkit/system_back.ts';
 import { addPostFrameCallback } from './toolkit/scheduler.ts';
 import { StartPage } from './pages/start_page.tsx';
 import { registerPageLinks } from './pages/page_links_setup.tsx';
-import { BackgroundDownloadBar } from './widgets/download_views.tsx';
+import { BackgroundDownloadBar } from './widgets/speech/download_views.tsx';
 import { showGemRewardOn } from './widgets/gem_reward.tsx';
 import { Curves } from './toolkit/animation.ts';
 

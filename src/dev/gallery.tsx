@@ -10,8 +10,8 @@ import './gallery.css';
 import { ApiClient } from '../api/api_client.ts';
 import { AppState } from '../state/app_state.ts';
 import { AppScope } from '../state/app_scope.tsx';
-import { EggView } from '../widgets/egg_view.tsx';
-import { PetAnimation } from '../widgets/pet_animation.tsx';
+import { EggView } from '../widgets/home/egg_view.tsx';
+import { PetAnimation } from '../widgets/home/pet_animation.tsx';
 import {
   ChartCard,
   ColumnChart,
@@ -20,7 +20,7 @@ import {
   RadarChart,
   ScoreRing,
   faPercent,
-} from '../widgets/charts.tsx';
+} from '../widgets/reports/charts.tsx';
 import { faDigits, faNum } from '../utils/fa.ts';
 
 const cream = { egg: 0xfff5e6c8, spot: 0xffe9c98f };

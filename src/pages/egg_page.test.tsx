@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppScope } from '../state/app_scope.tsx';
 import { Navigator, NavigatorKey } from '../toolkit/navigator.tsx';
 import { EggPage } from './egg_page.tsx';
-import { appWith, loadTexts, userOf } from './pets_testing.ts';
+import { appWith, loadTexts, userOf } from '../widgets/home/pets_testing.ts';
 
 beforeAll(loadTexts);
 afterEach(cleanup);

@@ -6,8 +6,8 @@ import { PageRoute, useViewContext, type ViewContext } from '../toolkit/navigato
 import { faNum } from '../utils/fa.ts';
 import { AppBackButton, OverlayBackHandler } from '../widgets/back_nav.tsx';
 import { ChunkyButton, GemPill, openOnce } from '../widgets/common.tsx';
-import { PetAnimation } from '../widgets/pet_animation.tsx';
-import { blend, css, over, underWhite } from './pet_colors.ts';
+import { PetAnimation } from '../widgets/home/pet_animation.tsx';
+import { blend, css, over, underWhite } from '../widgets/home/pet_colors.ts';
 import './egg_page.css';
 
 export type TileState = 'learned' | 'next' | 'locked';

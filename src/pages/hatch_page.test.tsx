@@ -6,7 +6,7 @@ import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { Navigator, NavigatorKey, PageRoute } from '../toolkit/navigator.tsx';
 import { HatchPage, NAME_MAX, hatchPhases, limitName } from './hatch_page.tsx';
-import { appWith, loadTexts, userOf } from './pets_testing.ts';
+import { appWith, loadTexts, userOf } from '../widgets/home/pets_testing.ts';
 
 beforeAll(loadTexts);
 afterEach(() => {

@@ -9,8 +9,8 @@ import { useNotifier } from '../toolkit/notifier.ts';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { AppBackButton, OverlayBackHandler, isOverlay } from '../widgets/back_nav.tsx';
 import { ChunkyButton, openOnce, showApiError } from '../widgets/common.tsx';
-import { css, over, underWhite } from './pet_colors.ts';
-import { EggView } from '../widgets/egg_view.tsx';
+import { css, over, underWhite } from '../widgets/home/pet_colors.ts';
+import { EggView } from '../widgets/home/egg_view.tsx';
 import './hatch_page.css';
 
 /** Longest name, in characters (code points, so an emoji counts once). */

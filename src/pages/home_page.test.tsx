@@ -15,7 +15,7 @@ import {
   userOf,
   type PetJson,
   type UnitJson,
-} from '../widgets/home_testing.ts';
+} from '../widgets/home/home_testing.ts';
 import { HomePage, levelOf, xpLabel } from './home_page.tsx';
 
 const opened = vi.hoisted(() => ({ lesson: [] as unknown[], offers: [] as number[] }));

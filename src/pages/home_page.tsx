@@ -14,11 +14,11 @@ import { addPostFrameCallback } from '../toolkit/scheduler.ts';
 import { Spinner } from '../toolkit/controls.tsx';
 import { GemPill, showApiError, showInfo } from '../widgets/common.tsx';
 import { ConnectionErrorView } from '../widgets/connection_error.tsx';
-import { CourseMap } from '../widgets/course_map.tsx';
-import { PetCard } from '../widgets/pet_card.tsx';
-import { InviteButton } from '../widgets/invite_button.tsx';
-import { AlphabetUnitCard } from '../widgets/alphabet_unit_card.tsx';
-import { showStreakDialog, xpGuide } from '../widgets/streak_dialog.tsx';
+import { CourseMap } from '../widgets/home/course_map.tsx';
+import { PetCard } from '../widgets/home/pet_card.tsx';
+import { InviteButton } from '../widgets/home/invite_button.tsx';
+import { AlphabetUnitCard } from '../widgets/lessons/alphabet_unit_card.tsx';
+import { showStreakDialog, xpGuide } from '../widgets/home/streak_dialog.tsx';
 import './home_page.css';
 
 export interface HomePageProps {

@@ -7,7 +7,7 @@ import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { Navigator, NavigatorKey, PageRoute } from '../toolkit/navigator.tsx';
 import { LanguagePage } from './language_page.tsx';
-import { appWith, egg, loadTexts, types, userOf } from './pets_testing.ts';
+import { appWith, egg, loadTexts, types, userOf } from '../widgets/home/pets_testing.ts';
 
 beforeAll(loadTexts);
 afterEach(cleanup);

@@ -12,7 +12,7 @@ import { faNum } from '../utils/fa.ts';
 import { AppBackButton, BackHandler } from '../widgets/back_nav.tsx';
 import { ChunkyButton, GemPill, showApiError } from '../widgets/common.tsx';
 import { PageController, PageView } from '../widgets/page_view.tsx';
-import { blend, css, over, underWhite } from './pet_colors.ts';
+import { blend, css, over, underWhite } from '../widgets/home/pet_colors.ts';
 import './language_page.css';
 
 const RING_OFF = 0xffcbc4b8;

@@ -27,7 +27,7 @@ import { useViewContext } from '../toolkit/navigator.tsx';
 import { AppBackButton, BackHandler } from '../widgets/back_nav.tsx';
 import { ChunkyButton, colorCss, showApiError } from '../widgets/common.tsx';
 import { showGemRewards, type GemReward } from '../widgets/gem_reward.tsx';
-import { ExerciseView, type ExerciseRunner } from '../widgets/exercise_views.tsx';
+import { ExerciseView, type ExerciseRunner } from '../widgets/lessons/exercise_views.tsx';
 import {
   answerAudio,
   autoPlayAudio,
@@ -35,9 +35,9 @@ import {
   isCheckable,
   isUnanswerable,
   speakTarget,
-} from '../widgets/exercise_logic.ts';
-import { ResultView, ReviewDoneView } from '../widgets/lesson_result.tsx';
-import { lessonSounds, type LessonSounds } from '../widgets/lesson_sounds.ts';
+} from '../widgets/lessons/exercise_logic.ts';
+import { ResultView, ReviewDoneView } from '../widgets/lessons/lesson_result.tsx';
+import { lessonSounds, type LessonSounds } from '../widgets/lessons/lesson_sounds.ts';
 import './lesson_page.css';
 
 export interface LessonPageProps {

@@ -7,7 +7,7 @@ import { useValue } from '../toolkit/notifier.ts';
 import { DownloadCancelled, Speech } from '../services/speech.ts';
 import { ChunkyButton } from '../widgets/common.tsx';
 import { AppBackButton, BackHandler } from '../widgets/back_nav.tsx';
-import { ModelDownloadProgress } from '../widgets/download_views.tsx';
+import { ModelDownloadProgress } from '../widgets/speech/download_views.tsx';
 import './model_download_page.css';
 
 export interface ModelDownloadPageProps {

@@ -7,7 +7,15 @@ import type { AppState } from '../state/app_state.ts';
 import { Navigator, NavigatorKey } from '../toolkit/navigator.tsx';
 import { letterTiles } from './egg_page.tsx';
 import { PetSelectPage, selectAction } from './pet_select_page.tsx';
-import { appWith, languages, loadTexts, petJson, types, userOf, type PetSpec } from './pets_testing.ts';
+import {
+  appWith,
+  languages,
+  loadTexts,
+  petJson,
+  types,
+  userOf,
+  type PetSpec,
+} from '../widgets/home/pets_testing.ts';
 
 beforeAll(loadTexts);
 afterEach(cleanup);

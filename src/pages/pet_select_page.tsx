@@ -10,8 +10,8 @@ import { useNotifier } from '../toolkit/notifier.ts';
 import { faNum } from '../utils/fa.ts';
 import { ChunkyButton, GemPill } from '../widgets/common.tsx';
 import { showGemShop } from '../widgets/gem_shop.tsx';
-import { blend, css, underWhite } from './pet_colors.ts';
-import { EggView } from '../widgets/egg_view.tsx';
+import { blend, css, underWhite } from '../widgets/home/pet_colors.ts';
+import { EggView } from '../widgets/home/egg_view.tsx';
 import './pet_select_page.css';
 
 const CHIP_BORDER_UNKNOWN = 0xffe6e0d6;

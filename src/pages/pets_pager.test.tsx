@@ -6,7 +6,7 @@ import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { Navigator, NavigatorKey, PageRoute } from '../toolkit/navigator.tsx';
 import { PetsPager, indexFor, petRoute } from './pets_pager.tsx';
-import { appWith, petJson, types, userOf, type PetSpec } from './pets_testing.ts';
+import { appWith, petJson, types, userOf, type PetSpec } from '../widgets/home/pets_testing.ts';
 
 afterEach(() => {
   cleanup();

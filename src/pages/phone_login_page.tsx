@@ -13,7 +13,7 @@ import { Spinner, TextButton } from '../toolkit/controls.tsx';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { LRI, PDI, faDigits, faNum } from '../utils/fa.ts';
 import { ChunkyButton } from '../widgets/common.tsx';
-import { DigitBoxes, FocusNode, type TextController } from '../widgets/digit_boxes.tsx';
+import { DigitBoxes, FocusNode, type TextController } from '../widgets/account/digit_boxes.tsx';
 
 // ---------------------------------------------------------------------------------------------
 // Phone number, captcha picture and spoken captcha

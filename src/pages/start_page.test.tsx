@@ -31,7 +31,9 @@ vi.mock('./onboarding_page.tsx', () => {
   return { OnboardingPage };
 });
 vi.mock('./pets_pager.tsx', () => ({ PetsPager: () => <p data-screen="pets">pets</p> }));
-vi.mock('../widgets/download_views.tsx', () => ({ ModelDownloadOffer: { afterSignIn: calls.afterSignIn } }));
+vi.mock('../widgets/speech/download_views.tsx', () => ({
+  ModelDownloadOffer: { afterSignIn: calls.afterSignIn },
+}));
 vi.mock('../services/whats_new.ts', () => ({ WhatsNew: { maybeShow: calls.maybeShow } }));
 
 class FakeApp extends Notifier {

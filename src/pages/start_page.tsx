@@ -7,7 +7,7 @@ import { PageRoute, navigatorOf } from '../toolkit/navigator.tsx';
 import { addPostFrameCallback } from '../toolkit/scheduler.ts';
 import { Spinner } from '../toolkit/controls.tsx';
 import { ConnectionErrorView } from '../widgets/connection_error.tsx';
-import { ModelDownloadOffer } from '../widgets/download_views.tsx';
+import { ModelDownloadOffer } from '../widgets/speech/download_views.tsx';
 import { WhatsNew } from '../services/whats_new.ts';
 import { PhoneLoginPage } from './phone_login_page.tsx';
 import { OnboardingPage } from './onboarding_page.tsx';

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ApiException } from '../api/api_client.ts';
 import { GemProduct, ShopInfo } from '../models/models.ts';
 import { tr } from '../i18n/texts.ts';
-import { appWith, loadTexts, userOf } from '../pages/pets_testing.ts';
+import { appWith, loadTexts, userOf } from './home/pets_testing.ts';
 import { AppScope } from '../state/app_scope.tsx';
 import { Navigator, NavigatorKey, useViewContext, type ViewContext } from '../toolkit/navigator.tsx';
 import { countdownText, discountRuns, priceText, showGemShop } from './gem_shop.tsx';

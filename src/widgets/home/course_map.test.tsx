@@ -1,0 +1,220 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Texts } from '../../i18n/texts.ts';
+import { ScrollController } from '../../toolkit/scroll.ts';
+import { CourseMap, dialogScoreColor, initialUnits, lessonTitle, mapEntries } from './course_map.tsx';
+import { courseOf, petTypeOf, type UnitJson } from './home_testing.ts';
+
+afterEach(() => {
+  cleanup();
+  Texts._values.clear();
+});
+
+const palette = petTypeOf().palette;
+
+function draw(units: UnitJson[], extra: Record<string, unknown> = {}, onLocked: (() => void) | null = null) {
+  const actions = { onOpen: vi.fn(), onNotes: vi.fn(), onCertificate: vi.fn(), onDialogInfo: vi.fn() };
+  const currentKey = { current: null as HTMLElement | null };
+  render(
+    <CourseMap
+      course={courseOf(units, extra)}
+      palette={palette}
+      currentKey={currentKey}
+      controller={new ScrollController()}
+      onLocked={onLocked}
+      {...actions}
+    />,
+  );
+  return { ...actions, currentKey };
+}
+
+const row = (id: number) => document.querySelector<HTMLElement>(`[data-lesson="${id}"]`)!;
+
+describe('level headers and units', () => {
+  it('puts a header at every change of level and numbers units across them', () => {
+    const units = ['A1', 'A1', 'A2', 'A1'].map((level, i) => ({ id: i + 1, level, lessons: [] }));
+    const entries = mapEntries(courseOf(units).units);
+    expect(entries.map((e) => [e.header, e.number])).toEqual([
+      ['A1', 1],
+      [null, 2],
+      ['A2', 3],
+      ['A1', 4],
+    ]);
+  });
+
+  it('titles a level without a title by its code and offers the certificate of a finished level', () => {
+    Texts.apply({ 'home.02': 'Level {p1}', 'cert.16': 'certificate' });
+    const units = [
+      { id: 1, level: 'A1', lessons: [{ id: 11, status: 'done' }] },
+      { id: 2, level: 'A2', lessons: [{ id: 21, status: 'current' }] },
+      { id: 3, level: 'B1', lessons: [{ id: 31, status: 'locked' }] },
+    ];
+    const { onCertificate } = draw(units, {
+      levels: [
+        { code: 'A1', title_fa: 'مبتدی', summary_fa: 'اولین قدم‌ها' },
+        { code: 'A2', title_fa: '' },
+      ],
+      levels_done: ['A1'],
+    });
+    const titles = [...document.querySelectorAll('.map-level-title')].map((t) => t.textContent);
+    expect(titles).toEqual(['مبتدی', 'Level A2', 'Level B1']);
+    expect(screen.getByText('اولین قدم‌ها')).toBeTruthy();
+    const certs = screen.getAllByRole('button', { name: 'certificate' });
+    expect(certs).toHaveLength(1);
+    fireEvent.click(certs[0]);
+    expect(onCertificate).toHaveBeenCalledWith('A1');
+  });
+
+  it('borders a finished unit, fades a locked one, and counts an empty one as both', () => {
+    draw([
+      {
+        id: 1,
+        level: 'A1',
+        lessons: [
+          { id: 11, status: 'done' },
+          { id: 12, status: 'done' },
+        ],
+      },
+      { id: 2, level: 'A1', lessons: [{ id: 21, status: 'locked' }] },
+      { id: 3, level: 'A1', lessons: [] },
+      {
+        id: 4,
+        level: 'A1',
+        lessons: [
+          { id: 41, status: 'done' },
+          { id: 42, status: 'current' },
+        ],
+      },
+    ]);
+    const cards = [...document.querySelectorAll<HTMLElement>('.map-unit-card')];
+    expect(cards.map((c) => [c.dataset.allDone ?? '', c.dataset.allLocked ?? ''])).toEqual([
+      ['true', ''],
+      ['', 'true'],
+      ['true', 'true'],
+      ['', ''],
+    ]);
+    expect(cards.map((c) => c.querySelector('.map-unit-count')!.textContent)).toEqual([
+      '۲/۲',
+      '۰/۱',
+      '۰/۰',
+      '۱/۲',
+    ]);
+  });
+});
+
+describe('lesson rows', () => {
+  it('draws pass dots only for open lessons needing more than one pass, clamping the passes', () => {
+    Texts.apply({ 'home.14': '{p1}/{p2}' });
+    draw([
+      {
+        id: 1,
+        level: 'A1',
+        lessons: [
+          { id: 11, status: 'done', required_passes: 3, passes: 5 },
+          { id: 12, status: 'current', required_passes: 1 },
+          { id: 13, status: 'locked', required_passes: 3 },
+        ],
+      },
+    ]);
+    const dots = within(row(11)).getByRole('img');
+    expect(dots.getAttribute('title')).toBe('۳/۳');
+    expect(dots.querySelectorAll('[data-filled]')).toHaveLength(3);
+    expect(row(12).querySelector('.map-pass-dots')).toBeNull();
+    expect(row(13).querySelector('.map-pass-dots')).toBeNull();
+  });
+
+  it.each([
+    ['a grammar title gets the book', { kind: 'grammar', title_fa: 'زمان حال' }, '📘 زمان حال'],
+    ['a grammar title keeps its own book', { kind: 'grammar', title_fa: '📘 زمان حال' }, '📘 زمان حال'],
+    ['a plain lesson stays', { kind: 'lesson', title_fa: 'سلام' }, 'سلام'],
+  ])('%s', (_name, l, title) => {
+    expect(
+      lessonTitle(
+        courseOf([{ id: 1, level: 'A1', lessons: [{ id: 1, status: 'done', ...l }] }]).units[0].lessons[0],
+      ),
+    ).toBe(title);
+  });
+
+  it('shows words, grammar and dialogue details', () => {
+    Texts.apply({ 'grammar.04': 'grammar', 'home.12': '{p1} words' });
+    draw([
+      {
+        id: 1,
+        level: 'A1',
+        lessons: [
+          { id: 11, status: 'done', kind: 'grammar', word_count: 0 },
+          { id: 12, status: 'done', kind: 'grammar', word_count: 4 },
+          { id: 13, status: 'done', kind: 'dialog', score: 64 },
+          { id: 14, status: 'done', kind: 'dialog', score: 65 },
+          { id: 15, status: 'current', kind: 'dialog' },
+        ],
+      },
+    ]);
+    const detail = (id: number) => row(id).querySelector('.map-lesson-detail')!.textContent;
+    expect([11, 12, 13, 14, 15].map(detail)).toEqual(['grammar', '۴ words', '۶۴٪', '۶۵٪', '💬']);
+    expect(dialogScoreColor(64)).toBe(0xffdc2626);
+    expect(dialogScoreColor(65)).not.toBe(dialogScoreColor(64));
+  });
+
+  it('opens open rows, an unknown status included, and routes locked taps only when asked', () => {
+    const units = [
+      {
+        id: 1,
+        level: 'A1',
+        lessons: [
+          { id: 11, status: 'done' },
+          { id: 12, status: 'current' },
+          { id: 13, status: 'paused' },
+          { id: 14, status: 'locked' },
+        ],
+      },
+    ];
+    const hatched = draw(units);
+    for (const id of [11, 12, 13, 14]) fireEvent.click(row(id));
+    expect(hatched.onOpen.mock.calls.map(([l]) => l.id)).toEqual([11, 12, 13]);
+    expect(row(13).querySelector('.map-lesson-circle')!.textContent).toBe('🔒');
+    // only a locked row takes the locked row's grey title
+    expect([13, 14].map((id) => row(id).classList.contains('map-lesson-locked'))).toEqual([false, true]);
+    expect(hatched.currentKey.current).toBe(row(12));
+    cleanup();
+    const onLocked = vi.fn();
+    const egg = draw(units, {}, onLocked);
+    fireEvent.click(row(14));
+    expect(onLocked).toHaveBeenCalledTimes(1);
+    expect(egg.onOpen).not.toHaveBeenCalled();
+  });
+});
+
+describe('a long course', () => {
+  const long = (current: number): UnitJson[] =>
+    Array.from({ length: 75 }, (_, u) => ({
+      id: u + 1,
+      level: u < 50 ? 'A1' : 'A2',
+      lessons: [1, 2, 3, 4].map((k) => {
+        const n = u * 4 + k;
+        return { id: 1000 + n, status: n < current ? 'done' : n === current ? 'current' : 'locked' };
+      }),
+    }));
+
+  it('draws a short course whole, and of a long one the start and the units around the current lesson', () => {
+    const short = mapEntries(courseOf(long(1).slice(0, 15)).units);
+    expect(initialUnits(short, 0).size).toBe(15);
+    const entries = mapEntries(courseOf(long(150)).units);
+    expect([...initialUnits(entries, 37)].sort((a, b) => a - b)).toEqual([
+      1, 2, 3, 4, 35, 36, 37, 38, 39, 40, 41,
+    ]);
+    expect([...initialUnits(entries, -1)]).toEqual([1, 2, 3, 4]);
+  });
+
+  it('keeps the column its length with placeholders and always draws the current row', () => {
+    const { currentKey } = draw(long(150));
+    expect(document.querySelectorAll('.map-lesson-row')).toHaveLength(44);
+    const pending = [...document.querySelectorAll<HTMLElement>('.map-pending')];
+    expect(pending).toHaveLength(64);
+    // unit 51 opens level A2: its placeholder holds the level header too
+    const height = (id: number) => pending.find((p) => p.dataset.unit === String(id))!.style.height;
+    expect([height(5), height(50), height(51)]).toEqual(['308px', '308px', '398px']);
+    expect(currentKey.current).toBe(row(1150));
+  });
+});

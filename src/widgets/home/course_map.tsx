@@ -1,0 +1,420 @@
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { Course, CourseLesson, CourseLevel, CourseUnit, Palette } from '../../models/models.ts';
+import { cssColor } from '../../models/color.ts';
+import { tr } from '../../i18n/texts.ts';
+import { faNum } from '../../utils/fa.ts';
+import type { ScrollController } from '../../toolkit/scroll.ts';
+import { TextButton } from '../../toolkit/controls.tsx';
+import './course_map.css';
+
+export interface CourseMapProps {
+  course: Course;
+  palette: Palette;
+  /** Set to the current lesson's row while it is drawn. */
+  currentKey: RefObject<HTMLElement | null>;
+  controller: ScrollController;
+  onOpen: (lesson: CourseLesson) => void;
+  onNotes: (unit: CourseUnit) => void;
+  onCertificate: (level: string) => void;
+  /** A tap on a locked lesson; given only for an egg. */
+  onLocked?: (() => void) | null;
+  /** Drawn above the first level. */
+  alphabetCard?: ReactNode;
+  /** The dialogue score line's tap. */
+  onDialogInfo: () => void;
+}
+
+/** A level header wherever the unit's level differs from the previous unit's, then the unit. */
+export interface MapEntry {
+  header: string | null;
+  unit: CourseUnit;
+  number: number;
+}
+
+export function mapEntries(units: readonly CourseUnit[]): MapEntry[] {
+  return units.map((unit, i) => ({
+    header: i === 0 || units[i - 1].level !== unit.level ? unit.level : null,
+    unit,
+    number: i + 1,
+  }));
+}
+
+/** The lesson's title as the row shows it: a grammar lesson carries the book in front. */
+export function lessonTitle(lesson: CourseLesson): string {
+  return lesson.isGrammar && !lesson.titleFa.startsWith('📘') ? '📘 ' + lesson.titleFa : lesson.titleFa;
+}
+
+/** Red below 65, green from 65 (a green dark enough to read on white). */
+export function dialogScoreColor(score: number): number {
+  return score < 65 ? 0xffdc2626 : 0xff15803d;
+}
+
+/** Courses up to this many lessons are drawn whole; longer ones only near the screen. */
+export const drawAllUpTo = 60;
+/** Units drawn around the current one before anything has scrolled. */
+const _around = 3;
+
+/** Estimated height of a unit not drawn yet, so the column keeps its length. */
+function estimatedHeight(entry: MapEntry): number {
+  return (entry.header !== null ? 90 : 0) + 80 + 54 * entry.unit.lessons.length + 12;
+}
+
+/**
+ * Which units are drawn: all of a short course; of a long one, the first few, those around the
+ * current lesson and those that have come near the screen. A drawn unit stays drawn.
+ */
+export function initialUnits(entries: readonly MapEntry[], currentUnit: number): Set<number> {
+  const ids = new Set<number>();
+  const lessons = entries.reduce((n, e) => n + e.unit.lessons.length, 0);
+  entries.forEach((e, i) => {
+    const nearCurrent = currentUnit >= 0 && Math.abs(i - currentUnit) <= _around;
+    if (lessons <= drawAllUpTo || i <= _around || nearCurrent) ids.add(e.unit.id);
+  });
+  return ids;
+}
+
+/** The course as level headers and unit cards in one scrolling column. */
+export function CourseMap(props: CourseMapProps) {
+  const { course, palette } = props;
+  const current = course.current;
+  const entries = mapEntries(course.units);
+  const currentUnit =
+    current === null ? -1 : entries.findIndex((e) => e.unit.lessons.some((l) => l.id === current.id));
+  const [drawn, setDrawn] = useState(() => initialUnits(entries, currentUnit));
+  // a reload may bring another current lesson: its unit is drawn at once
+  const missing = [...initialUnits(entries, currentUnit)].filter((id) => !drawn.has(id));
+  if (missing.length > 0) setDrawn(new Set([...drawn, ...missing]));
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const pending = entries.length - entries.filter((e) => drawn.has(e.unit.id)).length;
+
+  useEffect(() => {
+    const root = scroller.current;
+    if (pending === 0 || !root || typeof IntersectionObserver === 'undefined') return;
+    // units come in as they near the screen, a few at a time, never all in one long task
+    const observer = new IntersectionObserver(
+      (seen) => {
+        const ids = seen
+          .filter((e) => e.isIntersecting)
+          .map((e) => Number((e.target as HTMLElement).dataset.unit));
+        // two at a time: the observer is made anew after each redraw and reports the rest then
+        if (ids.length > 0) setDrawn((old) => new Set([...old, ...ids.slice(0, 2)]));
+      },
+      { root, rootMargin: '800px 0px' },
+    );
+    for (const el of root.querySelectorAll('.map-pending')) observer.observe(el);
+    return () => observer.disconnect();
+  }, [pending, drawn]);
+
+  const attach = (el: HTMLDivElement | null) => {
+    scroller.current = el;
+    props.controller.attach(el);
+  };
+  return (
+    <div className="course-map" ref={attach} data-view="course-map">
+      <div className="course-map-inner">
+        {props.alphabetCard}
+        {course.dialogScore !== null && (
+          <button
+            type="button"
+            className="map-dialog-score"
+            style={{ color: cssColor(palette.primaryDark) }}
+            onClick={props.onDialogInfo}
+          >
+            {tr('dlg.20', { p1: faNum(course.dialogScore) }) + '  ⓘ'}
+          </button>
+        )}
+        {entries.map((e) => {
+          if (!drawn.has(e.unit.id)) {
+            return (
+              <div
+                key={e.unit.id}
+                className="map-entry map-pending"
+                data-unit={e.unit.id}
+                style={{ height: estimatedHeight(e) }}
+              />
+            );
+          }
+          const holdsCurrent = current !== null && e.unit.lessons.some((l) => l.id === current.id);
+          return (
+            <div key={e.unit.id} className="map-entry">
+              {e.header !== null && (
+                <LevelHeader
+                  code={e.header}
+                  level={course.levels.get(e.header) ?? null}
+                  palette={palette}
+                  done={course.levelsDone.includes(e.header)}
+                  onCertificate={props.onCertificate}
+                  dialogScore={course.dialogScores.get(e.header) ?? null}
+                />
+              )}
+              <UnitCard
+                number={e.number}
+                unit={e.unit}
+                palette={palette}
+                currentId={holdsCurrent ? current.id : null}
+                currentKey={holdsCurrent ? props.currentKey : null}
+                onOpen={props.onOpen}
+                onNotes={props.onNotes}
+                onLocked={props.onLocked ?? null}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+interface LevelHeaderProps {
+  code: string;
+  level: CourseLevel | null;
+  palette: Palette;
+  done: boolean;
+  onCertificate: (code: string) => void;
+  dialogScore: number | null;
+}
+
+function LevelHeader({ code, level, palette, done, onCertificate, dialogScore }: LevelHeaderProps) {
+  const title = level !== null && level.titleFa !== '' ? level.titleFa : tr('home.02', { p1: code });
+  return (
+    <div className="map-level-header" data-level={code}>
+      <div className="map-level-header-row">
+        <span className="map-level-badge" dir="ltr" style={{ background: cssColor(palette.text) }}>
+          {code}
+        </span>
+        <h2 className="map-level-title">{title}</h2>
+        {done && (
+          <TextButton className="map-level-cert" onClick={() => onCertificate(code)}>
+            {tr('cert.16')}
+          </TextButton>
+        )}
+      </div>
+      {level !== null && level.summaryFa !== '' && (
+        <p className="map-level-summary" style={{ color: cssColor(palette.text) }}>
+          {level.summaryFa}
+        </p>
+      )}
+      {dialogScore !== null && (
+        <p className="map-level-dialog" style={{ color: cssColor(palette.primaryDark) }}>
+          {tr('dlg.19', { p1: faNum(dialogScore) })}
+        </p>
+      )}
+    </div>
+  );
+}
+
+interface UnitCardProps {
+  number: number;
+  unit: CourseUnit;
+  palette: Palette;
+  currentId: number | null;
+  currentKey: RefObject<HTMLElement | null> | null;
+  onOpen: (lesson: CourseLesson) => void;
+  onNotes: (unit: CourseUnit) => void;
+  onLocked: (() => void) | null;
+}
+
+// A reload hands in new objects for every unit, but most draw alike; the map of hundreds of
+// lessons redraws only the units whose lessons changed.
+const UnitCard = memo(
+  function UnitCard(props: UnitCardProps) {
+    const { unit, palette } = props;
+    const done = unit.lessons.filter((l) => l.isDone).length;
+    const allDone = done === unit.lessons.length;
+    const allLocked = unit.lessons.every((l) => l.status === 'locked');
+    return (
+      <section
+        className={'map-unit-card' + (allLocked ? ' map-unit-locked' : '')}
+        style={{ borderColor: allDone ? cssColor(palette.primary) : 'transparent' }}
+        data-unit={unit.id}
+        data-all-locked={allLocked || undefined}
+        data-all-done={allDone || undefined}
+        aria-label={tr('home.11', { p1: faNum(props.number) }) + '، ' + unit.titleFa}
+      >
+        <div className="map-unit-head">
+          <span className="map-unit-emoji" aria-hidden="true">
+            {unit.emoji}
+          </span>
+          <div className="map-unit-titles">
+            <span className="map-unit-number" style={{ color: cssColor(palette.primaryDark) }}>
+              {tr('home.11', { p1: faNum(props.number) })}
+            </span>
+            <h3 className="map-unit-title">{unit.titleFa}</h3>
+          </div>
+          <button
+            type="button"
+            className="map-unit-notes"
+            aria-label={tr('notes.01')}
+            title={tr('notes.01')}
+            onClick={() => props.onNotes(unit)}
+          >
+            📘
+          </button>
+          <span className="map-unit-count" style={{ color: cssColor(palette.text) }}>
+            {faNum(done) + '/' + faNum(unit.lessons.length)}
+          </span>
+        </div>
+        <div className="map-unit-lessons">
+          {unit.lessons.map((l) => (
+            <LessonRow
+              key={l.id}
+              lesson={l}
+              palette={palette}
+              rowRef={l.id === props.currentId ? props.currentKey : null}
+              onOpen={props.onOpen}
+              onLocked={props.onLocked}
+            />
+          ))}
+        </div>
+      </section>
+    );
+  },
+  (a, b) =>
+    a.number === b.number &&
+    a.palette === b.palette &&
+    a.currentId === b.currentId &&
+    a.currentKey === b.currentKey &&
+    a.onOpen === b.onOpen &&
+    a.onNotes === b.onNotes &&
+    a.onLocked === b.onLocked &&
+    sameUnit(a.unit, b.unit),
+);
+
+function sameUnit(a: CourseUnit, b: CourseUnit): boolean {
+  if (a === b) return true;
+  if (a.id !== b.id || a.level !== b.level || a.emoji !== b.emoji || a.titleFa !== b.titleFa) return false;
+  if (a.lessons.length !== b.lessons.length) return false;
+  return a.lessons.every((x, i) => {
+    const y = b.lessons[i];
+    return (
+      x.id === y.id &&
+      x.titleFa === y.titleFa &&
+      x.status === y.status &&
+      x.passes === y.passes &&
+      x.requiredPasses === y.requiredPasses &&
+      x.wordCount === y.wordCount &&
+      x.score === y.score &&
+      x.isGrammar === y.isGrammar &&
+      x.isDialog === y.isDialog
+    );
+  });
+}
+
+interface LessonRowProps {
+  lesson: CourseLesson;
+  palette: Palette;
+  rowRef: RefObject<HTMLElement | null> | null;
+  onOpen: (lesson: CourseLesson) => void;
+  onLocked: (() => void) | null;
+}
+
+function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps) {
+  const status = lesson.status;
+  // a status the app does not know draws the lock but stays open, and reads as open
+  const look = status === 'done' || status === 'current' ? status : status === 'locked' ? 'locked' : 'open';
+  const circle = status === 'done' ? palette.primary : status === 'current' ? palette.accent : 0xffe6e0d6;
+  const open = lesson.isOpen;
+  let detail: ReactNode;
+  if (lesson.isDialog) {
+    detail =
+      lesson.score === null ? (
+        <span className="map-lesson-detail">💬</span>
+      ) : (
+        <span
+          className="map-lesson-detail map-lesson-score"
+          style={{ color: cssColor(dialogScoreColor(lesson.score)) }}
+          data-score={lesson.score}
+        >
+          {faNum(lesson.score) + '٪'}
+        </span>
+      );
+  } else {
+    detail = (
+      <span className="map-lesson-detail">
+        {lesson.isGrammar && lesson.wordCount === 0
+          ? tr('grammar.04')
+          : tr('home.12', { p1: faNum(lesson.wordCount) })}
+      </span>
+    );
+  }
+  const tap = () => {
+    if (open) onOpen(lesson);
+    else onLocked?.();
+  };
+  return (
+    <button
+      type="button"
+      ref={rowRef as RefObject<HTMLButtonElement> | null}
+      className={'map-lesson-row map-lesson-' + look}
+      data-lesson={lesson.id}
+      data-status={status}
+      aria-disabled={!open && onLocked === null ? true : undefined}
+      onClick={tap}
+    >
+      <span
+        className="map-lesson-circle"
+        style={{
+          background: cssColor(circle),
+          boxShadow:
+            status === 'current'
+              ? `0 0 10px color-mix(in srgb, ${cssColor(palette.accent)} 50%, transparent)`
+              : undefined,
+        }}
+        aria-hidden="true"
+      >
+        {status === 'done' ? <CheckIcon /> : status === 'current' ? <StarIcon /> : '🔒'}
+      </span>
+      <span className="map-lesson-title">{lessonTitle(lesson)}</span>
+      {open && lesson.requiredPasses > 1 && <PassDots lesson={lesson} color={palette.primaryDark} />}
+      {detail}
+      {status === 'done' && (
+        <span className="map-lesson-done" style={{ color: cssColor(palette.primaryDark) }}>
+          {tr('home.04')}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function PassDots({ lesson, color }: { lesson: CourseLesson; color: number }) {
+  const r = lesson.requiredPasses;
+  const p = Math.min(r, Math.max(0, lesson.passes));
+  const c = cssColor(color);
+  const tip = tr('home.14', { p1: faNum(p), p2: faNum(r) });
+  return (
+    <span className="map-pass-dots" title={tip} role="img" aria-label={tip}>
+      {Array.from({ length: r }, (_, i) => (
+        <span
+          key={i}
+          className="map-pass-dot"
+          data-filled={i < p || undefined}
+          style={{ borderColor: c, background: i < p ? c : 'transparent' }}
+        />
+      ))}
+    </span>
+  );
+}
+
+function CheckIcon() {
+  return (
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="#fff"
+      strokeWidth={3.2}
+      aria-hidden="true"
+    >
+      <path d="M5 12.5l4.5 4.5L19 7.5" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+function StarIcon() {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" fill="#fff" aria-hidden="true">
+      <path d="M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z" />
+    </svg>
+  );
+}

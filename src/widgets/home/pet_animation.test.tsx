@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../api/api_client.ts';
+import { AppScope } from '../../state/app_scope.tsx';
+import { AppState } from '../../state/app_state.ts';
+import { PetAnimation, petImageUrl } from './pet_animation.tsx';
+
+afterEach(cleanup);
+
+describe('petImageUrl', () => {
+  const https = 'https://svc.example';
+  const local = 'http://127.0.0.1:8787';
+  it.each([
+    // a path on the service
+    ['/media/pets/cat-2.webp', https, 'https://svc.example/media/pets/cat-2.webp'],
+    ['media/pets/cat.webp', https, 'https://svc.example/media/pets/cat.webp'],
+    ['/media/pets/cat-2.webp', local, 'http://127.0.0.1:8787/media/pets/cat-2.webp'],
+    ['/media/a b.webp', https, 'https://svc.example/media/a%20b.webp'],
+    // a path never leaves the service's host
+    ['//cdn.example/egg.webp', https, 'https://svc.example//cdn.example/egg.webp'],
+    ['\\\\cdn.example/egg.webp', https, 'https://svc.example///cdn.example/egg.webp'],
+    ['@cdn.example/egg.webp', https, 'https://svc.example/@cdn.example/egg.webp'],
+    // another scheme is only a strange path on the service
+    ['javascript:alert(1)', https, 'https://svc.example/javascript:alert(1)'],
+    ['data:image/svg+xml,<svg/>', https, 'https://svc.example/data:image/svg+xml,%3Csvg/%3E'],
+    // a full URL as it stands, when https or the service's own
+    ['https://cdn.example/egg.webp', https, 'https://cdn.example/egg.webp'],
+    ['https://cdn.example/egg.webp', local, 'https://cdn.example/egg.webp'],
+    ['http://127.0.0.1:8787/media/egg.webp', local, 'http://127.0.0.1:8787/media/egg.webp'],
+    // refused: plain http elsewhere, other schemes, credentials, broken text
+    ['http://cdn.example/egg.webp', https, null],
+    ['http://127.0.0.1:9999/egg.webp', local, null],
+    ['httpx://cdn.example/egg.webp', https, null],
+    ['https://user:pw@cdn.example/egg.webp', https, null],
+    ['http://', https, null],
+  ])('%s on %s is %s', (path, base, want) => {
+    expect(petImageUrl(path, base)).toBe(want);
+  });
+});
+
+const app = new AppState(new ApiClient('https://svc.example'));
+const fallback = <span data-testid="fallback">🥚</span>;
+
+function Square({ path }: { path: string | null }) {
+  return (
+    <AppScope state={app}>
+      <PetAnimation path={path} size={120} fallback={fallback} />
+    </AppScope>
+  );
+}
+
+const image = () => document.querySelector('img');
+
+describe('PetAnimation', () => {
+  it('shows the fallback until it has a path and its picture has arrived, then the image in a square', () => {
+    const { rerender, container } = render(<Square path={null} />);
+    expect(screen.getByTestId('fallback')).toBeTruthy();
+    expect(image()).toBeNull();
+    const box = container.querySelector<HTMLElement>('.pet-animation')!;
+    expect([box.style.width, box.style.height]).toEqual(['120px', '120px']);
+
+    rerender(<Square path="/media/pets/cat-1.webp" />);
+    const img = image()!;
+    expect(img.getAttribute('src')).toBe('https://svc.example/media/pets/cat-1.webp');
+    expect(img.getAttribute('alt')).toBe('');
+    expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
+    // still on its way: the fallback holds the square
+    expect(screen.getByTestId('fallback')).toBeTruthy();
+    fireEvent.load(img);
+    expect(screen.queryByTestId('fallback')).toBeNull();
+    // the next picture replaces this one without the fallback in between
+    rerender(<Square path="/media/pets/cat-2.webp" />);
+    expect(screen.queryByTestId('fallback')).toBeNull();
+  });
+
+  it('keeps one image: the same path does not reload, a new one replaces the source, none keeps the last', () => {
+    const { rerender } = render(<Square path="/media/a.webp" />);
+    const img = image()!;
+    const setSrc = vi.spyOn(img, 'setAttribute');
+    rerender(<Square path="/media/a.webp" />);
+    expect(setSrc).not.toHaveBeenCalledWith('src', expect.anything());
+    rerender(<Square path="/media/b.webp" />);
+    expect(image()).toBe(img);
+    expect(img.getAttribute('src')).toBe('https://svc.example/media/b.webp');
+    rerender(<Square path={null} />);
+    expect(image()).toBe(img);
+    expect(img.getAttribute('src')).toBe('https://svc.example/media/b.webp');
+  });
+
+  it('brings the fallback back when the image fails, and shows a later good path', () => {
+    const { rerender } = render(<Square path="/media/first.webp" />);
+    fireEvent.load(image()!);
+    rerender(<Square path="/media/missing.webp" />);
+    fireEvent.error(image()!);
+    expect(screen.getByTestId('fallback')).toBeTruthy();
+    expect(image()).toBeNull();
+    // the same path again is no new chance
+    rerender(<Square path="/media/missing.webp" />);
+    expect(image()).toBeNull();
+    rerender(<Square path="/media/good.webp" />);
+    expect(image()!.getAttribute('src')).toBe('https://svc.example/media/good.webp');
+    fireEvent.load(image()!);
+    expect(screen.queryByTestId('fallback')).toBeNull();
+  });
+
+  it('shows the fallback for a URL it may not use, also after a good picture', () => {
+    const { rerender } = render(<Square path="/media/a.webp" />);
+    fireEvent.load(image()!);
+    rerender(<Square path="http://tracker.example/pixel.gif" />);
+    expect(image()).toBeNull();
+    expect(screen.getByTestId('fallback')).toBeTruthy();
+    rerender(<Square path="/media/b.webp" />);
+    expect(screen.getByTestId('fallback')).toBeTruthy();
+    fireEvent.load(image()!);
+    expect(screen.queryByTestId('fallback')).toBeNull();
+  });
+});

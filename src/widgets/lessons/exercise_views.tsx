@@ -1,0 +1,412 @@
+import type { ReactNode } from 'react';
+import {
+  BuildExercise,
+  ChooseExercise,
+  GrammarExercise,
+  IntroExercise,
+  MatchExercise,
+  PickExercise,
+  SentenceExercise,
+  ShadowExercise,
+  SpeakExercise,
+  type Exercise,
+} from '../../models/exercises.ts';
+import type { Palette } from '../../models/models.ts';
+import { tr } from '../../i18n/texts.ts';
+import { faNum } from '../../utils/fa.ts';
+import { ChunkyButton, colorCss } from '../common.tsx';
+import { Feedback, OptionButton, SpeakButton, Target, Tile } from './exercise_controls.tsx';
+import { GrammarCard } from './grammar_card.tsx';
+import { MatchBoard } from './match_board.tsx';
+import { ShadowStep, SpeakStep } from './speak_step.tsx';
+import { answerLtr, answerText, canCheck, isUnanswerable, speakTarget } from './exercise_logic.ts';
+import './exercise_views.css';
+
+/** What the exercise views read from, and ask of, the lesson runner. */
+export interface ExerciseRunner {
+  readonly index: number;
+  readonly selected: string | null;
+  readonly built: readonly number[];
+  readonly checked: boolean;
+  readonly correct: boolean;
+  readonly speaking: boolean;
+  readonly langCode: string;
+  select(option: string): void;
+  placeTile(position: number): void;
+  removeTile(position: number): void;
+  check(): void;
+  afterFeedback(): void;
+  next(): void;
+  matchMistake(): void;
+  matchComplete(): void;
+  speakDone(score: number | null): void;
+  play(audio: string | null): void;
+}
+
+/** Which step of which exercise the runner is in. */
+const stepOf = (r: ExerciseRunner) => `${r.index}:${r.checked}:${r.speaking}`;
+
+/**
+ * Binds a step's action to the step it was drawn for: a second quick tap that lands on a screen
+ * already left (its redraw still pending) must not skip the next step or exercise.
+ */
+function inStep<A extends unknown[]>(r: ExerciseRunner, action: (...args: A) => void): (...args: A) => void {
+  const drawn = stepOf(r);
+  return (...args) => {
+    if (stepOf(r) === drawn) action(...args);
+  };
+}
+
+const css = colorCss;
+const faded = (c: number, percent: number) => `color-mix(in srgb, ${css(c)} ${percent}%, transparent)`;
+
+function Heading({ children, color }: { children: ReactNode; color?: number }) {
+  return (
+    <h2 className="ex-heading" style={color !== undefined ? { color: css(color) } : undefined}>
+      {children}
+    </h2>
+  );
+}
+
+function intro(ex: IntroExercise, r: ExerciseRunner, p: Palette) {
+  return (
+    <>
+      <Heading color={p.primaryDark}>{tr('lesson.09')}</Heading>
+      <div className="ex-card ex-intro" style={{ boxShadow: `0 4px 0 ${css(p.primary)}` }}>
+        <div className="ex-emoji-big" aria-hidden="true">
+          {ex.emoji}
+        </div>
+        <SpeakButton audio={ex.audio} color={p.primaryDark} onPlay={(a) => r.play(a)} />
+        <Target text={ex.word} className="ex-intro-word" style={{ color: css(p.primaryDark) }} />
+        {ex.ipa !== '' && (
+          <span className="ex-ipa" dir="ltr" style={{ color: faded(p.text, 70) }}>
+            {'/' + ex.ipa + '/'}
+          </span>
+        )}
+        <div className="ex-intro-fa" style={{ color: faded(p.text, 80) }}>
+          {ex.fa}
+        </div>
+      </div>
+    </>
+  );
+}
+
+function sentence(ex: SentenceExercise, r: ExerciseRunner, p: Palette) {
+  return (
+    <>
+      <Heading>{tr('lesson.12')}</Heading>
+      <div className="ex-card ex-sentence">
+        <SpeakButton audio={ex.audio} color={p.primaryDark} onPlay={(a) => r.play(a)} />
+        <Target text={ex.text} className="ex-sentence-text" style={{ color: css(p.primaryDark) }} />
+        <div className="ex-sentence-fa" style={{ color: faded(p.text, 80) }}>
+          {ex.fa}
+        </div>
+      </div>
+      <Heading>{tr('lesson.13')}</Heading>
+      <div className="ex-gloss" dir="ltr">
+        {ex.gloss.map((g, i) => (
+          <div key={i} className="ex-gloss-chip" style={{ borderColor: faded(p.primary, 35) }}>
+            <span className="ex-gloss-num" style={{ color: css(p.primaryDark) }}>
+              {faNum(i + 1)}
+            </span>
+            <span className="ex-gloss-word">{g.text}</span>
+            <span className="ex-gloss-fa" dir="rtl" style={{ color: faded(p.text, 80) }}>
+              {g.fa}
+            </span>
+          </div>
+        ))}
+      </div>
+      {ex.noteFa !== '' && (
+        <div className="ex-note" style={{ background: faded(p.accent, 14) }}>
+          {'💡 ' + ex.noteFa}
+        </div>
+      )}
+    </>
+  );
+}
+
+function speak(ex: SpeakExercise, p: Palette) {
+  return (
+    <>
+      <Heading>{tr('speak.12')}</Heading>
+      <div className="ex-emoji-mid" aria-hidden="true">
+        🗣️
+      </div>
+      <div className="ex-speak-fa" style={{ color: faded(p.text, 80) }}>
+        {ex.fa}
+      </div>
+    </>
+  );
+}
+
+function options(
+  list: readonly string[],
+  answer: string,
+  r: ExerciseRunner,
+  p: Palette,
+  content: (o: string) => ReactNode,
+  onTap: (o: string) => void,
+) {
+  return (
+    <div className="ex-options">
+      {list.map((o, i) => (
+        <OptionButton
+          key={i}
+          selected={o === r.selected}
+          checked={r.checked}
+          isAnswer={r.checked && o === answer}
+          wrongPick={r.checked && o === r.selected && o !== answer}
+          palette={p}
+          onTap={() => onTap(o)}
+        >
+          {content(o)}
+        </OptionButton>
+      ))}
+    </div>
+  );
+}
+
+function choose(ex: ChooseExercise, r: ExerciseRunner, p: Palette) {
+  return (
+    <>
+      <Heading>{tr(ex.toFa ? 'lesson.10' : 'lesson.11')}</Heading>
+      {ex.promptEmoji !== '' && (
+        <div className="ex-emoji-mid" aria-hidden="true">
+          {ex.promptEmoji}
+        </div>
+      )}
+      {ex.toFa && <SpeakButton audio={ex.promptAudio} color={p.primaryDark} onPlay={(a) => r.play(a)} />}
+      {ex.toFa ? (
+        <Target text={ex.prompt} className="ex-prompt" style={{ color: css(p.primaryDark) }} />
+      ) : (
+        <div className="ex-prompt ex-prompt-fa" style={{ color: css(p.primaryDark) }}>
+          {ex.prompt}
+        </div>
+      )}
+      {options(
+        ex.options,
+        ex.answer,
+        r,
+        p,
+        (o) => (ex.toFa ? <span>{o}</span> : <Target text={o} />),
+        (o) => {
+          r.select(o);
+          if (!ex.toFa) r.play(ex.optionAudio.get(o) ?? null);
+        },
+      )}
+    </>
+  );
+}
+
+function pick(ex: PickExercise, r: ExerciseRunner, p: Palette) {
+  return (
+    <>
+      <Heading>{tr('grammar.03')}</Heading>
+      {ex.promptFa !== '' && (
+        <div className="ex-pick-prompt" style={{ color: faded(p.text, 80) }}>
+          {ex.promptFa}
+        </div>
+      )}
+      {options(
+        ex.options,
+        ex.answer,
+        r,
+        p,
+        (o) => (
+          <Target text={o} />
+        ),
+        (o) => r.select(o),
+      )}
+    </>
+  );
+}
+
+function build(ex: BuildExercise, r: ExerciseRunner, p: Palette) {
+  const placed = new Set(r.built);
+  return (
+    <>
+      <Heading>{tr('lesson.14')}</Heading>
+      <div className="ex-card ex-build-prompt">{'🗨️ ' + ex.promptFa}</div>
+      <div
+        className="ex-answer-line"
+        dir="ltr"
+        style={{ borderColor: faded(p.text, 15) }}
+        aria-label={tr('lesson.42')}
+        role="group"
+      >
+        {r.built.map((position, k) => (
+          <Tile
+            key={`${k}-${position}`}
+            text={ex.tiles[position]}
+            used={false}
+            onTap={r.checked ? null : () => r.removeTile(position)}
+          />
+        ))}
+      </div>
+      <div className="ex-bank" dir="ltr">
+        {ex.tiles.map((t, position) => {
+          const used = placed.has(position);
+          return (
+            <Tile
+              key={position}
+              text={t}
+              used={used}
+              onTap={used || r.checked ? null : () => r.placeTile(position)}
+            />
+          );
+        })}
+      </div>
+    </>
+  );
+}
+
+function grammar(ex: GrammarExercise, r: ExerciseRunner, p: Palette) {
+  const heading = ex.skill === 'function' ? 'grammar.05' : ex.skill === 'sound' ? 'grammar.06' : 'grammar.01';
+  return (
+    <>
+      <Heading color={p.primaryDark}>{tr(heading)}</Heading>
+      <div className="ex-card">
+        <GrammarCard
+          title={ex.titleFa}
+          explanation={ex.explainFa}
+          points={ex.points}
+          examples={ex.examples}
+          color={p.primaryDark}
+          onPlay={(a) => r.play(a)}
+        />
+      </div>
+    </>
+  );
+}
+
+function shadow(ex: ShadowExercise, r: ExerciseRunner, p: Palette) {
+  return (
+    <>
+      <Heading>{tr('shadow.01')}</Heading>
+      <p className="ex-hint" style={{ color: faded(p.text, 80) }}>
+        {tr('shadow.02')}
+      </p>
+      <ShadowStep
+        key={`shadow-${r.index}`}
+        lines={ex.lines}
+        langCode={r.langCode}
+        color={p.primaryDark}
+        onDone={inStep(r, (score: number | null) => r.speakDone(score))}
+      />
+    </>
+  );
+}
+
+function content(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
+  if (ex instanceof IntroExercise) return intro(ex, r, p);
+  if (ex instanceof SentenceExercise) return sentence(ex, r, p);
+  if (ex instanceof SpeakExercise) return speak(ex, p);
+  if (ex instanceof ChooseExercise) return choose(ex, r, p);
+  if (ex instanceof PickExercise) return pick(ex, r, p);
+  if (ex instanceof BuildExercise) return build(ex, r, p);
+  if (ex instanceof GrammarExercise) return grammar(ex, r, p);
+  if (ex instanceof ShadowExercise) return shadow(ex, r, p);
+  if (ex instanceof MatchExercise) {
+    return (
+      <MatchBoard
+        key={`match-${r.index}`}
+        exercise={ex}
+        palette={p}
+        onMistake={() => r.matchMistake()}
+        onComplete={() => r.matchComplete()}
+        onPlay={(a) => r.play(a)}
+      />
+    );
+  }
+  return null;
+}
+
+function speakStep(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
+  const target = speakTarget(ex);
+  if (!target) return null;
+  return (
+    <SpeakStep
+      key={`speak-${r.index}`}
+      text={target.text}
+      langCode={r.langCode}
+      color={p.primaryDark}
+      audio={target.audio}
+      onDone={inStep(r, (score: number | null) => r.speakDone(score))}
+    />
+  );
+}
+
+function footer(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
+  if (ex instanceof GrammarExercise)
+    return <ChunkyButton label={tr('grammar.02')} onTap={inStep(r, () => r.next())} />;
+  if (r.speaking) return speakStep(ex, r, p);
+  if (r.checked) {
+    return (
+      <Feedback
+        correct={r.correct}
+        answerText={answerText(ex)}
+        answerLtr={answerLtr(ex)}
+        palette={p}
+        onContinue={inStep(r, ex instanceof MatchExercise ? () => r.next() : () => r.afterFeedback())}
+      />
+    );
+  }
+  if (ex instanceof MatchExercise || ex instanceof ShadowExercise) return null;
+  // nothing to answer with: the learner goes on, with no mistake counted
+  if (isUnanswerable(ex)) return <ChunkyButton label={tr('lesson.18')} onTap={inStep(r, () => r.next())} />;
+  return (
+    <ChunkyButton
+      label={tr('lesson.08')}
+      onTap={canCheck(ex, r.selected, r.built) ? inStep(r, () => r.check()) : null}
+    />
+  );
+}
+
+/** The view of the runner's current exercise, for every kind but the dialogue. */
+export function ExerciseView({
+  exercise,
+  runner,
+  palette,
+}: {
+  exercise: Exercise;
+  runner: ExerciseRunner;
+  palette: Palette;
+}) {
+  const spoken =
+    exercise instanceof IntroExercise ||
+    exercise instanceof SentenceExercise ||
+    exercise instanceof SpeakExercise;
+  if (spoken) {
+    return (
+      <div className="ex-frame ex-frame-spoken" data-kind={kindName(exercise)}>
+        <div className="ex-scroll">
+          <div className="ex-content">{content(exercise, runner, palette)}</div>
+          <div className="ex-speak-bottom">{speakStep(exercise, runner, palette)}</div>
+        </div>
+      </div>
+    );
+  }
+  const foot = footer(exercise, runner, palette);
+  return (
+    <div className="ex-frame" data-kind={kindName(exercise)}>
+      <div className="ex-scroll">
+        <div className="ex-content">{content(exercise, runner, palette)}</div>
+      </div>
+      {foot !== null && <div className="ex-footer">{foot}</div>}
+    </div>
+  );
+}
+
+/** The kind's name as the service spells it, for tests and styling. */
+export function kindName(ex: Exercise): string {
+  if (ex instanceof IntroExercise) return 'intro';
+  if (ex instanceof SentenceExercise) return 'sentence';
+  if (ex instanceof SpeakExercise) return 'speak';
+  if (ex instanceof ChooseExercise) return 'choose';
+  if (ex instanceof PickExercise) return 'pick';
+  if (ex instanceof BuildExercise) return 'build';
+  if (ex instanceof GrammarExercise) return 'grammar';
+  if (ex instanceof ShadowExercise) return 'shadow';
+  if (ex instanceof MatchExercise) return 'match';
+  return 'dialog';
+}

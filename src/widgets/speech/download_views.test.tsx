@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Texts } from '../../i18n/texts.ts';
+import { MemoryBackend, Preferences } from '../../platform/preferences.ts';
+import { NavigatorKey, type ViewContext } from '../../toolkit/navigator.tsx';
+import { modelDownloadProgress, setModelMegabytes } from '../../services/download_state.ts';
+import { Speech } from '../../services/speech.ts';
+import {
+  BackgroundDownloadBar,
+  ModelDownloadOffer,
+  ModelDownloadProgress,
+  OFFERED_KEY,
+} from './download_views.tsx';
+import { registerPageLink } from '../page_links.ts';
+
+let shown: { message: string; start: boolean }[];
+const ctx = (mounted = true): ViewContext => ({ mounted, navigator: null, route: null });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Preferences.useBackend(new MemoryBackend());
+  shown = [];
+  registerPageLink('modelDownload', async (_c, args) => void shown.push(args));
+  Texts.apply({
+    'asr.02': 'offer',
+    'asr.03': 'before test',
+    'asr.09': 'downloading {p1}',
+    'speak.31': '{p1}% {p2}/{p3}',
+    'speak.32': 'cancel',
+    'speak.08': 'failed',
+  });
+  setModelMegabytes(104);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  modelDownloadProgress.value = null;
+  ModelDownloadProgress.shown.value = 0;
+});
+
+describe('ModelDownloadOffer', () => {
+  it.each([
+    [
+      'a pending download reopens the page and restarts it',
+      true,
+      false,
+      false,
+      [{ message: 'offer', start: true }],
+      null,
+    ],
+    [
+      'the first start without the model offers it once',
+      false,
+      false,
+      false,
+      [{ message: 'offer', start: false }],
+      true,
+    ],
+    ['an offer already made is not made again', false, true, false, [], true],
+    ['a model the host copied needs no offer', false, false, true, [], null],
+  ])('after sign-in: %s', async (_l, pending, offered, ready, want, flag) => {
+    vi.spyOn(Speech, 'downloadPending').mockResolvedValue(pending);
+    vi.spyOn(Speech, 'whisperReady').mockResolvedValue(ready);
+    if (offered) await Preferences.setBool(OFFERED_KEY, true);
+    await ModelDownloadOffer.afterSignIn(ctx());
+    expect(shown).toEqual(want);
+    expect(await Preferences.getBool(OFFERED_KEY)).toBe(flag);
+  });
+
+  it('after sign-in never fails, and shows nothing for a view already gone', async () => {
+    vi.spyOn(Speech, 'downloadPending').mockRejectedValue(new Error('broken'));
+    await expect(ModelDownloadOffer.afterSignIn(ctx())).resolves.toBeUndefined();
+    vi.spyOn(Speech, 'downloadPending').mockResolvedValue(false);
+    vi.spyOn(Speech, 'whisperReady').mockResolvedValue(false);
+    await ModelDownloadOffer.afterSignIn(ctx(false));
+    expect(shown).toEqual([]);
+    expect(await Preferences.getBool(OFFERED_KEY)).toBe(true);
+  });
+
+  it.each([
+    [false, [{ message: 'before test', start: false }]],
+    [true, []],
+  ])('before the test with the model ready=%s', async (ready, want) => {
+    vi.spyOn(Speech, 'whisperReady').mockResolvedValue(ready);
+    await ModelDownloadOffer.beforeTest(ctx());
+    expect(shown).toEqual(want);
+  });
+});
+
+describe('ModelDownloadProgress and BackgroundDownloadBar', () => {
+  const frame = () => act(() => vi.advanceTimersByTimeAsync(40));
+
+  it('shows the percent and megabytes, and counts itself on screen after a frame', async () => {
+    const view = render(<ModelDownloadProgress progress={0.5} />);
+    expect(screen.getByText('۵۰% ۵۲/۱۰۴')).toBeTruthy();
+    expect(ModelDownloadProgress.shown.value).toBe(0);
+    await frame();
+    expect(ModelDownloadProgress.shown.value).toBe(1);
+    view.unmount();
+    await frame();
+    expect(ModelDownloadProgress.shown.value).toBe(0);
+  });
+
+  it('cancels the download from its button', async () => {
+    const cancel = vi.spyOn(Speech, 'cancelDownload').mockImplementation(() => {});
+    render(<ModelDownloadProgress progress={0.1} />);
+    fireEvent.click(screen.getByRole('button', { name: /cancel/ }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the bar only while a download runs and no progress view is on screen; a tap opens the page', async () => {
+    const key = new NavigatorKey();
+    vi.spyOn(key, 'currentContext', 'get').mockReturnValue(ctx());
+    render(<BackgroundDownloadBar navigatorKey={key} />);
+    expect(screen.queryByRole('button')).toBeNull();
+    act(() => (modelDownloadProgress.value = 0.42));
+    expect(screen.getByRole('button').textContent).toContain('downloading ۴۲');
+    act(() => (ModelDownloadProgress.shown.value = 1));
+    expect(screen.queryByRole('button')).toBeNull();
+    act(() => (ModelDownloadProgress.shown.value = 0));
+    fireEvent.click(screen.getByRole('button'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(shown).toEqual([{ message: 'offer', start: false }]);
+    act(() => (modelDownloadProgress.value = null));
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
