@@ -469,6 +469,14 @@ describe('changes through the service', () => {
     ]);
   });
 
+  it('returning an egg after the random egg was chosen leaves only its type chosen', async () => {
+    const { f, state } = await signedIn();
+    state.selectRandom();
+    f.returnEgg.mockResolvedValue(user({ gems: 150 }));
+    await state.returnEgg(3);
+    expect([state.randomEgg, state.selectedType?.id]).toEqual([false, 1]);
+  });
+
   it('saves the profile, installing the answered account and returning its gems', async () => {
     const { f, state, n } = await signedIn();
     f.saveProfile.mockResolvedValue({ gemsGained: 30, user: user({ gems: 130 }) });

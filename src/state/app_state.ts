@@ -261,6 +261,7 @@ export class AppState extends Notifier {
     const user = await this._change(() => this.api.returnEgg(petId, opts));
     if (this._mayInstall(ticket)) this._setUser(user);
     if (pet) this.selectedType = this.petTypeById(pet.petTypeId);
+    this.randomEgg = false;
     this.viewedPetId = null;
     this.jumpToViewed = true;
     this.notify();
