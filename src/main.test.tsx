@@ -3,9 +3,9 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notifier, ValueNotifier } from './toolkit/notifier.ts';
 import { AppLifecycle } from './toolkit/lifecycle.ts';
-import { rootNavigatorKey } from './toolkit/navigator.tsx';
+import { PageRoute, rootNavigatorKey } from './toolkit/navigator.tsx';
 import { AppScope } from './state/app_scope.tsx';
-import type { AppState, GemNews, ProfileNews, TokenStoreNews } from './state/app_state.ts';
+import type { AppState, GemNews, ProfileNews, SessionNews, TokenStoreNews } from './state/app_state.ts';
 import { Palette } from './models/models.ts';
 import { TarvinApp, _removeOldModels } from './main.tsx';
 import type { OldModelDirs } from './platform/old_model_dirs.ts';
@@ -18,6 +18,7 @@ class FakeApp extends Notifier {
   gemNews = new ValueNotifier<GemNews>({ gems: 0, seq: 0 });
   profileNews = new ValueNotifier<ProfileNews>({ seq: 0, status: '' });
   tokenStoreNews = new ValueNotifier<TokenStoreNews>({ seq: 0, step: 'read' });
+  sessionNews = new ValueNotifier<SessionNews>({ seq: 0 });
   refreshUser = vi.fn(async () => {});
   api = {
     baseUrl: 'http://127.0.0.1:9',
@@ -189,6 +190,40 @@ describe('the frame with a real state', () => {
       AppLifecycle.report('paused');
       AppLifecycle.report('resumed');
     });
+    await act(async () => {});
+    expect(sent).toEqual([]);
+  });
+
+  it('goes back to the start page after a 401 on resume, and sends nothing on the next one', async () => {
+    const { SecureStore, MemorySecureStore } = await import('./platform/secure_store.ts');
+    const { MemoryBackend, Preferences } = await import('./platform/preferences.ts');
+    const { AppUser } = await import('./models/models.ts');
+    Preferences.useBackend(new MemoryBackend());
+    const store = new MemorySecureStore();
+    SecureStore.useBackend(store);
+    const { app, sent } = await realState({
+      'GET /me': { status: 401, json: { detail: 'not_authenticated' } },
+      'POST /me/friends/news': { status: 200, json: { joined: [] } },
+    });
+    await app.signIn('stale', AppUser.fromJson(accountJson));
+    mount(app as unknown as FakeApp);
+    await vi.waitFor(() => expect(sent.some((r) => r.path === '/me/friends/news')).toBe(true));
+    act(() => void rootNavigatorKey.currentState!.push(new PageRoute(() => <p>pager</p>)));
+    const resume = () =>
+      act(() => {
+        AppLifecycle.report('paused');
+        AppLifecycle.report('resumed');
+      });
+    resume();
+    await vi.waitFor(() => expect(app.user).toBeNull());
+    await act(async () => {});
+    expect(rootNavigatorKey.currentState!.routes).toHaveLength(1);
+    expect(screen.getByText('start')).toBeTruthy();
+    expect(screen.queryByText('pager')).toBeNull();
+    expect(await store.read('guest_token')).toBe('stale');
+
+    sent.length = 0;
+    resume();
     await act(async () => {});
     expect(sent).toEqual([]);
   });

@@ -22,7 +22,13 @@ import { Reminder } from './services/reminder.ts';
 import { themeFor } from './theme/app_theme.ts';
 import { ThemeScope } from './theme/theme_scope.tsx';
 import { ViewState, useViewState } from './toolkit/view_state.ts';
-import { Navigator, rootNavigatorKey, useViewContext, type NavigatorKey } from './toolkit/navigator.tsx';
+import {
+  Navigator,
+  PageRoute,
+  rootNavigatorKey,
+  useViewContext,
+  type NavigatorKey,
+} from './toolkit/navigator.tsx';
 import { AlertDialog, showDialog } from './toolkit/dialogs.tsx';
 import { TextButton, alignSpinnersWith } from './toolkit/controls.tsx';
 import { AppLifecycle, type AppLifecycleState } from './toolkit/lifecycle.ts';
@@ -68,6 +74,7 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
     current.gemNews.addListener(this._announce);
     current.profileNews.addListener(this._profileReviewed);
     current.tokenStoreNews.addListener(this._tokenStoreFailed);
+    current.sessionNews.addListener(this._sessionEnded);
     current.addListener(this._onState);
     this.appState = current;
     this._onState();
@@ -85,6 +92,7 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
     old.gemNews.removeListener(this._announce);
     old.profileNews.removeListener(this._profileReviewed);
     old.tokenStoreNews.removeListener(this._tokenStoreFailed);
+    old.sessionNews.removeListener(this._sessionEnded);
     old.removeListener(this._onState);
     this.appState = null;
   }
@@ -145,6 +153,14 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
     if (!messenger) return;
     if (!forgot) this.storeNoticeShown = true;
     messenger.showSnackBar(tr(forgot ? 'store.02' : 'store.01'));
+  };
+
+  /** The service refused the token: every screen goes, and the start page signs in again. */
+  _sessionEnded = (): void => {
+    const nav = this.navigatorKey.currentState;
+    if (!nav?.mounted) return;
+    nav.messenger.clear();
+    void nav.pushAndRemoveUntil(new PageRoute(() => <StartPage />), () => false);
   };
 
   _announce = (): void => {

@@ -121,6 +121,8 @@ export class ApiClient {
   readonly client: FetchLike;
   token: string | null = null;
   appBuild: () => number;
+  /** Told of a token the service refused (401) on any request that carried it. */
+  onUnauthorized: ((token: string) => void) | null = null;
   private readonly _timeoutMs: number;
   private readonly _bodyTimeoutMs: number;
   private readonly _maxAnswerBytes: number;
@@ -162,21 +164,27 @@ export class ApiClient {
     const url = new URL(`${this.baseUrl}/api/v1${path}`).href;
     // Every change carries a key, so a retry after a lost answer is not applied twice.
     const idempotencyKey = method === 'GET' ? null : (options.idempotencyKey ?? newIdempotencyKey());
-    return sendJson(
-      {
-        fetchFn: this.client,
-        origin: this.baseUrl,
-        timeoutMs: this._timeoutMs,
-        bodyTimeoutMs: this._bodyTimeoutMs,
-        maxAnswerBytes: this._maxAnswerBytes,
-        appBuild: this._build(),
-        token: this.token,
-        idempotencyKey,
-      },
-      method,
-      url,
-      options.body,
-    );
+    const token = this.token;
+    try {
+      return await sendJson(
+        {
+          fetchFn: this.client,
+          origin: this.baseUrl,
+          timeoutMs: this._timeoutMs,
+          bodyTimeoutMs: this._bodyTimeoutMs,
+          maxAnswerBytes: this._maxAnswerBytes,
+          appBuild: this._build(),
+          token,
+          idempotencyKey,
+        },
+        method,
+        url,
+        options.body,
+      );
+    } catch (e) {
+      if (token !== null && e instanceof ApiException && e.statusCode === 401) this.onUnauthorized?.(token);
+      throw e;
+    }
   }
 
   private static _pet(petId: number): string {
@@ -352,7 +360,8 @@ export class ApiClient {
       form.append('screenshot', blob, name);
     }
     const headers: [string, string][] = [['Idempotency-Key', options.idempotencyKey ?? newIdempotencyKey()]];
-    if (this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
+    const token = this.token;
+    if (token !== null) headers.push(['Authorization', `Bearer ${token}`]);
     let status: number;
     try {
       const { response } = await withTimeout(this._uploadTimeoutMs, (signal) =>
@@ -369,6 +378,7 @@ export class ApiClient {
     } catch {
       throw new ApiException(0, 'network', '', '');
     }
+    if (status === 401 && token !== null) this.onUnauthorized?.(token);
     if (status >= 400) throw new ApiException(status, `http_${status}`, '', '');
   }
 

@@ -613,6 +613,36 @@ describe('sign-in state', () => {
     expect(await secure.read('guest_token')).toBe('stale');
   });
 
+  it('forgets the account in memory on a 401 of any later call, and keeps the stored token', async () => {
+    const { startTestServer } = await import('../api/test_server');
+    const server = await startTestServer();
+    try {
+      server.handle((_req, res) => res.writeHead(401, { 'content-type': 'application/json' }).end('{}'));
+      const state = new AppState(new ApiClient(server.origin));
+      await state.signIn('stale', user({ pets: [{ id: 3 }] }));
+      state.viewedPetId = 3;
+      const n = counting(state);
+      for (const call of [
+        () => state.refreshUser(),
+        () => state.api.inviteNews(),
+        () => state.api.course(3),
+      ]) {
+        await expect(call()).rejects.toMatchObject({ statusCode: 401 });
+      }
+      expect([state.user, state.api.token, state.viewedPetId]).toEqual([null, null, null]);
+      // one end of the session, told once, however many answers said so
+      expect([state.sessionNews.value.seq, n.count]).toEqual([1, 1]);
+      expect(server.received.map((r) => r.headers.authorization)).toEqual([
+        'Bearer stale',
+        undefined,
+        undefined,
+      ]);
+      expect(await secure.read('guest_token')).toBe('stale');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('signs out locally when the token store fails, and says so', async () => {
     const f = fakeApi();
     const state = new AppState(f.api);

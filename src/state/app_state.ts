@@ -34,6 +34,17 @@ export interface ProfileNews {
   readonly status: string;
 }
 
+/** The service refused the token of a signed-in learner; the sign-in starts again. */
+export interface SessionNews {
+  readonly seq: number;
+}
+
+/** An egg bought, and the failure of the account refresh after it (null when it came). */
+export interface EggBought {
+  readonly pet: UserPet;
+  readonly refreshError: unknown;
+}
+
 /** The bearer token's key; kept in the secure store. */
 export const tokenKey = 'guest_token';
 export const profileStatusSeenKey = 'profile_status_seen';
@@ -55,6 +66,7 @@ export class AppState extends Notifier {
   readonly profileNews = new ValueNotifier<ProfileNews>({ seq: 0, status: '' });
   placementRuns = 0;
   readonly tokenStoreNews = new ValueNotifier<TokenStoreNews>({ seq: 0, step: 'read' });
+  readonly sessionNews = new ValueNotifier<SessionNews>({ seq: 0 });
 
   // The token kept in memory when the store could not take it, so a restart of the start
   // page keeps the session.
@@ -74,6 +86,7 @@ export class AppState extends Notifier {
     super();
     this.api = api;
     api.appBuild = () => AppInfo.build;
+    api.onUnauthorized = (token) => this._tokenRefused(token);
   }
 
   // ---- Reads
@@ -411,12 +424,31 @@ export class AppState extends Notifier {
    * reporting it would make the caller retry a change that went through. The state
    * notifies either way, so the change's own fields reach the views.
    */
-  private async _catchUp(announced = 0): Promise<void> {
+  private async _catchUp(announced = 0): Promise<unknown> {
     try {
       await this._refreshUser({ announced });
-    } catch {
+      return null;
+    } catch (e) {
       this.notify();
+      return e ?? new Error('refresh failed');
     }
+  }
+
+  /**
+   * A 401 on any call: what is in memory goes, as at a start whose token is refused, and the
+   * root view takes the learner back to the start. The stored token stays: the next start tries it once more.
+   */
+  private _tokenRefused(token: string): void {
+    if (this.api.token !== token) return;
+    const signedIn = this.user !== null;
+    this.api.token = null;
+    this._sessionToken = null;
+    this._forgetUser();
+    this.viewedPetId = null;
+    this.jumpToViewed = false;
+    if (!signedIn) return;
+    this.sessionNews.value = { seq: this.sessionNews.value.seq + 1 };
+    this.notify();
   }
 
   private _takeTicket(): number {
