@@ -201,7 +201,7 @@ describe('a change whose answer was lost', () => {
       expect(state.user!.pets).toHaveLength(1);
 
       state.selectRandom();
-      const pet = await state.buyEgg(language, action);
+      const { pet } = await state.buyEgg(language, action);
       expect(pet.id).toBe(state.user!.pets[0].id);
       expect([state.user!.gems, state.user!.pets.length]).toEqual([paid, 1]);
 

@@ -114,4 +114,25 @@ describe('LanguagePage', () => {
     expect(calls.map((c) => c[0])).toEqual([1, 2]);
     expect(calls[1][3]?.idempotencyKey).not.toBe(calls[0][3]?.idempotencyKey);
   });
+
+  it('keeps a sale whose account refresh failed, says so above the pager and retries the refresh alone', async () => {
+    const buyEgg = vi.fn<Buy>(() => Promise.resolve(egg(5)));
+    const me = vi
+      .fn()
+      .mockRejectedValueOnce(new ApiException(0, 'network', 'no answer'))
+      .mockResolvedValueOnce(userOf([{ id: 5 }], 20));
+    const app = appWith({ buyEgg, me }, userOf([], 100));
+    app.selectPetType(types[1]);
+    const nav = mount(app);
+    await act(async () => buyButton().click());
+    expect(nav.routes).toHaveLength(1);
+    // bought and in view: the egg and its price are in the account already
+    expect([app.pets.map((p) => p.id), app.user!.gems, app.viewedPetId]).toEqual([[5], 20, 5]);
+    const bar = screen.getByRole('status');
+    expect(bar.textContent).toContain('تخم را خریدید، ولی اطلاعات حسابتان تازه نشد.');
+    expect(bar.textContent).toContain('اتصال برقرار نشد');
+    await act(async () => screen.getByRole('button', { name: 'تلاش دوباره' }).click());
+    expect(me).toHaveBeenCalledTimes(2);
+    expect(buyEgg).toHaveBeenCalledTimes(1);
+  });
 });

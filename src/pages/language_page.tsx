@@ -7,6 +7,7 @@ import { useAppState } from '../state/app_scope.tsx';
 import { defaultPalette, type AppState } from '../state/app_state.ts';
 import { Sounds } from '../services/audio.ts';
 import { Curves } from '../toolkit/animation.ts';
+import type { Messenger } from '../toolkit/messenger.ts';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { faNum } from '../utils/fa.ts';
 import { AppBackButton, BackHandler } from '../widgets/back_nav.tsx';
@@ -68,10 +69,13 @@ export class LanguagePageState extends ViewState<LanguagePageProps> {
     const key = this._purchase.key;
     this.setState(() => (this.busy = true));
     try {
-      await app.buyEgg(language, { idempotencyKey: key });
+      const { refreshError } = await app.buyEgg(language, { idempotencyKey: key });
       this._purchase = null;
       if (!this.mounted) return;
-      this.context.navigator?.popUntilFirst();
+      const navigator = this.context.navigator;
+      navigator?.popUntilFirst();
+      // the egg is bought and shown; only the account's figures wait for a refresh
+      if (refreshError !== null && navigator) accountNotRefreshed(navigator.messenger, app, refreshError);
     } catch (e) {
       // a retry of a purchase that may have gone through must not buy twice
       if (!outcomeUnknown(e)) this._purchase = null;
@@ -84,6 +88,18 @@ export class LanguagePageState extends ViewState<LanguagePageProps> {
   _back = (): void => {
     this.context.route?.close();
   };
+}
+
+/** Says that the account was not read after a sale, with a retry of that read alone. */
+export function accountNotRefreshed(messenger: Messenger, app: AppState, error: unknown): void {
+  const reason = error instanceof ApiException ? error.messageFa : tr('common.01');
+  messenger.showSnackBar(tr('language.05') + ' ' + reason, {
+    duration: 8000,
+    action: {
+      label: tr('start.02'),
+      onTap: () => void app.refreshUser().catch((e: unknown) => accountNotRefreshed(messenger, app, e)),
+    },
+  });
 }
 
 /** Where an egg is bought: the languages as cards, and one button with the price. */
@@ -133,7 +149,7 @@ export function LanguagePage() {
               )}
             />
           </div>
-          <div className="language-foot">
+          <div className="language-foot" data-snack-above="">
             <ChunkyButton
               label={tr('language.02', { p1: faNum(price) })}
               color="#ffffff"

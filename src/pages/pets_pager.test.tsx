@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../api/api_client.ts';
 import { UserPet } from '../models/models.ts';
 import { AppScope } from '../state/app_scope.tsx';
-import type { AppState } from '../state/app_state.ts';
+import type { AppState, EggBought } from '../state/app_state.ts';
 import { Navigator, NavigatorKey, PageRoute } from '../toolkit/navigator.tsx';
 import { PetsPager, indexFor, petRoute } from './pets_pager.tsx';
-import { appWith, petJson, types, userOf, type PetSpec } from '../widgets/home/pets_testing.ts';
+import { appWith, languages, petJson, types, userOf, type PetSpec } from '../widgets/home/pets_testing.ts';
 
 afterEach(() => {
   cleanup();
@@ -153,20 +154,31 @@ describe('PetsPager', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
-  it('jumps to the new egg bought while another page lies over the pager', async () => {
-    const app = appWith({}, userOf(three.slice(0, 1)));
+  it('jumps to the egg bought over it, in its colours, though the refresh after the sale fails', async () => {
+    let refused: (e: unknown) => void = () => {};
+    const app = appWith(
+      {
+        buyEgg: vi.fn(async () => UserPet.fromJson(petJson({ id: 12, type: 3, random: true }))),
+        me: vi.fn(() => new Promise((_ok, fail) => (refused = fail))),
+      },
+      userOf(three.slice(0, 1), 100, 40),
+    );
     app.viewedPetId = null;
+    app.selectRandom();
     const { nav } = mount(app);
     act(() => void nav.push(new PageRoute(() => <p>language</p>)));
     // the pager stays mounted under the pushed page; the purchase lands there
-    await act(async () => {
-      app.user = userOf([...three.slice(0, 1), { id: 12 }]);
-      app.viewedPetId = 12;
-      app.jumpToViewed = true;
-      app.notify();
-    });
+    let bought: Promise<EggBought> | null = null;
+    await act(async () => void (bought = app.buyEgg(languages[0])));
+    // another change drawn while the refresh runs
+    act(() => app.notify());
+    await act(async () => refused(new ApiException(0, 'network', 'socket: Failed to fetch', '')));
+    expect((await bought!).refreshError).toBeInstanceOf(ApiException);
     act(() => vi.advanceTimersByTime(50));
+    act(() => nav.pop());
     expect(shown().pages).toEqual(['placement@1']);
+    expect([app.user!.gems, app.pets.map((p) => p.id), app.randomEgg]).toEqual([60, [4, 12], false]);
+    expect(app.palette.primary).toBe(types[2].palette.primary);
   });
 
   it('lands on the selection page in the colours of an egg just returned', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { tr } from '../i18n/texts.ts';
 import type { Palette, UserPet } from '../models/models.ts';
 import { useAppState } from '../state/app_scope.tsx';
@@ -66,7 +66,10 @@ export class PetsPagerState extends ViewState<PetsPagerProps> {
     void this.controller?.animateToPage(index, 350, Curves.easeOutCubic);
   };
 
-  /** Takes a jump request of the state, if any: cleared now without a notification, done after the frame. */
+  /**
+   * Takes a jump request of the state, if any, once a drawing is on screen: cleared without a
+   * notification, done after the frame. A drawing that is thrown away takes nothing.
+   */
   takeJump(): void {
     const app = this.props.app;
     if (!app.jumpToViewed) return;
@@ -93,7 +96,7 @@ export function PetsPager() {
   const controller = s.attach();
   const pets = app.pets;
   const n = pets.length;
-  s.takeJump();
+  useLayoutEffect(() => s.takeJump());
   const shown = Math.max(0, Math.min(n, s.page));
   return (
     <div className="page pets-pager" data-page="pets-pager">

@@ -364,7 +364,7 @@ describe('changes through the service', () => {
     state.selectRandom();
     f.buyEgg.mockResolvedValue(pet(8));
     f.me.mockResolvedValue(user({ gems: 60, pets: [{ id: 3 }, { id: 8 }] }));
-    expect((await state.buyEgg(language)).id).toBe(8);
+    expect(await state.buyEgg(language)).toEqual({ pet: pet(8), refreshError: null });
     expect(f.buyEgg.mock.calls[0].slice(0, 3)).toEqual([1, null, true]);
     expect([state.viewedPetId, state.jumpToViewed, state.randomEgg]).toEqual([8, true, false]);
     expect(state.user!.gems).toBe(60);
@@ -379,7 +379,7 @@ describe('changes through the service', () => {
       async (s, f) => (
         s.selectPetType(s.petTypes[0]),
         f.buyEgg.mockResolvedValue(pet(8)),
-        ((await s.buyEgg(language)) as UserPet).id
+        (await s.buyEgg(language)).pet.id
       ),
       8,
     ],

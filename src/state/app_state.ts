@@ -126,6 +126,14 @@ export class AppState extends Notifier {
 
   // ---- Changes without a request
 
+  /** Loads the pet types and languages again (a pet whose kind or language was missing). */
+  async reloadCatalogue(): Promise<void> {
+    const [types, languages] = await allOrFirstFailure([this.api.petTypes(), this.api.languages()] as const);
+    this.petTypes = types;
+    this.languages = languages;
+    this.notify();
+  }
+
   selectPetType(type: PetType): void {
     this.selectedType = type;
     this.randomEgg = false;
@@ -257,15 +265,22 @@ export class AppState extends Notifier {
    * Buys an egg of the selected type, or a random one. Once the service has sold it,
    * a failed account refresh is not reported: the state catches up at the next one.
    */
-  async buyEgg(language: Language, opts?: IdempotencyOptions): Promise<UserPet> {
-    const typeId = this.randomEgg ? null : (this.selectedType?.id ?? null);
-    if (!this.randomEgg && typeId === null) throw new Error('no pet type selected for the egg');
-    const pet = await this._change(() => this.api.buyEgg(language.id, typeId, this.randomEgg, opts));
+  async buyEgg(language: Language, opts?: IdempotencyOptions): Promise<EggBought> {
+    const random = this.randomEgg;
+    const typeId = random ? null : (this.selectedType?.id ?? null);
+    if (!random && typeId === null) throw new Error('no pet type selected for the egg');
+    const price = random ? (this.user?.randomEggPrice ?? 0) : (this.selectedType?.price ?? 0);
+    const pet = await this._change(() => this.api.buyEgg(language.id, typeId, random, opts));
+    // The sale stands on its own: the egg and its price are in the account before the refresh,
+    // so a failed refresh, or a drawing meanwhile, already sees the egg.
+    const user = this.user;
+    if (user && !user.pets.some((p) => p.id === pet.id)) {
+      this.user = new AppUser({ ...user, pets: [...user.pets, pet], gems: Math.max(0, user.gems - price) });
+    }
     this.randomEgg = false;
     this.viewedPetId = pet.id;
     this.jumpToViewed = true;
-    await this._catchUp();
-    return pet;
+    return { pet, refreshError: await this._catchUp() };
   }
 
   async returnEgg(petId: number, opts?: IdempotencyOptions): Promise<void> {

@@ -7,10 +7,17 @@ export const snackBarExit = 200;
 
 let _nextSnackId = 1;
 
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onTap: () => void;
+}
+
 export interface SnackBar {
   readonly id: number;
   readonly text: string;
   readonly duration: number;
+  /** One button beside the text; a tap runs it and sends the message away. */
+  readonly action: SnackBarAction | null;
   /** True while it plays its exit animation. */
   leaving: boolean;
 }
@@ -30,11 +37,12 @@ export class Messenger extends Notifier {
     return this._current;
   }
 
-  showSnackBar(text: string, options: { duration?: number } = {}): SnackBar {
+  showSnackBar(text: string, options: { duration?: number; action?: SnackBarAction } = {}): SnackBar {
     const bar: SnackBar = {
       id: _nextSnackId++,
       text,
       duration: options.duration ?? snackBarDuration,
+      action: options.action ?? null,
       leaving: false,
     };
     if (this._current) {
