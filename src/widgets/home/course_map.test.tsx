@@ -186,6 +186,54 @@ describe('lesson rows', () => {
   });
 });
 
+describe('names and redraws of rows', () => {
+  it('names each row with its parts apart, so a title ending in a digit keeps off its word count', () => {
+    Texts.apply({ 'home.12': '{p1} واژه', 'home.14': '{p1} از {p2}', 'home.04': 'تمام' });
+    draw([
+      {
+        id: 1,
+        level: 'A1',
+        lessons: [
+          { id: 11, status: 'done', title_fa: 'سفر ۱', required_passes: 1 },
+          { id: 12, status: 'current', title_fa: 'سفر ۲', required_passes: 2, passes: 1 },
+        ],
+      },
+    ]);
+    expect(screen.getAllByRole('button', { name: /^سفر/ }).map((b) => b.getAttribute('aria-label'))).toEqual([
+      'سفر ۱، ۳ واژه، تمام',
+      'سفر ۲، ۱ از ۲، ۳ واژه',
+    ]);
+  });
+
+  it('redraws a lesson whose status alone changed on a reload', () => {
+    // the current lesson stays: only the status tells the two courses apart
+    const unit = (status: string) => [
+      {
+        id: 1,
+        level: 'A1',
+        lessons: [
+          { id: 10, status: 'current' },
+          { id: 11, status },
+        ],
+      },
+    ];
+    const props = {
+      palette,
+      currentKey: { current: null },
+      controller: new ScrollController(),
+      onOpen: () => {},
+      onNotes: () => {},
+      onCertificate: () => {},
+      onDialogInfo: () => {},
+    };
+    const { rerender } = render(<CourseMap course={courseOf(unit('locked'))} {...props} />);
+    expect(row(11).dataset.status).toBe('locked');
+    rerender(<CourseMap course={courseOf(unit('done'))} {...props} />);
+    expect(row(11).dataset.status).toBe('done');
+    expect(row(11).querySelector('.map-lesson-done')).not.toBeNull();
+  });
+});
+
 describe('a long course', () => {
   const long = (current: number): UnitJson[] =>
     Array.from({ length: 75 }, (_, u) => ({

@@ -315,7 +315,9 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
   const circle = status === 'done' ? palette.primary : status === 'current' ? palette.accent : 0xffe6e0d6;
   const open = lesson.isOpen;
   let detail: ReactNode;
+  let detailText: string;
   if (lesson.isDialog) {
+    detailText = lesson.score === null ? '' : faNum(lesson.score) + '٪';
     detail =
       lesson.score === null ? (
         <span className="map-lesson-detail">💬</span>
@@ -329,14 +331,22 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
         </span>
       );
   } else {
-    detail = (
-      <span className="map-lesson-detail">
-        {lesson.isGrammar && lesson.wordCount === 0
-          ? tr('grammar.04')
-          : tr('home.12', { p1: faNum(lesson.wordCount) })}
-      </span>
-    );
+    detailText =
+      lesson.isGrammar && lesson.wordCount === 0
+        ? tr('grammar.04')
+        : tr('home.12', { p1: faNum(lesson.wordCount) });
+    detail = <span className="map-lesson-detail">{detailText}</span>;
   }
+  const dots = open && lesson.requiredPasses > 1;
+  // the parts run together on screen; read aloud, each stands apart
+  const name = [
+    lessonTitle(lesson),
+    dots ? passTip(lesson) : '',
+    detailText,
+    status === 'done' ? tr('home.04') : '',
+  ]
+    .filter((part) => part !== '')
+    .join('، ');
   const tap = () => {
     if (open) onOpen(lesson);
     else onLocked?.();
@@ -349,6 +359,7 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
       data-lesson={lesson.id}
       data-status={status}
       aria-disabled={!open && onLocked === null ? true : undefined}
+      aria-label={name}
       onClick={tap}
     >
       <span
@@ -365,7 +376,7 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
         {status === 'done' ? <CheckIcon /> : status === 'current' ? <StarIcon /> : '🔒'}
       </span>
       <span className="map-lesson-title">{lessonTitle(lesson)}</span>
-      {open && lesson.requiredPasses > 1 && <PassDots lesson={lesson} color={palette.primaryDark} />}
+      {dots && <PassDots lesson={lesson} color={palette.primaryDark} />}
       {detail}
       {status === 'done' && (
         <span className="map-lesson-done" style={{ color: cssColor(palette.primaryDark) }}>
@@ -376,11 +387,17 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
   );
 }
 
+function passTip(lesson: CourseLesson): string {
+  const r = lesson.requiredPasses;
+  const p = Math.min(r, Math.max(0, lesson.passes));
+  return tr('home.14', { p1: faNum(p), p2: faNum(r) });
+}
+
 function PassDots({ lesson, color }: { lesson: CourseLesson; color: number }) {
   const r = lesson.requiredPasses;
   const p = Math.min(r, Math.max(0, lesson.passes));
   const c = cssColor(color);
-  const tip = tr('home.14', { p1: faNum(p), p2: faNum(r) });
+  const tip = passTip(lesson);
   return (
     <span className="map-pass-dots" title={tip} role="img" aria-label={tip}>
       {Array.from({ length: r }, (_, i) => (
