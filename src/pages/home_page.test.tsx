@@ -234,34 +234,66 @@ describe('loading the course', () => {
     expect(key.currentState!.routes).toHaveLength(1);
   });
 
-  it('shows the error view with the service message, and its retry loads again', async () => {
+  it('shows the error view with the service message, and its retry loads again, one load at a time', async () => {
+    Texts.apply({ 'error.busy': 'the service is busy' });
     const app = new FakeApp();
     show(app);
-    await app.answer(new ApiException(500, 'http_500'));
-    expect(document.querySelector('[data-view="connection-error"]')).not.toBeNull();
-    fireEvent.click(document.querySelector('.conn-retry button')!);
+    await app.answer(new ApiException(503, 'busy'));
+    const message = () => document.querySelector('[data-view="connection-error"] .conn-message')?.textContent;
+    expect(message()).toBe('the service is busy');
+    const retry = () => document.querySelector<HTMLButtonElement>('.conn-retry button')!;
+    for (let i = 0; i < 3; i++) fireEvent.click(retry());
     expect(app.api.course).toHaveBeenCalledTimes(2);
+    // any other failure: the page's own text
     await app.answer(new Error('not a course'));
-    expect(screen.getByText('could not load')).toBeTruthy();
+    expect(message()).toBe('could not load');
+    fireEvent.click(retry());
+    expect(app.api.course).toHaveBeenCalledTimes(3);
   });
 });
 
 describe('what the page shows for its pet', () => {
-  it('draws an empty page when the pet, its kind or its language is unknown', async () => {
-    for (const change of [
-      (a: FakeApp) => (a.types = []),
-      (a: FakeApp) => (a.languages = []),
-      (a: FakeApp) => (a.user = userOf([{ id: 9 }])),
-    ]) {
+  it('draws an empty page for a pet that is gone', async () => {
+    const app = new FakeApp();
+    app.user = userOf([{ id: 9 }]);
+    show(app);
+    await app.answer(courseOf(units()));
+    expect(document.querySelector('[data-page="home"]')!.childElementCount).toBe(0);
+  });
+
+  it.each<[string, (a: FakeApp) => void]>([
+    ['kind', (a) => (a.types = [])],
+    ['language', (a) => (a.languages = [])],
+  ])(
+    'says a pet whose %s the catalogue lacks cannot be shown, and reads the catalogue again',
+    async (_n, lack) => {
+      Texts.apply({ 'home.missing': 'this pet cannot be shown', 'start.02': 'retry' });
       const app = new FakeApp();
-      change(app);
+      lack(app);
+      let answer: () => void = () => {};
+      const reloadCatalogue = vi.fn(
+        () =>
+          new Promise<void>((done) => {
+            answer = () => {
+              app.types = [petTypeOf()];
+              app.languages = [languageOf([])];
+              app.notify();
+              done();
+            };
+          }),
+      );
+      Object.assign(app, { reloadCatalogue });
       show(app);
       await app.answer(courseOf(units()));
-      const page = document.querySelector('[data-page="home"]')!;
-      expect(page.childElementCount).toBe(0);
-      cleanup();
-    }
-  });
+      expect(screen.getByText('this pet cannot be shown')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'retry' }));
+      fireEvent.click(screen.getByRole('button', { name: 'retry' }));
+      expect(reloadCatalogue).toHaveBeenCalledTimes(1);
+      await act(async () => answer());
+      expect(screen.queryByText('this pet cannot be shown')).toBeNull();
+      expect(document.querySelector('[data-view="course-map"]')).not.toBeNull();
+    },
+  );
 
   it('tells a hatched pet without units that content is coming, but still maps an egg', async () => {
     const app = new FakeApp();

@@ -12,7 +12,7 @@ import { ScrollController } from '../toolkit/scroll.ts';
 import { Curves } from '../toolkit/animation.ts';
 import { addPostFrameCallback } from '../toolkit/scheduler.ts';
 import { Spinner } from '../toolkit/controls.tsx';
-import { GemPill, showApiError, showInfo } from '../widgets/common.tsx';
+import { ChunkyButton, GemPill, showApiError, showInfo } from '../widgets/common.tsx';
 import { ConnectionErrorView } from '../widgets/connection_error.tsx';
 import { CourseMap } from '../widgets/home/course_map.tsx';
 import { PetCard } from '../widgets/home/pet_card.tsx';
@@ -266,7 +266,25 @@ export class HomePageState extends ViewState<HomeStateProps> {
     if (user) void showStreakDialog(this.context, user, this.app.api);
   };
 
-  retry = (): void => this.reload();
+  /** The error view's retry: one load at a time, however often it is tapped. */
+  retry = (): void => {
+    if (!this.loading) this.reload();
+  };
+
+  /** The catalogue lacked the pet's kind or language: it is read again. */
+  catalogueBusy = false;
+
+  retryCatalogue = async (): Promise<void> => {
+    if (this.catalogueBusy) return;
+    this.setState(() => (this.catalogueBusy = true));
+    try {
+      await this.app.reloadCatalogue();
+    } catch (e) {
+      if (this.mounted) showApiError(this.context, e);
+    } finally {
+      if (this.mounted) this.setState(() => (this.catalogueBusy = false));
+    }
+  };
 }
 
 export type PageName = 'lesson' | 'notes' | 'certificate' | 'vocab' | 'alphabet' | 'share';
@@ -365,8 +383,16 @@ export function HomePage({ petId }: HomePageProps) {
   const pet = app.petById(petId);
   const type = pet ? app.petTypeById(pet.petTypeId) : null;
   const language = pet ? app.languageById(pet.languageId) : null;
-  // a pet that is gone, or whose kind or language the catalogue lacks, draws an empty page
-  if (!pet || !type || !language) return <div className="home-page home-empty" data-page="home" />;
+  // a pet that is gone draws an empty page
+  if (!pet) return <div className="home-page home-empty" data-page="home" />;
+  if (!type || !language) {
+    return (
+      <div className="home-page home-missing" data-page="home">
+        <p className="home-missing-text">{tr('home.missing')}</p>
+        <ChunkyButton label={tr('start.02')} busy={s.catalogueBusy} onTap={() => void s.retryCatalogue()} />
+      </div>
+    );
+  }
   const user = app.user;
   const palette: Palette = type.palette;
 
@@ -377,6 +403,7 @@ export function HomePage({ petId }: HomePageProps) {
         <ConnectionErrorView
           error={error}
           onRetry={s.retry}
+          retrying={s.loading}
           message={error instanceof ApiException ? error.messageFa : tr('home.05')}
         />
       </div>

@@ -11,6 +11,8 @@ export interface ConnectionErrorViewProps {
   onRetry?: (() => void) | null;
   /** The Persian message; derived from `error` when absent. */
   message?: string | null;
+  /** The retry runs: its button waits. */
+  retrying?: boolean;
 }
 
 export interface CheckRow {
@@ -240,7 +242,7 @@ export function ConnectionErrorView(props: ConnectionErrorViewProps & { probe?: 
         </div>
       )}
       <div className="conn-retry">
-        <ChunkyButton label={tr('start.02')} onTap={props.onRetry ?? null} />
+        <ChunkyButton label={tr('start.02')} busy={props.retrying === true} onTap={props.onRetry ?? null} />
       </div>
       <TextButton
         className="conn-check"
