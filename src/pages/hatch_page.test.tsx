@@ -5,7 +5,7 @@ import { ApiException } from '../api/api_client.ts';
 import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { Navigator, NavigatorKey, PageRoute } from '../toolkit/navigator.tsx';
-import { HatchPage, NAME_MAX, hatchPhases, limitName } from './hatch_page.tsx';
+import { HatchPage, NAME_MAX, hatchPhases, limitName, nameLength } from './hatch_page.tsx';
 import { appWith, loadTexts, userOf } from '../widgets/home/pets_testing.ts';
 
 beforeAll(loadTexts);
@@ -22,9 +22,13 @@ describe('limitName', () => {
     ['ب'.repeat(29) + '🐉', 'ب'.repeat(29) + '🐉'],
     ['ب'.repeat(30) + '🐉', 'ب'.repeat(30)],
     ['', ''],
+    // a flag and a family are one character each, never cut in half
+    ['🇮🇷'.repeat(31), '🇮🇷'.repeat(30)],
+    ['ب'.repeat(29) + '👨‍👩‍👧', 'ب'.repeat(29) + '👨‍👩‍👧'],
+    ['ب'.repeat(30) + '👨‍👩‍👧', 'ب'.repeat(30)],
   ])('keeps %s as %s', (typed, kept) => {
     expect(limitName(typed)).toBe(kept);
-    expect([...limitName(typed)].length).toBeLessThanOrEqual(NAME_MAX);
+    expect(nameLength(limitName(typed))).toBeLessThanOrEqual(NAME_MAX);
   });
 
   it('refuses a letter typed into a full field, wherever the caret is, but cuts a paste into a shorter one', () => {
@@ -35,6 +39,12 @@ describe('limitName', () => {
     expect(limitName('ت'.repeat(40), 'ب'.repeat(5))).toBe('ت'.repeat(30));
     // deleting from a full field is always allowed
     expect(limitName(full.slice(1), full)).toBe(full.slice(1));
+    // a paste over the whole of a full field, and one into its middle, are cut at the limit
+    expect(limitName('ت'.repeat(40), full)).toBe('ت'.repeat(30));
+    const shorter = 'ب'.repeat(20);
+    expect(limitName('ب'.repeat(10) + 'ت'.repeat(15) + 'ب'.repeat(10), shorter)).toBe(
+      'ب'.repeat(10) + 'ت'.repeat(10) + 'ب'.repeat(10),
+    );
   });
 });
 

@@ -13,18 +13,44 @@ import { css, over, underWhite } from '../widgets/home/pet_colors.ts';
 import { EggView } from '../widgets/home/egg_view.tsx';
 import './hatch_page.css';
 
-/** Longest name, in characters (code points, so an emoji counts once). */
+/** Longest name, in characters as the learner sees them (a flag or a family emoji counts once). */
 export const NAME_MAX = 30;
 
+const graphemes: (text: string) => string[] =
+  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+    ? (() => {
+        const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+        return (text: string) => Array.from(segmenter.segment(text), (x) => x.segment);
+      })()
+    : (text: string) => [...text];
+
+/** The name's length in characters as the learner sees them. */
+export function nameLength(text: string): number {
+  return graphemes(text).length;
+}
+
 /**
- * The field's next text: a longer one is cut to the name's length in code points, and a
- * field already full refuses more, so a letter typed in the middle does not push the last
- * one out.
+ * The field's next text: what the change inserted is cut so that the whole fits the name's
+ * length, and the rest of the text stays as it was. A letter typed into a full field is
+ * refused (the last one is not pushed out); a paste is cut at the limit.
  */
 export function limitName(text: string, old = ''): string {
-  const chars = [...text];
-  if (chars.length <= NAME_MAX) return text;
-  return [...old].length >= NAME_MAX ? old : chars.slice(0, NAME_MAX).join('');
+  const next = graphemes(text);
+  if (next.length <= NAME_MAX) return text;
+  const before = graphemes(old);
+  let head = 0;
+  while (head < before.length && head < next.length && before[head] === next[head]) head++;
+  let tail = 0;
+  while (
+    tail < before.length - head &&
+    tail < next.length - head &&
+    before[before.length - 1 - tail] === next[next.length - 1 - tail]
+  ) {
+    tail++;
+  }
+  const room = Math.max(0, NAME_MAX - head - tail);
+  const inserted = next.slice(head, next.length - tail).slice(0, room);
+  return [...next.slice(0, head), ...inserted, ...next.slice(next.length - tail)].slice(0, NAME_MAX).join('');
 }
 
 function interval(t: number, begin: number, end: number): number {
