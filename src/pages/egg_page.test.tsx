@@ -35,4 +35,17 @@ describe('EggPage', () => {
     act(() => tile().click());
     expect(await opened()).toBe(2);
   });
+
+  it.each([
+    [false, 'الفبای این زبان ۳ حرف دارد؛ با بچه حرف‌ها را یاد بگیرید.'],
+    [true, 'الفبای این زبان ۳ حرف دارد؛ حرف‌ها را یاد بگیرید تا ببینید «؟» چه حیوانی است.'],
+  ])('names the first stage in its intro, or keeps it a secret for a random egg (%s)', (random, intro) => {
+    const app = appWith({}, userOf([{ id: 3, hatched: true, random }]));
+    render(
+      <AppScope state={app}>
+        <Navigator home={() => <EggPage petId={3} />} />
+      </AppScope>,
+    );
+    expect(document.querySelector('.egg-intro')!.textContent).toBe(intro);
+  });
 });

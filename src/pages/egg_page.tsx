@@ -65,7 +65,10 @@ export function EggPage({ petId }: { petId: number }) {
           <GemPill showSettings={true} />
         </header>
         <p className="egg-intro" style={{ color: css(over(palette.text, 0.72, palette.background)) }}>
-          {tr('egg.07', { p1: total, p2: first.nameFa })}
+          {/* a random egg keeps its pet a secret */}
+          {pet.isRandom
+            ? tr('egg.07r', { p1: total, p2: '؟' })
+            : tr('egg.07', { p1: total, p2: first.nameFa })}
         </p>
         <div
           className="egg-stage"
