@@ -1,7 +1,15 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { TEST_CAPTCHA, TEST_CODE } from '../dev-service/service';
 import { expectNoSeriousA11y, expectReadableText, expectTouchTargets } from './axe';
-import { clearRequestLog, devSession, injectFault, requestLog, resetService } from './session';
+import {
+  clearRequestLog,
+  closeFriendsDialog,
+  devSession,
+  injectFault,
+  requestLog,
+  resetService,
+  seedSignIn,
+} from './session';
 import { settled } from './settle';
 import { out, t } from './texts';
 
@@ -393,4 +401,37 @@ test('a slide taller than a small phone scrolls from its top to its last line', 
   expect(last.y + last.height).toBeLessThanOrEqual(pager.y + pager.height + 1);
   await page.screenshot({ path: `${out}/onboarding-long-slide.png` });
   await expectNoSeriousA11y(page, 'a long slide');
+});
+
+test('a token the service refuses on a later call returns to sign-in, and a resume then asks nothing', async ({
+  page,
+  request,
+}) => {
+  const s = await devSession(request, 'demo');
+  await seedSignIn(page, s.token);
+  await page.goto('/');
+  await closeFriendsDialog(page);
+  await expect(page.locator('[data-page="pets-pager"]')).toBeVisible();
+  // the service has dropped the token: the course of the pet paged to is the first call to hear it
+  await injectFault(request, { path: '/api/v1/me*', status: 401, body: { detail: 'not_authenticated' } });
+  await page.getByRole('button', { name: t('petsr.01') }).click();
+  await expect(page.locator('[data-page="phone-login"]')).toBeVisible();
+  await expect(page.locator('[data-page="pets-pager"]')).toHaveCount(0);
+  // the start page tried the stored token once more before it asked to sign in
+  const starts = (await requestLog(request)).filter((r) => r.path === '/api/v1/me');
+  expect(starts.length).toBeGreaterThanOrEqual(1);
+  expect(await page.evaluate(() => localStorage.getItem('tarvin.secure.guest_token'))).toBe(s.token);
+
+  await clearRequestLog(request);
+  await page.evaluate(() => {
+    const report = (state: string) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    report('hidden');
+    report('visible');
+  });
+  await expect(page.getByRole('img', { name: t('login.04') })).toBeVisible();
+  const asked = (await requestLog(request)).map((r) => r.path);
+  expect(asked.filter((p) => p === '/api/v1/me' || p === '/api/v1/me/friends/news')).toEqual([]);
 });
