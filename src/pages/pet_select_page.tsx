@@ -114,7 +114,7 @@ export function PetSelectPage() {
           ))}
         </div>
       </div>
-      <div className="pet-select-foot">
+      <div className="pet-select-foot" data-snack-above="">
         <ChunkyButton
           label={action.label}
           color={css(underWhite(scheme.primary))}
@@ -324,13 +324,14 @@ const FADE_MS = 300;
 function CrossFade({ slotKey, child }: { slotKey: string | number; child: ReactNode }) {
   const [leaving, setLeaving] = useState<{ key: string | number; node: ReactNode }[]>([]);
   const last = useRef({ key: slotKey, node: child });
-  if (last.current.key !== slotKey) {
+  // after the drawing is on screen, before it is painted: the content just replaced starts leaving
+  useLayoutEffect(() => {
     const old = last.current;
     last.current = { key: slotKey, node: child };
-    setLeaving((l) => [...l.filter((x) => x.key !== slotKey && x.key !== old.key), old]);
-  } else {
-    last.current.node = child;
-  }
+    if (old.key !== slotKey) {
+      setLeaving((l) => [...l.filter((x) => x.key !== slotKey && x.key !== old.key), old]);
+    }
+  });
   useEffect(() => {
     if (leaving.length === 0) return;
     const t = setTimeout(() => setLeaving([]), FADE_MS);
