@@ -75,6 +75,23 @@ test.beforeEach(async ({ request }) => {
   await resetService(request);
 });
 
+/** No card under the pager's side arrows, whose whole touch area counts. */
+async function expectArrowsClear(page: Page, cards: string): Promise<void> {
+  const overlaps = await page.evaluate((selector) => {
+    const arrows = [...document.querySelectorAll('.pets-arrow')].map((a) => a.getBoundingClientRect());
+    const hits: string[] = [];
+    for (const c of document.querySelectorAll(selector)) {
+      const r = c.getBoundingClientRect();
+      for (const a of arrows) {
+        const crosses = r.left < a.right && r.right > a.left && r.top < a.bottom && r.bottom > a.top;
+        if (crosses) hits.push(`${c.className} ${Math.round(r.left)}-${Math.round(r.right)}`);
+      }
+    }
+    return hits;
+  }, cards);
+  expect(overlaps).toEqual([]);
+}
+
 test('a learner with no pet picks a type and a language, buys the egg once and lands on its page', async ({
   page,
   request,
@@ -89,9 +106,13 @@ test('a learner with no pet picks a type and a language, buys the egg once and l
   await settle(page);
   await check(page, 'pet_select');
 
+  // the stage strip comes in without moving the grid under the finger
+  const gridTop = () => select.locator('.pet-select-grid').evaluate((e) => e.getBoundingClientRect().top);
+  const before = await gridTop();
   await select.getByRole('button', { name: /^گربه، ۵۰ الماس$/ }).click();
   await expect(select.getByRole('button', { name: /^گربه،/ })).toHaveAttribute('aria-pressed', 'true');
   await expect(select.locator('.evo-strip')).toBeVisible();
+  expect(await gridTop()).toBe(before);
   await page.waitForTimeout(350);
   await check(page, 'pet_select_chosen');
   await select.getByRole('button', { name: 'ادامه با گربه' }).click();
@@ -122,6 +143,60 @@ test('a learner with no pet picks a type and a language, buys the egg once and l
   await expect(select.locator('.gem-pill')).toHaveText('💎 ۷۰');
   await expect(select.getByRole('button', { name: /^گربه،/ })).toHaveCount(0);
   await expect(select.getByRole('button', { name: 'یک حیوان خانگی انتخاب کنید' })).toBeDisabled();
+});
+
+test('a sale whose account refresh fails keeps the egg, and its messages stay above the buy button', async ({
+  page,
+  request,
+}) => {
+  const s = await devSession(request, 'new');
+  await signedIn(page, s.token);
+  const select = page.locator('[data-page="pet-select"]');
+  await select.getByRole('button', { name: /^گربه، ۵۰ الماس$/ }).click();
+  await select.getByRole('button', { name: 'ادامه با گربه' }).click();
+  const lang = page.locator('[data-page="language"]');
+  const buy = lang.getByRole('button', { name: 'خرید تخم با ۵۰ الماس' });
+  await expect(buy).toBeVisible();
+
+  // a refused sale: its message floats above the footer, the button stays free
+  await injectFault(request, {
+    path: '/api/v1/me/pets',
+    method: 'POST',
+    status: 503,
+    body: { detail: 'busy' },
+    times: 1,
+  });
+  await buy.click();
+  const bar = page.locator('.snack-bar');
+  await expect(bar).toBeVisible();
+  await page.waitForTimeout(300);
+  const barBox = (await bar.boundingBox())!;
+  const footBox = (await lang.locator('.language-foot').boundingBox())!;
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual(footBox.y + 0.5);
+  await page.screenshot({ path: `${out}/language_error.png` });
+
+  // a sale that goes through while the account read after it fails
+  await expect(bar).toHaveCount(0, { timeout: 10_000 });
+  await injectFault(request, {
+    path: '/api/v1/me',
+    method: 'GET',
+    status: 503,
+    body: { detail: 'busy' },
+    times: 1,
+  });
+  await buy.click();
+  await expect(page.locator('[data-page="placement"]')).toBeVisible();
+  await expect(bar).toContainText(texts['language.05']);
+  await expect.poll(() => frameColor(page)).toBe('rgb(15, 163, 154)');
+  await page.screenshot({ path: `${out}/sale_not_refreshed.png` });
+  await clearRequestLog(request);
+  await bar.getByRole('button', { name: texts['start.02'] }).click();
+  await expect.poll(async () => (await sent(request, 'GET', /^\/api\/v1\/me$/)).length).toBe(1);
+  expect(await sent(request, 'POST', /^\/api\/v1\/me\/pets$/)).toEqual([]);
+  // the egg is owned and paid for: no second sale is offered for the type
+  await page.getByRole('button', { name: 'انتخاب تخم تازه' }).click();
+  await expect(select.locator('.gem-pill')).toHaveText('💎 ۷۰');
+  await expect(select.getByRole('button', { name: /^گربه،/ })).toHaveCount(0);
 });
 
 test('too few gems open the gem shop with the missing amount', async ({ page, request }) => {
@@ -225,6 +300,9 @@ test('paging between pets re-themes the app; the back on a later page moves one 
   await expect(page.locator('[data-page="home"]')).toBeVisible();
   await settle(page);
   await expect.poll(() => frameColor(page)).toBe('rgb(15, 163, 154)');
+  await expect(page.locator('.map-unit-card').first()).toBeVisible();
+  await expectArrowsClear(page, '.map-unit-card');
+  const homePill = (await page.locator('[data-page="home"] .gem-pill-row').boundingBox())!;
   await expect(page.getByRole('button', { name: 'حیوان خانگی قبلی' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'حیوان خانگی بعدی' })).toBeVisible();
 
@@ -244,6 +322,10 @@ test('paging between pets re-themes the app; the back on a later page moves one 
   await settle(page);
   await expect(page.locator('.my-pet-chip')).toHaveCount(2);
   await check(page, 'pet_select_demo');
+  await expectArrowsClear(page, '.type-card');
+  // the gem counter and the settings button sit where they sat on the pet's home page
+  const selectPill = (await page.locator('[data-page="pet-select"] .gem-pill-row').boundingBox())!;
+  expect([selectPill.x, selectPill.width]).toEqual([homePill.x, homePill.width]);
 
   await page.goBack();
   await expect(page.locator('[data-page="placement"]')).toBeVisible();
