@@ -293,3 +293,43 @@ test('a long name that starts in Latin letters keeps its start on a narrow phone
   });
   expect(firstShown).toBe(true);
 });
+
+test('a sideways touch swipe over the course map changes pets, and an upright one scrolls the map', async ({
+  page,
+  request,
+}) => {
+  const s = await devSession(request, 'demo', 500);
+  await seedSignIn(page, s.token);
+  await page.goto('/');
+  await closeFriendsDialog(page);
+  // the demo learner opens on the owl egg; the cat's home page lies before it
+  await page.getByRole('button', { name: 'حیوان خانگی قبلی' }).click();
+  const map = page.locator('[data-page="home"] [data-view="course-map"]');
+  await expect(map.locator('.map-unit-card').first()).toBeVisible();
+  const box = (await map.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const drag = async (from: [number, number], to: [number, number]) => {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: from[0], y: from[1] }],
+    });
+    for (let i = 1; i <= 10; i++) {
+      const x = from[0] + ((to[0] - from[0]) * i) / 10;
+      const y = from[1] + ((to[1] - from[1]) * i) / 10;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const top = () => map.evaluate((e) => e.scrollTop);
+  const before = await top();
+  const midX = box.x + box.width / 2;
+  await drag([midX, box.y + box.height * 0.7], [midX, box.y + box.height * 0.3]);
+  await expect.poll(top).toBeGreaterThan(before + 50);
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+
+  // well below the header and the pet card: a finger moving left brings the next page
+  const y = box.y + box.height * 0.6;
+  await drag([box.x + box.width * 0.8, y], [box.x + box.width * 0.2, y]);
+  await expect(page.locator('[data-page="placement"]')).toBeVisible();
+  await expect(page.locator('[data-page="home"]')).toHaveCount(0);
+});
