@@ -351,6 +351,42 @@ describe('idempotency keys on the wire', () => {
   });
 });
 
+describe('the caller key of every change', () => {
+  type Opts = { idempotencyKey: string };
+  const answers = new Map([['a', 'b']]);
+  const rows: [string, (api: ApiClient, o: Opts) => Promise<unknown>][] = [
+    ['sendLoginCode', (a, o) => a.sendLoginCode('09121234567', 'c1', '12345', o)],
+    ['verifyLoginCode', (a, o) => a.verifyLoginCode('09121234567', '1234', '1.0', 'dev', '', o)],
+    ['quickLogin', (a, o) => a.quickLogin('09121234567', 'c1', '12345', '1.0', 'dev', '', o)],
+    ['saveProfile', (a, o) => a.saveProfile('1370-01-01', 'سارا', 'احمدی', 'سفر', 'معلم', o)],
+    ['logout', (a, o) => a.logout(o)],
+    ['reportBug', (a, o) => a.reportBug('1.0', 'x', o)],
+    ['inviteNews', (a, o) => a.inviteNews(o)],
+    ['requestFriend', (a, o) => a.requestFriend('09121234567', o)],
+    ['answerFriend', (a, o) => a.answerFriend(4, true, o)],
+    ['buyEgg', (a, o) => a.buyEgg(1, 2, false, o)],
+    ['returnEgg', (a, o) => a.returnEgg(3, o)],
+    ['renamePet', (a, o) => a.renamePet(3, 'پیشی', o)],
+    ['learnLetter', (a, o) => a.learnLetter(3, 'A', o)],
+    ['setPlacement', (a, o) => a.setPlacement(3, o)],
+    ['completeLesson', (a, o) => a.completeLesson(3, 11, 0, [], null, 0, 0, o)],
+    ['completeReview', (a, o) => a.completeReview(3, [{ word: 'hi', correct: true }], 0, o)],
+    ['checkQuizAnswer', (a, o) => a.checkQuizAnswer(3, 'q1', 'x', o)],
+    ['submitReviewQuiz', (a, o) => a.submitReviewQuiz(3, answers, o)],
+    ['submitPlacementSection', (a, o) => a.submitPlacementSection(3, 'vocabulary', answers, o)],
+    ['finishPlacement', (a, o) => a.finishPlacement(3, o)],
+    ['shareCertificate', (a, o) => a.shareCertificate(3, 'A1', o)],
+  ];
+  it.each(rows)('%s sends the key it was given', async (name, call) => {
+    // the answer does not matter: the key is on the wire before it comes
+    answer(400, '{"detail":"refused"}');
+    await call(client(), { idempotencyKey: `tap-${name}` }).catch(() => undefined);
+    expect(server.received).toHaveLength(1);
+    expect(server.received[0].method).not.toBe('GET');
+    expect(server.received[0].headers['idempotency-key']).toBe(`tap-${name}`);
+  });
+});
+
 describe('base URL', () => {
   it.each([
     ['https://api.example.org', 'https://api.example.org'],
