@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client.ts';
+import { ShopInfo } from '../models/models.ts';
 import {
   Navigator,
   NavigatorKey,
@@ -90,8 +91,11 @@ describe('GemPill', () => {
   it.each([
     { user: null, text: '💎 ۰' },
     { user: { gems: 12500 }, text: '💎 ۱۲٬۵۰۰' },
-  ])('counts $text and opens the shop and the settings', ({ user, text }) => {
-    const app = Object.assign(new Notifier(), { user });
+  ])('counts $text and opens the shop and the settings', async ({ user, text }) => {
+    const shop = vi.fn(async () =>
+      ShopInfo.fromJson({ enabled: true, products: [{ sku: 'a', gems: 100, price_rial: 490_000 }] }),
+    );
+    const app = Object.assign(new Notifier(), { user, api: { shop } });
     const key = new NavigatorKey();
     render(
       <AppScope state={app as unknown as AppState}>
@@ -99,8 +103,11 @@ describe('GemPill', () => {
       </AppScope>,
     );
     const pill = screen.getByRole('button', { name: text });
-    act(() => pill.click());
+    await act(async () => pill.click());
     expect(key.currentState!.routes.map((r) => r.kind)).toEqual(['page', 'sheet']);
+    // the shop drew its packs, not its fallback for a sheet that failed to draw
+    expect(shop).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('[data-sheet="gem-shop"] .shop-tile')).toHaveLength(1);
     act(() => key.currentState!.pop());
     const asked: boolean[] = [];
     registerPageLink('settings', async (ctx, args) => {
@@ -171,10 +178,20 @@ describe('showApiError', () => {
     expect(bars()).toEqual([['common.01', false]]);
   });
 
-  it('opens the gem shop for "not_enough_gems" and shows no message', () => {
-    const { key, ctx } = frame();
-    act(() => showApiError(ctx, new ApiException(400, 'not_enough_gems', 'HTTP 400')));
+  it('opens the gem shop for "not_enough_gems" and shows no message', async () => {
+    const shop = vi.fn(async () => ShopInfo.fromJson({ enabled: true, products: [] }));
+    const app = Object.assign(new Notifier(), { user: { gems: 5 }, api: { shop } });
+    const key = new NavigatorKey();
+    const out: { ctx?: ViewContext } = {};
+    render(
+      <AppScope state={app as unknown as AppState}>
+        <Navigator navigatorKey={key} home={() => <Probe out={out} />} />
+      </AppScope>,
+    );
+    await act(async () => showApiError(out.ctx!, new ApiException(400, 'not_enough_gems', 'HTTP 400')));
     expect(key.currentState!.routes.map((r) => r.kind)).toEqual(['page', 'sheet']);
+    expect(shop).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-sheet="gem-shop"] .shop-error')).toBeNull();
     expect(key.currentState!.messenger.current).toBeNull();
   });
 });
