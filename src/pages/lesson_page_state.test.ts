@@ -3,7 +3,7 @@ import { ApiException, type ApiClient } from '../api/api_client.ts';
 import { Exercise, LessonDetail, LessonResult, ReviewDone, ReviewSession } from '../models/models.ts';
 import { AppState } from '../state/app_state.ts';
 import type { ViewContext } from '../toolkit/navigator.tsx';
-import { LessonPageState, type LessonPageProps } from './lesson_page.tsx';
+import { LessonPageState, type LessonPageProps } from './lesson_page_state.ts';
 
 // ---- Fixtures: small exercises of each kind the runner treats differently
 
