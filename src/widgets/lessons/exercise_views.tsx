@@ -164,7 +164,7 @@ function options(
           isAnswer={r.checked && o === answer}
           wrongPick={r.checked && o === r.selected && o !== answer}
           palette={p}
-          onTap={() => onTap(o)}
+          onTap={inStep(r, () => onTap(o))}
         >
           {content(o)}
         </OptionButton>
@@ -246,7 +246,7 @@ function build(ex: BuildExercise, r: ExerciseRunner, p: Palette) {
             key={`${k}-${position}`}
             text={ex.tiles[position]}
             used={false}
-            onTap={r.checked ? null : () => r.removeTile(position)}
+            onTap={r.checked ? null : inStep(r, () => r.removeTile(position))}
           />
         ))}
       </div>
@@ -258,7 +258,7 @@ function build(ex: BuildExercise, r: ExerciseRunner, p: Palette) {
               key={position}
               text={t}
               used={used}
-              onTap={used || r.checked ? null : () => r.placeTile(position)}
+              onTap={used || r.checked ? null : inStep(r, () => r.placeTile(position))}
             />
           );
         })}
@@ -328,8 +328,8 @@ function content(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
           key={`match-${r.index}`}
           exercise={ex}
           palette={p}
-          onMistake={() => r.matchMistake()}
-          onComplete={() => r.matchComplete()}
+          onMistake={inStep(r, () => r.matchMistake())}
+          onComplete={inStep(r, () => r.matchComplete())}
           onPlay={(a) => r.play(a)}
         />
       );
