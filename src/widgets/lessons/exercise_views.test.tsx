@@ -238,4 +238,21 @@ describe('the exercise just left', () => {
     fireEvent.click(old);
     expect(r[action]).toHaveBeenCalledTimes(1);
   });
+
+  it('a wrong answer’s continue takes no tap whose finger went down before it appeared', () => {
+    const r = runner({ selected: 'dog', checked: true, correct: false });
+    show(fromFa, r);
+    const go = button('lesson.18');
+    // the end of the second tap on "check": a click with no press on this button
+    fireEvent.click(go, { detail: 1 });
+    expect(r.afterFeedback).not.toHaveBeenCalled();
+    expect(screen.getByText('cat', { selector: '.ex-feedback-answer' })).toBeTruthy();
+    fireEvent.pointerDown(go);
+    fireEvent.pointerUp(go);
+    fireEvent.click(go, { detail: 1 });
+    expect(r.afterFeedback).toHaveBeenCalledTimes(1);
+    // the keyboard's click has no press
+    fireEvent.click(go, { detail: 0 });
+    expect(r.afterFeedback).toHaveBeenCalledTimes(2);
+  });
 });
