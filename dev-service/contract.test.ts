@@ -1,22 +1,9 @@
 // The development service against the app's own client and models: every answer must parse.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiClient, ApiException } from '../src/api/api_client';
-import {
-  BuildExercise,
-  ChooseExercise,
-  DialogExercise,
-  GrammarExercise,
-  IntroExercise,
-  MatchExercise,
-  PickExercise,
-  SentenceExercise,
-  ShadowExercise,
-  SpeakExercise,
-  type Exercise,
-} from '../src/models/models';
 import { DevService, TEST_CAPTCHA, TEST_CODE } from './service';
 import { TEST_TOKENS } from './state';
 
@@ -56,22 +43,6 @@ async function failure(p: Promise<unknown>): Promise<ApiException> {
   }
   throw new Error('expected an ApiException');
 }
-
-const kindOf = (e: Exercise) =>
-  (
-    [
-      [IntroExercise, 'intro'],
-      [ChooseExercise, 'choose'],
-      [GrammarExercise, 'grammar'],
-      [PickExercise, 'pick'],
-      [MatchExercise, 'match'],
-      [SentenceExercise, 'sentence'],
-      [BuildExercise, 'build'],
-      [SpeakExercise, 'speak'],
-      [DialogExercise, 'dialog'],
-      [ShadowExercise, 'shadow'],
-    ] as const
-  ).find(([type]) => e instanceof type)?.[1];
 
 describe('every answer of the development service parses with the app models', () => {
   it('serves the catalogue', async () => {
@@ -136,7 +107,7 @@ describe('every answer of the development service parses with the app models', (
     for (const unit of course.units) {
       await api.unitNotes(cat.id, unit.id);
       for (const lesson of unit.lessons.filter((l) => l.isOpen)) {
-        for (const e of (await api.lesson(cat.id, lesson.id)).exercises) kinds.add(kindOf(e) ?? 'unknown');
+        for (const e of (await api.lesson(cat.id, lesson.id)).exercises) kinds.add(e.kind);
       }
     }
     expect([...kinds].sort()).toEqual(
@@ -308,5 +279,22 @@ describe('test controls', () => {
       await plain.close();
     }
     expect(origin.startsWith('http://127.0.0.1:')).toBe(true);
+  });
+});
+
+describe('the failure codes of the development service', () => {
+  it('each has a Persian text of its own, so no code reaches the learner bare', () => {
+    const table = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
+    const source = readdirSync('dev-service')
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+      .map((f) => readFileSync(join('dev-service', f), 'utf8'))
+      .join('\n');
+    const codes = new Set<string>();
+    for (const m of source.matchAll(/(?:fail|HttpError)\(\s*\d+,\s*'([a-z_]+)'|detail: '([a-z_]+)'/g))
+      codes.add(m[1] ?? m[2]);
+    // what a fault injection is told to answer in the browser tests
+    codes.add('busy');
+    expect(codes.size).toBeGreaterThan(30);
+    expect([...codes].filter((c) => !(`error.${c}` in table))).toEqual([]);
   });
 });
