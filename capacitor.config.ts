@@ -9,7 +9,7 @@ function serviceHost(): string | null {
   if (!url) return null;
   const u = new URL(url);
   if (u.protocol !== 'https:') return null;
-  return u.host;
+  return u.hostname;
 }
 
 const host = serviceHost();
@@ -25,8 +25,6 @@ const config: CapacitorConfig = {
   },
   android: {
     allowMixedContent: false,
-    captureInput: false,
-    webContentsDebuggingEnabled: false,
   },
   plugins: {},
 };
