@@ -376,3 +376,48 @@ describe('the web side and the host', () => {
     expect(found.join('\n')).toContain(named);
   });
 });
+
+describe('the manifest and the backup rules', () => {
+  const res = join(androidDir, 'app/src/main');
+  const manifest = readFileSync(join(res, 'AndroidManifest.xml'), 'utf8');
+  const attr = (name: string) => new RegExp(`android:${name}="([^"]*)"`).exec(manifest)?.[1];
+
+  it('ask for the internet, the microphone and notifications only, and no plain http', () => {
+    const asked = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"\s*\/>/g)].map((m) => m[1]);
+    expect(asked.sort()).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECORD_AUDIO',
+    ]);
+    // What plugins' libraries ask for and the app does not use is taken out of the merged manifest.
+    const removed = [
+      ...manifest.matchAll(/<uses-permission android:name="([^"]+)" tools:node="remove"/g),
+    ].map((m) => m[1]);
+    expect(removed).toEqual(expect.arrayContaining(['android.permission.ACCESS_FINE_LOCATION']));
+    expect(attr('usesCleartextTraffic')).toBe('false');
+  });
+
+  it('keep the sign-in token out of every backup and transfer', () => {
+    const plugin = readFileSync(
+      join(
+        root,
+        'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+      ),
+      'utf8',
+    );
+    const store = /SHARED_PREFERENCES\s*=\s*"([^"]+)"/.exec(plugin)?.[1];
+    expect(store).toBeTruthy();
+    expect(attr('allowBackup')).toBe('true');
+    const rules = [
+      [attr('fullBackupContent'), 'full-backup-content'],
+      [attr('dataExtractionRules'), 'cloud-backup'],
+      [attr('dataExtractionRules'), 'device-transfer'],
+    ] as const;
+    for (const [ref, section] of rules) {
+      const file = join(res, 'res/xml', `${ref!.replace('@xml/', '')}.xml`);
+      const xml = readFileSync(file, 'utf8');
+      const part = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+      expect(part, `${section} of ${ref}`).toContain(`<exclude domain="sharedpref" path="${store}.xml" />`);
+    }
+  });
+});
