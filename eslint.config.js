@@ -57,7 +57,7 @@ const importRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'e2e/out', 'bench/out', '**/*.gen.*'] },
+  { ignores: ['dist', 'node_modules', 'e2e/out', 'bench/out', 'android', '**/*.gen.*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,4 +1,4 @@
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 
 /** Options of one listening; all but the last two are fixed by the caller. */
 export interface ListenOptions {
@@ -242,79 +242,85 @@ export class WebRecogniser implements PlatformRecogniser {
 }
 
 // ---------------------------------------------------------------------------
-// Phone: @capacitor-community/speech-recognition.
+// Phone: the host's own recogniser plugin, which listens only on the device.
 
-interface PhonePlugin {
-  available(): Promise<{ available: boolean }>;
-  start(options: {
-    language?: string;
-    maxResults?: number;
-    popup?: boolean;
-    partialResults?: boolean;
-  }): Promise<{ matches?: string[] }>;
-  stop(): Promise<void>;
-  getSupportedLanguages(): Promise<{ languages: unknown[] }>;
+export const RECOGNISER_PLUGIN = 'korvalis/recogniser';
+
+/** What the phone's plugin acts on; the default sample rate and no haptics are its own. */
+export interface NativeListenArgs {
+  localeId: string;
+  partialResults: boolean;
+  onDevice: boolean;
+  listenMode: string;
+  autoPunctuation: boolean;
+  pauseForMs: number;
+  listenForMs: number;
+}
+
+export interface NativeRecogniserPlugin {
+  /** Whether the phone has a recogniser, and whether it can keep the voice on the device. */
+  available(): Promise<{ available: boolean; onDevice: boolean }>;
+  requestPermission(): Promise<{ granted: boolean }>;
+  /** Locales the phone recognises on the device. */
+  locales(): Promise<{ locales: string[] }>;
   isListening(): Promise<{ listening: boolean }>;
-  requestPermissions(): Promise<{ speechRecognition: string }>;
+  listen(args: NativeListenArgs): Promise<void>;
+  changePauseFor(args: { ms: number }): Promise<void>;
+  stop(): Promise<void>;
+  cancel(): Promise<void>;
   addListener(
-    event: 'partialResults' | 'listeningState',
-    fn: (data: { matches?: string[]; status?: string }) => void,
+    event: 'result',
+    fn: (data: { words: string; isFinal: boolean }) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(event: 'status', fn: (data: { status: string }) => void): Promise<PluginListenerHandle>;
+  addListener(event: 'error', fn: (data: { message: string }) => void): Promise<PluginListenerHandle>;
+  addListener(event: 'soundLevel', fn: (data: { db: number }) => void): Promise<PluginListenerHandle>;
 }
 
-/** The plugin's error texts in the recogniser's own terms. */
-export function phoneErrorMessage(e: unknown): string {
-  const text = (e instanceof Error ? e.message : String(e)).toLowerCase();
-  if (text.includes('language') && text.includes('unavailable')) return 'error_language_unavailable';
-  if (text.includes('language')) return 'error_language_not_supported';
-  if (text.includes('timeout') && text.includes('network')) return 'error_network_timeout';
-  if (text.includes('network')) return 'error_network';
-  if (text.includes('disconnect')) return 'error_server_disconnected';
-  if (text.includes('server')) return 'error_server';
-  if (text.includes('match')) return 'error_no_match';
-  return 'error_' + text.replace(/[^a-z]+/g, '_').replace(/^_|_$/g, '');
+/** A failed call's text in the recogniser's own terms. */
+function errorText(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return /^error_[a-z0-9_]+$/.test(text) ? text : 'error_client';
 }
 
-export class PhoneRecogniser implements PlatformRecogniser {
-  private plugin: PhonePlugin | null = null;
+export class NativeRecogniser implements PlatformRecogniser {
+  private plugin: NativeRecogniserPlugin | null = null;
   private onError: (m: string) => void = () => {};
   private onStatus: (s: string) => void = () => {};
-  private session: { onResult: ResultHandler; last: string } | null = null;
-  private readonly timers = new ListenTimers(() => void this.stop());
+  private session: { onResult: ResultHandler; onSoundLevel: SoundLevelHandler } | null = null;
 
-  constructor(private readonly load: () => Promise<PhonePlugin> = loadPhonePlugin) {}
+  constructor(private readonly load: () => NativeRecogniserPlugin = nativeRecogniserPlugin) {}
 
   async initialize(onError: (m: string) => void, onStatus: (s: string) => void): Promise<boolean> {
     this.onError = onError;
     this.onStatus = onStatus;
-    const p = await this.load();
+    const p = this.load();
     if (!(await p.available()).available) return false;
-    if ((await p.requestPermissions()).speechRecognition !== 'granted') return false;
-    await p.addListener('partialResults', (d) => {
-      const s = this.session;
-      const text = d.matches?.[0]?.trim() ?? '';
-      if (!s || !text) return;
-      s.last = text;
-      this.timers.touch();
-      s.onResult(text, false);
+    if (!(await p.requestPermission()).granted) return false;
+    await p.addListener('result', (d) => this.session?.onResult(d.words ?? '', d.isFinal === true));
+    await p.addListener('soundLevel', (d) => {
+      if (typeof d.db === 'number') this.session?.onSoundLevel(d.db);
     });
-    await p.addListener('listeningState', (d) => {
-      if (d.status === 'started') {
-        this.onStatus('listening');
-        return;
-      }
-      const s = this.session;
+    await p.addListener('status', (d) => {
+      if (d.status === 'done' || d.status === 'notListening') this.session = null;
+      this.onStatus(d.status);
+    });
+    await p.addListener('error', (d) => {
       this.session = null;
-      this.timers.clear();
-      if (s?.last) s.onResult(s.last, true);
-      this.onStatus('done');
+      this.onError(d.message);
     });
     this.plugin = p;
     return true;
   }
 
+  /**
+   * Only what the phone recognises on the device counts: a phone that would send the voice to
+   * a server offers no locale, so the app never listens through it.
+   */
   async locales(): Promise<string[]> {
-    const list = (await this.plugin?.getSupportedLanguages())?.languages ?? [];
+    const p = this.plugin;
+    if (!p || !(await p.available()).onDevice) return [];
+    const list = (await p.locales()).locales ?? [];
     return list.filter((l): l is string => typeof l === 'string');
   }
 
@@ -322,43 +328,50 @@ export class PhoneRecogniser implements PlatformRecogniser {
     return (await this.plugin?.isListening())?.listening === true;
   }
 
-  async listen(options: ListenOptions, onResult: ResultHandler, _level: SoundLevelHandler): Promise<void> {
+  async listen(
+    options: ListenOptions,
+    onResult: ResultHandler,
+    onSoundLevel: SoundLevelHandler,
+  ): Promise<void> {
     const p = this.plugin;
     if (!p) throw new Error('recogniser not initialised');
-    this.session = { onResult, last: '' };
-    this.timers.start(options.pauseForMs, options.listenForMs);
-    // With partial results the call answers at once; the words come through the listeners.
-    p.start({
-      language: options.localeId.replace(/_/g, '-'),
-      maxResults: 1,
-      popup: false,
-      partialResults: options.partialResults,
-    }).catch((e: unknown) => {
+    const session = { onResult, onSoundLevel };
+    this.session = session;
+    try {
+      await p.listen({
+        localeId: options.localeId,
+        partialResults: options.partialResults,
+        onDevice: options.onDevice,
+        listenMode: options.listenMode,
+        autoPunctuation: options.autoPunctuation,
+        pauseForMs: options.pauseForMs,
+        listenForMs: options.listenForMs,
+      });
+    } catch (e) {
+      if (this.session !== session) return;
       this.session = null;
-      this.timers.clear();
-      this.onError(phoneErrorMessage(e));
-    });
+      this.onError(errorText(e));
+    }
   }
 
   async changePauseFor(ms: number): Promise<void> {
-    if (this.session) this.timers.setPause(ms);
+    if (this.session) await this.plugin?.changePauseFor({ ms });
   }
 
   async stop(): Promise<void> {
-    this.timers.clear();
     await this.plugin?.stop();
   }
 
   async cancel(): Promise<void> {
     this.session = null;
-    this.timers.clear();
-    await this.plugin?.stop();
+    await this.plugin?.cancel();
   }
 }
 
-async function loadPhonePlugin(): Promise<PhonePlugin> {
-  const m = await import('@capacitor-community/speech-recognition');
-  return m.SpeechRecognition as unknown as PhonePlugin;
+let registeredRecogniser: NativeRecogniserPlugin | null = null;
+
+function nativeRecogniserPlugin(): NativeRecogniserPlugin {
+  return (registeredRecogniser ??= registerPlugin<NativeRecogniserPlugin>(RECOGNISER_PLUGIN));
 }
 
 // ---------------------------------------------------------------------------
@@ -411,5 +424,5 @@ export class ScriptedRecogniser implements PlatformRecogniser {
 
 /** The recogniser of this platform. */
 export function platformRecogniser(): PlatformRecogniser {
-  return Capacitor.isNativePlatform() ? new PhoneRecogniser() : new WebRecogniser();
+  return Capacitor.isNativePlatform() ? new NativeRecogniser() : new WebRecogniser();
 }

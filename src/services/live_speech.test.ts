@@ -254,17 +254,4 @@ describe('the browser recogniser', () => {
       ),
     ).toBe(false);
   });
-
-  it.each([
-    ['Network error', 'error_network'],
-    ['Network timeout', 'error_network_timeout'],
-    ['Language not supported', 'error_language_not_supported'],
-    ['Language unavailable', 'error_language_unavailable'],
-    ['Server disconnected', 'error_server_disconnected'],
-    ['error from server', 'error_server'],
-    ['No match', 'error_no_match'],
-  ])('reads the phone plugin error "%s" as %s', async (text, want) => {
-    const { phoneErrorMessage } = await import('../platform/recogniser.ts');
-    expect(phoneErrorMessage(new Error(text))).toBe(want);
-  });
 });
