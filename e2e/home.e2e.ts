@@ -176,7 +176,7 @@ test('an egg: the drawn egg, the alphabet card, locked lessons point to the alph
   await expect(home.locator('.petcard-caption')).toHaveText('۳ از ۲۶ حرف');
   await expect(home.locator('[data-view="alphabet-card"]')).toContainText('حرف بعدی: D');
   await expect(home.getByRole('button', { name: 'درس فعلی' })).toHaveCount(0);
-  await expect(home.getByRole('button', { name: 'هم‌رسانی' })).toHaveCount(0);
+  await expect(home.getByRole('button', { name: 'اشتراک‌گذاری' })).toHaveCount(0);
   await expectTidy(page, '[data-page="home"]');
   await expectNoSeriousA11y(page, 'home of an egg');
   await page.screenshot({ path: `${out}/home_egg.png` });

@@ -378,7 +378,7 @@ test('a hatched, unnamed pet shows the hatch page; the egg page and a saved name
   await expect(page.locator('[data-page="letter-lesson"]')).toBeVisible();
   await page.goBack();
   await expect(eggPage).toBeVisible();
-  await eggPage.getByRole('button', { name: 'برگشت به حیوان خانگی' }).click();
+  await eggPage.getByRole('button', { name: 'بازگشت به حیوان خانگی' }).click();
   await expect(eggPage).toHaveCount(0);
 
   const field = hatch.getByRole('textbox', { name: 'اسمش را چه می‌گذارید؟' });
