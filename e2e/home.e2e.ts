@@ -114,7 +114,7 @@ test('a pet mid-course: the current lesson scrolled into view; streak dialog wit
   const top = await place();
   expect(top.scrolled).toBeGreaterThan(0);
   if (!top.atEnd) expect(top.at).toBeCloseTo(0.3, 1);
-  await expect(home.locator('.map-level-cert')).toHaveText('گواهی');
+  await expect(home.locator('.map-level-cert')).toHaveText('دیدن گواهی');
   await expectTidy(page, '[data-page="home"]');
   await expectNoSeriousA11y(page, 'home mid-course');
   await page.screenshot({ path: `${out}/home_mid_course.png` });
