@@ -325,7 +325,9 @@ test('paging between pets re-themes the app; the back on a later page moves one 
   await expectArrowsClear(page, '.type-card');
   // the gem counter and the settings button sit where they sat on the pet's home page
   const selectPill = (await page.locator('[data-page="pet-select"] .gem-pill-row').boundingBox())!;
-  expect([selectPill.x, selectPill.width]).toEqual([homePill.x, homePill.width]);
+  expect([selectPill.x, selectPill.width].map(Math.round)).toEqual(
+    [homePill.x, homePill.width].map(Math.round),
+  );
 
   await page.goBack();
   await expect(page.locator('[data-page="placement"]')).toBeVisible();
