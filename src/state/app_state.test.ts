@@ -643,6 +643,24 @@ describe('sign-in state', () => {
     }
   });
 
+  it('a sign-out the service answers with 401 is no session end, and still keeps the token out', async () => {
+    const { startTestServer } = await import('../api/test_server');
+    const server = await startTestServer();
+    try {
+      server.handle((_req, res) => res.writeHead(401, { 'content-type': 'application/json' }).end('{}'));
+      const state = new AppState(new ApiClient(server.origin));
+      await state.signIn('old', user());
+      vi.spyOn(secure, 'delete').mockRejectedValue(new Error('keystore locked'));
+      await state.signOut();
+      expect([state.user, state.api.token, state.sessionNews.value.seq]).toEqual([null, null, 0]);
+      // the store still holds the token: the next start must not sign it back in
+      expect(await state.bootstrap()).toBe(false);
+      expect(server.received.map((r) => r.url)).toEqual(['/api/v1/me/logout']);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('signs out locally when the token store fails, and says so', async () => {
     const f = fakeApi();
     const state = new AppState(f.api);

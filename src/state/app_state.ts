@@ -74,6 +74,7 @@ export class AppState extends Notifier {
   // A token signed out whose removal the store refused: a later start in this process must
   // not sign it back in.
   private _signedOutToken: string | null = null;
+  private _signingOut = false;
   // One profile check at a time: two close account answers must not both see the old status.
   private _profileQueue: Promise<void> = Promise.resolve();
 
@@ -366,12 +367,15 @@ export class AppState extends Notifier {
   }
 
   async signOut(opts?: IdempotencyOptions): Promise<void> {
+    const token = this.api.token;
+    this._signingOut = true;
     try {
       await this.api.logout(opts);
     } catch {
       // Signing out completes locally whether or not the service heard it.
+    } finally {
+      this._signingOut = false;
     }
-    const token = this.api.token;
     this.api.token = null;
     this._sessionToken = null;
     this._forgetUser();
@@ -455,7 +459,8 @@ export class AppState extends Notifier {
    */
   private _tokenRefused(token: string): void {
     if (this.api.token !== token) return;
-    const signedIn = this.user !== null;
+    // a sign-out refused as already ended goes its own way to the start
+    const signedIn = this.user !== null && !this._signingOut;
     this.api.token = null;
     this._sessionToken = null;
     this._forgetUser();
