@@ -873,7 +873,7 @@ export class DevApi {
         answer = w.fa;
         q = {
           prompt: kind === 'word' ? w.text : '',
-          prompt_fa: kind === 'listen' ? 'چه شنیدی؟' : '',
+          prompt_fa: kind === 'listen' ? 'چه شنیدید؟' : '',
           options: rotate([w.fa, ...others.map((o) => o.fa)], i),
           audio: kind === 'listen' ? this.store.wordAudio(pet, w.text) : null,
         };

@@ -103,7 +103,7 @@ const english: LanguageSource = {
     { letter: 'R', soundFa: 'ر', word: 'Rain', wordFa: 'باران', emoji: '🌧️' },
     { letter: 'S', soundFa: 'س', word: 'Sun', wordFa: 'خورشید', emoji: '☀️' },
     { letter: 'T', soundFa: 'ت', word: 'Tree', wordFa: 'درخت', emoji: '🌳' },
-    { letter: 'U', soundFa: 'آ', word: 'Umbrella', wordFa: 'چتر', emoji: '☂️' },
+    { letter: 'U', soundFa: 'اَ', word: 'Umbrella', wordFa: 'چتر', emoji: '☂️' },
     { letter: 'V', soundFa: 'و', word: 'Van', wordFa: 'ون', emoji: '🚐' },
     { letter: 'W', soundFa: 'و', word: 'Water', wordFa: 'آب', emoji: '💧' },
     { letter: 'X', soundFa: 'کس', word: 'Fox', wordFa: 'روباه', emoji: '🦊' },
@@ -138,7 +138,7 @@ const english: LanguageSource = {
           fa: 'سلام، اسم من سارا است.',
           gloss: [
             ['Hello,', 'سلام،'],
-            ['my', 'مال من'],
+            ['my', 'من'],
             ['name', 'اسم'],
             ['is', 'است'],
             ['Sara.', 'سارا.'],
@@ -167,11 +167,12 @@ const english: LanguageSource = {
       ],
       grammar: {
         titleFa: 'فعل «بودن»: am / is / are',
-        explainFa: 'برای «هستم» از am، برای «است» از is و برای «هستید» یا «هستند» از are استفاده می‌کنیم.',
+        explainFa:
+          'برای «هستم» از am، برای «است» از is و برای «هستی»، «هستیم»، «هستید» و «هستند» از are استفاده می‌کنیم.',
         points: ['I am', 'He is / She is', 'You are / We are'],
         examples: [
           ['I am Sara.', 'من سارا هستم.', ''],
-          ['He is a teacher.', 'او معلم است.', 'پیش از شغل a می‌آید.'],
+          ['He is a teacher.', 'او معلم است.', 'پیش از اسم شغل a می‌آید.'],
           ['We are friends.', 'ما دوست هستیم.', ''],
         ],
       },
@@ -310,7 +311,7 @@ const english: LanguageSource = {
         lines: [
           ['A', 'Good evening. Do you have a booking?', 'عصر بخیر. رزرو دارید؟'],
           ['B', 'Yes, my name is Reza.', 'بله، اسم من رضا است.'],
-          ['A', 'Here is your key.', 'این کلید شماست.'],
+          ['A', 'Here is your key.', 'بفرمایید، این کلید شماست.'],
           ['B', 'Thank you. Where is the lift?', 'ممنون. آسانسور کجاست؟'],
         ],
       },
@@ -406,7 +407,7 @@ const arabic: LanguageSource = {
         },
         {
           text: 'صباح الخير يا سارة.',
-          fa: 'صبح بخیر سارا.',
+          fa: 'صبح بخیر، سارا.',
           gloss: [
             ['صباح الخير', 'صبح بخیر'],
             ['يا', 'ای'],
@@ -430,7 +431,7 @@ const arabic: LanguageSource = {
         lines: [
           ['A', 'مرحبا! أنا علي.', 'سلام! من علی هستم.'],
           ['B', 'أهلا يا علي، أنا سارة.', 'سلام علی، من سارا هستم.'],
-          ['A', 'تشرفنا.', 'خوشوقتم.'],
+          ['A', 'تشرفنا.', 'خوش‌وقتم.'],
           ['B', 'شكرا، مع السلامة.', 'ممنون، خداحافظ.'],
         ],
       },

@@ -114,7 +114,7 @@ test('a pet mid-course: the current lesson scrolled into view; streak dialog wit
   const top = await place();
   expect(top.scrolled).toBeGreaterThan(0);
   if (!top.atEnd) expect(top.at).toBeCloseTo(0.3, 1);
-  await expect(home.locator('.map-level-cert')).toHaveText('گواهی');
+  await expect(home.locator('.map-level-cert')).toHaveText('دیدن گواهی');
   await expectTidy(page, '[data-page="home"]');
   await expectNoSeriousA11y(page, 'home mid-course');
   await page.screenshot({ path: `${out}/home_mid_course.png` });
@@ -176,7 +176,7 @@ test('an egg: the drawn egg, the alphabet card, locked lessons point to the alph
   await expect(home.locator('.petcard-caption')).toHaveText('۳ از ۲۶ حرف');
   await expect(home.locator('[data-view="alphabet-card"]')).toContainText('حرف بعدی: D');
   await expect(home.getByRole('button', { name: 'درس فعلی' })).toHaveCount(0);
-  await expect(home.getByRole('button', { name: 'هم‌رسانی' })).toHaveCount(0);
+  await expect(home.getByRole('button', { name: 'اشتراک‌گذاری' })).toHaveCount(0);
   await expectTidy(page, '[data-page="home"]');
   await expectNoSeriousA11y(page, 'home of an egg');
   await page.screenshot({ path: `${out}/home_egg.png` });

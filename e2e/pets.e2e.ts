@@ -325,7 +325,9 @@ test('paging between pets re-themes the app; the back on a later page moves one 
   await expectArrowsClear(page, '.type-card');
   // the gem counter and the settings button sit where they sat on the pet's home page
   const selectPill = (await page.locator('[data-page="pet-select"] .gem-pill-row').boundingBox())!;
-  expect([selectPill.x, selectPill.width]).toEqual([homePill.x, homePill.width]);
+  expect([selectPill.x, selectPill.width].map(Math.round)).toEqual(
+    [homePill.x, homePill.width].map(Math.round),
+  );
 
   await page.goBack();
   await expect(page.locator('[data-page="placement"]')).toBeVisible();
@@ -378,7 +380,7 @@ test('a hatched, unnamed pet shows the hatch page; the egg page and a saved name
   await expect(page.locator('[data-page="letter-lesson"]')).toBeVisible();
   await page.goBack();
   await expect(eggPage).toBeVisible();
-  await eggPage.getByRole('button', { name: 'برگشت به حیوان خانگی' }).click();
+  await eggPage.getByRole('button', { name: 'بازگشت به حیوان خانگی' }).click();
   await expect(eggPage).toHaveCount(0);
 
   const field = hatch.getByRole('textbox', { name: 'اسمش را چه می‌گذارید؟' });

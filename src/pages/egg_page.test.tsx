@@ -37,7 +37,7 @@ describe('EggPage', () => {
   });
 
   it.each([
-    [false, 'الفبای این زبان ۳ حرف دارد؛ با بچه حرف‌ها را یاد بگیرید.'],
+    [false, 'الفبای این زبان ۳ حرف دارد؛ حرف‌ها را همراه بچه یاد بگیرید.'],
     [true, 'الفبای این زبان ۳ حرف دارد؛ حرف‌ها را یاد بگیرید تا ببینید «؟» چه حیوانی است.'],
   ])('names the first stage in its intro, or keeps it a secret for a random egg (%s)', (random, intro) => {
     const app = appWith({}, userOf([{ id: 3, hatched: true, random }]));

@@ -643,6 +643,56 @@ describe('sign-in state', () => {
     }
   });
 
+  it('tries a token refused after the start once more at the next start, and no more', async () => {
+    const { startTestServer } = await import('../api/test_server');
+    const server = await startTestServer();
+    try {
+      // the service takes the token for the account but refuses it for the course
+      server.handle((req, res) => {
+        const path = (req.url ?? '').split('?')[0];
+        const body: Record<string, unknown> = {
+          '/api/v1/me': userJson(),
+          '/api/v1/pet-types': [],
+          '/api/v1/languages': [],
+          '/api/v1/ui-texts': {},
+        };
+        const known = Object.hasOwn(body, path);
+        res.writeHead(known ? 200 : 401, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(known ? body[path] : {}));
+      });
+      await secure.write('guest_token', 'half');
+      const state = new AppState(new ApiClient(server.origin));
+      expect(await state.bootstrap()).toBe(true);
+      await expect(state.api.course(3)).rejects.toMatchObject({ statusCode: 401 });
+      expect(await state.bootstrap()).toBe(true);
+      await expect(state.api.course(3)).rejects.toMatchObject({ statusCode: 401 });
+      server.received.length = 0;
+      expect(await state.bootstrap()).toBe(false);
+      expect(server.received).toEqual([]);
+      expect(state.sessionNews.value.seq).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a sign-out the service answers with 401 is no session end, and still keeps the token out', async () => {
+    const { startTestServer } = await import('../api/test_server');
+    const server = await startTestServer();
+    try {
+      server.handle((_req, res) => res.writeHead(401, { 'content-type': 'application/json' }).end('{}'));
+      const state = new AppState(new ApiClient(server.origin));
+      await state.signIn('old', user());
+      vi.spyOn(secure, 'delete').mockRejectedValue(new Error('keystore locked'));
+      await state.signOut();
+      expect([state.user, state.api.token, state.sessionNews.value.seq]).toEqual([null, null, 0]);
+      // the store still holds the token: the next start must not sign it back in
+      expect(await state.bootstrap()).toBe(false);
+      expect(server.received.map((r) => r.url)).toEqual(['/api/v1/me/logout']);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('signs out locally when the token store fails, and says so', async () => {
     const f = fakeApi();
     const state = new AppState(f.api);

@@ -74,6 +74,10 @@ export class AppState extends Notifier {
   // A token signed out whose removal the store refused: a later start in this process must
   // not sign it back in.
   private _signedOutToken: string | null = null;
+  private _signingOut = false;
+  // A token the service refused after the start: the next start tries it once more, no more
+  // (a service that takes it for the account but refuses it elsewhere must not loop the start).
+  private _refused: { token: string; retried: boolean } | null = null;
   // One profile check at a time: two close account answers must not both see the old status.
   private _profileQueue: Promise<void> = Promise.resolve();
 
@@ -172,6 +176,11 @@ export class AppState extends Notifier {
     if (stored !== null && stored === this._signedOutToken) {
       stored = null;
       if (await this._deleteStoredToken(false)) this._signedOutToken = null;
+    }
+    const refused = this._refused;
+    if (refused !== null && stored === refused.token) {
+      if (refused.retried) stored = null;
+      refused.retried = true;
     }
     this.api.token = stored ?? this._sessionToken;
     if (this.api.token !== null) {
@@ -356,6 +365,7 @@ export class AppState extends Notifier {
     this.api.token = token;
     this._sessionToken = null;
     this._signedOutToken = null;
+    this._refused = null;
     this._installDirectly(user);
     try {
       await SecureStore.write(tokenKey, token);
@@ -366,12 +376,15 @@ export class AppState extends Notifier {
   }
 
   async signOut(opts?: IdempotencyOptions): Promise<void> {
+    const token = this.api.token;
+    this._signingOut = true;
     try {
       await this.api.logout(opts);
     } catch {
       // Signing out completes locally whether or not the service heard it.
+    } finally {
+      this._signingOut = false;
     }
-    const token = this.api.token;
     this.api.token = null;
     this._sessionToken = null;
     this._forgetUser();
@@ -455,13 +468,15 @@ export class AppState extends Notifier {
    */
   private _tokenRefused(token: string): void {
     if (this.api.token !== token) return;
-    const signedIn = this.user !== null;
+    // a sign-out refused as already ended goes its own way to the start
+    const signedIn = this.user !== null && !this._signingOut;
     this.api.token = null;
     this._sessionToken = null;
     this._forgetUser();
     this.viewedPetId = null;
     this.jumpToViewed = false;
     if (!signedIn) return;
+    if (this._refused?.token !== token) this._refused = { token, retried: false };
     this.sessionNews.value = { seq: this.sessionNews.value.seq + 1 };
     this.notify();
   }

@@ -194,7 +194,12 @@ export function StepLayout({ children, controller, footer, padding = 0 }: StepLa
       <div className="step-scroll" ref={controller?.attach} style={{ padding }}>
         {children}
       </div>
-      {footer}
+      {footer != null && (
+        // a message on this screen floats above its footer, never over its buttons
+        <div className="step-footer" data-snack-above="">
+          {footer}
+        </div>
+      )}
     </div>
   );
 }

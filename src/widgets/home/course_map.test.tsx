@@ -201,7 +201,7 @@ describe('names and redraws of rows', () => {
     ]);
     expect(screen.getAllByRole('button', { name: /^سفر/ }).map((b) => b.getAttribute('aria-label'))).toEqual([
       'سفر ۱، ۳ واژه، تمام',
-      'سفر ۲، ۱ از ۲، ۳ واژه',
+      'سفر ۲، ۳ واژه، ۱ از ۲',
     ]);
   });
 

@@ -339,11 +339,12 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
   }
   const dots = open && lesson.requiredPasses > 1;
   // the parts run together on screen; read aloud, each stands apart
+  // the passes last: the name holds the visible text whole, in the order it is shown
   const name = [
     lessonTitle(lesson),
-    dots ? passTip(lesson) : '',
     detailText,
     status === 'done' ? tr('home.04') : '',
+    dots ? passTip(lesson) : '',
   ]
     .filter((part) => part !== '')
     .join('، ');
@@ -375,9 +376,9 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
       >
         {status === 'done' ? <CheckIcon /> : status === 'current' ? <StarIcon /> : '🔒'}
       </span>
-      <span className="map-lesson-title">{lessonTitle(lesson)}</span>
-      {dots && <PassDots lesson={lesson} color={palette.primaryDark} />}
-      {detail}
+      {/* the spaces keep the parts apart in the text the name is checked against */}
+      <span className="map-lesson-title">{lessonTitle(lesson)}</span>{' '}
+      {dots && <PassDots lesson={lesson} color={palette.primaryDark} />} {detail}{' '}
       {status === 'done' && (
         <span className="map-lesson-done" style={{ color: cssColor(palette.primaryDark) }}>
           {tr('home.04')}
