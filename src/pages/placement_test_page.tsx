@@ -352,6 +352,8 @@ export class PlacementTestPageState extends ViewState<PlacementTestPageProps> {
         if (!this.mounted) return;
         if (go === false) {
           await this.app.api.finishPlacement(this.props.petId);
+          // the finished test may have hatched or placed the pet: the pager shows it as it now is
+          void this.app.refreshUser().catch(() => undefined);
           if (!this.mounted) return;
           await this._finish(result.level, null);
         } else {

@@ -3,6 +3,7 @@ import { tr } from '../../i18n/texts.ts';
 import type { Palette, PlacementQuestion } from '../../models/models.ts';
 import { Sounds } from '../../services/audio.ts';
 import { faNum, textDirectionOf } from '../../utils/fa.ts';
+import { darkenedFor } from '../../theme/contrast.ts';
 import { css, over, underWhite } from '../home/pet_colors.ts';
 import { SpeakPractice } from '../speech/speak_practice.tsx';
 import './placement_views.css';
@@ -94,7 +95,7 @@ export function QuestionView({ question, selected, palette, onSelect }: Question
               {q.audio != null && q.kind !== 'pick' && <SpeakerIcon size={28} color={primary} />}
             </span>
             {q.kind === 'cloze' && q.promptFa !== '' && (
-              <span className="pq-prompt-fa" style={{ color: css(over(palette.text, 0.6)) }}>
+              <span className="pq-prompt-fa" style={{ color: css(over(palette.text, 0.72)) }}>
                 {q.promptFa}
               </span>
             )}
@@ -127,8 +128,9 @@ export interface AnswerOptionProps {
 
 /** One option of a question; the chosen one is tinted and bordered in the colour. */
 export function AnswerOption({ text, grid, selected, color, onTap }: AnswerOptionProps) {
+  const tint = over(color, 0.12);
   const style: CSSProperties = selected
-    ? { background: css(over(color, 0.12)), borderColor: css(color), color: css(underWhite(color)) }
+    ? { background: css(tint), borderColor: css(color), color: css(darkenedFor(color, tint)) }
     : { background: '#ffffff', borderColor: css(OPTION_BORDER) };
   return (
     <button
@@ -159,14 +161,14 @@ export function SpeakQuestion({ question, palette, lang, onHeard, onSkip }: Spea
         {tr('placement_test.24')}
       </h2>
       {question.promptFa !== '' && (
-        <p className="pq-speak-fa" style={{ color: css(over(palette.text, 0.6)) }}>
+        <p className="pq-speak-fa" style={{ color: css(over(palette.text, 0.72)) }}>
           {question.promptFa}
         </p>
       )}
       <SpeakPractice
         text={question.prompt}
         lang={lang}
-        color={palette.primary}
+        color={underWhite(palette.primary)}
         audio={question.audio}
         onHeard={onHeard}
         skipLabel={tr('placement_test.32')}
