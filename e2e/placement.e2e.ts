@@ -247,6 +247,7 @@ test('a whole test: right, wrong, timed-out and skipped answers over three secti
   // six skills: a radar
   await expect(result.locator('.radar-chart')).toBeVisible();
   await result.locator('.pres-section summary').first().click();
+  await result.locator('.pres-list').evaluate((e) => e.scrollTo(0, 0));
   await page.waitForTimeout(900);
   await check(page, 'placement_result');
   await result.locator('.pres-list').evaluate((e) => e.scrollTo(0, e.scrollHeight));
