@@ -138,12 +138,16 @@ describe('PlacementTestPageState: the countdown and time-up', () => {
       questions: () => Promise.resolve([question('q1', 'word', 3), question('q2')]),
     });
     expect(api.placementQuestions).toHaveBeenCalledWith(3, 'A1');
+    // a tick moves the countdown alone: the page itself is not redrawn
+    const redraw = vi.fn();
+    s._redraw = redraw;
     const seen = [s.secondsLeft.value];
     for (let i = 0; i < 2; i++) {
       await vi.advanceTimersByTimeAsync(1000);
       seen.push(s.secondsLeft.value);
     }
     expect(seen).toEqual([3, 2, 1]);
+    expect(redraw).not.toHaveBeenCalled();
     expect(s.index).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.index).toBe(1);
