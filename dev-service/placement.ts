@@ -204,7 +204,7 @@ export class PlacementTest {
     const t = pet.placementTest;
     const sections = this.sections(pet);
     const next = t.active
-      ? (sections.find((s) => !t.results.has(s.key))?.key ?? null)
+      ? (sections.find((s) => !t.results.get(s.key)?.passed)?.key ?? null)
       : t.finished
         ? null
         : sections[0].key;
@@ -258,7 +258,8 @@ export class PlacementTest {
     t.results.set(section, { correct, total, passed, skills });
     const next = passed ? (sections.find((s) => !t.results.has(s.key))?.key ?? null) : null;
     t.level = this.placedLevel(pet);
-    if (next === null) this.finish(pet);
+    // the alphabet not passed keeps the attempt open: it may be tried again or left for the beginner road
+    if (next === null && (passed || section !== 'alphabet')) this.finish(pet);
     return { section, correct, total, passed, next, level: t.level };
   }
 

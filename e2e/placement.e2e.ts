@@ -375,3 +375,32 @@ test('a failed start and an empty section say so with a retry and a way back; a 
   await expect(page.locator('[data-page="placement-result"]')).toHaveCount(0);
   await expect(page.locator('[data-page="hatch"]')).toBeVisible();
 });
+
+test('the alphabet not passed: another try of it, then the beginner road to the course home page', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const { token, petId } = await learnerWithEgg(request);
+  await signedIn(page, token);
+  await page
+    .locator('[data-page="placement"]')
+    .getByRole('button', { name: new RegExp(t('placement.11')) })
+    .click();
+  await answerSection(page, 'alphabet', ['wrong', 'wrong', 'wrong', 'right', 'right', 'right']);
+  const sheet = page.locator('[data-sheet="placement-alphabet"]');
+  await expect(sheet.getByText(t('alphabet_test.01', { p1: fa(3), p2: fa(6) }))).toBeVisible();
+  await page.waitForTimeout(300);
+  await check(page, 'placement_alphabet_failed');
+  await sheet.getByRole('button', { name: t('alphabet_test.04') }).click();
+  // the same attempt: the alphabet again from its first question
+  await answerSection(page, 'alphabet', ['wrong', 'wrong', 'wrong', 'wrong', 'right', 'right']);
+  await page
+    .locator('[data-sheet="placement-alphabet"]')
+    .getByRole('button', { name: t('alphabet_test.03') })
+    .click();
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  await expect(testPage(page)).toHaveCount(0);
+  const overview = await apiCall(request, token, 'GET', `/me/pets/${petId}/placement-test`);
+  expect(overview.attempts_used).toBe(1);
+});
