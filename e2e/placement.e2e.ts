@@ -3,6 +3,7 @@ import { courses } from '../dev-service/content';
 import { SHORT_QUESTION, seededQuestions } from '../dev-service/placement';
 import { expectNoSeriousA11y, expectReadableText } from './axe';
 import { expectNothingClipped } from './layout';
+import { settled } from './settle';
 import {
   apiCall,
   clearRequestLog,
@@ -144,7 +145,7 @@ test('a new egg bought from the start page begins as a beginner and lands on its
   await expect(choice.getByText(t('placement.10', { p1: 'انگلیسی' }))).toBeVisible();
   const alphabet = english.language.letters.length;
   await expect(choice.getByText(t('placement.07', { p1: fa(alphabet) }))).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await check(page, 'placement_choice');
 
   await clearRequestLog(request);
@@ -181,7 +182,7 @@ test('a whole test: right, wrong, timed-out and skipped answers over three secti
   const passed = page.locator('[data-sheet="placement-passed"]');
   await expect(passed.getByText(t('placement_test.07', { p1: 'الفبا' }))).toBeVisible();
   await expect(passed.getByText(t('placement_test.08', { p1: fa(4), p2: fa(6) }))).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await check(page, 'placement_passed');
   await passed.getByRole('button', { name: t('placement_test.10') }).click();
   await declineModel(page);
@@ -200,7 +201,7 @@ test('a whole test: right, wrong, timed-out and skipped answers over three secti
     .click();
   const intro = page.locator('[data-sheet="placement-intro"]');
   await expect(intro.getByText(t('placement_test.28', { p1: fa(1), p2: fa(3) }))).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await check(page, 'placement_intro');
   await intro.getByRole('button', { name: t('placement_test.33') }).click();
   await declineModel(page);
@@ -227,7 +228,7 @@ test('a whole test: right, wrong, timed-out and skipped answers over three secti
       `${t('placement_test.17', { p1: 'مقدماتی' })} ${t('placement_test.08', { p1: fa(2), p2: fa(6) })}`,
     ),
   ).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await check(page, 'placement_final');
 
   // each section sent once, with "" for a question whose time ran out and the skip mark
@@ -241,17 +242,18 @@ test('a whole test: right, wrong, timed-out and skipped answers over three secti
 
   await final.getByRole('button', { name: t('placement_test.15') }).click();
   const result = page.locator('[data-page="placement-result"]');
-  await expect(result.locator('.score-ring')).toBeVisible();
+  // 10 of 18 answers right over the three sections; the ring counts up to it
+  await expect(result.locator('.score-ring')).toContainText('۵۶٪');
   await expect(result.getByText(t('pres.02', { p1: fa(1) }))).toBeVisible();
   await expect(result.getByText(t('pres.12', { p1: 'A2' }))).toBeVisible();
   // six skills: a radar
   await expect(result.locator('.radar-chart')).toBeVisible();
   await result.locator('.pres-section summary').first().click();
   await result.locator('.pres-list').evaluate((e) => e.scrollTo(0, 0));
-  await page.waitForTimeout(900);
+  await settled(page);
   await check(page, 'placement_result');
   await result.locator('.pres-list').evaluate((e) => e.scrollTo(0, e.scrollHeight));
-  await page.waitForTimeout(200);
+  await settled(page);
   await page.screenshot({ path: `${out}/placement_result_end.png` });
   await result.getByRole('button', { name: t('pres.10') }).click();
   // the alphabet was passed: the egg hatched and waits for its name
@@ -269,7 +271,7 @@ test('with no attempts left the test says so and closes', async ({ page, request
     .click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText(t('placement_test.30'))).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await check(page, 'placement_no_attempts');
   await dialog.getByRole('button', { name: t('placement_test.15') }).click();
   await expect(testPage(page)).toHaveCount(0);
@@ -287,7 +289,7 @@ test('returning the egg from the choice page asks first, then opens the language
   await choice.getByRole('button', { name: t('back_nav.01') }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText(t('placement.02', { p1: fa(50) }))).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await check(page, 'placement_return');
   // "cancel" changes nothing
   await dialog.getByRole('button', { name: t('placement.03') }).click();
@@ -390,7 +392,7 @@ test('the alphabet not passed: another try of it, then the beginner road to the 
   await answerSection(page, 'alphabet', ['wrong', 'wrong', 'wrong', 'right', 'right', 'right']);
   const sheet = page.locator('[data-sheet="placement-alphabet"]');
   await expect(sheet.getByText(t('alphabet_test.01', { p1: fa(3), p2: fa(6) }))).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await check(page, 'placement_alphabet_failed');
   await sheet.getByRole('button', { name: t('alphabet_test.04') }).click();
   // the same attempt: the alphabet again from its first question
