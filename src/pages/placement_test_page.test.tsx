@@ -394,6 +394,16 @@ describe('PlacementTestPageState: starting', () => {
     expect(nav.routes).toHaveLength(1);
   });
 
+  it('a speech-model offer that cannot be made does not stop the test', async () => {
+    const h = harness();
+    vi.mocked(h.services.offerModel).mockRejectedValue(new Error('chunk did not load'));
+    h.s.didChangeDependencies();
+    await flush();
+    h.nav.top!.close(true);
+    await flush();
+    expect(h.s.current?.id).toBe('A1-1');
+  });
+
   it('declining the intro closes the page', async () => {
     const { s, nav, api } = harness();
     s.didChangeDependencies();

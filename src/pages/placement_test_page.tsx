@@ -210,7 +210,11 @@ export class PlacementTestPageState extends ViewState<PlacementTestPageProps> {
   _loadSection = async (key: string): Promise<void> => {
     if (key !== 'alphabet' && !this.modelOffered) {
       this.modelOffered = true;
-      await this.services.offerModel(this.context);
+      try {
+        await this.services.offerModel(this.context);
+      } catch {
+        // an offer that cannot be made leaves the spoken questions to the phone's recogniser
+      }
       if (!this.mounted) return;
     }
     this._cancelTimer();
