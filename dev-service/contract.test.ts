@@ -217,6 +217,8 @@ describe('every answer of the development service parses with the app models', (
         new Map(questions.map((q) => [q.id, q.options[0] ?? q.prompt])),
       );
       expect(result.section).toBe(section);
+      // an alphabet not passed stays open for another try
+      if (!result.passed && result.level === null) break;
       overview = await api.placementOverview(test.id);
     }
     const placement = await api.placementResult(test.id);

@@ -18,6 +18,7 @@ import {
   toneWav,
 } from './media';
 import { Store, TEST_TOKENS } from './state';
+import { PlacementTest } from './placement';
 
 export const TEST_CAPTCHA = '24680';
 export const TEST_CODE = '1234';
@@ -623,6 +624,8 @@ export class DevService {
       const phone = kind === 'unverified' ? '' : `+98915${String(1000000 + n).slice(-7)}`;
       const account = store().createAccount(phone, { phoneVerified: kind !== 'unverified' });
       if (typeof body['gems'] === 'number') account.gems = body['gems'];
+      if (kind === 'placement_used')
+        new PlacementTest(store()).useAllAttempts(store().newPet(account, 1, 1, false));
       const token = store().issueToken(account);
       return this.json(res, 200, { token, phone, user: store().userJson(account) });
     }
