@@ -18,6 +18,7 @@ import {
   toneWav,
 } from './media';
 import { Store, TEST_TOKENS } from './state';
+import { BugReports } from './settings';
 
 export const TEST_CAPTCHA = '24680';
 export const TEST_CODE = '1234';
@@ -144,6 +145,8 @@ export class DevService {
   /** The listening address ("http://127.0.0.1:port"); links are built from it, never from Host. */
   private address: string | null = null;
   private remembered = new Map<string, RememberedAnswer>();
+  /** The bug reports as received (test mode shows them at /__dev/bug-reports). */
+  bugReports = new BugReports();
   private readonly compressed = new Map<string, { mtimeMs: number; body: Buffer }>();
 
   constructor(options: DevServiceOptions = {}) {
@@ -186,6 +189,7 @@ export class DevService {
     this.modelSpeed = null;
     this.modelRequests = [];
     this.remembered = new Map();
+    this.bugReports = new BugReports();
   }
 
   /** Listens on loopback only; port 0 picks a free one. */
@@ -416,7 +420,12 @@ export class DevService {
         this.json(res, 415, { detail: 'multipart_required' });
         return;
       }
-      if (account) account.bugReports += 1;
+      try {
+        await this.bugReports.receive(raw, req.headers['content-type'] ?? '', account);
+      } catch (e) {
+        if (e instanceof HttpError) return answer(e.status, { detail: e.detail });
+        throw e;
+      }
       this.log(`dev service: bug report received (${raw.length} bytes)`);
       answer(201, { ok: true });
       return;
@@ -630,7 +639,11 @@ export class DevService {
       if (typeof body['build'] === 'number') this.api.releaseBuild = body['build'];
       if (typeof body['min_build'] === 'number') this.api.releaseMinBuild = body['min_build'];
       if (typeof body['notes_fa'] === 'string') this.api.releaseNotes = body['notes_fa'];
+      if (typeof body['store_url'] === 'string') this.api.releaseStoreUrl = body['store_url'];
       return this.json(res, 200, { ok: true });
+    }
+    if (path === '/__dev/bug-reports' && method === 'GET') {
+      return this.json(res, 200, this.bugReports.received as unknown as Json);
     }
     if (path === '/__dev/profile-review' && method === 'POST') {
       const token = typeof body['token'] === 'string' ? body['token'] : TEST_TOKENS.demo;
