@@ -60,7 +60,6 @@ export function BugReportCard({ model }: { model: BugReportModel }) {
       <div className="settings-gap-10" />
       <ChunkyButton
         label={tr('settings.32')}
-        textColor="#ffffff"
         busy={model.sendingBug}
         onTap={() => model._sendBug()}
       />

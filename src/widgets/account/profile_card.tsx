@@ -111,7 +111,6 @@ export function ProfileCard({
       <div className="settings-gap-12" />
       <ChunkyButton
         label={tr('settings.16')}
-        textColor="#ffffff"
         busy={model.saving}
         onTap={() => model._saveProfile()}
       />
