@@ -34,10 +34,12 @@ async function openSettings(page: Page, petId: number) {
 }
 
 /** Nothing cut at the sides, no key or Latin digit, readable, finger-sized, and no serious axe finding. */
-async function check(page: Page, name: string) {
+async function check(page: Page, name: string, userText: string[] = []) {
   await settled(page);
   await expectNothingClipped(page, '.route:not([inert]) *', '[aria-hidden="true"], .visually-hidden');
-  const text = await page.locator('.route:not([inert])').last().innerText();
+  let text = await page.locator('.route:not([inert])').last().innerText();
+  // what the learner typed or chose stays as it is
+  for (const own of userText) text = text.replaceAll(own, '');
   expect(text).not.toMatch(/\b(settings|remind|update|whatsnew|rate|profile|ospeech|placement)\.\d+/);
   expect(text.replace(/\u2066[^\u2069]*\u2069/g, '')).not.toMatch(/[0-9]/);
   await expectTouchTargets(page, '.visually-hidden');
@@ -72,4 +74,360 @@ test('the settings page shows every card of a learner with a pet, and its screen
     await settings.locator(`[data-card="${card}"]`).scrollIntoViewIfNeeded();
     await check(page, `settings_${card}`);
   }
+});
+
+/** Fills the profile, the birthday through the date picker's own choice. */
+async function fillProfile(page: Page) {
+  const card = settingsPage(page).locator('[data-card="profile"]');
+  await card.getByLabel(t('settings.39'), { exact: true }).fill('  سارا  ');
+  await card.getByLabel(t('settings.40'), { exact: true }).fill('احمدی');
+  await card.getByRole('button', { name: t('settings.14') }).click();
+  await page.getByRole('dialog').getByRole('button', { name: t('jdate.02') }).click();
+  await expect(card.getByRole('button', { name: new RegExp(`^${t('settings.14')}: `) })).toBeVisible();
+  await card.getByLabel(t('settings.41'), { exact: true }).fill('معلم');
+  // a chip replaces what was typed
+  await card.getByLabel(t('settings.42'), { exact: true }).fill('چیز دیگر');
+  await card.getByRole('button', { name: 'سفر', exact: true }).click();
+  await expect(card.getByLabel(t('settings.42'), { exact: true })).toHaveValue('سفر');
+  return card;
+}
+
+const gemOverlays = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __gemBursts?: number }).__gemBursts ?? 0);
+
+/** Counts the gem overlays that come up, however briefly. */
+async function countGemOverlays(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __gemBursts: number };
+    w.__gemBursts = 0;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && (n.matches('.gem-burst') || n.querySelector('.gem-burst')))
+            w.__gemBursts += 1;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function profilePuts(request: APIRequestContext) {
+  return (await requestLog(request)).filter((r) => r.method === 'PUT' && r.path === '/api/v1/me/profile');
+}
+
+test('saving the profile sends it once per tap, trimmed, and its gems are announced once', async ({
+  page,
+  request,
+}) => {
+  const { token, petId } = await learnerWithCat(request);
+  const before = (await apiCall(request, token, 'GET', '/me')).gems as number;
+  await countGemOverlays(page);
+  await seedSignIn(page, token);
+  await openSettings(page, petId);
+  const card = await fillProfile(page);
+  await clearRequestLog(request);
+  await card.getByRole('button', { name: t('settings.16') }).dblclick();
+  await expect(page.getByText(t('settings.12', { p1: '۳۰' }))).toBeVisible();
+  await expect(card.locator('.settings-card-subtitle')).toHaveText(t('settings.51'));
+  const puts = await profilePuts(request);
+  expect(puts).toHaveLength(1);
+  expect(JSON.parse(puts[0].body)).toMatchObject({ first_name: 'سارا', last_name: 'احمدی', learn_reason: 'سفر' });
+  expect((JSON.parse(puts[0].body) as Json).birthday).toMatch(/^\d{4}-01-01$/);
+  await expect(page.locator('.gem-burst')).toBeVisible();
+  await expect(page.locator('.gem-burst')).toHaveCount(0, { timeout: 10_000 });
+  expect(await gemOverlays(page)).toBe(1);
+  expect((await apiCall(request, token, 'GET', '/me')).gems).toBe(before + 30);
+});
+
+test('a profile whose answer was lost is saved again under the same key, its gems announced once', async ({
+  page,
+  request,
+}) => {
+  const { token, petId } = await learnerWithCat(request);
+  const before = (await apiCall(request, token, 'GET', '/me')).gems as number;
+  await countGemOverlays(page);
+  await seedSignIn(page, token);
+  await openSettings(page, petId);
+  const card = await fillProfile(page);
+  // the service saves the first one, but its answer never arrives
+  let lost = false;
+  await page.route('**/api/v1/me/profile', async (route) => {
+    if (lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await clearRequestLog(request);
+  await card.getByRole('button', { name: t('settings.16') }).click();
+  await expect(page.getByText(t('error.network'))).toBeVisible();
+  await expect(page.locator('.gem-burst')).toBeVisible();
+  await card.getByRole('button', { name: t('settings.16') }).click();
+  await expect(page.getByText(t('settings.12', { p1: '۳۰' }))).toBeVisible();
+  const puts = await profilePuts(request);
+  expect(puts).toHaveLength(2);
+  expect(puts[1].headers['idempotency-key']).toBe(puts[0].headers['idempotency-key']);
+  await expect(page.locator('.gem-burst')).toHaveCount(0, { timeout: 10_000 });
+  expect(await gemOverlays(page)).toBe(1);
+  expect((await apiCall(request, token, 'GET', '/me')).gems).toBe(before + 30);
+});
+
+test('the reminder is switched on, set to 21:30 in a 24-hour picker and switched off again', async ({
+  page,
+  request,
+  context,
+}) => {
+  await context.grantPermissions(['notifications']);
+  const { token, petId } = await learnerWithCat(request);
+  await seedSignIn(page, token);
+  const settings = await openSettings(page, petId);
+  const card = settings.locator('[data-card="reminder"]');
+  await card.scrollIntoViewIfNeeded();
+  const toggle = card.getByRole('switch', { name: t('remind.03') });
+  await expect(toggle).not.toBeChecked();
+  await toggle.click();
+  await expect(page.getByText(t('remind.07'))).toBeVisible();
+  const time = card.getByRole('button', { name: t('remind.04', { p1: '\u2066۲۰:۰۰\u2069' }) });
+  await expect(time).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('tarvin.reminder_on'))).toBe('true');
+  await time.click();
+  const picker = page.getByRole('dialog');
+  await picker.getByLabel(t('remind.10')).selectOption('21');
+  await picker.getByLabel(t('remind.11')).selectOption('30');
+  // every hour of the day is offered as itself, never as a.m. or p.m.
+  await expect(picker.getByLabel(t('remind.10')).locator('option')).toHaveCount(24);
+  await check(page, 'settings_time_picker');
+  await picker.getByRole('button', { name: t('jdate.02') }).click();
+  await expect(card.getByRole('button', { name: t('remind.04', { p1: '\u2066۲۱:۳۰\u2069' }) })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('tarvin.reminder_time'))).toBe(String(21 * 60 + 30));
+  await toggle.click();
+  await expect(toggle).not.toBeChecked();
+  await expect(card.getByRole('button', { name: /۲۱:۳۰/ })).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('tarvin.reminder_on'))).toBe('false');
+  // the choice is read back when the page opens again
+  await page.reload();
+  await openSettings(page, petId);
+  await expect(settingsPage(page).getByRole('switch', { name: t('remind.03') })).not.toBeChecked();
+});
+
+/** Inserts an EXIF block (with a location-like marker) after the JPEG's start marker. */
+function withExif(jpeg: Buffer, marker: string): Buffer {
+  const ascii = Buffer.from(marker + '\0', 'latin1');
+  // TIFF, big-endian: one IFD entry, ImageDescription (0x010e), ASCII, pointing past the IFD
+  const ifd = Buffer.alloc(2 + 12 + 4);
+  ifd.writeUInt16BE(1, 0);
+  ifd.writeUInt16BE(0x010e, 2);
+  ifd.writeUInt16BE(2, 4);
+  ifd.writeUInt32BE(ascii.length, 6);
+  ifd.writeUInt32BE(8 + ifd.length, 10);
+  const tiff = Buffer.concat([Buffer.from('MM\0*\0\0\0\x08', 'latin1'), ifd, ascii]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(0xffe1, 0);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
+}
+
+test('a bug report with a picture arrives re-encoded, scaled down and without its metadata', async ({
+  page,
+  request,
+}) => {
+  const { token, petId } = await learnerWithCat(request);
+  await seedSignIn(page, token);
+  const settings = await openSettings(page, petId);
+  const b64 = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 2400;
+    c.height = 1200;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#3b82f6';
+    g.fillRect(0, 0, 2400, 1200);
+    g.fillStyle = '#f59e0b';
+    g.fillRect(200, 200, 800, 600);
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (const x of bytes) s += String.fromCharCode(x);
+    return btoa(s);
+  });
+  const marker = 'GPS 35.6892N 51.3890E secret-place';
+  const picture = withExif(Buffer.from(b64, 'base64'), marker);
+  expect(picture.includes(Buffer.from(marker))).toBe(true);
+
+  const card = settings.locator('[data-card="bug-report"]');
+  await card.scrollIntoViewIfNeeded();
+  // too short: nothing is sent
+  await card.getByLabel(t('settings.29')).fill('  اا  ');
+  await card.getByRole('button', { name: t('settings.32') }).click();
+  await expect(page.getByText(t('settings.27'))).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await card.getByRole('button', { name: t('settings.30') }).click();
+  await (await chooser).setFiles({ name: 'IMG_0042.JPG', mimeType: 'image/jpeg', buffer: picture });
+  await expect(card.getByRole('button', { name: t('settings.31') })).toBeVisible();
+  await expect(card.locator('.settings-shot-name')).toHaveText('IMG_0042.JPG');
+  await card.getByLabel(t('settings.29')).fill('  صدای درس قطع می‌شود.  ');
+  await check(page, 'settings_bug_picture', ['IMG_0042.JPG']);
+  await card.getByRole('button', { name: t('settings.32') }).click();
+  await expect(page.getByText(t('settings.28'))).toBeVisible();
+  await expect(card.getByLabel(t('settings.29'))).toHaveValue('');
+  await expect(card.getByRole('button', { name: t('settings.30') })).toBeVisible();
+
+  const reports = (await (await request.get('/__dev/bug-reports')).json()) as {
+    text: string;
+    appVersion: string;
+    platform: string;
+    screenshot: { name: string; type: string; base64: string } | null;
+  }[];
+  expect(reports).toHaveLength(1);
+  const [r] = reports;
+  expect(r.text).toBe('صدای درس قطع می‌شود.');
+  expect(r.platform).toBe('android');
+  expect(r.appVersion).toMatch(/^\d+\.\d+\.\d+\+\d+$/);
+  expect(r.screenshot).toMatchObject({ name: 'IMG_0042.jpg', type: 'image/jpeg' });
+  const sent = Buffer.from(r.screenshot!.base64, 'base64');
+  expect(sent.subarray(0, 2).toString('hex')).toBe('ffd8');
+  expect(sent.includes(Buffer.from(marker))).toBe(false);
+  expect(sent.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false);
+  // the picture itself survives, its longer side at 1600 pixels
+  const size = await page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0));
+    const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    return [bmp.width, bmp.height];
+  }, r.screenshot!.base64);
+  expect(size).toEqual([1600, 800]);
+});
+
+test('signing out lands on the login page, and a return to the app asks nothing with the old token', async ({
+  page,
+  request,
+}) => {
+  const { token, petId } = await learnerWithCat(request);
+  await seedSignIn(page, token);
+  await page.addInitScript(() => localStorage.setItem('tarvin.profile_status_notified', '"approved"'));
+  const settings = await openSettings(page, petId);
+  const card = settings.locator('[data-card="sign-out"]');
+  await card.scrollIntoViewIfNeeded();
+  await card.getByRole('button', { name: t('settings.46') }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText(t('settings.47'))).toBeVisible();
+  await check(page, 'settings_sign_out');
+  // not confirmed: nothing happens
+  await dialog.getByRole('button', { name: t('jdate.01') }).click();
+  await expect(settingsPage(page)).toBeVisible();
+  await card.getByRole('button', { name: t('settings.46') }).click();
+  await page.getByRole('dialog').getByRole('button', { name: t('settings.46') }).click();
+  await expect(page.locator('[data-page="phone-login"]')).toBeVisible();
+  // only the login page is left: nothing lies under it
+  await expect(page.locator('.route')).toHaveCount(1);
+  expect(await page.evaluate(() => localStorage.getItem('tarvin.secure.guest_token'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('tarvin.profile_status_notified'))).toBeNull();
+  expect((await requestLog(request)).some((r) => r.method === 'POST' && r.path === '/api/v1/me/logout')).toBe(true);
+
+  const withToken: string[] = [];
+  page.on('request', (r) => {
+    if (r.headers()['authorization']) withToken.push(r.url());
+  });
+  await page.evaluate(async () => {
+    for (const v of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    // whatever a return starts is on its way after two frames
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+  expect(withToken).toEqual([]);
+  // the old token no longer opens the account
+  const res = await request.get('/api/v1/me', { headers: { authorization: `Bearer ${token}` } });
+  expect(res.status()).toBe(401);
+});
+
+async function setRelease(request: APIRequestContext, release: Json) {
+  expect((await request.post('/__dev/release', { data: release })).ok()).toBe(true);
+}
+
+test('an optional update can be closed; its store button opens the store page', async ({
+  page,
+  request,
+  context,
+}) => {
+  const { token, petId } = await learnerWithCat(request);
+  await seedSignIn(page, token);
+  const settings = await openSettings(page, petId);
+  const check_ = settings.getByRole('button', { name: t('settings.05') });
+  await check_.click();
+  await expect(page.getByText(t('settings.06'))).toBeVisible();
+
+  await setRelease(request, { build: 101, notes_fa: 'درس‌های تازه\nو رفع چند اشکال' });
+  await check_.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toHaveText(t('update.01', { p1: '\u20660.1.101\u2069' }));
+  await expect(dialog.getByText(t('update.03'))).toHaveCount(0);
+  await check(page, 'update_optional');
+  const opened = context.waitForEvent('page');
+  await dialog.getByRole('button', { name: t('update.store.bazaar') }).click();
+  const store = await opened;
+  expect(new URL(store.url()).pathname).toBe('/store/bazaar');
+  await store.close();
+  // the dialog stays until closed
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: t('update.05') }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('a forced update cannot be dismissed, and a store link that is not safe is not opened', async ({
+  page,
+  request,
+  context,
+}) => {
+  const { token, petId } = await learnerWithCat(request);
+  await setRelease(request, { build: 102, min_build: 101, notes_fa: 'این نسخه لازم است.' });
+  await seedSignIn(page, token);
+  const settings = await openSettings(page, petId);
+  await settings.getByRole('button', { name: t('settings.05') }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toHaveText(t('update.02', { p1: '\u20660.1.102\u2069' }));
+  await expect(dialog.getByText(t('update.03'))).toBeVisible();
+  await expect(dialog.getByRole('button', { name: t('update.05') })).toHaveCount(0);
+  await check(page, 'update_forced');
+  // neither the barrier nor the back gesture closes it
+  await page.getByTestId('modal-barrier').click({ position: { x: 10, y: 10 }, force: true });
+  await page.goBack().catch(() => undefined);
+  await expect(dialog).toBeVisible();
+  await expect(settingsPage(page)).toHaveCount(1);
+
+  // a link that is not https is neither offered nor opened
+  await page.reload();
+  for (const url of ['http://evil.example/app', 'javascript:alert(1)', 'https://user@evil.example/']) {
+    await setRelease(request, { store_url: url });
+    await openSettings(page, petId);
+    await settingsPage(page).getByRole('button', { name: t('settings.05') }).click();
+    const d = page.getByRole('dialog');
+    await expect(d.getByText(t('update.06'))).toBeVisible();
+    await expect(d.getByRole('button', { name: t('update.store.bazaar') })).toBeDisabled();
+    await page.reload();
+  }
+  expect(context.pages()).toHaveLength(1);
+});
+
+test("what's new shows once after an update, and not on the next start", async ({ page, request }) => {
+  const { token, petId } = await learnerWithCat(request);
+  await setRelease(request, { notes_fa: 'درس‌های گفت‌وگو آمدند.\nیادآور روزانه را در تنظیمات روشن کنید.' });
+  await seedSignIn(page, token, { notesSeen: false });
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('e2e-notes')) {
+      sessionStorage.setItem('e2e-notes', '1');
+      localStorage.setItem('tarvin.whats_new_seen_build', '99');
+    }
+  });
+  await page.goto('/');
+  const sheet = page.locator('[data-view="whats-new"]');
+  await expect(sheet).toBeVisible({ timeout: 15_000 });
+  await expect(sheet.getByRole('heading')).toHaveText(t('whatsnew.01', { p1: '\u20660.1.100\u2069' }));
+  await expect(sheet).toContainText('درس‌های گفت‌وگو آمدند.');
+  await check(page, 'whats_new');
+  await sheet.getByRole('button', { name: t('whatsnew.02') }).click();
+  await expect(sheet).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('tarvin.whats_new_seen_build'))).toBe('100');
+
+  await clearRequestLog(request);
+  await openHome(page, petId);
+  await expect(page.locator('[data-view="whats-new"]')).toHaveCount(0);
+  expect((await requestLog(request)).filter((r) => r.path === '/api/v1/app-version')).toEqual([]);
 });
