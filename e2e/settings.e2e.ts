@@ -4,6 +4,7 @@ import { expectNothingClipped } from './layout';
 import {
   apiCall,
   clearRequestLog,
+  injectFault,
   learnerWithCat,
   openHome,
   requestLog,
@@ -30,6 +31,8 @@ async function openSettings(page: Page, petId: number) {
   await home.getByRole('button', { name: t('common.settings') }).first().click();
   await expect(settingsPage(page)).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
+  // a tap while the page still slides in would scroll it
+  await settled(page);
   return settingsPage(page);
 }
 
@@ -357,7 +360,7 @@ test('an optional update can be closed; its store button opens the store page', 
   await setRelease(request, { build: 101, notes_fa: 'درس‌های تازه\nو رفع چند اشکال' });
   await check_.click();
   const dialog = page.getByRole('dialog');
-  await expect(dialog.getByRole('heading')).toHaveText(t('update.01', { p1: '\u20660.1.101\u2069' }));
+  await expect(dialog.getByRole('heading')).toHaveText(t('update.01', { p1: '\u2066۰.۱.۱۰۱\u2069' }));
   await expect(dialog.getByText(t('update.03'))).toHaveCount(0);
   await check(page, 'update_optional');
   const opened = context.waitForEvent('page');
@@ -382,7 +385,7 @@ test('a forced update cannot be dismissed, and a store link that is not safe is 
   const settings = await openSettings(page, petId);
   await settings.getByRole('button', { name: t('settings.05') }).click();
   const dialog = page.getByRole('dialog');
-  await expect(dialog.getByRole('heading')).toHaveText(t('update.02', { p1: '\u20660.1.102\u2069' }));
+  await expect(dialog.getByRole('heading')).toHaveText(t('update.02', { p1: '\u2066۰.۱.۱۰۲\u2069' }));
   await expect(dialog.getByText(t('update.03'))).toBeVisible();
   await expect(dialog.getByRole('button', { name: t('update.05') })).toHaveCount(0);
   await check(page, 'update_forced');
@@ -419,7 +422,7 @@ test("what's new shows once after an update, and not on the next start", async (
   await page.goto('/');
   const sheet = page.locator('[data-view="whats-new"]');
   await expect(sheet).toBeVisible({ timeout: 15_000 });
-  await expect(sheet.getByRole('heading')).toHaveText(t('whatsnew.01', { p1: '\u20660.1.100\u2069' }));
+  await expect(sheet.getByRole('heading')).toHaveText(t('whatsnew.01', { p1: '\u2066۰.۱.۱۰۰\u2069' }));
   await expect(sheet).toContainText('درس‌های گفت‌وگو آمدند.');
   await check(page, 'whats_new');
   await sheet.getByRole('button', { name: t('whatsnew.02') }).click();
@@ -430,4 +433,100 @@ test("what's new shows once after an update, and not on the next start", async (
   await openHome(page, petId);
   await expect(page.locator('[data-view="whats-new"]')).toHaveCount(0);
   expect((await requestLog(request)).filter((r) => r.path === '/api/v1/app-version')).toEqual([]);
+});
+
+/** Opens the learner's first lesson, cut to its first exercise, and passes it up to its result. */
+async function passFirstLesson(page: Page, request: APIRequestContext, token: string, petId: number) {
+  const course = await apiCall(request, token, 'GET', `/me/pets/${petId}/course?tz_offset=210`);
+  const lessonId = (course.units as { lessons: { id: number }[] }[])[0].lessons[0].id;
+  await page.route(`**/api/v1/me/pets/${petId}/lessons/${lessonId}?*`, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const res = await route.fetch();
+    const json = (await res.json()) as { exercises: { type: string }[] };
+    json.exercises = json.exercises.filter((e) => e.type === 'intro').slice(0, 1);
+    await route.fulfill({ response: res, json });
+  });
+  const home = await openHome(page, petId);
+  const row = home.locator(`[data-lesson="${lessonId}"]`);
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+  const lesson = page.locator('[data-page="lesson"]');
+  await expect(lesson.locator('.ex-frame[data-kind="intro"]')).toBeVisible();
+  await lesson.getByRole('button', { name: t('speak.07') }).click();
+  await expect(lesson.locator('[data-view="lesson-result"]')).toBeVisible({ timeout: 10_000 });
+  await lesson.getByRole('button', { name: t('lesson.25'), exact: true }).click();
+  return lesson;
+}
+
+const prefOf = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`tarvin.${k}`), key);
+
+test('after the first passed lesson five stars lead to the store, and the lesson closes', async ({
+  page,
+  request,
+}) => {
+  const { token, petId } = await learnerWithCat(request);
+  await seedSignIn(page, token, { rated: false });
+  const lesson = await passFirstLesson(page, request, token, petId);
+  const sheet = page.locator('[data-view="rate-sheet"]');
+  await expect(sheet).toBeVisible();
+  expect(await prefOf(page, 'rate_lessons')).toBe('0');
+  // no star yet: only "later"
+  await expect(sheet.getByRole('button', { name: t('rate.04') })).toHaveCount(0);
+  await expect(sheet.getByRole('textbox')).toHaveCount(0);
+  await check(page, 'rate_sheet');
+  await sheet.getByRole('radio', { name: t('rate.11', { p1: '۵' }) }).click();
+  await expect(sheet.getByText(t('rate.03'))).toBeVisible();
+  await check(page, 'rate_sheet_happy');
+  await sheet.getByRole('button', { name: t('rate.04') }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(lesson).toHaveCount(0);
+  expect(await prefOf(page, 'rate_state')).toBe('"done"');
+});
+
+test('two stars ask for a comment; a failed send keeps the sheet, the next one is thanked', async ({
+  page,
+  request,
+}) => {
+  const { token, petId } = await learnerWithCat(request);
+  await seedSignIn(page, token, { rated: false });
+  const lesson = await passFirstLesson(page, request, token, petId);
+  const sheet = page.locator('[data-view="rate-sheet"]');
+  await sheet.getByRole('radio', { name: t('rate.11', { p1: '۲' }) }).click();
+  const comment = sheet.getByRole('textbox', { name: t('rate.06') });
+  await comment.fill('  صدای درس‌ها آرام است  ');
+  await check(page, 'rate_sheet_comment', ['صدای درس‌ها آرام است']);
+  // from two stars to four: the store button instead, the comment kept
+  await sheet.getByRole('radio', { name: t('rate.11', { p1: '۴' }) }).click();
+  await expect(sheet.getByRole('button', { name: t('rate.04') })).toBeVisible();
+  await sheet.getByRole('radio', { name: t('rate.11', { p1: '۲' }) }).click();
+  await expect(comment).toHaveValue('  صدای درس‌ها آرام است  ');
+
+  await injectFault(request, { path: '/api/v1/me/bug-reports', method: 'POST', status: 503, times: 1 });
+  await sheet.getByRole('button', { name: t('rate.09') }).click();
+  await expect(page.getByText(t('error.unknown', { code: 'http_503' }))).toBeVisible();
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('button', { name: t('rate.09') })).toBeEnabled();
+  await sheet.getByRole('button', { name: t('rate.09') }).click();
+  await expect(page.getByText(t('rate.08'))).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  await expect(lesson).toHaveCount(0);
+  expect(await prefOf(page, 'rate_state')).toBe('"done"');
+  const reports = (await (await request.get('/__dev/bug-reports')).json()) as { text: string }[];
+  expect(reports.map((r) => r.text)).toEqual(['نظرسنجی (2 ستاره): صدای درس‌ها آرام است']);
+});
+
+test('a rating prompt that fails does not keep the lesson from closing', async ({ page, request }) => {
+  const { token, petId } = await learnerWithCat(request);
+  await seedSignIn(page, token, { rated: false });
+  // the preferences store refuses to write
+  await page.addInitScript(() => {
+    const set = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (k: string, v: string) {
+      if (k === 'tarvin.rate_lessons') throw new Error('quota');
+      return set.call(this, k, v);
+    };
+  });
+  const lesson = await passFirstLesson(page, request, token, petId);
+  await expect(lesson).toHaveCount(0);
+  await expect(page.locator('[data-view="rate-sheet"]')).toHaveCount(0);
 });

@@ -366,7 +366,7 @@ export function SettingsPage(props: SettingsPageProps) {
           <Section title={tr('settings.02')} name="version">
             <div className="settings-row">
               <strong className="settings-row-text">
-                {tr('settings.03', { p1: LRI + AppInfo.label + PDI })}
+                {tr('settings.03', { p1: LRI + faDigits(AppInfo.label) + PDI })}
               </strong>
               <OutlinedButton onClick={() => void Updater.check(s.context, true)}>{tr('settings.05')}</OutlinedButton>
             </div>

@@ -1,6 +1,6 @@
 import { tr } from '../../i18n/texts.ts';
 import type { UpdateOffer } from '../../services/updater.ts';
-import { LRI, PDI } from '../../utils/fa.ts';
+import { faDigits, LRI, PDI } from '../../utils/fa.ts';
 import { FilledButton, TextButton } from '../../toolkit/controls.tsx';
 import { AlertDialog, showDialog } from '../../toolkit/dialogs.tsx';
 import { useViewContext, type ViewContext } from '../../toolkit/navigator.tsx';
@@ -22,8 +22,8 @@ function UpdateDialog({ offer, open }: { offer: UpdateOffer; open: (url: string)
       className="update-dialog"
       title={
         offer.forced
-          ? tr('update.02', { p1: LRI + offer.version + PDI })
-          : tr('update.01', { p1: LRI + offer.version + PDI })
+          ? tr('update.02', { p1: LRI + faDigits(offer.version) + PDI })
+          : tr('update.01', { p1: LRI + faDigits(offer.version) + PDI })
       }
       actions={
         offer.forced ? undefined : (

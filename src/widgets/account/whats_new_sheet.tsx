@@ -1,5 +1,5 @@
 import { tr } from '../../i18n/texts.ts';
-import { LRI, PDI } from '../../utils/fa.ts';
+import { faDigits, LRI, PDI } from '../../utils/fa.ts';
 import { FilledButton } from '../../toolkit/controls.tsx';
 import { useViewContext, type ViewContext } from '../../toolkit/navigator.tsx';
 import { showSheet } from '../common.tsx';
@@ -9,7 +9,7 @@ function WhatsNewSheet({ version, notes }: { version: string; notes: string }) {
   const context = useViewContext();
   return (
     <div className="whats-new" data-view="whats-new">
-      <h2 className="whats-new-title">{tr('whatsnew.01', { p1: LRI + version + PDI })}</h2>
+      <h2 className="whats-new-title">{tr('whatsnew.01', { p1: LRI + faDigits(version) + PDI })}</h2>
       <div className="whats-new-notes" tabIndex={0} role="region" aria-label={tr('update.07')}>
         {notes}
       </div>
