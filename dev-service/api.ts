@@ -178,7 +178,10 @@ export class DevApi {
       if (a === 'onboarding') return ok(onboardingSlides);
       if (a === 'app-version')
         return ok({
-          ...(releaseJson(this.releaseBuild, this.releaseMinBuild, this.releaseNotes) as Record<string, Json>),
+          ...(releaseJson(this.releaseBuild, this.releaseMinBuild, this.releaseNotes) as Record<
+            string,
+            Json
+          >),
           store_urls: storeUrls(req.origin, this.releaseStoreUrl),
         });
       if (a === 'shop') return ok(shopJson);

@@ -27,7 +27,10 @@ const LIMITS: Record<keyof ProfileFields, number> = {
  * Saves the profile; answers the gems it paid. A complete profile that differs from what was
  * reviewed goes to review ("pending"); the first complete one is also rewarded.
  */
-export function saveProfile(account: Account, fields: ProfileFields): { gemsGained: number; review: boolean } {
+export function saveProfile(
+  account: Account,
+  fields: ProfileFields,
+): { gemsGained: number; review: boolean } {
   if (fields.birthday !== '' && !validDay(fields.birthday)) fail(400, 'birthday_invalid');
   for (const k of Object.keys(LIMITS) as (keyof ProfileFields)[]) {
     if ([...fields[k]].length > LIMITS[k]) fail(400, 'profile_too_long');

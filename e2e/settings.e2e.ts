@@ -28,7 +28,10 @@ const settingsPage = (page: Page) => page.locator('[data-page="settings"]');
 
 async function openSettings(page: Page, petId: number) {
   const home = await openHome(page, petId);
-  await home.getByRole('button', { name: t('common.settings') }).first().click();
+  await home
+    .getByRole('button', { name: t('common.settings') })
+    .first()
+    .click();
   await expect(settingsPage(page)).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
   // a tap while the page still slides in would scroll it
@@ -58,9 +61,9 @@ test('the settings page shows every card of a learner with a pet, and its screen
   const { token, petId } = await learnerWithCat(request);
   await seedSignIn(page, token);
   const settings = await openSettings(page, petId);
-  const cards = await settings.locator('[data-card]').evaluateAll((els) =>
-    els.map((e) => e.getAttribute('data-card')),
-  );
+  const cards = await settings
+    .locator('[data-card]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-card')));
   expect(cards).toEqual([
     'version',
     'placement',
@@ -85,7 +88,10 @@ async function fillProfile(page: Page) {
   await card.getByLabel(t('settings.39'), { exact: true }).fill('  سارا  ');
   await card.getByLabel(t('settings.40'), { exact: true }).fill('احمدی');
   await card.getByRole('button', { name: t('settings.14') }).click();
-  await page.getByRole('dialog').getByRole('button', { name: t('jdate.02') }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: t('jdate.02') })
+    .click();
   await expect(card.getByRole('button', { name: new RegExp(`^${t('settings.14')}: `) })).toBeVisible();
   await card.getByLabel(t('settings.41'), { exact: true }).fill('معلم');
   // a chip replaces what was typed
@@ -132,7 +138,11 @@ test('saving the profile sends it once per tap, trimmed, and its gems are announ
   await expect(card.locator('.settings-card-subtitle')).toHaveText(t('settings.51'));
   const puts = await profilePuts(request);
   expect(puts).toHaveLength(1);
-  expect(JSON.parse(puts[0].body)).toMatchObject({ first_name: 'سارا', last_name: 'احمدی', learn_reason: 'سفر' });
+  expect(JSON.parse(puts[0].body)).toMatchObject({
+    first_name: 'سارا',
+    last_name: 'احمدی',
+    learn_reason: 'سفر',
+  });
   expect((JSON.parse(puts[0].body) as Json).birthday).toMatch(/^\d{4}-01-01$/);
   await expect(page.locator('.gem-burst')).toBeVisible();
   await expect(page.locator('.gem-burst')).toHaveCount(0, { timeout: 10_000 });
@@ -315,13 +325,18 @@ test('signing out lands on the login page, and a return to the app asks nothing 
   await dialog.getByRole('button', { name: t('jdate.01') }).click();
   await expect(settingsPage(page)).toBeVisible();
   await card.getByRole('button', { name: t('settings.46') }).click();
-  await page.getByRole('dialog').getByRole('button', { name: t('settings.46') }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: t('settings.46') })
+    .click();
   await expect(page.locator('[data-page="phone-login"]')).toBeVisible();
   // only the login page is left: nothing lies under it
   await expect(page.locator('.route')).toHaveCount(1);
   expect(await page.evaluate(() => localStorage.getItem('tarvin.secure.guest_token'))).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('tarvin.profile_status_notified'))).toBeNull();
-  expect((await requestLog(request)).some((r) => r.method === 'POST' && r.path === '/api/v1/me/logout')).toBe(true);
+  expect((await requestLog(request)).some((r) => r.method === 'POST' && r.path === '/api/v1/me/logout')).toBe(
+    true,
+  );
 
   const withToken: string[] = [];
   page.on('request', (r) => {
@@ -400,7 +415,9 @@ test('a forced update cannot be dismissed, and a store link that is not safe is 
   for (const url of ['http://evil.example/app', 'javascript:alert(1)', 'https://user@evil.example/']) {
     await setRelease(request, { store_url: url });
     await openSettings(page, petId);
-    await settingsPage(page).getByRole('button', { name: t('settings.05') }).click();
+    await settingsPage(page)
+      .getByRole('button', { name: t('settings.05') })
+      .click();
     const d = page.getByRole('dialog');
     await expect(d.getByText(t('update.06'))).toBeVisible();
     await expect(d.getByRole('button', { name: t('update.store.bazaar') })).toBeDisabled();

@@ -64,7 +64,7 @@ async function check() {
     const value = json.profile_status;
     if (value !== undefined && value !== null && typeof value !== 'string') return 'again';
     status = value || '';
-  } catch (e) {
+  } catch {
     return 'again';
   }
   if (status === 'pending') return 'again';

@@ -67,6 +67,8 @@ export class SettingsPageState extends ViewState<StateProps> implements ProfileC
   /** The request key of the profile being saved, kept while a retry of the same profile may follow. */
   private _profileKey: { body: string; key: string } | null = null;
   private _bugKey: { body: string; key: string } | null = null;
+  /** The learner changed the reminder before the stored one was read: the stored one is older. */
+  private _reminderChanged = false;
 
   override didChangeDependencies(): void {
     if (this.started) return;
@@ -104,7 +106,7 @@ export class SettingsPageState extends ViewState<StateProps> implements ProfileC
   _loadReminder = async (): Promise<void> => {
     try {
       const r = await Reminder.load();
-      if (!this.mounted) return;
+      if (!this.mounted || this._reminderChanged) return;
       this.setState(() => {
         this.reminderOn = r.on;
         this.reminderTime = r.time;
@@ -115,6 +117,7 @@ export class SettingsPageState extends ViewState<StateProps> implements ProfileC
   };
 
   _setReminder = async (on: boolean, time: TimeOfDay): Promise<void> => {
+    this._reminderChanged = true;
     this.setState(() => {
       this.reminderOn = on;
       this.reminderTime = time;
@@ -160,7 +163,13 @@ export class SettingsPageState extends ViewState<StateProps> implements ProfileC
   _saveProfile = async (): Promise<void> => {
     if (this.saving) return;
     const f = this.fields;
-    const args = [this.birthday, f.firstName.trim(), f.lastName.trim(), f.learnReason.trim(), f.occupation.trim()] as const;
+    const args = [
+      this.birthday,
+      f.firstName.trim(),
+      f.lastName.trim(),
+      f.learnReason.trim(),
+      f.occupation.trim(),
+    ] as const;
     const body = JSON.stringify(args);
     if (this._profileKey?.body !== body) this._profileKey = { body, key: newIdempotencyKey() };
     const key = this._profileKey.key;
@@ -251,7 +260,8 @@ export class SettingsPageState extends ViewState<StateProps> implements ProfileC
 
   _openPlacement = async (petId: number): Promise<void> => {
     const { PlacementPage } = await import('./placement_page.tsx');
-    if (this.mounted) await this.context.navigator?.push(new PageRoute(() => <PlacementPage petId={petId} />));
+    if (this.mounted)
+      await this.context.navigator?.push(new PageRoute(() => <PlacementPage petId={petId} />));
   };
 
   _openSlides = async (): Promise<void> => {
@@ -368,7 +378,9 @@ export function SettingsPage(props: SettingsPageProps) {
               <strong className="settings-row-text">
                 {tr('settings.03', { p1: LRI + faDigits(AppInfo.label) + PDI })}
               </strong>
-              <OutlinedButton onClick={() => void Updater.check(s.context, true)}>{tr('settings.05')}</OutlinedButton>
+              <OutlinedButton onClick={() => void Updater.check(s.context, true)}>
+                {tr('settings.05')}
+              </OutlinedButton>
             </div>
             <p className="settings-phone">{tr('settings.38', { p1: LRI + faDigits(phone) + PDI })}</p>
           </Section>
@@ -402,7 +414,11 @@ export function SettingsPage(props: SettingsPageProps) {
               />
             </label>
             {s.reminderOn && (
-              <OutlinedButton className="settings-wide" icon={<Icon d={ALARM} />} onClick={() => void s._pickTime()}>
+              <OutlinedButton
+                className="settings-wide"
+                icon={<Icon d={ALARM} />}
+                onClick={() => void s._pickTime()}
+              >
                 {tr('remind.04', { p1: LRI + faDigits(timeText(s.reminderTime)) + PDI })}
               </OutlinedButton>
             )}
@@ -446,7 +462,10 @@ export function SettingsPage(props: SettingsPageProps) {
                 className="settings-wide"
                 icon={<Icon d={VOICE} />}
                 onClick={() =>
-                  void openPageLink('speechSetup', s.context, { lang: language.code, langName: language.nameFa })
+                  void openPageLink('speechSetup', s.context, {
+                    lang: language.code,
+                    langName: language.nameFa,
+                  })
                 }
               >
                 {tr('ospeech.02')}

@@ -35,7 +35,9 @@ class RunnerScheduler implements BackgroundScheduler {
   }
 
   async cancel(name: string): Promise<void> {
-    await (await this.runner()).dispatchEvent({ label: RUNNER_LABEL, event: 'forget', details: { task: name } });
+    await (
+      await this.runner()
+    ).dispatchEvent({ label: RUNNER_LABEL, event: 'forget', details: { task: name } });
   }
 }
 

@@ -50,7 +50,14 @@ class CapacitorNotifier implements LocalNotifier {
   }
 
   private base(r: NotificationRequest) {
-    return { id: r.id, title: r.title, body: r.body, channelId: r.channelId, smallIcon: this.icon, extra: '' };
+    return {
+      id: r.id,
+      title: r.title,
+      body: r.body,
+      channelId: r.channelId,
+      smallIcon: this.icon,
+      extra: '',
+    };
   }
 
   async show(r: NotificationRequest): Promise<void> {

@@ -24,7 +24,10 @@ export function safeExternalUrl(url: string, baseUrl: string): string | null {
   try {
     base = new URL(baseUrl);
     // a path from the service lies under its base URL
-    u = text.startsWith('/') && !text.startsWith('//') ? new URL(base.href.replace(/\/$/, '') + text) : new URL(text);
+    u =
+      text.startsWith('/') && !text.startsWith('//')
+        ? new URL(base.href.replace(/\/$/, '') + text)
+        : new URL(text);
   } catch {
     return null;
   }

@@ -58,11 +58,7 @@ export function BugReportCard({ model }: { model: BugReportModel }) {
         )}
       </div>
       <div className="settings-gap-10" />
-      <ChunkyButton
-        label={tr('settings.32')}
-        busy={model.sendingBug}
-        onTap={() => model._sendBug()}
-      />
+      <ChunkyButton label={tr('settings.32')} busy={model.sendingBug} onTap={() => model._sendBug()} />
     </Section>
   );
 }

@@ -91,7 +91,9 @@ export function ProfileCard({
       {field('firstName', tr('settings.39'))}
       {field('lastName', tr('settings.40'))}
       <OutlinedButton className="settings-wide" icon={<CakeIcon />} onClick={() => model._pickBirthday()}>
-        {model.birthday === '' || day === null ? tr('settings.14') : tr('settings.14') + ': ' + jalaliText(day)}
+        {model.birthday === '' || day === null
+          ? tr('settings.14')
+          : tr('settings.14') + ': ' + jalaliText(day)}
       </OutlinedButton>
       <div className="settings-gap-6" />
       {field('occupation', tr('settings.41'))}
@@ -109,11 +111,7 @@ export function ProfileCard({
         ))}
       </div>
       <div className="settings-gap-12" />
-      <ChunkyButton
-        label={tr('settings.16')}
-        busy={model.saving}
-        onTap={() => model._saveProfile()}
-      />
+      <ChunkyButton label={tr('settings.16')} busy={model.saving} onTap={() => model._saveProfile()} />
     </Section>
   );
 }

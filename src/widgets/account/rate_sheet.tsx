@@ -6,10 +6,9 @@ import { AppInfo } from '../../services/app_info.ts';
 import { RatePrompt, rateReportText, type RateResult } from '../../services/rate_prompt.ts';
 import { Curves } from '../../toolkit/animation.ts';
 import { FilledButton, TextButton } from '../../toolkit/controls.tsx';
-import { showModalBottomSheet } from '../../toolkit/dialogs.tsx';
 import type { ViewContext } from '../../toolkit/navigator.tsx';
 import { ViewState, useViewState } from '../../toolkit/view_state.ts';
-import { showApiError } from '../common.tsx';
+import { showApiError, showSheet } from '../common.tsx';
 import { faDigits } from '../../utils/fa.ts';
 import { counterText } from './fields.tsx';
 import './account.css';
@@ -159,5 +158,5 @@ function RateSheet() {
 
 /** Opens the rating sheet; yields how it closed, undefined when dismissed. */
 export function showRateSheet(context: ViewContext): Promise<RateResult | undefined> {
-  return showModalBottomSheet<RateResult>(context, () => <RateSheet />);
+  return showSheet<RateResult>(context, () => <RateSheet />);
 }
