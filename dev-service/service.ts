@@ -30,6 +30,8 @@ export interface DevServiceOptions {
   distDir?: string;
   /** The build number the release information announces. */
   releaseBuild?: number;
+  /** The minimum build it announces: an app below it must update. */
+  releaseMinBuild?: number;
   /** Console output (the SMS codes go here). */
   log?: (line: string) => void;
 }
@@ -138,6 +140,7 @@ export class DevService {
   private readonly log: (line: string) => void;
   private readonly uiTexts: Json;
   private releaseBuild: number;
+  private readonly releaseMinBuild: number;
   /** Test mode: the model files trickle out at this many bytes a second (null: at once). */
   private modelSpeed: number | null = null;
   /** Test mode: the model-file requests with their range headers, newest last. */
@@ -156,6 +159,7 @@ export class DevService {
     this.uiTexts = loadUiTexts(this.root);
     // By default the release is the running build: no update prompt, and its notes show once.
     this.releaseBuild = options.releaseBuild ?? appBuildOf(this.root);
+    this.releaseMinBuild = options.releaseMinBuild ?? 0;
     this.api = this.freshApi();
     this.server = createServer((req, res) => {
       this.route(req, res).catch((e: unknown) => {
@@ -175,6 +179,7 @@ export class DevService {
     });
     api.uiTexts = this.uiTexts;
     api.releaseBuild = this.releaseBuild;
+    api.releaseMinBuild = this.releaseMinBuild;
     api.captchaImage = (id) => {
       const c = api.captchaPicture(id);
       return c ? captchaPng(c.answer, parseInt(id.slice(0, 8), 16)).toString('base64') : '';

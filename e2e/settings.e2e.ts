@@ -4,6 +4,7 @@ import { expectNothingClipped } from './layout';
 import {
   apiCall,
   clearRequestLog,
+  devSession,
   injectFault,
   learnerWithCat,
   openHome,
@@ -41,6 +42,8 @@ async function openSettings(page: Page, petId: number) {
 
 /** Nothing cut at the sides, no key or Latin digit, readable, finger-sized, and no serious axe finding. */
 async function check(page: Page, name: string, userText: string[] = []) {
+  // no control under a resting pointer shows its hover face
+  await page.mouse.move(1, 1);
   await settled(page);
   await expectNothingClipped(page, '.route:not([inert]) *', '[aria-hidden="true"], .visually-hidden');
   let text = await page.locator('.route:not([inert])').last().innerText();
@@ -80,6 +83,45 @@ test('the settings page shows every card of a learner with a pet, and its screen
     await settings.locator(`[data-card="${card}"]`).scrollIntoViewIfNeeded();
     await check(page, `settings_${card}`);
   }
+
+  // the cards open their pages on top, and each comes back to the settings page
+  const opens: [string, string, () => Promise<void>][] = [
+    [t('settings.48'), 'onboarding', () => page.getByRole('button', { name: t('onb.skip') }).click()],
+    [t('placement.11'), 'placement', () => page.goBack()],
+    [t('ospeech.02'), 'speech-setup', () => page.goBack()],
+  ];
+  for (const [name, opened, back] of opens) {
+    await page.locator('.route:not([inert])').last().getByRole('button', { name, exact: true }).click();
+    await expect(page.locator(`[data-page="${opened}"]`)).toBeVisible();
+    await back();
+    await expect(page.locator(`[data-page="${opened}"]`)).toHaveCount(0);
+    await expect(settings).toBeVisible();
+    await settled(page);
+  }
+  // the back button leaves for the home page
+  await page
+    .getByRole('button', { name: t('back_nav.01') })
+    .first()
+    .click();
+  await expect(settingsPage(page)).toHaveCount(0);
+  await expect(page.locator(`[data-page="home"][data-pet="${petId}"]`)).toBeVisible();
+});
+
+test('without a pet in view neither the placement nor the offline speech card is shown', async ({
+  page,
+  request,
+}) => {
+  const s = await devSession(request, 'new');
+  await seedSignIn(page, s.token);
+  await page.goto('/');
+  const select = page.locator('[data-page="pet-select"]');
+  await expect(select).toBeVisible({ timeout: 15_000 });
+  await select.getByRole('button', { name: t('common.settings') }).click();
+  await expect(settingsPage(page)).toBeVisible();
+  const cards = await settingsPage(page)
+    .locator('[data-card]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-card')));
+  expect(cards).toEqual(['version', 'profile', 'reminder', 'google', 'recordings', 'sign-out', 'bug-report']);
 });
 
 /** Fills the profile, the birthday through the date picker's own choice. */
