@@ -85,7 +85,7 @@ test('the settings page shows every card of a learner with a pet, and its screen
   }
 
   // the cards open their pages on top, and each comes back to the settings page
-  const opens: [string, string, () => Promise<void>][] = [
+  const opens: [string, string, () => Promise<unknown>][] = [
     [t('settings.48'), 'onboarding', () => page.getByRole('button', { name: t('onb.skip') }).click()],
     [t('placement.11'), 'placement', () => page.goBack()],
     [t('ospeech.02'), 'speech-setup', () => page.goBack()],
