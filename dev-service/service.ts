@@ -18,7 +18,7 @@ import {
   toneWav,
 } from './media';
 import { Store, TEST_TOKENS } from './state';
-import { BugReports } from './settings';
+import { BugReports, storePageHtml } from './settings';
 
 export const TEST_CAPTCHA = '24680';
 export const TEST_CODE = '1234';
@@ -343,6 +343,11 @@ export class DevService {
     }
     if (path.startsWith('/c/') && method === 'GET') {
       this.certificatePage(res, path.slice(3));
+      return;
+    }
+    if (path === '/store/bazaar' && method === 'GET') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(storePageHtml(this.api.releaseBuild));
       return;
     }
     if (method === 'GET' || method === 'HEAD') {

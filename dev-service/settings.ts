@@ -119,3 +119,12 @@ export class BugReports {
 export function storeUrls(origin: string, given: string | null): Record<string, string> {
   return { bazaar: given ?? `${origin}/store/bazaar` };
 }
+
+/** The stand-in for the app's page in the store, which the update dialog and the release link open. */
+export function storePageHtml(build: number): string {
+  return (
+    `<!doctype html><html lang="fa" dir="rtl"><meta charset="utf-8"><title>تاروین در فروشگاه</title>` +
+    `<body><h1>تاروین</h1><p>نسخهٔ ساخت ${Number(build)}</p>` +
+    `<p>این صفحه را سرویس محلی توسعه به جای فروشگاه ساخته است.</p></body></html>`
+  );
+}

@@ -424,6 +424,7 @@ test('an optional update can be closed; its store button opens the store page', 
   await dialog.getByRole('button', { name: t('update.store.bazaar') }).click();
   const store = await opened;
   expect(new URL(store.url()).pathname).toBe('/store/bazaar');
+  await expect(store.locator('h1')).toHaveText('تاروین');
   await store.close();
   // the dialog stays until closed
   await expect(dialog).toBeVisible();

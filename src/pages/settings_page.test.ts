@@ -181,3 +181,16 @@ describe('the reminder switch', () => {
     Notifications.useNotifier(null);
   });
 });
+
+describe('the account refresh', () => {
+  it('tells of a refresh, reports a failure, and lets the button be used again either way', async () => {
+    Texts.apply({ 'settings.60': 'به‌روز شد', 'error.network': 'اتصال نه' });
+    const _refreshUser = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(network());
+    const { s, toasts } = page({ user: user({ google_email: 'a@b.c' }), _refreshUser });
+    await s._sync();
+    await s._sync();
+    expect(_refreshUser).toHaveBeenCalledTimes(2);
+    expect(toasts).toEqual(['به‌روز شد', 'اتصال نه']);
+    expect(s.syncing).toBe(false);
+  });
+});
