@@ -44,6 +44,8 @@ async function openSettings(page: Page, petId: number) {
 async function check(page: Page, name: string, userText: string[] = []) {
   // no control under a resting pointer shows its hover face
   await page.mouse.move(1, 1);
+  // a gem card still fading out would be read as faint text
+  await expect(page.locator('.gem-burst')).toHaveCount(0, { timeout: 15_000 });
   await settled(page);
   await expectNothingClipped(page, '.route:not([inert]) *', '[aria-hidden="true"], .visually-hidden');
   let text = await page.locator('.route:not([inert])').last().innerText();
@@ -87,7 +89,8 @@ test('the settings page shows every card of a learner with a pet, and its screen
   // the cards open their pages on top, and each comes back to the settings page
   const opens: [string, string, () => Promise<unknown>][] = [
     [t('settings.48'), 'onboarding', () => page.getByRole('button', { name: t('onb.skip') }).click()],
-    [t('placement.11'), 'placement', () => page.goBack()],
+    // the cat has hatched, so its placement opens the test itself
+    [t('placement.11'), 'placement-test', () => page.goBack()],
     [t('ospeech.02'), 'speech-setup', () => page.goBack()],
   ];
   for (const [name, opened, back] of opens) {
