@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client.ts';
 import { newIdempotencyKey } from '../api/idempotency.ts';
 import { tr } from '../i18n/texts.ts';
@@ -185,6 +185,12 @@ export class FriendsPageState extends ViewState<StateProps> {
 function AddFriendDialog() {
   const context = useViewContext();
   const [text, setText] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  // after the dialog has taken the focus for itself
+  useEffect(() => {
+    const id = setTimeout(() => field.current?.focus(), 0);
+    return () => clearTimeout(id);
+  }, []);
   const done = () => context.route?.close(text.trim());
   return (
     <AlertDialog
@@ -208,7 +214,7 @@ function AddFriendDialog() {
           type="tel"
           inputMode="tel"
           dir="ltr"
-          autoFocus
+          ref={field}
           maxLength={11}
           placeholder="09xxxxxxxxx"
           aria-label={tr('friends.08')}

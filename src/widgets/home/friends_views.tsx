@@ -136,11 +136,16 @@ export function InviteCard(props: {
 }) {
   return (
     <section className="invite-card" style={{ background: inviteGradient }} data-view="invite-card">
-      <span className="invite-gift" aria-hidden="true">
+      <span className="invcard-gift" aria-hidden="true">
         🎁
       </span>
-      <p className="invite-text">{tr('friends.22', { p1: faNum(props.info.inviteGems) })}</p>
-      <button type="button" className="invite-code-box" onClick={props.onCopy} aria-label={tr('friends.33')}>
+      <p className="invcard-text">{tr('friends.22', { p1: faNum(props.info.inviteGems) })}</p>
+      <button
+        type="button"
+        className="invite-code-box"
+        onClick={props.onCopy}
+        aria-label={`${props.info.inviteCode} ${tr('friends.33')}`}
+      >
         <span className="invite-code" dir="ltr">
           {props.info.inviteCode}
         </span>
