@@ -249,3 +249,37 @@ describe('FriendsPage, the invitation', () => {
     expect(screen.getByRole('button', { name: tr('friends.24') })).toHaveProperty('disabled', false);
   });
 });
+
+describe('FriendsPage, copying and pulling', () => {
+  it('copies the invite code and says so', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    mount({});
+    const box = await screen.findByRole('button', { name: `AB12CD ${tr('friends.33')}` });
+    await act(async () => box.click());
+    expect(writeText).toHaveBeenCalledWith('AB12CD');
+    expect(snack()).toBe(tr('friends.23'));
+  });
+
+  it('loads again when pulled down from the top, the list staying meanwhile', async () => {
+    const friends = vi.fn(() => Promise.resolve(info()));
+    mount({ friends });
+    await screen.findByText('سارا');
+    const list = document.querySelector('.pull-refresh')!;
+    act(() => {
+      fireEvent.pointerDown(list, { clientY: 100 });
+      fireEvent.pointerMove(list, { clientY: 130 });
+      fireEvent.pointerUp(list, { clientY: 130 });
+    });
+    expect(friends).toHaveBeenCalledTimes(1);
+    act(() => {
+      fireEvent.pointerDown(list, { clientY: 100 });
+      fireEvent.pointerMove(list, { clientY: 200 });
+    });
+    expect(document.querySelector('.pull-indicator')).not.toBeNull();
+    act(() => void fireEvent.pointerUp(list, { clientY: 200 }));
+    expect(friends).toHaveBeenCalledTimes(2);
+    expect(document.querySelector('.pull-indicator')).toBeNull();
+    expect(screen.getByText('سارا')).toBeTruthy();
+  });
+});
