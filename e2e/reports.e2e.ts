@@ -170,6 +170,9 @@ test('a finished level: the report from the lesson result, its certificate with 
   const qr = card.locator('.cert-qr');
   await expect(qr).toBeVisible();
   const link = (await qr.getAttribute('data-qr'))!;
+  // three wide for every four high
+  const frame = (await card.boundingBox())!;
+  expect(Math.abs(frame.height / frame.width - 4 / 3)).toBeLessThan(0.01);
   expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/c\/[0-9a-f]+$/);
   await page.evaluate(() => document.fonts.ready);
   await expectTidy(page, 'the certificate');

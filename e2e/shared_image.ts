@@ -187,11 +187,10 @@ export async function expectJoined(
 }
 
 /**
- * The text of the QR code found near a box of the picture (layout pixels): the box grown by
- * `slack` on every side (the picture's own layout may sit a few pixels off the screen's), on a
- * white margin.
+ * The text of the QR code found in a box of the picture (layout pixels), grown by `slack` on every
+ * side, read on a white margin.
  */
-export function readQr(png: Picture, box: Box, ratio = 3, slack = 16): string | null {
+export function readQr(png: Picture, box: Box, ratio = 3, slack = 2): string | null {
   const pad = 48;
   const x0 = Math.max(0, Math.floor((box.x - slack) * ratio));
   const y0 = Math.max(0, Math.floor((box.y - slack) * ratio));

@@ -34,6 +34,8 @@ export async function captureElement(element: HTMLElement, pixelRatio = 3): Prom
     height,
     canvasWidth: width,
     canvasHeight: height,
+    // the view's own margins would shift it inside the picture
+    style: { margin: '0' },
     cacheBust: false,
   });
   if (!blob) throw new Error('the view could not be drawn');
