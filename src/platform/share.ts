@@ -17,15 +17,23 @@ export interface ShareSheet {
   share(text: string, image?: SharedImage): Promise<ShareOutcome>;
 }
 
+let _fontCss: Promise<string> | null = null;
+
 /**
  * Draws a view into a PNG: three image pixels per layout pixel, the page's web fonts embedded
  * (the picture is drawn by the browser itself, so Persian letters stay joined). The view is taken
  * at its own layout size, whatever transform its parents put on it.
  */
 export async function captureElement(element: HTMLElement, pixelRatio = 3): Promise<Uint8Array> {
-  const { toBlob } = await import('html-to-image');
+  const { getFontEmbedCSS, toBlob } = await import('html-to-image');
   // fonts still loading would be drawn in a fallback face
   await document.fonts?.ready;
+  // the app's fonts are read and inlined once, not again for every picture
+  _fontCss ??= getFontEmbedCSS(element).catch((e: unknown) => {
+    _fontCss = null;
+    throw e;
+  });
+  const fontEmbedCSS = await _fontCss;
   const width = element.offsetWidth;
   const height = element.offsetHeight;
   const blob = await toBlob(element, {
@@ -36,6 +44,7 @@ export async function captureElement(element: HTMLElement, pixelRatio = 3): Prom
     canvasHeight: height,
     // the view's own margins would shift it inside the picture
     style: { margin: '0' },
+    fontEmbedCSS,
     cacheBust: false,
   });
   if (!blob) throw new Error('the view could not be drawn');
