@@ -234,8 +234,12 @@ describe('FriendsPage, the invitation', () => {
   ])('shares the poster with the code and the store link %j as %j', async (store, inText) => {
     mount({ friends: () => Promise.resolve(info({ store_url: store })) });
     const invite = await screen.findByRole('button', { name: tr('friends.24') });
-    act(() => invite.click());
+    act(() => {
+      invite.click();
+      invite.click();
+    });
     const dialog = await screen.findByRole('dialog');
+    expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(1);
     await act(async () =>
       within(dialog)
         .getByRole('button', { name: tr('friends.29') })

@@ -154,8 +154,15 @@ export class FriendsPageState extends ViewState<StateProps> {
     }
   };
 
+  /** The poster dialog is open: a second tap opens no second one. */
+  private _posterOpen = false;
+
   _share = (info: FriendsInfo): void => {
-    void showDialog<void>(this.context, () => <PosterDialog state={this} info={info} />);
+    if (this._posterOpen) return;
+    this._posterOpen = true;
+    void showDialog<void>(this.context, () => <PosterDialog state={this} info={info} />).finally(
+      () => (this._posterOpen = false),
+    );
   };
 
   _sendBanner = async (info: FriendsInfo): Promise<void> => {
