@@ -4,6 +4,7 @@ import type { Certificate, Certificates, Palette } from '../../models/models.ts'
 import { faNum } from '../../utils/fa.ts';
 import { jalaliText } from '../../utils/jalali.ts';
 import { css, over } from '../home/pet_colors.ts';
+import { FitLine } from './fit_line.tsx';
 import { QrCode } from './qr_code.tsx';
 
 /** The certificate body with {language}, {level} and {title} filled in one pass: a value is never read again. */
@@ -60,14 +61,10 @@ export function CertificateCard({ data, certificate: c, palette, qrUrl, cardRef 
       }}
     >
       <div className="cert-inner" style={{ borderColor: css(over(accent, 0.7)) }}>
-        <p className="cert-title" style={{ color: css(frame) }}>
-          {'🏅 ' + t.title}
-        </p>
+        <FitLine className="cert-title" size={22} text={'🏅 ' + t.title} style={{ color: css(frame) }} />
         <span className="cert-flex" />
         {t.intro !== '' && <p className="cert-intro">{t.intro}</p>}
-        <p className="cert-holder" style={{ color: ink }}>
-          {holder}
-        </p>
+        <FitLine className="cert-holder" size={30} text={holder} style={{ color: ink }} />
         <p className="cert-body">{body}</p>
         <span className="cert-badge" dir="ltr" style={{ background: css(frame) }}>
           {c.level}

@@ -3,6 +3,7 @@ import { tr } from '../../i18n/texts.ts';
 import type { Palette } from '../../models/models.ts';
 import { LRI, PDI, faNum } from '../../utils/fa.ts';
 import { css } from '../home/pet_colors.ts';
+import { FitLine } from './fit_line.tsx';
 
 export interface ShareCardProps {
   /** Empty: no slogan box. */
@@ -37,10 +38,8 @@ function Counter({
       <span className="share-counter-emoji" aria-hidden="true">
         {emoji}
       </span>
-      <span className="share-counter-value" style={{ color }}>
-        {value}
-      </span>
-      <span className="share-counter-label">{label}</span>
+      <FitLine className="share-counter-value" size={22} text={value} style={{ color }} />
+      <FitLine className="share-counter-label" size={11} text={label} />
     </div>
   );
 }
