@@ -154,6 +154,13 @@ describe('SpeakPractice: engine choice and download', () => {
 });
 
 describe('SpeakPractice: an attempt with Whisper', () => {
+  it('colours the words of a text with a leading space in their own places', async () => {
+    const s = await listening(' I want');
+    expect(s._expectedWords).toEqual(['I', 'want']);
+    fake.cb!.onWords('want', true);
+    expect(s.marks).toEqual([false, true]);
+  });
+
   async function listening(text?: string) {
     fake.ready = true;
     const s = card(text);

@@ -53,7 +53,7 @@ export class SpeakPracticeState extends ViewState<SpeakPracticeProps> {
   }
 
   get _expectedWords(): string[] {
-    return this.props.text.split(/\s+/);
+    return SpeechMatch.words(this.props.text);
   }
 
   get passed(): boolean {
