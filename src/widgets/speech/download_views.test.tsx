@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Texts } from '../../i18n/texts.ts';
 import { MemoryBackend, Preferences } from '../../platform/preferences.ts';
 import { NavigatorKey, type ViewContext } from '../../toolkit/navigator.tsx';
+import { Messenger } from '../../toolkit/messenger.ts';
 import { modelDownloadProgress, setModelMegabytes } from '../../services/download_state.ts';
 import { Speech } from '../../services/speech.ts';
 import {
@@ -127,5 +128,29 @@ describe('ModelDownloadProgress and BackgroundDownloadBar', () => {
     expect(shown).toEqual([{ message: 'offer', start: false }]);
     act(() => (modelDownloadProgress.value = null));
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('opens one download page for two quick taps, and says so when its code cannot be fetched', async () => {
+    const key = new NavigatorKey();
+    const messenger = new Messenger();
+    vi.spyOn(key, 'currentContext', 'get').mockReturnValue({
+      mounted: true,
+      navigator: { messenger },
+      route: null,
+    } as unknown as ViewContext);
+    let fail!: (e: unknown) => void;
+    const open = vi.fn(() => new Promise((_r, reject) => (fail = reject)));
+    registerPageLink('modelDownload', open);
+    Texts.apply({ 'common.01': 'something went wrong' });
+    render(<BackgroundDownloadBar navigatorKey={key} />);
+    act(() => (modelDownloadProgress.value = 0.42));
+    fireEvent.click(screen.getByRole('button'));
+    fireEvent.click(screen.getByRole('button'));
+    expect(open).toHaveBeenCalledTimes(1);
+    await act(async () => fail(new Error('the page could not be fetched')));
+    expect(messenger.current?.text).toBe('something went wrong');
+    // the bar takes taps again
+    fireEvent.click(screen.getByRole('button'));
+    expect(open).toHaveBeenCalledTimes(2);
   });
 });

@@ -8,7 +8,7 @@ import { addPostFrameCallback } from '../../toolkit/scheduler.ts';
 import { LinearProgress, TextButton } from '../../toolkit/controls.tsx';
 import { modelDownloadProgress, modelMegabytes } from '../../services/download_state.ts';
 import { openPageLink } from '../page_links.ts';
-import { colorCss, type Color } from '../common.tsx';
+import { colorCss, openOnce, type Color } from '../common.tsx';
 import './download_views.css';
 
 export const OFFERED_KEY = 'asr_download_offered';
@@ -124,13 +124,15 @@ export function BackgroundDownloadBar({ navigatorKey }: { navigatorKey: Navigato
   const progress = useValue(modelDownloadProgress);
   const shown = useValue(ModelDownloadProgress.shown);
   const ref = useRef<HTMLButtonElement>(null);
+  // one download page per tap run, and a page whose code does not arrive says so
+  const opening = useRef(false);
   const visible = progress != null && shown === 0;
   useBarRoom(ref, visible);
   if (!visible) return null;
   const percent = faNum(Math.round(progress * 100));
   const open = () => {
     const ctx = navigatorKey.currentContext;
-    if (ctx) void ModelDownloadOffer.show(ctx, tr('asr.02'));
+    if (ctx) openOnce(opening, ctx, () => ModelDownloadOffer.show(ctx, tr('asr.02')));
   };
   return (
     <button type="button" className="download-bar" ref={ref} onClick={open}>
