@@ -9,6 +9,7 @@ import { modelDownloadProgress, setModelMegabytes } from '../../services/downloa
 import { Speech } from '../../services/speech.ts';
 import {
   BackgroundDownloadBar,
+  faMegabytes,
   ModelDownloadOffer,
   ModelDownloadProgress,
   OFFERED_KEY,
@@ -88,6 +89,26 @@ describe('ModelDownloadOffer', () => {
     vi.spyOn(Speech, 'whisperReady').mockResolvedValue(ready);
     await ModelDownloadOffer.beforeTest(ctx());
     expect(shown).toEqual(want);
+  });
+});
+
+describe('faMegabytes', () => {
+  // the browser's own Persian number format is the oracle
+  const one = new Intl.NumberFormat('fa-IR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  const whole = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 0, useGrouping: false });
+
+  it.each([0, 0.04, 0.52, 1, 1.25, 4.449, 9.94])('writes %f MB with one decimal', (mb) => {
+    expect(faMegabytes(mb)).toBe(one.format(mb));
+  });
+
+  it.each([9.96, 10, 52.4, 104, 980])('writes %f MB whole', (mb) => {
+    expect(faMegabytes(mb)).toBe(whole.format(mb));
+  });
+
+  it('shows a small model’s progress with a decimal instead of «۱ از ۱»', () => {
+    setModelMegabytes(1.2);
+    render(<ModelDownloadProgress progress={0.57} />);
+    expect(screen.getByText('۵۷% ۰٫۷/۱٫۲')).toBeTruthy();
   });
 });
 

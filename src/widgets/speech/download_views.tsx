@@ -52,6 +52,14 @@ export class ModelDownloadOffer {
   }
 }
 
+/** A size in megabytes as the learner reads it: one decimal under 10 MB, whole from there on. */
+export function faMegabytes(mb: number): string {
+  const tenths = Math.round(Math.max(0, mb) * 10);
+  if (tenths >= 100) return faNum(Math.round(mb));
+  // the Persian decimal separator
+  return faNum(Math.trunc(tenths / 10)) + '\u066b' + faNum(tenths % 10);
+}
+
 /** The progress bar of the model download with its cancel button. */
 export function ModelDownloadProgress({ progress, color }: { progress: number; color?: Color | null }) {
   useEffect(() => {
@@ -70,8 +78,8 @@ export function ModelDownloadProgress({ progress, color }: { progress: number; c
   const p = Math.max(0, Math.min(1, progress));
   const label = tr('speak.31', {
     p1: faNum(Math.round(p * 100)),
-    p2: faNum(Math.round(p * total)),
-    p3: faNum(total),
+    p2: faMegabytes(p * total),
+    p3: faMegabytes(total),
   });
   return (
     <div className="model-progress">
