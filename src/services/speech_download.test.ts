@@ -35,6 +35,9 @@ let handler: Handler;
 let requests: { name: string; range: string | undefined; ifRange?: string | string[] }[];
 /** Answers the client closed before the server had sent them whole. */
 let cutOff: string[];
+/** The server's handlers still running and its connections still open: each case waits them out. */
+const serving = new Set<Promise<void>>();
+const sockets = new Set<import('node:net').Socket>();
 
 /** Serves a body honouring Range, in pieces so that a transfer takes a few turns. */
 async function serve(
@@ -71,6 +74,8 @@ async function serve(
   }
   const piece = 4096;
   for (let o = start; o < body.length; o += piece) {
+    // the client went away: nothing more to send
+    if (res.destroyed) return;
     const sent = o - start;
     if (opts.cutAfter != null && sent >= opts.cutAfter) {
       res.destroy();
@@ -91,7 +96,12 @@ beforeAll(async () => {
       if (!res.writableFinished) cutOff.push(name);
     });
     res.setHeader('Connection', 'close');
-    void handler(name, req, res);
+    const run = Promise.resolve(handler(name, req, res)).finally(() => serving.delete(run));
+    serving.add(run);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -127,8 +137,11 @@ beforeEach(() => {
   handler = (name, req, res) => serve(name, req, res);
 });
 
-afterEach(() => {
+afterEach(async () => {
   server.closeAllConnections();
+  // a case ends only once no answer is still streaming and no connection is left open
+  await Promise.all([...serving]);
+  await until(() => sockets.size === 0);
 });
 
 function fakeDevice(copy: (asset: string, target: string) => Promise<unknown>): DeviceChannelPlugin {
