@@ -49,7 +49,10 @@ async function serve(
     cutAfter?: number;
     stallAfter?: number;
     contentRangeStart?: number;
+    /** The file size the 206 names, when it is not this body's. */
+    contentRangeTotal?: number;
     etag?: string;
+    lastModified?: string;
     body?: Buffer;
   } = {},
 ) {
@@ -59,6 +62,7 @@ async function serve(
     return;
   }
   if (opts.etag) res.setHeader('ETag', opts.etag);
+  if (opts.lastModified) res.setHeader('Last-Modified', opts.lastModified);
   const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
   const stale = opts.etag != null && req.headers['if-range'] != null && req.headers['if-range'] !== opts.etag;
   let start = 0;
@@ -66,7 +70,7 @@ async function serve(
     start = Number(m[1]);
     const crStart = opts.contentRangeStart ?? start;
     res.writeHead(206, {
-      'Content-Range': `bytes ${crStart}-${body.length - 1}/${body.length}`,
+      'Content-Range': `bytes ${crStart}-${body.length - 1}/${opts.contentRangeTotal ?? body.length}`,
       'Content-Length': body.length - start,
     });
   } else {
@@ -214,6 +218,7 @@ describe('Speech.downloadWhisper', () => {
   it.each([
     ['a server that ignores the range', { ignoreRange: true }],
     ['a 206 whose Content-Range starts elsewhere', { contentRangeStart: 0 }],
+    ['a 206 for a file of another size', { contentRangeTotal: 50000 }],
   ])('starts the file over on %s', async (_label, opts) => {
     await put(ENC, bodies['tiny-encoder.int8.onnx']);
     await put(DEC + '.part', bodies['tiny-decoder.int8.onnx'].subarray(0, 10000));
@@ -349,6 +354,29 @@ describe('Speech.downloadWhisper', () => {
     expect(resumed.ifRange).toBe('"v1"');
     expect(Buffer.from(await store.readAll(DEC)).equals(v2)).toBe(true);
     expect(await store.size(DEC + '.part.tag')).toBeNull();
+  });
+
+  it.each([
+    ['no validator but a weak ETag: a plain range', { etag: 'W/"v1"' }, undefined],
+    [
+      'a weak ETag and a date: the date',
+      { etag: 'W/"v1"', lastModified: 'Wed, 21 Oct 2026 07:28:00 GMT' },
+      'Wed, 21 Oct 2026 07:28:00 GMT',
+    ],
+  ])('resumes with %s, never with the weak ETag', async (_label, validators, ifRange) => {
+    let first = true;
+    handler = (name, req, res) => {
+      if (name !== 'tiny-decoder.int8.onnx') return serve(name, req, res);
+      const cut = first ? { cutAfter: 12288 } : {};
+      first = false;
+      return serve(name, req, res, { ...validators, ...cut });
+    };
+    await expect(Speech.downloadWhisper()).rejects.toThrow();
+    await Speech.downloadWhisper();
+    const resumed = requests.filter((r) => r.name === 'tiny-decoder.int8.onnx')[1];
+    expect(resumed.range).toMatch(/^bytes=\d+-$/);
+    expect(resumed.ifRange).toBe(ifRange);
+    await expectModelInPlace();
   });
 
   it.each([
