@@ -6,7 +6,11 @@ import { useValue } from '../toolkit/notifier.ts';
 import { DownloadCancelled, Speech } from '../services/speech.ts';
 import { ChunkyButton } from '../widgets/common.tsx';
 import { AppBackButton, BackHandler } from '../widgets/back_nav.tsx';
-import { ModelDownloadProgress, faMegabytes } from '../widgets/speech/download_views.tsx';
+import {
+  ModelDownloadProgress,
+  downloadFailureText,
+  faMegabytes,
+} from '../widgets/speech/download_views.tsx';
 import './model_download_page.css';
 
 export interface ModelDownloadPageProps {
@@ -32,7 +36,7 @@ export class ModelDownloadPageState extends ViewState<ModelDownloadPageProps> {
       await Speech.downloadWhisper();
     } catch (e) {
       if (e !== DownloadCancelled.instance && this.mounted) {
-        this.context.navigator?.messenger.showSnackBar(tr('speak.08'));
+        this.context.navigator?.messenger.showSnackBar(downloadFailureText(e));
       }
       return;
     }

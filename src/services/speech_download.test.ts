@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { DownloadCancelled, PENDING_KEY, Speech, _WhisperWorker, type WhisperModelFile } from './speech.ts';
 import { AppFiles, MemoryFileStore } from '../platform/files.ts';
+import { DownloadDamaged, StorageFull } from './download_state.ts';
 import { MemoryBackend, Preferences } from '../platform/preferences.ts';
 import { HostChannels, type DeviceChannelPlugin } from '../platform/channels.ts';
 
@@ -396,6 +397,31 @@ describe('Speech.downloadWhisper', () => {
     }
     await expect(Speech.downloadWhisper()).rejects.toThrow(/more bytes|disk full/);
     await until(() => cutOff.includes('tiny-decoder.int8.onnx'));
+    expect(await pending()).toBe(true);
+  });
+
+  it('fails as damaged when a file arrives damaged on every try, and keeps nothing of it', async () => {
+    const wrong = randomBytes(1500);
+    handler = (name, req, res) => serve(name, req, res, name === 'tiny-tokens.txt' ? { body: wrong } : {});
+    await expect(Speech.downloadWhisper()).rejects.toBeInstanceOf(DownloadDamaged);
+    expect(requests.filter((r) => r.name === 'tiny-tokens.txt')).toHaveLength(2);
+    expect(await store.size(`${DIR}/tiny-tokens.txt.part`)).toBeNull();
+    expect(await store.size(DEC)).toBe(40000);
+  });
+
+  it.each([
+    ['the browser’s quota', new DOMException('The quota has been exceeded.', 'QuotaExceededError')],
+    ['a phone’s full disk', new Error('ENOSPC: no space left on device, write')],
+  ])('fails as storage full on %s, and stays resumable', async (_label, error) => {
+    const open = store.openWrite.bind(store);
+    store.openWrite = async (path, append) => {
+      const sink = await open(path, append);
+      if (!path.includes('decoder')) return sink;
+      return { write: async () => Promise.reject(error), close: sink.close };
+    };
+    const failure = await Speech.downloadWhisper().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StorageFull);
+    expect((failure as Error).cause).toBe(error);
     expect(await pending()).toBe(true);
   });
 

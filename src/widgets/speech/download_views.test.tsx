@@ -5,10 +5,16 @@ import { Texts } from '../../i18n/texts.ts';
 import { MemoryBackend, Preferences } from '../../platform/preferences.ts';
 import { NavigatorKey, type ViewContext } from '../../toolkit/navigator.tsx';
 import { Messenger } from '../../toolkit/messenger.ts';
-import { modelDownloadProgress, setModelMegabytes } from '../../services/download_state.ts';
+import {
+  DownloadDamaged,
+  StorageFull,
+  modelDownloadProgress,
+  setModelMegabytes,
+} from '../../services/download_state.ts';
 import { Speech } from '../../services/speech.ts';
 import {
   BackgroundDownloadBar,
+  downloadFailureText,
   faMegabytes,
   ModelDownloadOffer,
   ModelDownloadProgress,
@@ -109,6 +115,17 @@ describe('faMegabytes', () => {
     setModelMegabytes(1.2);
     render(<ModelDownloadProgress progress={0.57} />);
     expect(screen.getByText('۵۷% ۰٫۷/۱٫۲')).toBeTruthy();
+  });
+});
+
+describe('downloadFailureText', () => {
+  it.each([
+    ['a full storage, with the room the model needs', new StorageFull(new Error('ENOSPC')), 'full ۱۰۴'],
+    ['a file damaged on every try', new DownloadDamaged('tiny-tokens.txt'), 'damaged'],
+    ['anything else: the internet', new Error('download 500'), 'failed'],
+  ])('tells %s', (_name, error, text) => {
+    Texts.apply({ 'asr.storage_full': 'full {p1}', 'asr.10': 'damaged' });
+    expect(downloadFailureText(error)).toBe(text);
   });
 });
 

@@ -6,7 +6,12 @@ import { ValueNotifier, useValue } from '../../toolkit/notifier.ts';
 import type { NavigatorKey, ViewContext } from '../../toolkit/navigator.tsx';
 import { addPostFrameCallback } from '../../toolkit/scheduler.ts';
 import { LinearProgress, TextButton } from '../../toolkit/controls.tsx';
-import { modelDownloadProgress, modelMegabytes } from '../../services/download_state.ts';
+import {
+  DownloadDamaged,
+  StorageFull,
+  modelDownloadProgress,
+  modelMegabytes,
+} from '../../services/download_state.ts';
 import { openPageLink } from '../page_links.ts';
 import { colorCss, openOnce, type Color } from '../common.tsx';
 import './download_views.css';
@@ -58,6 +63,13 @@ export function faMegabytes(mb: number): string {
   if (tenths >= 100) return faNum(Math.round(mb));
   // the Persian decimal separator
   return faNum(Math.trunc(tenths / 10)) + '\u066b' + faNum(tenths % 10);
+}
+
+/** What a failed model download tells the learner: a full storage and a file damaged every time say so. */
+export function downloadFailureText(e: unknown): string {
+  if (e instanceof StorageFull) return tr('asr.storage_full', { p1: faMegabytes(modelMegabytes()) });
+  if (e instanceof DownloadDamaged) return tr('asr.10');
+  return tr('speak.08');
 }
 
 /** The progress bar of the model download with its cancel button. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Texts } from '../../i18n/texts.ts';
 import { ValueNotifier } from '../../toolkit/notifier.ts';
+import { DownloadDamaged, StorageFull, setModelMegabytes } from '../../services/download_state.ts';
 import { SpeakPracticeState, type SpeakPracticeProps } from './speak_practice.tsx';
 import { SpeechViews, type ListenCallbacks, type SpeechViewServices } from './speech_view_services.ts';
 
@@ -90,7 +91,9 @@ beforeEach(() => {
     'speak.10': 'nothing',
     'speak.33': 'no start',
     'asr.10': 'damaged',
+    'asr.storage_full': 'full {p1}',
   });
+  setModelMegabytes(104);
 });
 
 afterEach(() => {
@@ -119,6 +122,18 @@ describe('SpeakPractice: engine choice and download', () => {
       new Error('download 500'),
       false,
       ['needsModel', false, 'failed'],
+    ],
+    [
+      'a full storage: it says so',
+      new StorageFull(new Error('ENOSPC')),
+      false,
+      ['needsModel', false, 'full ۱۰۴'],
+    ],
+    [
+      'a file damaged on every try: it says so',
+      new DownloadDamaged('tiny-tokens.txt'),
+      false,
+      ['needsModel', false, 'damaged'],
     ],
     ['a failure, phone serves', new Error('network'), true, ['ready', true, null]],
   ])('a download ending in %s', async (_l, failure, live, want) => {

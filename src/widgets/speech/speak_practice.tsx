@@ -7,7 +7,7 @@ import { useValue } from '../../toolkit/notifier.ts';
 import { IconButton, Spinner, TextButton } from '../../toolkit/controls.tsx';
 import { SpeechMatch } from '../../services/speech_match.ts';
 import { colorCss, type Color } from '../common.tsx';
-import { ModelDownloadProgress } from './download_views.tsx';
+import { ModelDownloadProgress, downloadFailureText } from './download_views.tsx';
 import { MicLevelBars, MicLevelRing } from './mic_level_bars.tsx';
 import { MyVoice } from './my_voice.tsx';
 import { OfflineSpeechHint } from './offline_speech_hint.tsx';
@@ -152,7 +152,7 @@ export class SpeakPracticeState extends ViewState<SpeakPracticeProps> {
       }
       this.setState(() => {
         this.mode = 'needsModel';
-        this.message = this.svc.isCancel(e) ? null : tr('speak.08');
+        this.message = this.svc.isCancel(e) ? null : downloadFailureText(e);
       });
     }
   };
