@@ -527,7 +527,8 @@ export class DevApi {
     const course = s.course(pet);
     if (s.lessonStatuses(pet).get(lesson.id) === 'locked') fail(403, 'lesson_locked');
     const mistakes = int(b, 'mistakes');
-    const speakPassed = int(b, 'speak_passed');
+    // checked like the other fields; the streak counts the speaking itself, passed or not
+    int(b, 'speak_passed');
     const speakTotal = int(b, 'speak_total');
     const score = b['score'] === undefined ? null : int(b, 'score');
     const reviews = Array.isArray(b['reviews'])
@@ -571,9 +572,11 @@ export class DevApi {
     account.lessonLastDay = today;
     const lessonStreakGems = lessonRun.grew && lessonRun.streak > 1 ? 2 : 0;
 
+    // the speaking streak grows, and is told, only from a lesson in which the learner spoke
+    const spoke = speakTotal > 0;
     let streakGems = 0;
-    if (speakTotal > 0) account.speakDays.add(today);
-    if (speakPassed > 0) {
+    if (spoke) account.speakDays.add(today);
+    if (spoke) {
       const run = bumpStreak(account.speakStreak, account.speakLastDay, today);
       account.speakStreak = run.streak;
       account.speakLastDay = today;
@@ -608,7 +611,7 @@ export class DevApi {
       words_learned: pet.words.size,
       xp: pet.xp,
       gems: account.gems,
-      speak_streak: account.speakStreak,
+      speak_streak: spoke ? account.speakStreak : 0,
       streak_gems: streakGems,
       level_completed: levelCompleted,
       levels_mastered: [],

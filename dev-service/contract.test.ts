@@ -304,3 +304,20 @@ describe('the failure codes of the development service', () => {
     expect([...codes].filter((c) => !(`error.${c}` in table))).toEqual([]);
   });
 });
+
+describe('the speaking streak of a lesson’s result', () => {
+  it('comes only from a lesson in which the learner spoke', async () => {
+    await control('reset');
+    const api = client(TEST_TOKENS.demo);
+    const cat = (await api.me()).pets.find((p) => p.hatched)!;
+    const lesson = (await api.course(cat.id)).current!;
+    const silent = await api.completeLesson(cat.id, lesson.id, 0, [], null, 0, 0);
+    expect([silent.speakStreak, silent.streakGems]).toEqual([0, 0]);
+    // spoken, even with no step passed: the day counts
+    const spoken = await api.completeLesson(cat.id, lesson.id, 0, [], null, 0, 2);
+    expect(spoken.speakStreak).toBeGreaterThan(0);
+    const again = await api.completeLesson(cat.id, lesson.id, 0, [], null, 0, 0);
+    expect(again.speakStreak).toBe(0);
+    expect((await api.me()).speakStreak).toBe(spoken.speakStreak);
+  });
+});
