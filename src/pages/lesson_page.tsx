@@ -36,6 +36,7 @@ import {
   isUnanswerable,
   speakTarget,
 } from '../widgets/lessons/exercise_logic.ts';
+import { DialogLesson } from '../widgets/lessons/dialogue_lesson.tsx';
 import { ResultView, ReviewDoneView } from '../widgets/lessons/lesson_result.tsx';
 import { lessonSounds, type LessonSounds } from '../widgets/lessons/lesson_sounds.ts';
 import './lesson_page.css';
@@ -124,6 +125,11 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
   get langCode(): string {
     const pet = this.app.petById(this.props.petId);
     return (pet && this.app.languageById(pet.languageId)?.code) ?? '';
+  }
+
+  get langName(): string {
+    const pet = this.app.petById(this.props.petId);
+    return (pet && this.app.languageById(pet.languageId)?.nameFa) ?? '';
   }
 
   get petType(): PetType | null {
@@ -537,10 +543,17 @@ function body(s: LessonPageState) {
   const ex = s.current;
   if (ex instanceof DialogExercise) {
     return (
-      <Centered>
-        <p className="lesson-message">{tr('common.not_ready')}</p>
-        <ChunkyButton label={tr('lesson.25')} onTap={() => s.leave(undefined)} />
-      </Centered>
+      <DialogLesson
+        exercise={ex}
+        langCode={s.langCode}
+        langName={s.langName}
+        palette={p}
+        onDone={(score, mistakes) => s.dialogDone(score, mistakes)}
+        onProgress={(v) => s.dialogReport(v)}
+        unitLevel={s.props.unitLevel}
+        alreadyDone={s.props.alreadyDone}
+        onClose={() => s.leave(undefined)}
+      />
     );
   }
   if (ex === null) return null;

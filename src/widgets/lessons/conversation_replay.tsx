@@ -143,7 +143,7 @@ export function ConversationReplay(props: ConversationReplayProps) {
   );
   return (
     <div className="dlg" data-view="replay" data-pass={s.done ? 'done' : String(s.pass)}>
-      <StepLayout controller={s.scroll} footer={footer}>
+      <StepLayout controller={s.scroll} footer={footer} scrollLabel={exercise.titleFa}>
         <div className="dlg-transcript">
           <h2 className="dlg-title">{exercise.titleFa}</h2>
           <div className="dlg-chip-row">

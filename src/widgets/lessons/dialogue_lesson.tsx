@@ -20,8 +20,8 @@ import './dialogue.css';
  * and on the learner's bubble.
  */
 const BAND_TEXT: Record<ScoreBand, string> = {
-  good: '#15803d',
-  fair: '#b45309',
+  good: '#166534',
+  fair: '#92400e',
   weak: '#b91c1c',
 };
 const STOP_RED = 0xffdc2626;
@@ -100,7 +100,7 @@ function LineView({ s, i }: { s: DialogLessonState; i: number }) {
             className="dlg-heard"
             dir={s.heard === '' ? undefined : 'ltr'}
             lang={s.heard === '' ? undefined : langCode}
-            style={{ color: 'var(--c-primary-text)' }}
+            style={{ color: 'color-mix(in srgb, var(--c-primary-text) 80%, black)' }}
           >
             {s.heard !== '' ? s.heard : s.micReady ? tr('dlg.04') : tr('mic.01')}
           </span>
@@ -290,7 +290,7 @@ export function DialogLesson(props: DialogLessonProps) {
       {s.phase === 'intro' ? (
         <Intro s={s} />
       ) : (
-        <StepLayout controller={s.scroll} footer={<Controls s={s} />}>
+        <StepLayout controller={s.scroll} footer={<Controls s={s} />} scrollLabel={exercise.titleFa}>
           <div className="dlg-transcript">
             <h2 className="dlg-title">{exercise.titleFa}</h2>
             {s.lines.slice(0, s.current + 1).map((_, i) => (
