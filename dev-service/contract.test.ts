@@ -4,19 +4,6 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiClient, ApiException } from '../src/api/api_client';
-import {
-  BuildExercise,
-  ChooseExercise,
-  DialogExercise,
-  GrammarExercise,
-  IntroExercise,
-  MatchExercise,
-  PickExercise,
-  SentenceExercise,
-  ShadowExercise,
-  SpeakExercise,
-  type Exercise,
-} from '../src/models/models';
 import { DevService, TEST_CAPTCHA, TEST_CODE } from './service';
 import { TEST_TOKENS } from './state';
 
@@ -56,22 +43,6 @@ async function failure(p: Promise<unknown>): Promise<ApiException> {
   }
   throw new Error('expected an ApiException');
 }
-
-const kindOf = (e: Exercise) =>
-  (
-    [
-      [IntroExercise, 'intro'],
-      [ChooseExercise, 'choose'],
-      [GrammarExercise, 'grammar'],
-      [PickExercise, 'pick'],
-      [MatchExercise, 'match'],
-      [SentenceExercise, 'sentence'],
-      [BuildExercise, 'build'],
-      [SpeakExercise, 'speak'],
-      [DialogExercise, 'dialog'],
-      [ShadowExercise, 'shadow'],
-    ] as const
-  ).find(([type]) => e instanceof type)?.[1];
 
 describe('every answer of the development service parses with the app models', () => {
   it('serves the catalogue', async () => {
@@ -136,7 +107,7 @@ describe('every answer of the development service parses with the app models', (
     for (const unit of course.units) {
       await api.unitNotes(cat.id, unit.id);
       for (const lesson of unit.lessons.filter((l) => l.isOpen)) {
-        for (const e of (await api.lesson(cat.id, lesson.id)).exercises) kinds.add(kindOf(e) ?? 'unknown');
+        for (const e of (await api.lesson(cat.id, lesson.id)).exercises) kinds.add(e.kind);
       }
     }
     expect([...kinds].sort()).toEqual(

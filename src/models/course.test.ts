@@ -241,6 +241,7 @@ describe('Exercise', () => {
       DialogExercise,
       ShadowExercise,
     ]);
+    expect(list.map((e) => e.kind)).toEqual(allKinds.map((k) => k.type));
     const [intro, choose, grammar, pick, match, sentence, build, speak, dialog, shadow] = list;
     expect(intro).toMatchObject({
       word: 'apple',

@@ -1,9 +1,10 @@
-// The ten kinds of lesson exercise. The kind of an exercise is its class (tested with instanceof).
+// The ten kinds of lesson exercise. Each carries its `kind`, so that a switch over it is checked for
+// every kind.
 
 import { JsonFormatError, JsonReader, jsonTypeName } from '../utils/json';
 import { type Data, fill, textForm } from './record';
 
-const KINDS = new Set([
+const KIND_LIST = [
   'intro',
   'choose',
   'match',
@@ -14,15 +15,41 @@ const KINDS = new Set([
   'pick',
   'dialog',
   'shadow',
-]);
+] as const;
+const KINDS: ReadonlySet<string> = new Set(KIND_LIST);
+
+/** The kind of an exercise, as the service's "type" spells it. */
+export type ExerciseKind = (typeof KIND_LIST)[number];
 
 /** The base of every exercise kind. */
-export abstract class Exercise {
+export abstract class ExerciseBase {
+  abstract get kind(): ExerciseKind;
+}
+
+/** Any one exercise; `kind` tells the kinds apart. */
+export type Exercise =
+  | IntroExercise
+  | ChooseExercise
+  | GrammarExercise
+  | PickExercise
+  | MatchExercise
+  | SentenceExercise
+  | BuildExercise
+  | SpeakExercise
+  | DialogExercise
+  | ShadowExercise;
+
+/** Ends a switch that has handled every kind; a kind left out fails the type check here. */
+export function unhandledKind(ex: never): never {
+  throw new Error(`unhandled exercise kind ${String((ex as { kind?: unknown }).kind)}`);
+}
+
+export const Exercise = {
   /**
    * The exercises of a JSON array, in order. An element whose "type" is none of the ten kinds is
    * left out; an element that is not an object, or a known kind that does not parse, fails the list.
    */
-  static listFromJson(array: unknown, where = 'exercises'): readonly Exercise[] {
+  listFromJson(array: unknown, where = 'exercises'): readonly Exercise[] {
     if (!Array.isArray(array)) {
       throw new JsonFormatError(where, '', 'type', `expected array, got ${jsonTypeName(array)}`);
     }
@@ -37,10 +64,10 @@ export abstract class Exercise {
       }
     });
     return Object.freeze(list);
-  }
+  },
 
   /** The exercise of one JSON object, by its "type"; an unknown type fails with a format error. */
-  static fromJson(json: unknown): Exercise {
+  fromJson(json: unknown): Exercise {
     const type = JsonReader.of(json, 'Exercise').raw('type');
     switch (type) {
       case 'intro':
@@ -66,11 +93,15 @@ export abstract class Exercise {
       default:
         throw new JsonFormatError('Exercise', 'type', 'format', `unknown exercise type ${textForm(type)}`);
     }
-  }
-}
+  },
+};
 
 /** A new word. */
-export class IntroExercise extends Exercise {
+export class IntroExercise extends ExerciseBase {
+  get kind(): 'intro' {
+    return 'intro';
+  }
+
   declare readonly word: string;
   declare readonly fa: string;
   declare readonly emoji: string;
@@ -78,12 +109,12 @@ export class IntroExercise extends Exercise {
   declare readonly faAudio: string | null;
   declare readonly ipa: string;
 
-  constructor(data: Data<IntroExercise>) {
+  constructor(data: Data<IntroExercise, 'kind'>) {
     super();
     fill(this, data);
   }
 
-  static override fromJson(json: unknown): IntroExercise {
+  static fromJson(json: unknown): IntroExercise {
     const r = JsonReader.of(json, 'IntroExercise');
     return new IntroExercise({
       word: r.str('word'),
@@ -97,7 +128,11 @@ export class IntroExercise extends Exercise {
 }
 
 /** Multiple choice. */
-export class ChooseExercise extends Exercise {
+export class ChooseExercise extends ExerciseBase {
+  get kind(): 'choose' {
+    return 'choose';
+  }
+
   /** The options (and the answer) are Persian. */
   declare readonly toFa: boolean;
   declare readonly prompt: string;
@@ -111,12 +146,12 @@ export class ChooseExercise extends Exercise {
   /** The word this question reviews. */
   declare readonly reviewWord: string | null;
 
-  constructor(data: Data<ChooseExercise>) {
+  constructor(data: Data<ChooseExercise, 'kind'>) {
     super();
     fill(this, data);
   }
 
-  static override fromJson(json: unknown): ChooseExercise {
+  static fromJson(json: unknown): ChooseExercise {
     const r = JsonReader.of(json, 'ChooseExercise');
     return new ChooseExercise({
       toFa: r.raw('direction') === 'to_fa',
@@ -141,19 +176,23 @@ export interface GrammarExample {
 }
 
 /** A grammar card. */
-export class GrammarExercise extends Exercise {
+export class GrammarExercise extends ExerciseBase {
+  get kind(): 'grammar' {
+    return 'grammar';
+  }
+
   declare readonly skill: string;
   declare readonly titleFa: string;
   declare readonly explainFa: string;
   declare readonly points: readonly string[];
   declare readonly examples: readonly GrammarExample[];
 
-  constructor(data: Data<GrammarExercise>) {
+  constructor(data: Data<GrammarExercise, 'kind'>) {
     super();
     fill(this, data);
   }
 
-  static override fromJson(json: unknown): GrammarExercise {
+  static fromJson(json: unknown): GrammarExercise {
     const r = JsonReader.of(json, 'GrammarExercise');
     return new GrammarExercise({
       skill: r.strOr('skill', 'grammar'),
@@ -171,18 +210,22 @@ export class GrammarExercise extends Exercise {
 }
 
 /** Pick the option that fits a Persian prompt. */
-export class PickExercise extends Exercise {
+export class PickExercise extends ExerciseBase {
+  get kind(): 'pick' {
+    return 'pick';
+  }
+
   declare readonly promptFa: string;
   declare readonly options: readonly string[];
   declare readonly answer: string;
   declare readonly audio: string | null;
 
-  constructor(data: Data<PickExercise>) {
+  constructor(data: Data<PickExercise, 'kind'>) {
     super();
     fill(this, data);
   }
 
-  static override fromJson(json: unknown): PickExercise {
+  static fromJson(json: unknown): PickExercise {
     const r = JsonReader.of(json, 'PickExercise');
     return new PickExercise({
       promptFa: r.strOr('prompt_fa', ''),
@@ -202,15 +245,19 @@ export interface MatchPair {
 }
 
 /** Match pairs. */
-export class MatchExercise extends Exercise {
+export class MatchExercise extends ExerciseBase {
+  get kind(): 'match' {
+    return 'match';
+  }
+
   declare readonly pairs: readonly MatchPair[];
 
-  constructor(data: Data<MatchExercise>) {
+  constructor(data: Data<MatchExercise, 'kind'>) {
     super();
     fill(this, data);
   }
 
-  static override fromJson(json: unknown): MatchExercise {
+  static fromJson(json: unknown): MatchExercise {
     const r = JsonReader.of(json, 'MatchExercise');
     return new MatchExercise({
       pairs: r.records('pairs', (p) => {
@@ -230,7 +277,11 @@ export interface GlossWord {
 }
 
 /** A sentence with its word-by-word gloss. */
-export class SentenceExercise extends Exercise {
+export class SentenceExercise extends ExerciseBase {
+  get kind(): 'sentence' {
+    return 'sentence';
+  }
+
   declare readonly text: string;
   declare readonly fa: string;
   declare readonly noteFa: string;
@@ -238,12 +289,12 @@ export class SentenceExercise extends Exercise {
   declare readonly audio: string | null;
   declare readonly faAudio: string | null;
 
-  constructor(data: Data<SentenceExercise>) {
+  constructor(data: Data<SentenceExercise, 'kind'>) {
     super();
     fill(this, data);
   }
 
-  static override fromJson(json: unknown): SentenceExercise {
+  static fromJson(json: unknown): SentenceExercise {
     const r = JsonReader.of(json, 'SentenceExercise');
     return new SentenceExercise({
       text: r.str('text'),
@@ -260,7 +311,11 @@ export class SentenceExercise extends Exercise {
 }
 
 /** Build the sentence from tiles. */
-export class BuildExercise extends Exercise {
+export class BuildExercise extends ExerciseBase {
+  get kind(): 'build' {
+    return 'build';
+  }
+
   declare readonly promptFa: string;
   /** The tiles offered. */
   declare readonly tiles: readonly string[];
@@ -271,12 +326,12 @@ export class BuildExercise extends Exercise {
   /** Tile text to audio path. */
   declare readonly tileAudio: ReadonlyMap<string, string>;
 
-  constructor(data: Data<BuildExercise>) {
+  constructor(data: Data<BuildExercise, 'kind'>) {
     super();
     fill(this, data);
   }
 
-  static override fromJson(json: unknown): BuildExercise {
+  static fromJson(json: unknown): BuildExercise {
     const r = JsonReader.of(json, 'BuildExercise');
     return new BuildExercise({
       promptFa: r.str('prompt_fa'),
@@ -290,17 +345,21 @@ export class BuildExercise extends Exercise {
 }
 
 /** Say the sentence. */
-export class SpeakExercise extends Exercise {
+export class SpeakExercise extends ExerciseBase {
+  get kind(): 'speak' {
+    return 'speak';
+  }
+
   declare readonly text: string;
   declare readonly fa: string;
   declare readonly audio: string | null;
 
-  constructor(data: Data<SpeakExercise>) {
+  constructor(data: Data<SpeakExercise, 'kind'>) {
     super();
     fill(this, data);
   }
 
-  static override fromJson(json: unknown): SpeakExercise {
+  static fromJson(json: unknown): SpeakExercise {
     const r = JsonReader.of(json, 'SpeakExercise');
     return new SpeakExercise({ text: r.str('text'), fa: r.strOr('fa', ''), audio: r.strOrNull('audio') });
   }
@@ -333,7 +392,11 @@ export class DialogLine {
 }
 
 /** A role-play dialogue. */
-export class DialogExercise extends Exercise {
+export class DialogExercise extends ExerciseBase {
+  get kind(): 'dialog' {
+    return 'dialog';
+  }
+
   /** Title in the learned language. */
   declare readonly title: string;
   declare readonly titleFa: string;
@@ -343,12 +406,12 @@ export class DialogExercise extends Exercise {
   declare readonly learner: string;
   declare readonly lines: readonly DialogLine[];
 
-  constructor(data: Data<DialogExercise>) {
+  constructor(data: Data<DialogExercise, 'kind'>) {
     super();
     fill(this, data);
   }
 
-  static override fromJson(json: unknown): DialogExercise {
+  static fromJson(json: unknown): DialogExercise {
     const r = JsonReader.of(json, 'DialogExercise');
     return new DialogExercise({
       title: r.strOr('title', ''),
@@ -372,15 +435,19 @@ export class ShadowLine {
 }
 
 /** Shadowing. */
-export class ShadowExercise extends Exercise {
+export class ShadowExercise extends ExerciseBase {
+  get kind(): 'shadow' {
+    return 'shadow';
+  }
+
   declare readonly lines: readonly ShadowLine[];
 
-  constructor(data: Data<ShadowExercise>) {
+  constructor(data: Data<ShadowExercise, 'kind'>) {
     super();
     fill(this, data);
   }
 
-  static override fromJson(json: unknown): ShadowExercise {
+  static fromJson(json: unknown): ShadowExercise {
     const r = JsonReader.of(json, 'ShadowExercise');
     return new ShadowExercise({
       lines: r.records(

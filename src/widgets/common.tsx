@@ -34,6 +34,11 @@ export interface ChunkyButtonProps {
   /** Shows a spinner in place of the caption and takes no taps. */
   busy?: boolean;
   className?: string;
+  /**
+   * Takes a pointer's tap only when the finger went down on this button: a button that appears
+   * under a finger must not take the end of a tap meant for what was there before.
+   */
+  pressFirst?: boolean;
 }
 
 class ChunkyButtonState extends ViewState<ChunkyButtonProps> {
@@ -41,6 +46,8 @@ class ChunkyButtonState extends ViewState<ChunkyButtonProps> {
   pressed = false;
   /** The finger left the button since it went down: the tap is off. */
   cancelled = false;
+  /** A finger went down on this button since it was drawn. */
+  downSeen = false;
 
   get enabled(): boolean {
     return this.props.onTap != null && !this.props.busy;
@@ -48,6 +55,7 @@ class ChunkyButtonState extends ViewState<ChunkyButtonProps> {
 
   down(): void {
     this.cancelled = false;
+    this.downSeen = true;
     if (this.enabled) this.setState(() => (this.pressed = true));
   }
 
@@ -60,10 +68,14 @@ class ChunkyButtonState extends ViewState<ChunkyButtonProps> {
     this.up();
   }
 
-  tap(): void {
+  /** `pointer` is false for a click from the keyboard or an assistive tool, which has no press. */
+  tap(pointer: boolean): void {
     const wasCancelled = this.cancelled;
+    const wasDown = this.downSeen;
     this.cancelled = false;
+    this.downSeen = false;
     if (wasCancelled || !this.enabled) return;
+    if (this.props.pressFirst && pointer && !wasDown) return;
     this.props.onTap?.();
   }
 }
@@ -115,7 +127,7 @@ export function ChunkyButton(props: ChunkyButtonProps) {
           if (s.pressed) s.cancel();
         }}
         onPointerCancel={() => s.cancel()}
-        onClick={() => s.tap()}
+        onClick={(e) => s.tap(e.detail > 0)}
       >
         {busy ? (
           <Spinner size={24} stroke={3} color={textColor} />

@@ -122,7 +122,11 @@ function LineView({ s, i }: { s: DialogLessonState; i: number }) {
             style={{ color: BAND_TEXT[band] }}
             onClick={() => void showInfo(s.context, tr('info.dialog.title'), tr('info.dialog.body'))}
           >
-            {tr('dlg.05', { p1: faNum(best) }) + ' ⓘ'}
+            {tr('dlg.05', { p1: faNum(best) })}
+            <svg className="dlg-info" width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
+              <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" strokeWidth="2" />
+              <path d="M11 10h2v7h-2zM11 7h2v2h-2z" fill="currentColor" />
+            </svg>
           </button>
           {recording !== undefined && (
             <MyVoice
@@ -164,7 +168,7 @@ function Controls({ s }: { s: DialogLessonState }) {
       return (
         <div className="dlg-controls">
           <Outlined icon={<ReplayIcon />} label={tr('dlg.10')} onClick={() => void s._say(s.lines[i])} />
-          <ChunkyButton label={tr(nextMine ? 'dlg.12' : 'dlg.13')} onTap={s._next} />
+          <ChunkyButton label={tr(nextMine ? 'dlg.12' : 'dlg.13')} onTap={s._next} pressFirst />
         </div>
       );
     }
@@ -180,7 +184,7 @@ function Controls({ s }: { s: DialogLessonState }) {
         // nothing to say on this line: it is only read
         return (
           <div className="dlg-controls">
-            <ChunkyButton label={tr('dlg.13')} onTap={s.skipLine} />
+            <ChunkyButton label={tr('dlg.13')} onTap={s.skipLine} pressFirst />
           </div>
         );
       }
@@ -195,7 +199,7 @@ function Controls({ s }: { s: DialogLessonState }) {
             />
           )}
           {s.stuck && <Outlined icon={<Icon d={SKIP} />} label={tr('dlg.32')} onClick={s.skipLine} />}
-          <ChunkyButton label={tr('dlg.14')} onTap={() => void s._listen()} />
+          <ChunkyButton label={tr('dlg.14')} onTap={() => void s._listen()} pressFirst />
         </div>
       );
     }
@@ -208,6 +212,7 @@ function Controls({ s }: { s: DialogLessonState }) {
               color={STOP_RED}
               shadowColor="#991b1b"
               onTap={() => void s._stop()}
+              pressFirst
             />
           ) : (
             <ChunkyButton label={tr('mic.01')} busy />
@@ -223,13 +228,13 @@ function Controls({ s }: { s: DialogLessonState }) {
             onClick={() => void s._say(s.lines[i])}
           />
           <Outlined icon={<Icon d={REFRESH} />} label={tr('dlg.17')} onClick={() => void s._listen()} />
-          <ChunkyButton label={tr('dlg.13')} onTap={s._next} />
+          <ChunkyButton label={tr('dlg.13')} onTap={s._next} pressFirst />
         </div>
       );
     case 'finished':
       return (
         <div className="dlg-controls">
-          <ChunkyButton label={tr('dlg.18')} onTap={s.openReplay} />
+          <ChunkyButton label={tr('dlg.18')} onTap={s.openReplay} pressFirst />
         </div>
       );
   }

@@ -166,6 +166,8 @@ export function Feedback({ correct, answerText, answerLtr, palette, onContinue }
         label={tr('lesson.18')}
         color={color}
         shadowColor={darken(color, 0.3)}
+        // a quick second tap on "check" lands here: the learner has to see the answer first
+        pressFirst
         onTap={onContinue}
       />
     </div>

@@ -211,3 +211,48 @@ describe('a fast second tap', () => {
     expect(r.next).toHaveBeenCalledTimes(action === 'next' ? 1 : 0);
   });
 });
+
+describe('the exercise just left', () => {
+  // "check" was tapped and the runner moved on; the old screen is still drawn for a moment
+  type Mutable = { -readonly [K in keyof ExerciseRunner]: ExerciseRunner[K] };
+  const buildJson = { type: 'build', prompt_fa: 'گربه', tiles: ['a', 'cat'], answer: ['a', 'cat'] };
+
+  it.each([
+    ['an option', fromFa, {}, () => screen.getByText('dog'), 'select'],
+    ['a tile in the bank', buildJson, {}, () => screen.getByText('cat'), 'placeTile'],
+    [
+      'a placed tile',
+      buildJson,
+      { built: [0] },
+      () => document.querySelector<HTMLElement>('.ex-answer-line .ex-tile')!,
+      'removeTile',
+    ],
+  ] as const)('takes no tap on %s', (_name, json, over, target, action) => {
+    const r = runner(over) as Mutable;
+    show(json, r);
+    const old = target();
+    r.index += 1;
+    fireEvent.click(old);
+    expect(r[action]).not.toHaveBeenCalled();
+    r.index -= 1;
+    fireEvent.click(old);
+    expect(r[action]).toHaveBeenCalledTimes(1);
+  });
+
+  it('a wrong answer’s continue takes no tap whose finger went down before it appeared', () => {
+    const r = runner({ selected: 'dog', checked: true, correct: false });
+    show(fromFa, r);
+    const go = button('lesson.18');
+    // the end of the second tap on "check": a click with no press on this button
+    fireEvent.click(go, { detail: 1 });
+    expect(r.afterFeedback).not.toHaveBeenCalled();
+    expect(screen.getByText('cat', { selector: '.ex-feedback-answer' })).toBeTruthy();
+    fireEvent.pointerDown(go);
+    fireEvent.pointerUp(go);
+    fireEvent.click(go, { detail: 1 });
+    expect(r.afterFeedback).toHaveBeenCalledTimes(1);
+    // the keyboard's click has no press
+    fireEvent.click(go, { detail: 0 });
+    expect(r.afterFeedback).toHaveBeenCalledTimes(2);
+  });
+});

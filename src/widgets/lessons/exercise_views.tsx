@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import {
-  BuildExercise,
-  ChooseExercise,
-  GrammarExercise,
-  IntroExercise,
-  MatchExercise,
-  PickExercise,
-  SentenceExercise,
-  ShadowExercise,
-  SpeakExercise,
+  unhandledKind,
+  type BuildExercise,
+  type ChooseExercise,
   type Exercise,
+  type GrammarExercise,
+  type IntroExercise,
+  type PickExercise,
+  type SentenceExercise,
+  type ShadowExercise,
+  type SpeakExercise,
 } from '../../models/exercises.ts';
 import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
@@ -19,7 +19,14 @@ import { Feedback, OptionButton, SpeakButton, Target, Tile } from './exercise_co
 import { GrammarCard } from './grammar_card.tsx';
 import { MatchBoard } from './match_board.tsx';
 import { ShadowStep, SpeakStep } from './speak_step.tsx';
-import { answerLtr, answerText, canCheck, isUnanswerable, speakTarget } from './exercise_logic.ts';
+import {
+  answerLtr,
+  answerText,
+  canCheck,
+  footerKind,
+  isUnanswerable,
+  speakTarget,
+} from './exercise_logic.ts';
 import './exercise_views.css';
 
 /** What the exercise views read from, and ask of, the lesson runner. */
@@ -157,7 +164,7 @@ function options(
           isAnswer={r.checked && o === answer}
           wrongPick={r.checked && o === r.selected && o !== answer}
           palette={p}
-          onTap={() => onTap(o)}
+          onTap={inStep(r, () => onTap(o))}
         >
           {content(o)}
         </OptionButton>
@@ -239,7 +246,7 @@ function build(ex: BuildExercise, r: ExerciseRunner, p: Palette) {
             key={`${k}-${position}`}
             text={ex.tiles[position]}
             used={false}
-            onTap={r.checked ? null : () => r.removeTile(position)}
+            onTap={r.checked ? null : inStep(r, () => r.removeTile(position))}
           />
         ))}
       </div>
@@ -251,7 +258,7 @@ function build(ex: BuildExercise, r: ExerciseRunner, p: Palette) {
               key={position}
               text={t}
               used={used}
-              onTap={used || r.checked ? null : () => r.placeTile(position)}
+              onTap={used || r.checked ? null : inStep(r, () => r.placeTile(position))}
             />
           );
         })}
@@ -298,27 +305,40 @@ function shadow(ex: ShadowExercise, r: ExerciseRunner, p: Palette) {
 }
 
 function content(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
-  if (ex instanceof IntroExercise) return intro(ex, r, p);
-  if (ex instanceof SentenceExercise) return sentence(ex, r, p);
-  if (ex instanceof SpeakExercise) return speak(ex, p);
-  if (ex instanceof ChooseExercise) return choose(ex, r, p);
-  if (ex instanceof PickExercise) return pick(ex, r, p);
-  if (ex instanceof BuildExercise) return build(ex, r, p);
-  if (ex instanceof GrammarExercise) return grammar(ex, r, p);
-  if (ex instanceof ShadowExercise) return shadow(ex, r, p);
-  if (ex instanceof MatchExercise) {
-    return (
-      <MatchBoard
-        key={`match-${r.index}`}
-        exercise={ex}
-        palette={p}
-        onMistake={() => r.matchMistake()}
-        onComplete={() => r.matchComplete()}
-        onPlay={(a) => r.play(a)}
-      />
-    );
+  switch (ex.kind) {
+    case 'intro':
+      return intro(ex, r, p);
+    case 'sentence':
+      return sentence(ex, r, p);
+    case 'speak':
+      return speak(ex, p);
+    case 'choose':
+      return choose(ex, r, p);
+    case 'pick':
+      return pick(ex, r, p);
+    case 'build':
+      return build(ex, r, p);
+    case 'grammar':
+      return grammar(ex, r, p);
+    case 'shadow':
+      return shadow(ex, r, p);
+    case 'match':
+      return (
+        <MatchBoard
+          key={`match-${r.index}`}
+          exercise={ex}
+          palette={p}
+          onMistake={inStep(r, () => r.matchMistake())}
+          onComplete={inStep(r, () => r.matchComplete())}
+          onPlay={(a) => r.play(a)}
+        />
+      );
+    case 'dialog':
+      // the lesson page draws the dialogue itself
+      return null;
+    default:
+      return unhandledKind(ex);
   }
-  return null;
 }
 
 function speakStep(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
@@ -337,8 +357,8 @@ function speakStep(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
 }
 
 function footer(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
-  if (ex instanceof GrammarExercise)
-    return <ChunkyButton label={tr('grammar.02')} onTap={inStep(r, () => r.next())} />;
+  const kind = footerKind(ex);
+  if (kind === 'continue') return <ChunkyButton label={tr('grammar.02')} onTap={inStep(r, () => r.next())} />;
   if (r.speaking) return speakStep(ex, r, p);
   if (r.checked) {
     return (
@@ -347,11 +367,11 @@ function footer(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
         answerText={answerText(ex)}
         answerLtr={answerLtr(ex)}
         palette={p}
-        onContinue={inStep(r, ex instanceof MatchExercise ? () => r.next() : () => r.afterFeedback())}
+        onContinue={inStep(r, kind === 'self' ? () => r.next() : () => r.afterFeedback())}
       />
     );
   }
-  if (ex instanceof MatchExercise || ex instanceof ShadowExercise) return null;
+  if (kind !== 'check') return null;
   // nothing to answer with: the learner goes on, with no mistake counted
   if (isUnanswerable(ex)) return <ChunkyButton label={tr('lesson.18')} onTap={inStep(r, () => r.next())} />;
   return (
@@ -372,13 +392,9 @@ export function ExerciseView({
   runner: ExerciseRunner;
   palette: Palette;
 }) {
-  const spoken =
-    exercise instanceof IntroExercise ||
-    exercise instanceof SentenceExercise ||
-    exercise instanceof SpeakExercise;
-  if (spoken) {
+  if (footerKind(exercise) === 'spoken') {
     return (
-      <div className="ex-frame ex-frame-spoken" data-kind={kindName(exercise)}>
+      <div className="ex-frame ex-frame-spoken" data-kind={exercise.kind}>
         <div className="ex-scroll">
           <div className="ex-content">{content(exercise, runner, palette)}</div>
           <div className="ex-speak-bottom">{speakStep(exercise, runner, palette)}</div>
@@ -388,25 +404,11 @@ export function ExerciseView({
   }
   const foot = footer(exercise, runner, palette);
   return (
-    <div className="ex-frame" data-kind={kindName(exercise)}>
+    <div className="ex-frame" data-kind={exercise.kind}>
       <div className="ex-scroll">
         <div className="ex-content">{content(exercise, runner, palette)}</div>
       </div>
       {foot !== null && <div className="ex-footer">{foot}</div>}
     </div>
   );
-}
-
-/** The kind's name as the service spells it, for tests and styling. */
-export function kindName(ex: Exercise): string {
-  if (ex instanceof IntroExercise) return 'intro';
-  if (ex instanceof SentenceExercise) return 'sentence';
-  if (ex instanceof SpeakExercise) return 'speak';
-  if (ex instanceof ChooseExercise) return 'choose';
-  if (ex instanceof PickExercise) return 'pick';
-  if (ex instanceof BuildExercise) return 'build';
-  if (ex instanceof GrammarExercise) return 'grammar';
-  if (ex instanceof ShadowExercise) return 'shadow';
-  if (ex instanceof MatchExercise) return 'match';
-  return 'dialog';
 }
