@@ -6,7 +6,6 @@ import {
   completeLesson,
   courseLessons,
   devSession,
-  injectFault,
   learnerWithCat,
   requestLog,
   resetService,
@@ -18,7 +17,7 @@ import { out } from './texts';
 
 // Dialogue lessons against the development service, reached from the start page through the
 // course map: the English café dialogue (A1) spoken with the scripted phone recogniser after a
-// failed model download, one line never heard and skipped, then the slow replay and the lesson's
+// cancelled model download, one line never heard and skipped, then the slow replay and the lesson's
 // result; and the Arabic airport dialogue (B1) of a lesson done before, heard in its listen-only
 // replay at the normal rate.
 
@@ -129,10 +128,16 @@ test('an A1 dialogue on the phone recogniser: best tries, a skipped line, the sl
   await expect(button(page, 'dlg.10')).toBeVisible();
   await look(page, 'dialogue_answer', 'a learner line to say');
 
-  // The model download fails; the phone's recogniser serves English, so the try runs on it.
-  await injectFault(request, { path: '/media/asr/whisper-tiny/*', status: 503, body: 'down', times: 1 });
+  // The model is missing: the try downloads it first, its progress in place of the controls.
+  // Cancelled, and the phone's recogniser serves English, so the try runs on it at once.
+  expect((await request.post('/__dev/model-speed', { data: { bytesPerSecond: 4000 } })).ok()).toBe(true);
   await sayNext(page, { results: ['a cup', 'a cup of tea please'] });
   await button(page, 'dlg.14').click();
+  await expect(controls(page).locator('.model-progress')).toBeVisible();
+  await look(page, 'dialogue_download', 'the model downloading in a dialogue');
+  await controls(page)
+    .getByRole('button', { name: t('speak.32') })
+    .click();
   await expect(dialogue(page)).toHaveAttribute('data-phase', 'listening');
   await expect(bubble(page, 1).locator('.dlg-heard')).toHaveText('a cup of tea please');
   await look(page, 'dialogue_listening', 'a line being heard');
