@@ -1,6 +1,6 @@
 // The development service against the app's own client and models: every answer must parse.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiClient, ApiException } from '../src/api/api_client';
@@ -279,5 +279,22 @@ describe('test controls', () => {
       await plain.close();
     }
     expect(origin.startsWith('http://127.0.0.1:')).toBe(true);
+  });
+});
+
+describe('the failure codes of the development service', () => {
+  it('each has a Persian text of its own, so no code reaches the learner bare', () => {
+    const table = JSON.parse(readFileSync('assets/ui_texts_fa.json', 'utf8')) as Record<string, string>;
+    const source = readdirSync('dev-service')
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+      .map((f) => readFileSync(join('dev-service', f), 'utf8'))
+      .join('\n');
+    const codes = new Set<string>();
+    for (const m of source.matchAll(/(?:fail|HttpError)\(\s*\d+,\s*'([a-z_]+)'|detail: '([a-z_]+)'/g))
+      codes.add(m[1] ?? m[2]);
+    // what a fault injection is told to answer in the browser tests
+    codes.add('busy');
+    expect(codes.size).toBeGreaterThan(30);
+    expect([...codes].filter((c) => !(`error.${c}` in table))).toEqual([]);
   });
 });

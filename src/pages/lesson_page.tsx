@@ -53,7 +53,7 @@ function body(s: LessonPageState) {
     );
   }
   // the session is done; only its report is missing, and a retry sends the same report
-  if (s.completionFailed) return <CompletionFailed onRetry={s.retryCompletion} />;
+  if (s.completionFailed) return <CompletionFailed review={s.props.review} onRetry={s.retryCompletion} />;
   const ex = s.current;
   if (ex === null) return null;
   switch (ex.kind) {

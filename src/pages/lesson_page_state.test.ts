@@ -3,6 +3,8 @@ import { ApiException, type ApiClient } from '../api/api_client.ts';
 import { Exercise, LessonDetail, LessonResult, ReviewDone, ReviewSession } from '../models/models.ts';
 import { AppState } from '../state/app_state.ts';
 import type { ViewContext } from '../toolkit/navigator.tsx';
+import { Messenger } from '../toolkit/messenger.ts';
+import { canCheck } from '../widgets/lessons/exercise_logic.ts';
 import { LessonPageState, type LessonPageProps } from './lesson_page_state.ts';
 
 // ---- Fixtures: small exercises of each kind the runner treats differently
@@ -197,6 +199,27 @@ describe('the queue', () => {
   });
 });
 
+describe('the next exercise', () => {
+  it('starts with nothing chosen or placed, so its check waits for an answer', async () => {
+    const { s } = await start([choose('cat'), build, pick]);
+    answer(s, 'درست');
+    expect(s.current?.kind).toBe('build');
+    expect([s.selected, s.built, canCheck(s.current!, s.selected, s.built)]).toEqual([null, [], false]);
+    s.placeTile(3);
+    s.placeTile(2);
+    s.check();
+    s.afterFeedback();
+    s.speakDone(1);
+    expect(s.current?.kind).toBe('pick');
+    expect([s.selected, s.built, s.checked, canCheck(s.current!, s.selected, s.built)]).toEqual([
+      null,
+      [],
+      false,
+      false,
+    ]);
+  });
+});
+
 describe('the build check', () => {
   // tiles: big, is, cat, The (positions 0..3); answer "The cat is big"
   it.each([
@@ -324,6 +347,42 @@ describe('completion', () => {
       { idempotencyKey: 'key-1' },
       { idempotencyKey: 'key-1' },
     ]);
+  });
+
+  it('after a review’s failure sends the same report with the same key, and the success takes the failure’s message away', async () => {
+    const messenger = new Messenger();
+    const { s, api } = await start([choose('cat')], { review: true, lessonId: 0 }, (a) =>
+      a.completeReview.mockRejectedValueOnce(new ApiException(409, 'busy')),
+    );
+    s.showError = (_c, e) => void messenger.showSnackBar((e as ApiException).code);
+    (s.context as { navigator: unknown }).navigator = { messenger };
+    answer(s, 'درست');
+    await vi.waitFor(() => expect(s.completionFailed).toBe(true));
+    expect(messenger.current).toMatchObject({ text: 'busy', leaving: false });
+    s.retryCompletion();
+    await vi.waitFor(() => expect(s.reviewDue).toBe(4));
+    expect(api.completeReview.mock.calls[1].slice(0, 3)).toEqual(
+      api.completeReview.mock.calls[0].slice(0, 3),
+    );
+    expect(api.completeReview.mock.calls.map((c) => c[3])).toEqual([
+      { idempotencyKey: 'key-1' },
+      { idempotencyKey: 'key-1' },
+    ]);
+    expect(messenger.current?.leaving).toBe(true);
+  });
+
+  it('leaves a newer message alone when a retry goes through', async () => {
+    const messenger = new Messenger();
+    const { s } = await start([intro], {}, (a) => a.completeLesson.mockRejectedValueOnce(new Error('x')));
+    s.showError = () => void messenger.showSnackBar('failed');
+    (s.context as { navigator: unknown }).navigator = { messenger };
+    s.speakDone(null);
+    await vi.waitFor(() => expect(s.completionFailed).toBe(true));
+    messenger.clear();
+    messenger.showSnackBar('other');
+    s.retryCompletion();
+    await vi.waitFor(() => expect(s.result).not.toBeNull());
+    expect(messenger.current).toMatchObject({ text: 'other', leaving: false });
   });
 
   it('sends a review’s log and mistakes and announces its two gem amounts', async () => {

@@ -98,6 +98,8 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
   pending: PendingCompletion | null = null;
   /** The last completion failed; the body offers to send it again. */
   completionFailed = false;
+  /** The snack bar that reported the last failed completion, taken away when a retry goes through. */
+  private _failureBar: number | null = null;
 
   private _loading = false;
   private _confirming = false;
@@ -371,14 +373,23 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
           { gems: result.barGems, label: tr('gem.03') },
         ]);
       }
+      this._dropFailureBar();
       this._offerUpdate();
     } catch (e) {
       if (!this.mounted) return;
       this.showError(this.context, e);
+      this._failureBar = this.context.navigator?.messenger.current?.id ?? null;
       this.setState(() => (this.completionFailed = true));
     } finally {
       if (this.mounted) this.setState(() => (this.finishing = false));
     }
+  }
+
+  private _dropFailureBar(): void {
+    const messenger = this.context.navigator?.messenger;
+    if (this._failureBar !== null && messenger?.current?.id === this._failureBar)
+      messenger.hideCurrentSnackBar();
+    this._failureBar = null;
   }
 
   private _offerUpdate(): void {

@@ -275,11 +275,22 @@ export function phoneErrorMessage(e: unknown): string {
   return 'error_' + text.replace(/[^a-z]+/g, '_').replace(/^_|_$/g, '');
 }
 
+/** One listening on the phone; the plugin's events carry no session, so each is matched to its own. */
+interface PhoneSession {
+  onResult: ResultHandler;
+  last: string;
+}
+
 export class PhoneRecogniser implements PlatformRecogniser {
   private plugin: PhonePlugin | null = null;
   private onError: (m: string) => void = () => {};
   private onStatus: (s: string) => void = () => {};
-  private session: { onResult: ResultHandler; last: string } | null = null;
+  private session: PhoneSession | null = null;
+  /**
+   * The sessions whose listening the plugin has reported started and not yet stopped, oldest
+   * first (null for one that had been cancelled by then): a "stopped" belongs to the oldest.
+   */
+  private readonly running: (PhoneSession | null)[] = [];
   private readonly timers = new ListenTimers(() => void this.stop());
 
   constructor(private readonly load: () => Promise<PhonePlugin> = loadPhonePlugin) {}
@@ -300,13 +311,17 @@ export class PhoneRecogniser implements PlatformRecogniser {
     });
     await p.addListener('listeningState', (d) => {
       if (d.status === 'started') {
-        this.onStatus('listening');
+        this.running.push(this.session);
+        if (this.session) this.onStatus('listening');
         return;
       }
-      const s = this.session;
+      // a stop with no start seen ends the session of now, as a failed start does
+      const s = this.running.length > 0 ? this.running.shift()! : this.session;
+      // the late end of a cancelled session leaves the newer one alone
+      if (s === null || s !== this.session) return;
       this.session = null;
       this.timers.clear();
-      if (s?.last) s.onResult(s.last, true);
+      if (s.last) s.onResult(s.last, true);
       this.onStatus('done');
     });
     this.plugin = p;
@@ -325,7 +340,8 @@ export class PhoneRecogniser implements PlatformRecogniser {
   async listen(options: ListenOptions, onResult: ResultHandler, _level: SoundLevelHandler): Promise<void> {
     const p = this.plugin;
     if (!p) throw new Error('recogniser not initialised');
-    this.session = { onResult, last: '' };
+    const session: PhoneSession = { onResult, last: '' };
+    this.session = session;
     this.timers.start(options.pauseForMs, options.listenForMs);
     // With partial results the call answers at once; the words come through the listeners.
     p.start({
@@ -334,6 +350,7 @@ export class PhoneRecogniser implements PlatformRecogniser {
       popup: false,
       partialResults: options.partialResults,
     }).catch((e: unknown) => {
+      if (this.session !== session) return;
       this.session = null;
       this.timers.clear();
       this.onError(phoneErrorMessage(e));
@@ -350,8 +367,12 @@ export class PhoneRecogniser implements PlatformRecogniser {
   }
 
   async cancel(): Promise<void> {
+    const s = this.session;
     this.session = null;
     this.timers.clear();
+    // its listening may still be reported stopped later: that end is no one's now
+    const i = this.running.indexOf(s);
+    if (s !== null && i >= 0) this.running[i] = null;
     await this.plugin?.stop();
   }
 }

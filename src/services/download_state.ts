@@ -8,7 +8,7 @@ export const modelDownloadProgress = new ValueNotifier<number | null>(null);
 
 let megabytes = 104;
 
-/** The model's size as the learner is told it, in whole megabytes. */
+/** The model's size in megabytes (of 1,000,000 bytes). */
 export function modelMegabytes(): number {
   return megabytes;
 }

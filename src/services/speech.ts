@@ -154,8 +154,9 @@ export class Speech {
   }
 
   /** The model's size as the learner is told it, in whole megabytes (at least 1). */
+  /** The model's size in megabytes of 1,000,000 bytes, unrounded: the views choose how to write it. */
   static totalMegabytes(): number {
-    return Math.max(1, Math.round(this.totalBytes / 1_000_000));
+    return this.totalBytes / 1_000_000;
   }
 
   /** The model directory: app support + "/asr/whisper-tiny". */
@@ -605,7 +606,7 @@ export class Speech {
   }
 }
 
-setModelMegabytes(Math.max(1, Math.round(WHISPER_FILES.reduce((n, f) => n + f.size, 0) / 1_000_000)));
+setModelMegabytes(WHISPER_FILES.reduce((n, f) => n + f.size, 0) / 1_000_000);
 
 WhisperLive.configure({
   modelDir: () => Speech._modelDir(),

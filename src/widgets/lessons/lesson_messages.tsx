@@ -58,10 +58,10 @@ export function LessonEmpty({ onLeave }: { onLeave: () => void }) {
 }
 
 /** The session is done but its report did not arrive; the retry sends the same report. */
-export function CompletionFailed({ onRetry }: { onRetry: () => void }) {
+export function CompletionFailed({ review, onRetry }: { review: boolean; onRetry: () => void }) {
   return (
     <LessonMessage emoji="📡" action={tr('lesson.06')} onAction={onRetry}>
-      {tr('lesson.44')}
+      {tr(review ? 'review.not_saved' : 'lesson.44')}
     </LessonMessage>
   );
 }
