@@ -155,7 +155,7 @@ export class LetterLessonPageState extends ViewState<LetterStateProps> {
     this.recognize = buildRecognize(language, this.props.letter, this.random);
     this.word = buildWord(language, this.props.letter, this.random);
     this.steps = ['intro', 'recognize', ...(this.word ? (['word'] as const) : []), 'done'];
-    this.ready = true;
+    this.setState(() => (this.ready = true));
     this.sayWhenShown();
   }
 
@@ -315,7 +315,7 @@ function Intro({ s, palette }: { s: LetterLessonPageState; palette: Palette }) {
   const wordAudio = l.letterWordAudio.get(letter) ?? null;
   const lower = lowerOf(letter);
   const several = info !== null && info.sounds.length >= 2;
-  const primary = underWhite(palette.primary);
+  const primary = darkenedFor(palette.primary, 0xffffffff, palette.background);
   return (
     <StepLayout
       padding="8px 16px 16px"
@@ -332,13 +332,7 @@ function Intro({ s, palette }: { s: LetterLessonPageState; palette: Palette }) {
     >
       <div className="letter-intro">
         <h1 className="letter-title">{s.review ? tr('letter_lesson.05') : tr('letter_lesson.06')}</h1>
-        <button
-          type="button"
-          className="letter-card"
-          dir={rtl ? 'rtl' : 'ltr'}
-          aria-label={tr('egg.06', { p1: letter })}
-          onClick={() => s.play(audio)}
-        >
+        <button type="button" className="letter-card" dir={rtl ? 'rtl' : 'ltr'} onClick={() => s.play(audio)}>
           {letter + (lower !== null ? ' ' + lower : '')}
         </button>
         {audio !== null && (
@@ -511,7 +505,7 @@ function Done({ s, palette }: { s: LetterLessonPageState; palette: Palette }) {
               />
             )
           )}
-          <TextButton className="letter-close" onClick={s.back}>
+          <TextButton className="letter-close" style={{ color: cssColor(palette.text) }} onClick={s.back}>
             {tr('letter_lesson.16')}
           </TextButton>
         </Footer>

@@ -16,7 +16,7 @@ import { useNotifier } from '../toolkit/notifier.ts';
 import { IconButton } from '../toolkit/controls.tsx';
 import { AppBackButton } from '../widgets/back_nav.tsx';
 import { ChunkyButton, showApiError, showSheet } from '../widgets/common.tsx';
-import { underWhite } from '../widgets/home/pet_colors.ts';
+import { darkenedFor, underWhite } from '../theme/contrast.ts';
 import {
   OfferSheet,
   QuizResultView,
@@ -228,6 +228,8 @@ function QuizView({ s }: { s: ReviewQuizPageState }) {
   const progress = total === 0 ? 0 : (s.index + (s.ok !== null ? 1 : 0)) / total;
   const listen = !['word', 'word_fa', 'sentence', 'cloze'].includes(q.kind);
   const shift = s.shake.isAnimating ? shakeOffset(s.shake.value) : 0;
+  // small coloured text reads on the page's own background
+  const ink = (c: number) => cssColor(darkenedFor(c, 0xffffffff, s.props.app.palette.background));
   return (
     <div className="page rquiz-page" data-page="review-quiz">
       <header className="app-bar rquiz-bar">
@@ -242,7 +244,7 @@ function QuizView({ s }: { s: ReviewQuizPageState }) {
         >
           <span style={{ width: `${progress * 100}%` }} />
         </div>
-        <span className="rquiz-streak" style={{ color: cssColor(underWhite(streakOrange)) }}>
+        <span className="rquiz-streak" style={{ color: ink(streakOrange) }}>
           {s.streak >= 2 && (
             <span key={s.streak} className="rquiz-streak-badge" data-view="quiz-streak">
               {'🔥 ×' + faNum(s.streak)}
@@ -281,11 +283,7 @@ function QuizView({ s }: { s: ReviewQuizPageState }) {
         <div className="rquiz-answer" key={s.index}>
           {s.ok !== null && (
             <>
-              <div
-                className="rquiz-verdict"
-                role="status"
-                style={{ color: cssColor(underWhite(s.ok ? quizGreen : quizRed)) }}
-              >
+              <div className="rquiz-verdict" role="status" style={{ color: ink(s.ok ? quizGreen : quizRed) }}>
                 {s.ok ? tr('rquiz.05') : tr('rquiz.06', { p1: s.correctAnswer ?? '' })}
               </div>
               <ChunkyButton

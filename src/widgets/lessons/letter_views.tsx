@@ -3,7 +3,7 @@ import { cssColor } from '../../models/color.ts';
 import { tr } from '../../i18n/texts.ts';
 import { faNum } from '../../utils/fa.ts';
 import { Sounds } from '../../services/audio.ts';
-import { darkenedFor, underWhite } from '../../theme/contrast.ts';
+import { blend, darkenedFor } from '../../theme/contrast.ts';
 import './letter_views.css';
 
 export type OptionStatus = 'idle' | 'right' | 'wrong';
@@ -47,8 +47,8 @@ export function OptionTile({ text, emoji, palette, rtl, status, onTap }: OptionT
       ? { borderColor: cssColor(color), background: '#ffffff' }
       : {
           borderColor: cssColor(color),
-          background: `color-mix(in srgb, ${cssColor(color)} 12%, #ffffff)`,
-          color: cssColor(darkenedFor(color, 0xffffffff)),
+          background: cssColor(blend(0xffffffff, color, 0.12)),
+          color: cssColor(darkenedFor(color, blend(0xffffffff, color, 0.12))),
         };
   return (
     <button
@@ -108,8 +108,8 @@ export function Chip({ label, color }: { label: string; color: number }) {
     <span
       className="letter-chip"
       style={{
-        color: cssColor(darkenedFor(color, 0xffffffff)),
-        background: `color-mix(in srgb, ${cssColor(color)} 14%, #ffffff)`,
+        color: cssColor(darkenedFor(color, blend(0xffffffff, color, 0.14))),
+        background: cssColor(blend(0xffffffff, color, 0.14)),
       }}
     >
       {label}
@@ -127,7 +127,9 @@ export interface SoundsListProps {
 
 /** The sounds of a letter that has several, each with its example word. */
 export function SoundsList({ letter, sounds, audios, palette, rtl }: SoundsListProps) {
-  const primary = underWhite(palette.primary);
+  const tint = blend(0xffffffff, palette.primary, 0.14);
+  // the heading stands on the page, the numbers on their tint, the words on white rows
+  const primary = darkenedFor(palette.primary, 0xffffffff, palette.background, tint);
   return (
     <div className="sounds-list" data-view="letter-sounds">
       <div className="sounds-list-head" style={{ color: cssColor(primary) }}>
@@ -145,7 +147,7 @@ export function SoundsList({ letter, sounds, audios, palette, rtl }: SoundsListP
             className="sounds-num"
             style={{
               color: cssColor(primary),
-              background: `color-mix(in srgb, ${cssColor(palette.primary)} 14%, #ffffff)`,
+              background: cssColor(tint),
             }}
           >
             {faNum(i + 1)}

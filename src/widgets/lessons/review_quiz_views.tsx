@@ -9,7 +9,7 @@ import { useViewContext } from '../../toolkit/navigator.tsx';
 import { TextButton } from '../../toolkit/controls.tsx';
 import { AppBackButton, BackHandler } from '../back_nav.tsx';
 import { ChunkyButton } from '../common.tsx';
-import { underWhite } from '../home/pet_colors.ts';
+import { darkenedFor } from '../../theme/contrast.ts';
 import { XpBurst } from './xp_burst.tsx';
 import './review_quiz_views.css';
 
@@ -117,7 +117,10 @@ export function QuizResultView({
             {tr('rquiz.10', { p1: faNum(result.correct), p2: faNum(result.total) })}
           </p>
           {bestStreak >= 3 && (
-            <p className="rquiz-result-streak" style={{ color: cssColor(underWhite(streakOrange)) }}>
+            <p
+              className="rquiz-result-streak"
+              style={{ color: cssColor(darkenedFor(streakOrange, 0xffffffff, app.palette.background)) }}
+            >
               {tr('rquiz.11', { p1: faNum(bestStreak) })}
             </p>
           )}
