@@ -219,6 +219,13 @@ test('the daily quiz: offered once, a failed check leaves the question open, one
   const body = JSON.parse(posts[0].body) as { answers: unknown[] };
   expect(body.answers).toHaveLength(5);
   await expect(result.locator('.rquiz-result-count')).toContainText('از ۵');
+  // the ring fills to the share of right answers
+  const count = await result.locator('.rquiz-result-count').innerText();
+  const right = Number([...count].map((c) => '۰۱۲۳۴۵۶۷۸۹'.indexOf(c)).find((d) => d >= 0));
+  const percent = String(Math.round((right / 5) * 100)).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+  await expect(result.locator('.rquiz-ring-text')).toHaveText(percent + '٪');
+  // and the XP celebration has counted up to the account's total
+  await expect(result.locator('.xp-total')).toHaveCSS('opacity', '1');
   await expect(result.locator('.rquiz-skill').first()).toBeVisible();
   await check(page, '[data-page="quiz-result"]', 'quiz_result');
   await result.getByRole('button', { name: t('rquiz.15') }).click();
@@ -231,13 +238,21 @@ test('the daily quiz: offered once, a failed check leaves the question open, one
 
 test('unit notes: open lessons as grammar cards, closed ones as lock rows', async ({ page, request }) => {
   const { token, petId } = await learnerWithCat(request, true);
+  // two lessons passed: the unit's grammar lesson is open, the dialogue still closed
+  const lessons = await courseLessons(request, token, petId);
+  for (const id of lessons.slice(0, 2)) await completeLesson(request, token, petId, id);
   await seedSignIn(page, token);
   const home = await openHome(page, petId);
   await home.locator('.map-unit-notes').first().click();
   const notes = page.locator('[data-page="unit-notes"]');
   await expect(notes.locator('[data-view="notes-lesson"]').first()).toBeVisible();
   await expect(notes.locator('[data-view="notes-locked"]').first()).toContainText('🔒');
-  expect(await notes.locator('.grammar-card').count()).toBeGreaterThanOrEqual(1);
+  // a grammar lesson keeps its title; the others get the bulb
+  const titles = await notes.locator('.grammar-title').allInnerTexts();
+  expect(titles.filter((x) => x.startsWith('💡 '))).toHaveLength(2);
+  expect(titles.filter((x) => !x.startsWith('💡 '))).toHaveLength(1);
+  await expect(notes.locator('.grammar-example').first()).toBeVisible();
+  await expect(notes.locator('.grammar-example svg')).toHaveCount(0);
   await check(page, '[data-page="unit-notes"]', 'unit_notes');
   await notes.locator('.app-back-button').click();
   await expect(notes).toHaveCount(0);
