@@ -82,6 +82,7 @@ export class ReviewQuizPageState extends ViewState<QuizStateProps> {
   readonly submitKey: string = newIdempotencyKey();
   private _shake: AnimationController | null = null;
   haptics: (strength: 'light' | 'heavy') => void = (s) => Haptics.impact(s);
+  showError: (context: ViewContext, error: unknown) => void = showApiError;
 
   get q(): QuizQuestion {
     return this.props.questions[this.index];
@@ -125,7 +126,7 @@ export class ReviewQuizPageState extends ViewState<QuizStateProps> {
     } catch (e) {
       // No grade came: the question stays open, nothing is recorded or counted against the learner.
       if (!this.mounted) return;
-      showApiError(this.context, e);
+      this.showError(this.context, e);
       this.setState(() => {
         this.chosen = null;
         this.busy = false;
@@ -170,7 +171,7 @@ export class ReviewQuizPageState extends ViewState<QuizStateProps> {
       });
     } catch (e) {
       this.submitting = false;
-      if (this.mounted) showApiError(this.context, e);
+      if (this.mounted) this.showError(this.context, e);
       return;
     }
     try {
