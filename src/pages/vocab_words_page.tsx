@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
 import type { AppState } from '../state/app_state.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { ApiException } from '../api/api_client.ts';
@@ -58,12 +58,29 @@ export class VocabWordsPageState extends ViewState<WordsStateProps> {
   private _shown: { index: WordIndex; filter: string; query: string; words: VocabWord[] } | null = null;
 
   /** The same list object until the words, the filter or the search change. */
+  private _counts: { words: VocabWord[]; counts: Map<string, number> } | null = null;
+
+  /** Words per status ("" for all), over every loaded word whatever the search. */
+  get counts(): Map<string, number> {
+    const words = this.words ?? [];
+    if (this._counts?.words === words) return this._counts.counts;
+    const counts = new Map<string, number>([['', words.length]]);
+    for (const w of words) counts.set(w.status, (counts.get(w.status) ?? 0) + 1);
+    this._counts = { words, counts };
+    return counts;
+  }
+
   get shown(): VocabWord[] {
+    return this.shownFor(this.query);
+  }
+
+  /** The shown words for a search text (the list may draw a search a few keys behind the field). */
+  shownFor(query: string): VocabWord[] {
     const index = this.index;
     const c = this._shown;
-    if (c && c.index === index && c.filter === this.filter && c.query === this.query) return c.words;
-    const words = index.shown(this.filter, this.query);
-    this._shown = { index, filter: this.filter, query: this.query, words };
+    if (c && c.index === index && c.filter === this.filter && c.query === query) return c.words;
+    const words = index.shown(this.filter, query);
+    this._shown = { index, filter: this.filter, query, words };
     return words;
   }
 
@@ -167,7 +184,7 @@ export function VocabWordsPage({ petId, level, initialStatus }: VocabWordsPagePr
       </div>
     );
   } else {
-    body = <WordList s={s} words={s.words} palette={palette} />;
+    body = <WordList s={s} palette={palette} />;
   }
   return (
     <BackHandler onBack={back}>
@@ -187,10 +204,11 @@ export function VocabWordsPage({ petId, level, initialStatus }: VocabWordsPagePr
   );
 }
 
-function WordList({ s, words, palette }: { s: VocabWordsPageState; words: VocabWord[]; palette: Palette }) {
-  const shown = s.shown;
-  const counts = new Map<string, number>([['', words.length]]);
-  for (const w of words) counts.set(w.status, (counts.get(w.status) ?? 0) + 1);
+function WordList({ s, palette }: { s: VocabWordsPageState; palette: Palette }) {
+  // the field answers every key at once; the list follows when the device has time for it
+  const query = useDeferredValue(s.query);
+  const shown = s.shownFor(query);
+  const counts = s.counts;
   const hasAudio = shown.some((w) => w.audio !== null);
   const canPractise = shown.some((w) => w.status !== 'new');
   const ink = cssColor(darkenedFor(palette.primaryDark, 0xffffffff, palette.background));
@@ -282,8 +300,10 @@ function Rows({ words, palette, showLevel }: { words: VocabWord[]; palette: Pale
     };
   }, []);
   // a new filter starts at the top of its list
+  const top = useRef(0);
+  top.current = view.top;
   useLayoutEffect(() => {
-    if (ref.current) ref.current.scrollTop = 0;
+    if (ref.current && top.current !== 0) ref.current.scrollTop = 0;
   }, [words]);
   const first = Math.max(0, Math.floor(view.top / wordRowHeight) - 4);
   const last = Math.min(words.length, Math.ceil((view.top + view.height) / wordRowHeight) + 4);
