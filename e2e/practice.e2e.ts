@@ -32,7 +32,8 @@ async function check(page: Page, scope: string, name: string): Promise<void> {
   const text = await root.innerText();
   expect(text).not.toMatch(/\b(letter_lesson|rquiz|voc|notes|skill|alphabet|egg)\.[a-z0-9_.]+/);
   // level codes ("A1") are the service's names and stay as they are
-  expect(text.replace(/\b[ABC][12]\b|\bA0\b|\bXP\b/g, '')).not.toMatch(/[0-9]/);
+  // the service's error code stands last in an error text, as it came
+  expect(text.replace(/\b[ABC][12]\b|\bA0\b|\bXP\b|\bhttp_\d+\b/g, '')).not.toMatch(/[0-9]/);
   await expectReadableText(page, '', name);
   // a level's bar segments are as wide as their share, the level's list button beside them is not
   await expectTouchTargets(page, '[inert], .vocab-bar');
@@ -243,8 +244,13 @@ test('unit notes: open lessons as grammar cards, closed ones as lock rows', asyn
   for (const id of lessons.slice(0, 2)) await completeLesson(request, token, petId, id);
   await seedSignIn(page, token);
   const home = await openHome(page, petId);
+  // the first request fails: its message and a retry, which loads the notes
+  await injectFault(request, { path: `/api/v1/me/pets/${petId}/units/*`, status: 503, times: 1 });
   await home.locator('.map-unit-notes').first().click();
   const notes = page.locator('[data-page="unit-notes"]');
+  await expect(notes.locator('[data-view="load-failed"]')).toBeVisible();
+  await check(page, '[data-page="unit-notes"]', 'unit_notes_failed');
+  await notes.getByRole('button', { name: t('lesson.06') }).click();
   await expect(notes.locator('[data-view="notes-lesson"]').first()).toBeVisible();
   await expect(notes.locator('[data-view="notes-locked"]').first()).toContainText('🔒');
   // a grammar lesson keeps its title; the others get the bulb

@@ -1,6 +1,5 @@
 import type { AppState } from '../state/app_state.ts';
 import { useAppState } from '../state/app_scope.tsx';
-import { ApiException } from '../api/api_client.ts';
 import type { CourseUnit, UnitNotes } from '../models/models.ts';
 import { Palette } from '../models/models.ts';
 import { cssColor } from '../models/color.ts';
@@ -10,6 +9,7 @@ import { Spinner } from '../toolkit/controls.tsx';
 import { darkenedFor } from '../theme/contrast.ts';
 import { AppBackButton, BackHandler } from '../widgets/back_nav.tsx';
 import { GrammarCard } from '../widgets/lessons/grammar_card.tsx';
+import { LoadFailed } from '../widgets/lessons/load_failed.tsx';
 import './unit_notes_page.css';
 
 export interface NotesPageProps {
@@ -24,17 +24,30 @@ interface NotesStateProps extends NotesPageProps {
 type Outcome = { notes: UnitNotes } | { error: unknown };
 
 export class NotesPageState extends ViewState<NotesStateProps> {
-  /** The one request of the page's life; a failure stays until the page is opened again. */
+  /** The page's request; asked again only from the error view's retry. */
   request: Promise<UnitNotes> | null = null;
   outcome: Outcome | null = null;
 
   override didChangeDependencies(): void {
-    if (this.request !== null) return;
+    if (this.request === null) this.load();
+  }
+
+  /** The error view's retry asks once more. */
+  retry = (): void => {
+    this.setState(() => (this.outcome = null));
+    this.load();
+  };
+
+  private load(): void {
     const request = this.props.app.api.unitNotes(this.props.petId, this.props.unit.id);
     this.request = request;
     request.then(
-      (notes) => this.setState(() => (this.outcome = { notes })),
-      (error: unknown) => this.setState(() => (this.outcome = { error })),
+      (notes) => {
+        if (this.request === request) this.setState(() => (this.outcome = { notes }));
+      },
+      (error: unknown) => {
+        if (this.request === request) this.setState(() => (this.outcome = { error }));
+      },
     );
   }
 }
@@ -61,11 +74,7 @@ export function NotesPage({ petId, unit }: NotesPageProps) {
       </div>
     );
   } else if ('error' in o) {
-    body = (
-      <div className="page-center page" role="alert">
-        {o.error instanceof ApiException ? o.error.messageFa : tr('lesson.05')}
-      </div>
-    );
+    body = <LoadFailed error={o.error} onRetry={s.retry} />;
   } else if (o.notes.lessons.length === 0) {
     body = <div className="page-center page">{tr('notes.02')}</div>;
   } else {

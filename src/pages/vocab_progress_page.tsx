@@ -1,7 +1,6 @@
 import { useRef, type ReactNode, type TouchEvent } from 'react';
 import type { AppState } from '../state/app_state.ts';
 import { useAppState } from '../state/app_scope.tsx';
-import { ApiException } from '../api/api_client.ts';
 import { Palette, type VocabLevel, type VocabProgress } from '../models/models.ts';
 import { cssColor } from '../models/color.ts';
 import { tr } from '../i18n/texts.ts';
@@ -11,6 +10,7 @@ import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { PageRoute } from '../toolkit/navigator.tsx';
 import { IconButton, Spinner, TextButton } from '../toolkit/controls.tsx';
 import { AppBackButton, BackHandler } from '../widgets/back_nav.tsx';
+import { LoadFailed } from '../widgets/lessons/load_failed.tsx';
 import { openPageLink } from '../widgets/page_links.ts';
 import { ChartCard, ColumnChart, LineChart } from '../widgets/reports/charts.tsx';
 import './vocab_progress_page.css';
@@ -51,13 +51,19 @@ export function levelParts(level: VocabLevel): [status: string, fraction: number
 
 export class VocabProgressPageState extends ViewState<ProgressStateProps> {
   progress: VocabProgress | null = null;
-  /** Once a load has failed the page shows it for the rest of its life. */
+  /** A failed load, shown until its retry. */
   error: unknown = null;
   private _pushing = false;
 
   override didChangeDependencies(): void {
     if (this.progress === null && this.error === null) void this.load();
   }
+
+  /** The error view's retry. */
+  retry = (): void => {
+    this.setState(() => (this.error = null));
+    void this.load();
+  };
 
   async load(): Promise<void> {
     try {
@@ -137,11 +143,7 @@ export function VocabProgressPage({ petId }: VocabProgressPageProps) {
   const back = () => s.context.route?.close();
   let body;
   if (s.error !== null) {
-    body = (
-      <div className="page page-center" role="alert">
-        {s.error instanceof ApiException ? s.error.messageFa : tr('lesson.05')}
-      </div>
-    );
+    body = <LoadFailed error={s.error} onRetry={s.retry} />;
   } else if (s.progress === null) {
     body = (
       <div className="page page-center">

@@ -1,7 +1,6 @@
 import { useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
 import type { AppState } from '../state/app_state.ts';
 import { useAppState } from '../state/app_scope.tsx';
-import { ApiException } from '../api/api_client.ts';
 import { Palette, type VocabWord } from '../models/models.ts';
 import { cssColor } from '../models/color.ts';
 import { tr } from '../i18n/texts.ts';
@@ -12,6 +11,7 @@ import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { PageRoute } from '../toolkit/navigator.tsx';
 import { Spinner, TextButton } from '../toolkit/controls.tsx';
 import { AppBackButton, BackHandler } from '../widgets/back_nav.tsx';
+import { LoadFailed } from '../widgets/lessons/load_failed.tsx';
 import { WordIndex, practiceWords } from '../widgets/lessons/vocab_search.ts';
 import { WordRow, statusColor, wordRowHeight } from '../widgets/lessons/vocab_word_row.tsx';
 import './vocab_words_page.css';
@@ -91,6 +91,12 @@ export class VocabWordsPageState extends ViewState<WordsStateProps> {
   override dispose(): void {
     if (this.playing) void Sounds.stop();
   }
+
+  /** The error view's retry. */
+  retry = (): void => {
+    this.setState(() => (this.error = null));
+    void this.load();
+  };
 
   async load(): Promise<void> {
     try {
@@ -172,11 +178,7 @@ export function VocabWordsPage({ petId, level, initialStatus }: VocabWordsPagePr
   const back = () => s.context.route?.close();
   let body;
   if (s.error !== null) {
-    body = (
-      <div className="page page-center" role="alert">
-        {s.error instanceof ApiException ? s.error.messageFa : tr('lesson.05')}
-      </div>
-    );
+    body = <LoadFailed error={s.error} onRetry={s.retry} />;
   } else if (s.words === null) {
     body = (
       <div className="page page-center">
