@@ -1,4 +1,4 @@
-import { useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useLayoutEffect, useRef, useState } from 'react';
 import type { AppState } from '../state/app_state.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { Palette, type VocabWord } from '../models/models.ts';
@@ -207,29 +207,14 @@ export function VocabWordsPage({ petId, level, initialStatus }: VocabWordsPagePr
 }
 
 function WordList({ s, palette }: { s: VocabWordsPageState; palette: Palette }) {
-  // the field answers every key at once; the list follows when the device has time for it
-  const query = useDeferredValue(s.query);
-  const shown = s.shownFor(query);
+  const shown = s.shown;
   const counts = s.counts;
   const hasAudio = shown.some((w) => w.audio !== null);
   const canPractise = shown.some((w) => w.status !== 'new');
   const ink = cssColor(darkenedFor(palette.primaryDark, 0xffffffff, palette.background));
   return (
     <>
-      <div className="vocab-search">
-        <span className="vocab-search-icon" aria-hidden="true">
-          🔍
-        </span>
-        <input
-          className="vocab-search-input"
-          type="search"
-          value={s.query}
-          placeholder={tr('voc.27')}
-          aria-label={tr('voc.27')}
-          autoFocus={s.all}
-          onChange={(e) => s.setQuery(e.target.value)}
-        />
-      </div>
+      <SearchField s={s} />
       <div className="vocab-chips" role="group">
         {CHIPS.map(([status, key]) => {
           const selected = s.filter === status;
@@ -279,6 +264,36 @@ function WordList({ s, palette }: { s: VocabWordsPageState; palette: Palette }) 
   );
 }
 
+/**
+ * The search field keeps its own text: a key redraws only the field, and the list follows as a
+ * transition that gives way to the next key.
+ */
+function SearchField({ s }: { s: VocabWordsPageState }) {
+  const [text, setText] = useState(s.query);
+  return (
+    <div className="vocab-search">
+      <span className="vocab-search-icon" aria-hidden="true">
+        🔍
+      </span>
+      <input
+        className="vocab-search-input"
+        type="search"
+        value={text}
+        placeholder={tr('voc.27')}
+        aria-label={tr('voc.27')}
+        autoFocus={s.all}
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(e) => {
+          const value = e.target.value;
+          setText(value);
+          startTransition(() => s.setQuery(value));
+        }}
+      />
+    </div>
+  );
+}
+
 /** Draws only the rows in view (and a few around them): a list of thousands stays quick to filter. */
 function Rows({ words, palette, showLevel }: { words: VocabWord[]; palette: Palette; showLevel: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -307,8 +322,8 @@ function Rows({ words, palette, showLevel }: { words: VocabWord[]; palette: Pale
   useLayoutEffect(() => {
     if (ref.current && top.current !== 0) ref.current.scrollTop = 0;
   }, [words]);
-  const first = Math.max(0, Math.floor(view.top / wordRowHeight) - 4);
-  const last = Math.min(words.length, Math.ceil((view.top + view.height) / wordRowHeight) + 4);
+  const first = Math.max(0, Math.floor(view.top / wordRowHeight) - 2);
+  const last = Math.min(words.length, Math.ceil((view.top + view.height) / wordRowHeight) + 2);
   const rows = [];
   for (let i = first; i < last; i++) {
     const w = words[i];
