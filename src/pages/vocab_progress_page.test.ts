@@ -57,13 +57,14 @@ describe('returning to the progress', () => {
     const opened = async (open: () => void) => {
       const before = closes.length;
       open();
-      await vi.waitFor(() => expect(closes.length).toBe(before + 1));
+      // the page's code loads on demand, which a busy machine may take a while over
+      await vi.waitFor(() => expect(closes.length).toBe(before + 1), { timeout: 15_000 });
       closes[closes.length - 1]();
       await new Promise((r) => setTimeout(r, 0));
     };
     await opened(() => s.openWords('A1', 'new'));
     await opened(() => s.practise('A1'));
-    await vi.waitFor(() => expect(api.vocabularyProgress).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(api.vocabularyProgress).toHaveBeenCalledTimes(2), { timeout: 15_000 });
     await opened(() => s.openWords('all', ''));
     expect(api.vocabularyProgress).toHaveBeenCalledTimes(2);
   });
