@@ -31,6 +31,7 @@ import {
   type Account,
   type Pet,
 } from './state';
+import { REVIEW_AUTO_MS, finishReview, saveProfile, storeUrls } from './settings';
 
 export interface ApiRequest {
   method: string;
@@ -176,7 +177,13 @@ export class DevApi {
       if (a === 'languages') return ok(Store.languages.map(languageJson));
       if (a === 'onboarding') return ok(onboardingSlides);
       if (a === 'app-version')
-        return ok(releaseJson(this.releaseBuild, this.releaseMinBuild, this.releaseNotes));
+        return ok({
+          ...(releaseJson(this.releaseBuild, this.releaseMinBuild, this.releaseNotes) as Record<
+            string,
+            Json
+          >),
+          store_urls: storeUrls(req.origin, this.releaseStoreUrl),
+        });
       if (a === 'shop') return ok(shopJson);
       if (a === 'ui-texts') return ok(this.uiTexts);
     }
@@ -211,6 +218,8 @@ export class DevApi {
   releaseBuild = 1;
   releaseMinBuild = 0;
   releaseNotes: string | null = null;
+  /** The store link the release names; null: the service's own stand-in page. */
+  releaseStoreUrl: string | null = null;
   uiTexts: Json = {};
 
   // ---- Sign-in
@@ -297,34 +306,21 @@ export class DevApi {
   // ---- Account
 
   private saveProfile(account: Account, b: Body): Json {
-    const fields = {
+    const saved = saveProfile(account, {
       firstName: str(b, 'first_name').trim(),
       lastName: str(b, 'last_name').trim(),
       birthday: str(b, 'birthday').trim(),
       occupation: str(b, 'occupation').trim(),
       learnReason: str(b, 'learn_reason').trim(),
-    };
-    if (fields.birthday !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(fields.birthday)) fail(400, 'birthday_invalid');
-    if (Object.values(fields).some((v) => v.length > 60)) fail(400, 'profile_too_long');
-    Object.assign(account, fields);
-    const complete = Object.values(fields).every((v) => v !== '');
-    if (complete && !account.profileRewarded && account.profileStatus !== 'pending') {
-      // A complete profile goes to review; its reward comes with the approval.
-      account.profileStatus = 'pending';
-      account.profileNote = '';
-      if (!this.login.test) setTimeout(() => this.finishReview(account, 'approved', ''), 30_000).unref();
+    });
+    if (saved.review && !this.login.test) {
+      setTimeout(() => this.finishReview(account, 'approved', ''), REVIEW_AUTO_MS).unref();
     }
-    return { gems_gained: 0, user: this.store.userJson(account) };
+    return { gems_gained: saved.gemsGained, user: this.store.userJson(account) };
   }
 
   finishReview(account: Account, status: 'approved' | 'rejected', note: string): void {
-    if (account.profileStatus !== 'pending') return;
-    account.profileStatus = status;
-    account.profileNote = note;
-    if (status === 'approved' && !account.profileRewarded) {
-      account.profileRewarded = true;
-      account.gems += 30;
-    }
+    finishReview(account, status, note);
   }
 
   // ---- Friends

@@ -216,6 +216,10 @@ describe('every answer of the development service parses with the app models', (
     expect((await failure(api.requestFriend('09129999999'))).code).toBe('friend_not_found');
     const demo = client(TEST_TOKENS.demo);
     const incoming = (await demo.friends()).incoming;
+    // the demo learner's own request still waits, and a seeded learner is there to be added
+    expect((await demo.friends()).outgoing.map((r) => r.name)).toEqual(['پرهام رحیمی']);
+    expect(await demo.requestFriend('09125555555')).toBe('pending');
+    expect((await demo.friends()).outgoing.map((r) => r.name)).toEqual(['پرهام رحیمی', 'لیلا صادقی']);
     await demo.answerFriend(incoming[0].id, true);
     expect((await demo.friends()).ranking.length).toBeGreaterThan(3);
 
