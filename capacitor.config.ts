@@ -26,7 +26,18 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
   },
-  plugins: {},
+  plugins: {
+    // The profile-review check on the phone: the runner's script (emitted by the build into the
+    // web dir) runs its periodic event every half hour, from the start of the app on.
+    BackgroundRunner: {
+      label: 'profile-review',
+      src: 'runners/profile_review.js',
+      event: 'profile-review',
+      repeat: true,
+      interval: 30,
+      autoStart: true,
+    },
+  },
 };
 
 export default config;
