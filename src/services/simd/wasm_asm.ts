@@ -187,6 +187,9 @@ export class Code {
   i64x2ExtendLowI32x4S(): this { return this.simd(0xc7); }
   i64x2Add(): this { return this.simd(0xce); }
   i64x2Shl(): this { return this.simd(0xcb); }
+  i32x4Add(): this { return this.simd(0xae); }
+  /** Products of signed 16-bit lanes, neighbouring pairs summed into 32-bit lanes. */
+  i32x4DotI16x8S(): this { return this.simd(0xba); }
 
   /** Encoded body: locals then instructions. */
   encode(): number[] {

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { SimdGemm } from './gemm_kernel.ts';
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Sizes that fill whole tiles, leave rows or columns over, and odd depths.
+const SHAPES: [number, number, number][] = [
+  [4, 8, 16],
+  [1, 1, 1],
+  [7, 13, 5],
+  [37, 24, 384],
+  [9, 70, 64],
+];
+
+describe('SimdGemm', () => {
+  it.each(SHAPES)('integer product %i×%i over %i is exact, with zero points off both sides', async (m, n, k) => {
+    const g = await SimdGemm.create();
+    const r = rng(m * 1000 + n * 10 + k);
+    const a = Uint8Array.from({ length: m * k }, () => Math.floor(r() * 256));
+    const b = Uint8Array.from({ length: k * n }, () => Math.floor(r() * 256));
+    const aZero = 255;
+    const zeros = Uint8Array.from({ length: n }, () => Math.floor(r() * 256));
+    const w = g.packInt(b, k, n, zeros);
+    const out = new Int32Array(m * n + 3).fill(-7);
+    g.matmulInt(a, 0, m, aZero, w, out, 3);
+    for (let i = 0; i < m; i++)
+      for (let j = 0; j < n; j++) {
+        let s = 0;
+        for (let t = 0; t < k; t++) s += (a[i * k + t] - aZero) * (b[t * n + j] - zeros[j]);
+        expect(out[3 + i * n + j]).toBe(s);
+      }
+    expect(out.subarray(0, 3)).toEqual(Int32Array.of(-7, -7, -7));
+  });
+
+  it.each(SHAPES)('float product %i×%i over %i gives the floats of the plain loop', async (m, n, k) => {
+    const g = await SimdGemm.create();
+    const r = rng(k * 7 + m);
+    const a = Float32Array.from({ length: m * k + 2 }, () => r() * 2 - 1);
+    const b = Float32Array.from({ length: k * n }, () => r() * 2 - 1);
+    const fixed = g.packFloat(b, k, n);
+    const out1 = new Float32Array(m * n);
+    const out2 = new Float32Array(m * n);
+    g.matmulFloat(a, 2, m, fixed, out1, 0);
+    g.matmulFloatDense(a, 2, m, b, 0, k, n, out2, 0);
+    for (let i = 0; i < m; i++)
+      for (let j = 0; j < n; j++) {
+        let s = 0;
+        for (let t = 0; t < k; t++) s = Math.fround(s + Math.fround(a[2 + i * k + t] * b[t * n + j]));
+        expect(out1[i * n + j]).toBe(s);
+      }
+    expect(out2).toEqual(out1);
+  });
+
+  it('keeps weights placed earlier while later products grow the memory', async () => {
+    const g = await SimdGemm.create();
+    const w = g.packInt(Int8Array.of(1, -2, 3, -4), 2, 2, [0]);
+    const big = 300_000;
+    const a = new Float32Array(big).fill(1);
+    g.matmulFloatDense(a, 0, big, Float32Array.of(2), 0, 1, 1, new Float32Array(big), 0);
+    const out = new Int32Array(2);
+    g.matmulInt(Uint8Array.of(1, 1), 0, 1, 0, w, out, 0);
+    expect([...out]).toEqual([4, -6]);
+  });
+});
