@@ -70,4 +70,37 @@ describe('SimdGemm', () => {
     g.matmulInt(Uint8Array.of(1, 1), 0, 1, 0, w, out, 0);
     expect([...out]).toEqual([4, -6]);
   });
+
+  it('softmax sums each row to one, with rows whose width leaves lanes over and very negative entries', async () => {
+    const g = await SimdGemm.create();
+    const r = rng(3);
+    for (const w of [1, 3, 4, 7, 650]) {
+      const x = Float32Array.from({ length: w * 3 }, () => r() * 40 - 20);
+      x[0] = -1e30;
+      const out = new Float32Array(x.length);
+      g.softmax(x, w, out);
+      for (let row = 0; row < 3; row++) {
+        const xs = Array.from(x.subarray(row * w, row * w + w));
+        const max = Math.max(...xs);
+        const sum = xs.reduce((s, v) => s + Math.exp(v - max), 0);
+        xs.forEach((v, j) => {
+          const want = Math.exp(v - max) / sum;
+          expect(Math.abs(out[row * w + j] - want)).toBeLessThanOrEqual(2e-7 + want * 4e-7);
+        });
+      }
+    }
+  });
+
+  it('erf is within 2e-7 of the true value, odd, and saturates', async () => {
+    const g = await SimdGemm.create();
+    const xs = Float32Array.from([0, 1e-8, 0.1, -0.3, 0.5, 1, -1.5, 2.5, 4, -6, 10, -40, 0.7071]);
+    // erf of the float32 inputs, from a double-precision erf.
+    const want = [
+      0, 1.12837916e-8, 0.1124629177, -0.3286267718, 0.5204998778, 0.8427007929, -0.9661051465, 0.999593048, 0.9999999846,
+      -1, 1, -1, 0.6826848334,
+    ];
+    const out = new Float32Array(xs.length);
+    g.erf(xs, out);
+    want.forEach((v, i) => expect(Math.abs(out[i] - v), `erf(${xs[i]})`).toBeLessThanOrEqual(2e-7));
+  });
 });

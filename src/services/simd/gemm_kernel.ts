@@ -156,8 +156,121 @@ function intGemm(): FuncDef {
   return { name: 'igemm', params: [I32, I32, I32, I32, I32, I32], results: [], code: c };
 }
 
+function f32x4(v: number): number[] {
+  const b = new DataView(new ArrayBuffer(16));
+  for (let i = 0; i < 4; i++) b.setFloat32(i * 4, v, true);
+  return [...new Uint8Array(b.buffer)];
+}
+
+function i32x4(v: number): number[] {
+  const b = new DataView(new ArrayBuffer(16));
+  for (let i = 0; i < 4; i++) b.setInt32(i * 4, v, true);
+  return [...new Uint8Array(b.buffer)];
+}
+
+/**
+ * Leaves exp(x) of the four lanes of local `x` on the stack (x is overwritten):
+ * 2^n · p(r) with r = x − n ln 2, to about one unit in the last place. Lanes
+ * below −87.3 give about 1e−38 rather than 0.
+ */
+function emitExp(c: Code, x: number, fx: number): void {
+  c.get(x).v128Const(f32x4(88.3762626647949)).f32x4Min().v128Const(f32x4(-87.3)).f32x4Max().set(x);
+  c.get(x).v128Const(f32x4(Math.LOG2E)).f32x4Mul().f32x4Nearest().set(fx);
+  c.get(x).get(fx).v128Const(f32x4(0.693359375)).f32x4Mul().f32x4Sub();
+  c.get(fx).v128Const(f32x4(-2.12194440e-4)).f32x4Mul().f32x4Sub().set(x);
+  c.v128Const(f32x4(1.987569150e-4)).get(x).f32x4Mul();
+  for (const k of [1.3981999507e-3, 8.3334519073e-3, 4.1665795894e-2, 1.6666665459e-1, 5.0000001201e-1])
+    c.v128Const(f32x4(k)).f32x4Add().get(x).f32x4Mul();
+  // The loop ends with one more · x: p = poly · x² + x + 1.
+  c.get(x).f32x4Mul().get(x).f32x4Add().v128Const(f32x4(1)).f32x4Add();
+  c.get(fx).i32x4TruncSatF32x4S().v128Const(i32x4(127)).i32x4Add().i32(23).i32x4Shl().f32x4Mul();
+}
+
+/** Softmax of `rows` rows of w floats (w a multiple of 4) at p, in place. */
+function softmaxFunc(): FuncDef {
+  const c = new Code(3);
+  const [p, rows, w] = [0, 1, 2];
+  const end = c.local(I32);
+  const q = c.local(I32);
+  const m = c.local(V128);
+  const x = c.local(V128);
+  const fx = c.local(V128);
+  const sum = c.local(V128);
+  c.get(rows).i32Eqz().if().br(1).end();
+  c.get(w).i32Eqz().if().br(1).end();
+  c.loop();
+  {
+    c.get(p).get(w).i32(4).i32Mul().i32Add().set(end);
+    c.v128Const(f32x4(-Infinity)).set(m);
+    c.get(p).set(q);
+    c.loop();
+    c.get(m).get(q).v128Load().f32x4Max().set(m);
+    c.get(q).i32(16).i32Add().tee(q).get(end).i32LtU().brIf(0);
+    c.end();
+    c.get(m).f32x4ExtractLane(0).get(m).f32x4ExtractLane(1).f32Max();
+    c.get(m).f32x4ExtractLane(2).get(m).f32x4ExtractLane(3).f32Max().f32Max().f32x4Splat().set(m);
+    c.v128Zero().set(sum);
+    c.get(p).set(q);
+    c.loop();
+    c.get(q).v128Load().get(m).f32x4Sub().set(x);
+    emitExp(c, x, fx);
+    c.set(x);
+    c.get(q).get(x).v128Store();
+    c.get(sum).get(x).f32x4Add().set(sum);
+    c.get(q).i32(16).i32Add().tee(q).get(end).i32LtU().brIf(0);
+    c.end();
+    c.get(sum).f32x4ExtractLane(0).get(sum).f32x4ExtractLane(1).f32Add();
+    c.get(sum).f32x4ExtractLane(2).get(sum).f32x4ExtractLane(3).f32Add().f32Add().f32x4Splat().set(sum);
+    c.get(p).set(q);
+    c.loop();
+    c.get(q).get(q).v128Load().get(sum).f32x4Div().v128Store();
+    c.get(q).i32(16).i32Add().tee(q).get(end).i32LtU().brIf(0);
+    c.end();
+    c.get(end).set(p);
+    c.get(rows).i32(1).i32Sub().tee(rows).brIf(0);
+  }
+  c.end();
+  return { name: 'softmax', params: [I32, I32, I32], results: [], code: c };
+}
+
+/** erf of n floats (n a multiple of 4) at p, in place, to about 1e−7. */
+function erfFunc(): FuncDef {
+  const c = new Code(2);
+  const [p, n] = [0, 1];
+  const end = c.local(I32);
+  const x = c.local(V128);
+  const z = c.local(V128);
+  const t = c.local(V128);
+  const a = c.local(V128);
+  const fx = c.local(V128);
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
+  c.loop();
+  {
+    c.get(p).v128Load().tee(x).f32x4Abs().set(z);
+    c.v128Const(f32x4(1)).v128Const(f32x4(1)).get(z).v128Const(f32x4(0.5)).f32x4Mul().f32x4Add().f32x4Div().set(t);
+    // erfc(z) = t · exp(−z² − 1.26551223 + t (1.00002368 + t (…)))
+    const ks = [
+      0.17087277, -0.82215223, 1.48851587, -1.13520398, 0.27886807, -0.18628806, 0.09678418, 0.37409196, 1.00002368,
+    ];
+    c.v128Const(f32x4(ks[0]));
+    for (const k of ks.slice(1)) c.get(t).f32x4Mul().v128Const(f32x4(k)).f32x4Add();
+    c.get(t).f32x4Mul().v128Const(f32x4(1.26551223)).f32x4Sub();
+    c.get(z).get(z).f32x4Mul().f32x4Sub().set(a);
+    emitExp(c, a, fx);
+    c.get(t).f32x4Mul().set(a);
+    c.get(p);
+    c.v128Const(f32x4(1)).get(a).f32x4Sub();
+    c.get(x).v128Const(i32x4(-0x80000000)).v128And().v128Or();
+    c.v128Store();
+    c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'erf', params: [I32, I32], results: [], code: c };
+}
+
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), intGemm()]);
+  return assemble([floatGemm(), intGemm(), softmaxFunc(), erfFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -189,6 +302,8 @@ export class SimdGemm {
     private readonly memory: WebAssembly.Memory,
     private readonly sgemm: GemmFn,
     private readonly igemm: GemmFn,
+    private readonly softmaxFn: (p: number, rows: number, w: number) => void,
+    private readonly erfFn: (p: number, n: number) => void,
   ) {}
 
   static supported(): boolean {
@@ -203,7 +318,14 @@ export class SimdGemm {
     const memory = new WebAssembly.Memory({ initial: 16 });
     const module = await WebAssembly.compile(gemmModuleBytes() as BufferSource);
     const instance = await WebAssembly.instantiate(module, { env: { memory } });
-    return new SimdGemm(memory, instance.exports.sgemm as GemmFn, instance.exports.igemm as GemmFn);
+    const ex = instance.exports;
+    return new SimdGemm(
+      memory,
+      ex.sgemm as GemmFn,
+      ex.igemm as GemmFn,
+      ex.softmax as (p: number, rows: number, w: number) => void,
+      ex.erf as (p: number, n: number) => void,
+    );
   }
 
   /** Makes the memory at least `bytes` long; views taken before must be taken again. */
@@ -335,5 +457,36 @@ export class SimdGemm {
     const cv = new Float32Array(buf, cAt, m * np);
     if (np === n) out.set(cv, outOffset);
     else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), outOffset + r * n);
+  }
+
+  /** Softmax of each run of w floats of `x` into `out`. */
+  softmax(x: Float32Array, w: number, out: Float32Array): void {
+    const rows = x.length / w;
+    const wp = roundUp(w, 4);
+    const at = this.top;
+    this.ensure(at + rows * wp * 4);
+    const v = new Float32Array(this.memory.buffer, at, rows * wp);
+    if (wp === w) v.set(x);
+    else
+      for (let r = 0; r < rows; r++) {
+        v.set(x.subarray(r * w, r * w + w), r * wp);
+        v.fill(-Infinity, r * wp + w, r * wp + wp);
+      }
+    this.softmaxFn(at, rows, wp);
+    if (wp === w) out.set(v);
+    else for (let r = 0; r < rows; r++) out.set(v.subarray(r * wp, r * wp + w), r * w);
+  }
+
+  /** erf of each float of `x` into `out`. */
+  erf(x: Float32Array, out: Float32Array): void {
+    const n = x.length;
+    const np = roundUp(n, 4);
+    const at = this.top;
+    this.ensure(at + np * 4);
+    const v = new Float32Array(this.memory.buffer, at, np);
+    v.set(x);
+    v.fill(0, n);
+    this.erfFn(at, np);
+    out.set(v.subarray(0, n));
   }
 }
