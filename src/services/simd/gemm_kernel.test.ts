@@ -41,6 +41,25 @@ describe('SimdGemm', () => {
     expect(out.subarray(0, 3)).toEqual(Int32Array.of(-7, -7, -7));
   });
 
+  it.each(SHAPES)('scaled integer product %i×%i over %i rounds as a cast, a multiply and an add', async (m, n, k) => {
+    const g = await SimdGemm.create();
+    const r = rng(m + n + k);
+    const a = Uint8Array.from({ length: m * k }, () => Math.floor(r() * 256));
+    const b = Int8Array.from({ length: k * n }, () => Math.floor(r() * 256) - 128);
+    const bias = Float32Array.from({ length: n }, () => r() - 0.5);
+    const scale = Math.fround(r() * 1e-3);
+    const w = g.packInt(b, k, n, [0]);
+    const at = g.packBias(bias, n);
+    const out = new Float32Array(m * n);
+    g.matmulIntScaled(a, m, 3, w, scale, at, out);
+    for (let i = 0; i < m; i++)
+      for (let j = 0; j < n; j++) {
+        let s = 0;
+        for (let t = 0; t < k; t++) s += (a[i * k + t] - 3) * b[t * n + j];
+        expect(out[i * n + j]).toBe(Math.fround(Math.fround(Math.fround(s) * scale) + bias[j]));
+      }
+  });
+
   it.each(SHAPES)('float product %i×%i over %i gives the floats of the plain loop', async (m, n, k) => {
     const g = await SimdGemm.create();
     const r = rng(k * 7 + m);

@@ -16,7 +16,7 @@
 // and one f32 add per term, so it gives the floats of the plain loop
 // `for k: s = fround(s + fround(a[k] * b[k]))`.
 
-import { Code, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
+import { Code, F32, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
 
 const PAGE = 65536;
 const ROWS = 4;
@@ -95,9 +95,9 @@ function floatGemm(): FuncDef {
  * for each pair of rows k, k + 1, sixteen 16-bit values
  * b[k][j], b[k+1][j] for j in the block. c is 32-bit, n (a multiple of 8) to a row.
  */
-function intGemm(): FuncDef {
-  const c = new Code(6);
-  const [a, b, out, m, n, k2] = [0, 1, 2, 3, 4, 5];
+function intGemm(scaled: boolean): FuncDef {
+  const c = new Code(scaled ? 8 : 6);
+  const [a, b, out, m, n, k2, scale, bias] = [0, 1, 2, 3, 4, 5, 6, 7];
   const row = c.local(I32);
   const col = c.local(I32);
   const aStride = c.local(I32);
@@ -111,6 +111,10 @@ function intGemm(): FuncDef {
   const b0 = c.local(V128);
   const b1 = c.local(V128);
   const av = c.local(V128);
+  const sv = c.local(V128);
+  const bias0 = c.local(V128);
+  const bias1 = c.local(V128);
+  if (scaled) c.get(scale).f32x4Splat().set(sv);
   c.get(k2).i32(2).i32Mul().set(aStride);
   c.get(n).i32(4).i32Mul().set(cStride);
   c.get(k2).i32(16).i32Mul().set(blockBytes);
@@ -142,9 +146,21 @@ function intGemm(): FuncDef {
       }
       c.end();
       c.get(out).get(row).get(cStride).i32Mul().i32Add().get(col).i32(4).i32Mul().i32Add().set(cp);
+      if (scaled) {
+        // The float of each sum times the scale, plus the bias: Cast, Mul, Add in turn.
+        c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(0).set(bias0);
+        c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(16).set(bias1);
+      }
       for (let r = 0; r < ROWS; r++) {
-        c.get(cp).get(acc[2 * r]).v128Store(0);
-        c.get(cp).get(acc[2 * r + 1]).v128Store(16);
+        for (const h of [0, 1]) {
+          c.get(cp);
+          c.get(acc[2 * r + h]);
+          if (scaled) {
+            c.f32x4ConvertI32x4S().get(sv).f32x4Mul();
+            c.get(h === 0 ? bias0 : bias1).f32x4Add();
+          }
+          c.v128Store(h * 16);
+        }
         c.get(cp).get(cStride).i32Add().set(cp);
       }
       c.get(col).i32(COLS).i32Add().tee(col).get(n).i32LtU().brIf(0);
@@ -153,7 +169,12 @@ function intGemm(): FuncDef {
     c.get(row).i32(ROWS).i32Add().tee(row).get(m).i32LtU().brIf(0);
   }
   c.end();
-  return { name: 'igemm', params: [I32, I32, I32, I32, I32, I32], results: [], code: c };
+  return {
+    name: scaled ? 'igemm_scaled' : 'igemm',
+    params: scaled ? [I32, I32, I32, I32, I32, I32, F32, I32] : [I32, I32, I32, I32, I32, I32],
+    results: [],
+    code: c,
+  };
 }
 
 function f32x4(v: number): number[] {
@@ -270,7 +291,7 @@ function erfFunc(): FuncDef {
 }
 
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), intGemm(), softmaxFunc(), erfFunc()]);
+  return assemble([floatGemm(), intGemm(false), intGemm(true), softmaxFunc(), erfFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -302,6 +323,7 @@ export class SimdGemm {
     private readonly memory: WebAssembly.Memory,
     private readonly sgemm: GemmFn,
     private readonly igemm: GemmFn,
+    private readonly igemmScaled: (...args: [number, number, number, number, number, number, number, number]) => void,
     private readonly softmaxFn: (p: number, rows: number, w: number) => void,
     private readonly erfFn: (p: number, n: number) => void,
   ) {}
@@ -323,6 +345,7 @@ export class SimdGemm {
       memory,
       ex.sgemm as GemmFn,
       ex.igemm as GemmFn,
+      ex.igemm_scaled as (...args: [number, number, number, number, number, number, number, number]) => void,
       ex.softmax as (p: number, rows: number, w: number) => void,
       ex.erf as (p: number, n: number) => void,
     );
@@ -373,16 +396,63 @@ export class SimdGemm {
   }
 
   /** out[m, n] = (a − aZero)[m, k] · w, exact; `a` holds m rows of k. */
-  matmulInt(a: ArrayLike<number>, aOffset: number, m: number, aZero: number, w: PackedInt, out: Int32Array, outOffset: number): void {
+  matmulInt(
+    a: ArrayLike<number>,
+    aOffset: number,
+    m: number,
+    aZero: number,
+    w: PackedInt,
+    out: Int32Array,
+    outOffset: number,
+  ): void {
     const { k, n } = w;
+    const np = roundUp(n, COLS);
+    const cAt = this.loadInt(a, aOffset, m, aZero, k, np);
+    this.igemm(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2));
+    const cv = new Int32Array(this.memory.buffer, cAt, m * np);
+    if (np === n) out.set(cv, outOffset);
+    else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), outOffset + r * n);
+  }
+
+  /** A bias of n floats placed once, padded to whole tiles. */
+  packBias(bias: ArrayLike<number>, n: number): number {
+    const at = this.reserve(roundUp(n, COLS) * 4);
+    const v = new Float32Array(this.memory.buffer, at, roundUp(n, COLS));
+    v.fill(0);
+    v.set(bias);
+    return at;
+  }
+
+  /**
+   * out[m, n] = float((a − aZero) · w) × scale + bias, each step rounded to f32
+   * as a cast, a multiply and an add would round it; `bias` from `packBias`.
+   */
+  matmulIntScaled(
+    a: ArrayLike<number>,
+    m: number,
+    aZero: number,
+    w: PackedInt,
+    scale: number,
+    bias: number,
+    out: Float32Array,
+  ): void {
+    const { k, n } = w;
+    const np = roundUp(n, COLS);
+    const cAt = this.loadInt(a, 0, m, aZero, k, np);
+    this.igemmScaled(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2), scale, bias);
+    const cv = new Float32Array(this.memory.buffer, cAt, m * np);
+    if (np === n) out.set(cv);
+    else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), r * n);
+  }
+
+  /** Puts (a − aZero) as 16-bit rows at the scratch space; returns where the output goes. */
+  private loadInt(a: ArrayLike<number>, aOffset: number, m: number, aZero: number, k: number, np: number): number {
     const k2 = roundUp(k, 2);
     const mp = roundUp(m, ROWS);
-    const np = roundUp(n, COLS);
     const aAt = this.top;
     const cAt = align16(aAt + mp * k2 * 2);
     this.ensure(cAt + mp * np * 4);
-    const buf = this.memory.buffer;
-    const av = new Int16Array(buf, aAt, mp * k2);
+    const av = new Int16Array(this.memory.buffer, aAt, mp * k2);
     if (k2 === k) {
       for (let i = 0, e = m * k; i < e; i++) av[i] = a[aOffset + i] - aZero;
     } else {
@@ -392,10 +462,7 @@ export class SimdGemm {
       }
     }
     av.fill(0, m * k2);
-    this.igemm(aAt, w.at, cAt, mp, np, k2);
-    const cv = new Int32Array(buf, cAt, m * np);
-    if (np === n) out.set(cv, outOffset);
-    else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), outOffset + r * n);
+    return cAt;
   }
 
   /** out[m, n] = a[m, k] · w over f32, `a` at `aOffset`. */

@@ -355,6 +355,8 @@ const axisOf = (a: number, rank: number) => (a < 0 ? a + rank : a);
 /** What load-time preparation keeps per node. */
 interface Prepared {
   int?: PackedInt;
+  /** A fused integer product: where its bias was placed. */
+  bias?: number;
   float?: PackedFloat;
   /** Convolution: output channels, input channels, kernel width. */
   conv?: { w: PackedFloat; cout: number; cin: number; kw: number };
@@ -441,11 +443,12 @@ export class GraphRunner {
       }
       return {};
     });
+    const fused = fuseIntegerLinear(nodes, prepared, consts, new Set(model.outputs.map((o) => o.name)), gemm);
     return new GraphRunner(
       gemm,
-      nodes,
+      fused.nodes,
       consts,
-      prepared,
+      fused.prepared,
       model.inputs.map((i) => i.name),
       model.outputs.map((o) => o.name),
     );
@@ -596,6 +599,22 @@ export class GraphRunner {
         return dynamicQuantize(a);
       case 'MatMulInteger':
         return [this.matmulInt(a, ins[2], prep.int!)];
+      case 'ScaledMatMulInteger': {
+        // inputs: activations, their zero point, the scale; outputs the product as floats.
+        const w = prep.int!;
+        const scale = ins[2]!;
+        if (
+          scale.data.length !== 1 ||
+          a.dims[a.dims.length - 1] !== w.k ||
+          (ins[1] && ins[1].data.length !== 1)
+        )
+          throw new Error('unsupported scaled product');
+        const out = tensor('f32', [...a.dims.slice(0, -1), w.n]);
+        const m = size(a.dims) / w.k;
+        const z = ins[1] ? ins[1].data[0] : 0;
+        this.gemm.matmulIntScaled(a.data, m, z, w, scale.data[0], prep.bias!, out.data as Float32Array);
+        return [out];
+      }
       case 'MatMul':
         return [this.matmul(a, ins[1]!, prep.float)];
       case 'Conv':
@@ -743,6 +762,81 @@ export class GraphRunner {
         o[ch * tOut + p] = b ? f32(y[p * c.cout + ch] + b[ch]) : y[p * c.cout + ch];
     return out;
   }
+}
+
+/**
+ * MatMulInteger → Cast to float → Mul by a scale [→ Add a constant bias] as one
+ * node, whose kernel rounds each step as the nodes would. The intermediate
+ * values must have no other reader.
+ */
+function fuseIntegerLinear(
+  nodes: Node[],
+  prepared: Prepared[],
+  consts: Map<string, Tensor>,
+  graphOutputs: Set<string>,
+  gemm: SimdGemm,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const readers = new Map<string, number[]>();
+  nodes.forEach((n, i) =>
+    n.inputs.forEach((x) => {
+      if (!readers.has(x)) readers.set(x, []);
+      readers.get(x)!.push(i);
+    }),
+  );
+  const only = (name: string): number | null => {
+    const r = readers.get(name) ?? [];
+    return r.length === 1 && !graphOutputs.has(name) ? r[0] : null;
+  };
+  const drop = new Set<number>();
+  const replace = new Map<number, { node: Node; prep: Prepared }>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'MatMulInteger' || !prepared[i].int) return;
+    const ci = only(n.outputs[0]);
+    if (ci === null || nodes[ci].op !== 'Cast' || nodes[ci].attrs.get('to') !== 1) return;
+    const mi = only(nodes[ci].outputs[0]);
+    if (mi === null || nodes[mi].op !== 'Mul') return;
+    const mul = nodes[mi];
+    const scale = mul.inputs[0] === nodes[ci].outputs[0] ? mul.inputs[1] : mul.inputs[0];
+    if (mul.inputs[0] === mul.inputs[1]) return;
+    let last = mi;
+    let out = mul.outputs[0];
+    let bias = -1;
+    const ai = only(out);
+    const add = ai !== null ? nodes[ai] : null;
+    if (add && add.op === 'Add') {
+      const b = consts.get(add.inputs[0] === out ? add.inputs[1] : add.inputs[0]);
+      if (b && b.type === 'f32' && b.dims.length === 1 && b.dims[0] === prepared[i].int!.n) {
+        bias = gemm.packBias(b.data, b.dims[0]);
+        last = ai!;
+        out = add.outputs[0];
+      }
+    }
+    // Adding zeros leaves every product as it is.
+    if (bias < 0) bias = gemm.packBias([], prepared[i].int!.n);
+    for (const j of [i, ci, mi, last]) drop.add(j);
+    replace.set(last, {
+      node: {
+        op: 'ScaledMatMulInteger',
+        inputs: [n.inputs[0], n.inputs[2] ?? '', scale],
+        outputs: [out],
+        attrs: new Map(),
+      },
+      prep: { int: prepared[i].int, bias },
+    });
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    const r = replace.get(i);
+    if (r) {
+      outNodes.push(r.node);
+      outPrep.push(r.prep);
+    } else if (!drop.has(i)) {
+      outNodes.push(n);
+      outPrep.push(prepared[i]);
+    }
+  });
+  return { nodes: outNodes, prepared: outPrep };
 }
 
 function concat(ts: Tensor[], axis: number): Tensor {
