@@ -207,10 +207,11 @@ function emitExp(c: Code, x: number, fx: number): void {
   c.get(fx).i32x4TruncSatF32x4S().v128Const(i32x4(127)).i32x4Add().i32(23).i32x4Shl().f32x4Mul();
 }
 
-/** Softmax of `rows` rows of w floats (w a multiple of 4) at p, in place. */
+/** Softmax of `rows` rows of w floats (w a multiple of 4) at p times `scale`, in place. */
 function softmaxFunc(): FuncDef {
-  const c = new Code(3);
-  const [p, rows, w] = [0, 1, 2];
+  const c = new Code(4);
+  const [p, rows, w, scale] = [0, 1, 2, 3];
+  const sv = c.local(V128);
   const end = c.local(I32);
   const q = c.local(I32);
   const m = c.local(V128);
@@ -219,13 +220,15 @@ function softmaxFunc(): FuncDef {
   const sum = c.local(V128);
   c.get(rows).i32Eqz().if().br(1).end();
   c.get(w).i32Eqz().if().br(1).end();
+  c.get(scale).f32x4Splat().set(sv);
   c.loop();
   {
     c.get(p).get(w).i32(4).i32Mul().i32Add().set(end);
     c.v128Const(f32x4(-Infinity)).set(m);
     c.get(p).set(q);
     c.loop();
-    c.get(m).get(q).v128Load().f32x4Max().set(m);
+    c.get(q).get(q).v128Load().get(sv).f32x4Mul().tee(x).v128Store();
+    c.get(m).get(x).f32x4Max().set(m);
     c.get(q).i32(16).i32Add().tee(q).get(end).i32LtU().brIf(0);
     c.end();
     c.get(m).f32x4ExtractLane(0).get(m).f32x4ExtractLane(1).f32Max();
@@ -251,10 +254,28 @@ function softmaxFunc(): FuncDef {
     c.get(rows).i32(1).i32Sub().tee(rows).brIf(0);
   }
   c.end();
-  return { name: 'softmax', params: [I32, I32, I32], results: [], code: c };
+  return { name: 'softmax', params: [I32, I32, I32, F32], results: [], code: c };
 }
 
-/** erf of n floats (n a multiple of 4) at p, in place, to about 1e−7. */
+/** Leaves erf of the lanes of local `x` on the stack, to about 1e−7. */
+function emitErf(c: Code, x: number, z: number, t: number, a: number, fx: number): void {
+  c.get(x).f32x4Abs().set(z);
+  c.v128Const(f32x4(1)).v128Const(f32x4(1)).get(z).v128Const(f32x4(0.5)).f32x4Mul().f32x4Add().f32x4Div().set(t);
+  // erfc(z) = t · exp(−z² − 1.26551223 + t (1.00002368 + t (…)))
+  const ks = [
+    0.17087277, -0.82215223, 1.48851587, -1.13520398, 0.27886807, -0.18628806, 0.09678418, 0.37409196, 1.00002368,
+  ];
+  c.v128Const(f32x4(ks[0]));
+  for (const k of ks.slice(1)) c.get(t).f32x4Mul().v128Const(f32x4(k)).f32x4Add();
+  c.get(t).f32x4Mul().v128Const(f32x4(1.26551223)).f32x4Sub();
+  c.get(z).get(z).f32x4Mul().f32x4Sub().set(a);
+  emitExp(c, a, fx);
+  c.get(t).f32x4Mul().set(a);
+  c.v128Const(f32x4(1)).get(a).f32x4Sub();
+  c.get(x).v128Const(i32x4(-0x80000000)).v128And().v128Or();
+}
+
+/** erf of n floats (n a multiple of 4) at p, in place. */
 function erfFunc(): FuncDef {
   const c = new Code(2);
   const [p, n] = [0, 1];
@@ -268,30 +289,112 @@ function erfFunc(): FuncDef {
   c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
   c.loop();
   {
-    c.get(p).v128Load().tee(x).f32x4Abs().set(z);
-    c.v128Const(f32x4(1)).v128Const(f32x4(1)).get(z).v128Const(f32x4(0.5)).f32x4Mul().f32x4Add().f32x4Div().set(t);
-    // erfc(z) = t · exp(−z² − 1.26551223 + t (1.00002368 + t (…)))
-    const ks = [
-      0.17087277, -0.82215223, 1.48851587, -1.13520398, 0.27886807, -0.18628806, 0.09678418, 0.37409196, 1.00002368,
-    ];
-    c.v128Const(f32x4(ks[0]));
-    for (const k of ks.slice(1)) c.get(t).f32x4Mul().v128Const(f32x4(k)).f32x4Add();
-    c.get(t).f32x4Mul().v128Const(f32x4(1.26551223)).f32x4Sub();
-    c.get(z).get(z).f32x4Mul().f32x4Sub().set(a);
-    emitExp(c, a, fx);
-    c.get(t).f32x4Mul().set(a);
-    c.get(p);
-    c.v128Const(f32x4(1)).get(a).f32x4Sub();
-    c.get(x).v128Const(i32x4(-0x80000000)).v128And().v128Or();
-    c.v128Store();
+    c.get(p).v128Load().set(x);
+    emitErf(c, x, z, t, a, fx);
+    c.set(x);
+    c.get(p).get(x).v128Store();
     c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
   }
   c.end();
   return { name: 'erf', params: [I32, I32], results: [], code: c };
 }
 
+/**
+ * y = (x · c3) · (erf(x · c1) + c2) over n floats (n a multiple of 4) at p, in
+ * place, each product and sum rounded to f32 as separate operators would.
+ */
+function geluFunc(): FuncDef {
+  const c = new Code(5);
+  const [p, n, c1, c2, c3] = [0, 1, 2, 3, 4];
+  const end = c.local(I32);
+  const z = c.local(V128);
+  const t = c.local(V128);
+  const a = c.local(V128);
+  const fx = c.local(V128);
+  const e = c.local(V128);
+  const [v1, v2, v3] = [c.local(V128), c.local(V128), c.local(V128)];
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(c1).f32x4Splat().set(v1);
+  c.get(c2).f32x4Splat().set(v2);
+  c.get(c3).f32x4Splat().set(v3);
+  c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
+  c.loop();
+  {
+    c.get(p).v128Load().get(v1).f32x4Mul().set(e);
+    emitErf(c, e, z, t, a, fx);
+    c.set(e);
+    c.get(p);
+    c.get(p).v128Load().get(v3).f32x4Mul();
+    c.get(e).get(v2).f32x4Add().f32x4Mul();
+    c.v128Store();
+    c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'gelu', params: [I32, I32, F32, F32, F32], results: [], code: c };
+}
+
+/** The least and greatest of n floats (n a multiple of 4) at p, stored at out and out + 4. */
+function rangeFunc(): FuncDef {
+  const c = new Code(3);
+  const [p, n, out] = [0, 1, 2];
+  const end = c.local(I32);
+  const lo = c.local(V128);
+  const hi = c.local(V128);
+  const x = c.local(V128);
+  c.v128Zero().set(lo);
+  c.v128Zero().set(hi);
+  c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
+  c.get(n).i32Eqz().i32Eqz().if();
+  c.loop();
+  c.get(p).v128Load().tee(x).get(lo).f32x4Min().set(lo);
+  c.get(x).get(hi).f32x4Max().set(hi);
+  c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  c.end();
+  c.end();
+  c.get(out);
+  c.get(lo).f32x4ExtractLane(0).get(lo).f32x4ExtractLane(1).f32Min();
+  c.get(lo).f32x4ExtractLane(2).get(lo).f32x4ExtractLane(3).f32Min().f32Min().f32Store(0);
+  c.get(out);
+  c.get(hi).f32x4ExtractLane(0).get(hi).f32x4ExtractLane(1).f32Max();
+  c.get(hi).f32x4ExtractLane(2).get(hi).f32x4ExtractLane(3).f32Max().f32Max().f32Store(4);
+  return { name: 'range', params: [I32, I32, I32], results: [], code: c };
+}
+
+/**
+ * q = clamp(round(x / scale) + zero, 0, 255) of n floats (n a multiple of 16)
+ * at p into n bytes at q: an IEEE division, rounding half to even, then the
+ * zero point and the clamp, all exact on the rounded quotient.
+ */
+function quantizeFunc(): FuncDef {
+  const c = new Code(5);
+  const [p, n, q, scale, zero] = [0, 1, 2, 3, 4];
+  const end = c.local(I32);
+  const sv = c.local(V128);
+  const zv = c.local(V128);
+  const lanes = [0, 1, 2, 3].map(() => c.local(V128));
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(scale).f32x4Splat().set(sv);
+  c.get(zero).f32x4Splat().set(zv);
+  c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
+  c.loop();
+  {
+    lanes.forEach((l, j) => {
+      c.get(p).v128Load(j * 16).get(sv).f32x4Div().f32x4Nearest().get(zv).f32x4Add();
+      c.v128Zero().f32x4Max().v128Const(f32x4(255)).f32x4Min().i32x4TruncSatF32x4S().set(l);
+    });
+    c.get(q);
+    c.get(lanes[0]).get(lanes[1]).i16x8NarrowI32x4S();
+    c.get(lanes[2]).get(lanes[3]).i16x8NarrowI32x4S();
+    c.i8x16NarrowI16x8U().v128Store();
+    c.get(q).i32(16).i32Add().set(q);
+    c.get(p).i32(64).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'quantize', params: [I32, I32, I32, F32, F32], results: [], code: c };
+}
+
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), intGemm(false), intGemm(true), softmaxFunc(), erfFunc()]);
+  return assemble([floatGemm(), intGemm(false), intGemm(true), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -312,6 +415,11 @@ export interface PackedFloat {
 
 const roundUp = (x: number, to: number) => Math.ceil(x / to) * to;
 
+function roundHalfEven(v: number): number {
+  const r = Math.round(v);
+  return r - v === 0.5 && (r & 1) !== 0 ? r - 1 : r;
+}
+
 /**
  * The kernels with their memory: weights are placed once, at load, below the
  * scratch space each product uses for its operands.
@@ -324,8 +432,11 @@ export class SimdGemm {
     private readonly sgemm: GemmFn,
     private readonly igemm: GemmFn,
     private readonly igemmScaled: (...args: [number, number, number, number, number, number, number, number]) => void,
-    private readonly softmaxFn: (p: number, rows: number, w: number) => void,
+    private readonly softmaxFn: (p: number, rows: number, w: number, scale: number) => void,
     private readonly erfFn: (p: number, n: number) => void,
+    private readonly geluFn: (p: number, n: number, c1: number, c2: number, c3: number) => void,
+    private readonly rangeFn: (p: number, n: number, out: number) => void,
+    private readonly quantizeFn: (p: number, n: number, q: number, scale: number, zero: number) => void,
   ) {}
 
   static supported(): boolean {
@@ -346,8 +457,11 @@ export class SimdGemm {
       ex.sgemm as GemmFn,
       ex.igemm as GemmFn,
       ex.igemm_scaled as (...args: [number, number, number, number, number, number, number, number]) => void,
-      ex.softmax as (p: number, rows: number, w: number) => void,
+      ex.softmax as (p: number, rows: number, w: number, scale: number) => void,
       ex.erf as (p: number, n: number) => void,
+      ex.gelu as (p: number, n: number, c1: number, c2: number, c3: number) => void,
+      ex.range as (p: number, n: number, out: number) => void,
+      ex.quantize as (p: number, n: number, q: number, scale: number, zero: number) => void,
     );
   }
 
@@ -526,8 +640,8 @@ export class SimdGemm {
     else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), outOffset + r * n);
   }
 
-  /** Softmax of each run of w floats of `x` into `out`. */
-  softmax(x: Float32Array, w: number, out: Float32Array): void {
+  /** Softmax of each run of w floats of `x`, times `scale` first, into `out`. */
+  softmax(x: Float32Array, w: number, out: Float32Array, scale = 1): void {
     const rows = x.length / w;
     const wp = roundUp(w, 4);
     const at = this.top;
@@ -539,13 +653,47 @@ export class SimdGemm {
         v.set(x.subarray(r * w, r * w + w), r * wp);
         v.fill(-Infinity, r * wp + w, r * wp + wp);
       }
-    this.softmaxFn(at, rows, wp);
+    this.softmaxFn(at, rows, wp, scale);
     if (wp === w) out.set(v);
     else for (let r = 0; r < rows; r++) out.set(v.subarray(r * wp, r * wp + w), r * w);
   }
 
   /** erf of each float of `x` into `out`. */
   erf(x: Float32Array, out: Float32Array): void {
+    this.elementwise(x, out, (at, np) => this.erfFn(at, np));
+  }
+
+  /** (x · c3) · (erf(x · c1) + c2) of each float of `x` into `out`. */
+  gelu(x: Float32Array, out: Float32Array, c1: number, c2: number, c3: number): void {
+    this.elementwise(x, out, (at, np) => this.geluFn(at, np, c1, c2, c3));
+  }
+
+  /**
+   * Dynamic uint8 quantisation: the scale and zero point of the values' range
+   * with 0 included, then each value quantised with them.
+   */
+  quantize(x: Float32Array, out: Uint8Array): { scale: number; zero: number } {
+    const n = x.length;
+    const np = roundUp(n, 16);
+    const at = this.top;
+    const qAt = at + np * 4;
+    const rAt = qAt + np;
+    this.ensure(rAt + 16);
+    const buf = this.memory.buffer;
+    const v = new Float32Array(buf, at, np);
+    v.set(x);
+    v.fill(0, n);
+    this.rangeFn(at, np, rAt);
+    const [min, max] = new Float32Array(buf, rAt, 2);
+    const f = Math.fround;
+    const scale = max === min ? 1 : f(f(max - min) / 255);
+    const zero = roundHalfEven(Math.max(0, Math.min(255, f(0 - f(min / scale)))));
+    this.quantizeFn(at, np, qAt, scale, zero);
+    out.set(new Uint8Array(buf, qAt, n));
+    return { scale, zero };
+  }
+
+  private elementwise(x: Float32Array, out: Float32Array, run: (at: number, np: number) => void): void {
     const n = x.length;
     const np = roundUp(n, 4);
     const at = this.top;
@@ -553,7 +701,7 @@ export class SimdGemm {
     const v = new Float32Array(this.memory.buffer, at, np);
     v.set(x);
     v.fill(0, n);
-    this.erfFn(at, np);
+    run(at, np);
     out.set(v.subarray(0, n));
   }
 }

@@ -200,6 +200,9 @@ export class Code {
   v128And(): this { return this.simd(0x4e); }
   f32Add(): this { return this.op(0x92); }
   f32Max(): this { return this.op(0x97); }
+  f32Min(): this { return this.op(0x96); }
+  i16x8NarrowI32x4S(): this { return this.simd(0x85); }
+  i8x16NarrowI16x8U(): this { return this.simd(0x66); }
   i32x4Splat(): this { return this.simd(0x11); }
   /** Products of signed 16-bit lanes, neighbouring pairs summed into 32-bit lanes. */
   i32x4DotI16x8S(): this { return this.simd(0xba); }

@@ -187,12 +187,6 @@ function readNodes(m: OnnxModel): Node[] {
 // ---------------------------------------------------------------------------
 // arithmetic the operators share
 
-/** Round half to even, as the quantisation steps define it. */
-export function roundHalfEven(v: number): number {
-  const r = Math.round(v);
-  return r - v === 0.5 && (r & 1) !== 0 ? r - 1 : r;
-}
-
 function broadcastDims(a: number[], b: number[]): number[] {
   const n = Math.max(a.length, b.length);
   const out: number[] = [];
@@ -443,7 +437,8 @@ export class GraphRunner {
       }
       return {};
     });
-    const fused = fuseIntegerLinear(nodes, prepared, consts, new Set(model.outputs.map((o) => o.name)), gemm);
+    const outputs = new Set(model.outputs.map((o) => o.name));
+    const fused = fuseElementwise(fuseIntegerLinear(nodes, prepared, consts, outputs, gemm), consts, outputs);
     return new GraphRunner(
       gemm,
       fused.nodes,
@@ -582,7 +577,14 @@ export class GraphRunner {
         if (axisOf((attr('axis') as number | undefined) ?? -1, a.dims.length) !== a.dims.length - 1)
           throw new Error('Softmax on an inner axis');
         const out = tensor('f32', a.dims.slice());
-        this.gemm.softmax(a.data as Float32Array, a.dims[a.dims.length - 1], out.data as Float32Array);
+        const scale = (attr('scale') as number | undefined) ?? 1;
+        this.gemm.softmax(a.data as Float32Array, a.dims[a.dims.length - 1], out.data as Float32Array, scale);
+        return [out];
+      }
+      case 'ErfGelu': {
+        const out = tensor('f32', a.dims.slice());
+        const [c1, c2, c3] = attr('c') as number[];
+        this.gemm.gelu(a.data as Float32Array, out.data as Float32Array, c1, c2, c3);
         return [out];
       }
       case 'LayerNormalization':
@@ -595,8 +597,12 @@ export class GraphRunner {
             (attr('epsilon') as number) ?? 1e-5,
           ),
         ];
-      case 'DynamicQuantizeLinear':
-        return dynamicQuantize(a);
+      case 'DynamicQuantizeLinear': {
+        if (a.type !== 'f32') throw new Error('DynamicQuantizeLinear of other than floats');
+        const y = tensor('u8', a.dims.slice());
+        const { scale, zero } = this.gemm.quantize(a.data as Float32Array, y.data as Uint8Array);
+        return [y, tensor('f32', [], Float32Array.of(scale)), tensor('u8', [], Uint8Array.of(zero))];
+      }
       case 'MatMulInteger':
         return [this.matmulInt(a, ins[2], prep.int!)];
       case 'ScaledMatMulInteger': {
@@ -839,6 +845,103 @@ function fuseIntegerLinear(
   return { nodes: outNodes, prepared: outPrep };
 }
 
+/** The value of a constant float scalar, or null. */
+function scalarConst(consts: Map<string, Tensor>, name: string): number | null {
+  const t = consts.get(name);
+  return t && t.type === 'f32' && t.data.length === 1 ? t.data[0] : null;
+}
+
+/**
+ * Two patterns become one SIMD pass each: x·c3 · (erf(x·c1) + c2), the erf form of
+ * GELU, and softmax(x · c) over the last axis.
+ */
+function fuseElementwise(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  consts: Map<string, Tensor>,
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const producer = new Map<string, number>();
+  const readers = new Map<string, number[]>();
+  nodes.forEach((n, i) => {
+    n.outputs.forEach((o) => producer.set(o, i));
+    n.inputs.forEach((x) => {
+      if (!readers.has(x)) readers.set(x, []);
+      readers.get(x)!.push(i);
+    });
+  });
+  const onlyReader = (name: string, i: number) =>
+    !graphOutputs.has(name) && (readers.get(name) ?? []).length === 1 && readers.get(name)![0] === i;
+  /** For Mul(v, scalar) or Mul(scalar, v): [v, scalar]. */
+  const byScalar = (n: Node): [string, number] | null => {
+    if (n.op !== 'Mul') return null;
+    const b = scalarConst(consts, n.inputs[1]);
+    if (b !== null && !consts.has(n.inputs[0])) return [n.inputs[0], b];
+    const a = scalarConst(consts, n.inputs[0]);
+    if (a !== null && !consts.has(n.inputs[1])) return [n.inputs[1], a];
+    return null;
+  };
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op === 'Softmax') {
+      const pi = producer.get(n.inputs[0]);
+      const m = pi !== undefined ? byScalar(nodes[pi]) : null;
+      if (pi === undefined || !m || !onlyReader(n.inputs[0], i) || drop.has(pi)) return;
+      const attrs = new Map(n.attrs);
+      attrs.set('scale', m[1]);
+      drop.add(pi);
+      replace.set(i, { ...n, inputs: [m[0]], attrs });
+      return;
+    }
+    if (n.op !== 'Mul') return;
+    // n = Mul(h, a), h = Mul(x, c3), a = Add(e, c2), e = Erf(Mul(x, c1)).
+    for (const [hName, aName] of [
+      [n.inputs[0], n.inputs[1]],
+      [n.inputs[1], n.inputs[0]],
+    ]) {
+      const hi = producer.get(hName);
+      const ai = producer.get(aName);
+      if (hi === undefined || ai === undefined) continue;
+      const h = byScalar(nodes[hi]);
+      const add = nodes[ai];
+      if (!h || add.op !== 'Add') continue;
+      const c2 = scalarConst(consts, add.inputs[1]) ?? scalarConst(consts, add.inputs[0]);
+      const eName = scalarConst(consts, add.inputs[1]) !== null ? add.inputs[0] : add.inputs[1];
+      const ei = producer.get(eName);
+      if (c2 === null || ei === undefined || nodes[ei].op !== 'Erf') continue;
+      const mi = producer.get(nodes[ei].inputs[0]);
+      const m = mi !== undefined ? byScalar(nodes[mi]) : null;
+      if (!m || m[0] !== h[0]) continue;
+      const inner = [hi, ai, ei, mi!];
+      if (inner.some((j) => drop.has(j) || replace.has(j))) continue;
+      if (
+        !onlyReader(hName, i) ||
+        !onlyReader(aName, i) ||
+        !onlyReader(eName, ai) ||
+        !onlyReader(nodes[ei].inputs[0], ei)
+      )
+        continue;
+      for (const j of inner) drop.add(j);
+      replace.set(i, {
+        op: 'ErfGelu',
+        inputs: [h[0]],
+        outputs: n.outputs,
+        attrs: new Map([['c', [m[1], c2, h[1]]]]),
+      });
+      break;
+    }
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    if (drop.has(i)) return;
+    outNodes.push(replace.get(i) ?? n);
+    outPrep.push(prepared[i]);
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
 function concat(ts: Tensor[], axis: number): Tensor {
   const r = ts[0].dims.length;
   const ax = axisOf(axis, r);
@@ -917,28 +1020,4 @@ function layerNorm(a: Tensor, scale: Tensor, bias: Tensor | undefined, axis: num
     }
   }
   return out;
-}
-
-const ROUND = 6755399441055744;
-
-/** uint8 quantisation with the scale and zero point of the values' range, 0 included. */
-export function dynamicQuantize(a: Tensor): Tensor[] {
-  const x = a.data;
-  let min = 0;
-  let max = 0;
-  for (let i = 0; i < x.length; i++) {
-    const v = x[i];
-    if (v < min) min = v;
-    if (v > max) max = v;
-  }
-  const scale = max === min ? 1 : f32(f32(max - min) / 255);
-  const zp = roundHalfEven(Math.max(0, Math.min(255, f32(0 - f32(min / scale)))));
-  const y = tensor('u8', a.dims.slice());
-  const q = y.data;
-  for (let i = 0; i < x.length; i++) {
-    // Adding and taking off 1.5 · 2^52 rounds a double half to even.
-    const v = f32(x[i] / scale) + ROUND - ROUND + zp;
-    q[i] = v < 0 ? 0 : v > 255 ? 255 : v;
-  }
-  return [y, tensor('f32', [], Float32Array.of(scale)), tensor('u8', [], Uint8Array.of(zp))];
 }
