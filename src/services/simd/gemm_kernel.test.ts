@@ -122,4 +122,18 @@ describe('SimdGemm', () => {
     g.erf(xs, out);
     want.forEach((v, i) => expect(Math.abs(out[i] - v), `erf(${xs[i]})`).toBeLessThanOrEqual(2e-7));
   });
+
+  it('the erf form of GELU rounds each step as the separate operators would', async () => {
+    const g = await SimdGemm.create();
+    const r = rng(9);
+    const x = Float32Array.from({ length: 37 }, () => r() * 12 - 6);
+    const [c1, c2, c3] = [Math.fround(Math.SQRT1_2), 1, 0.5];
+    const scaled = x.map((v) => v * c1);
+    const e = new Float32Array(x.length);
+    g.erf(scaled, e);
+    const out = new Float32Array(x.length);
+    g.gelu(x, out, c1, c2, c3);
+    const f = Math.fround;
+    x.forEach((v, i) => expect(out[i]).toBe(f(f(v * c3) * f(e[i] + c2))));
+  });
 });
