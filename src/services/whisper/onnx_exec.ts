@@ -45,10 +45,41 @@ function alloc(type: Elem, n: number): Data {
   }
 }
 
+/**
+ * Arrays freed during a run, by type and length, for the next ones of that size:
+ * a run allocates the same intermediates every time, and taking them back saves
+ * clearing new memory and collecting the old. Every operator writes the whole
+ * of its output, so a reused array needs no clearing.
+ */
+class ArrayPool {
+  private free = new Map<string, Data[]>();
+  private used = new Set<string>();
+
+  take(type: Elem, n: number): Data {
+    const key = `${type}:${n}`;
+    this.used.add(key);
+    return this.free.get(key)?.pop() ?? alloc(type, n);
+  }
+
+  give(type: Elem, data: Data): void {
+    const key = `${type}:${data.length}`;
+    if (!this.free.has(key)) this.free.set(key, []);
+    this.free.get(key)!.push(data);
+  }
+
+  /** Keeps only the sizes the last run asked for. */
+  endRun(): void {
+    for (const k of [...this.free.keys()]) if (!this.used.has(k)) this.free.delete(k);
+    this.used.clear();
+  }
+}
+
+let pool: ArrayPool | null = null;
+
 export const tensor = (type: Elem, dims: number[], data?: Data): Tensor => ({
   type,
   dims,
-  data: data ?? alloc(type, size(dims)),
+  data: data ?? (pool ? pool.take(type, size(dims)) : alloc(type, size(dims))),
 });
 
 // ---------------------------------------------------------------------------
@@ -387,6 +418,8 @@ const SUPPORTED = new Set([
 ]);
 
 export class GraphRunner {
+  private readonly pool = new ArrayPool();
+
   private constructor(
     private readonly gemm: SimdGemm,
     private readonly nodes: Node[],
@@ -439,6 +472,9 @@ export class GraphRunner {
     });
     const outputs = new Set(model.outputs.map((o) => o.name));
     const fused = fuseElementwise(fuseIntegerLinear(nodes, prepared, consts, outputs, gemm), consts, outputs);
+    // Weights that now live only in the kernels' memory are not kept twice.
+    const read = new Set(fused.nodes.flatMap((n) => n.inputs));
+    for (const name of [...consts.keys()]) if (!read.has(name) && !outputs.has(name)) consts.delete(name);
     return new GraphRunner(
       gemm,
       fused.nodes,
@@ -453,19 +489,41 @@ export class GraphRunner {
   run(feeds: Record<string, Tensor>): Record<string, Tensor> {
     const values = new Map<string, Tensor>(this.consts);
     for (const [k, v] of Object.entries(feeds)) values.set(k, v);
-    // Free each intermediate after its last use.
+    // Each intermediate's array goes back to the pool after the last use of every
+    // value that shares it (a reshape shares its input's array).
     const lastUse = new Map<string, number>();
     this.nodes.forEach((n, i) => n.inputs.forEach((x) => lastUse.set(x, i)));
     const keep = new Set(this.outputNames);
-    for (let i = 0; i < this.nodes.length; i++) {
-      const node = this.nodes[i];
-      const ins = node.inputs.map((x) => (x === '' ? undefined : values.get(x)));
-      const outs = this.exec(node, ins, this.prepared[i]);
-      node.outputs.forEach((o, j) => {
-        if (o !== '' && outs[j]) values.set(o, outs[j]);
-      });
-      for (const x of node.inputs)
-        if (lastUse.get(x) === i && !keep.has(x) && !this.consts.has(x) && !(x in feeds)) values.delete(x);
+    const fixed = new Set<Data>([...values.values()].map((t) => t.data));
+    const sharers = new Map<Data, number>();
+    pool = this.pool;
+    try {
+      for (let i = 0; i < this.nodes.length; i++) {
+        const node = this.nodes[i];
+        const ins = node.inputs.map((x) => (x === '' ? undefined : values.get(x)));
+        const outs = this.exec(node, ins, this.prepared[i]);
+        node.outputs.forEach((o, j) => {
+          if (o === '' || !outs[j]) return;
+          values.set(o, outs[j]);
+          sharers.set(outs[j].data, (sharers.get(outs[j].data) ?? 0) + 1);
+          if (keep.has(o)) fixed.add(outs[j].data);
+        });
+        for (const x of node.inputs) {
+          if (lastUse.get(x) !== i || keep.has(x) || this.consts.has(x) || x in feeds) continue;
+          const t = values.get(x);
+          values.delete(x);
+          if (!t) continue;
+          const left = (sharers.get(t.data) ?? 1) - 1;
+          sharers.set(t.data, left);
+          if (left === 0 && !fixed.has(t.data)) {
+            sharers.delete(t.data);
+            this.pool.give(t.type, t.data);
+          }
+        }
+      }
+    } finally {
+      pool = null;
+      this.pool.endRun();
     }
     const result: Record<string, Tensor> = {};
     for (const o of this.outputNames) {
