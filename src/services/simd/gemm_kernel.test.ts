@@ -136,4 +136,26 @@ describe('SimdGemm', () => {
     const f = Math.fround;
     x.forEach((v, i) => expect(out[i]).toBe(f(f(v * c3) * f(e[i] + c2))));
   });
+
+  it.each([
+    [5, 7, 3],
+    [16, 16, 8],
+    [9, 33, 64],
+  ])('attention over %i queries and %i keys of %i gives the floats of its steps done one by one', async (tq, tk, d) => {
+    const g = await SimdGemm.create();
+    const r = rng(tq * tk * d);
+    const q = Float32Array.from({ length: tq * d }, () => r() * 2 - 1);
+    const k = Float32Array.from({ length: d * tk }, () => r() * 2 - 1);
+    const v = Float32Array.from({ length: tk * d }, () => r() * 2 - 1);
+    const scale = Math.fround(1 / Math.sqrt(d));
+    const scores = new Float32Array(tq * tk);
+    g.matmulFloatDense(q, 0, tq, k, 0, d, tk, scores, 0);
+    const p = new Float32Array(tq * tk);
+    g.softmax(scores, tk, p, scale);
+    const want = new Float32Array(tq * d);
+    g.matmulFloatDense(p, 0, tq, v, 0, tk, d, want, 0);
+    const out = new Float32Array(tq * d + 1);
+    g.attention(q, 0, k, 0, v, 0, tq, tk, d, scale, out, 1);
+    expect(out.subarray(1)).toEqual(want);
+  });
 });

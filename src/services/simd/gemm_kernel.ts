@@ -704,4 +704,54 @@ export class SimdGemm {
     run(at, np);
     out.set(v.subarray(0, n));
   }
+
+  /**
+   * softmax(q · k × scale) · v for q [tq, d], k [d, tk] (keys already turned),
+   * v [tk, d], into out [tq, d]; the scores never leave the kernels' memory.
+   * Gives the floats of the two products and the softmax done one by one.
+   */
+  attention(
+    q: Float32Array,
+    qOffset: number,
+    k: Float32Array,
+    kOffset: number,
+    v: Float32Array,
+    vOffset: number,
+    tq: number,
+    tk: number,
+    d: number,
+    scale: number,
+    out: Float32Array,
+    outOffset: number,
+  ): void {
+    const mp = roundUp(tq, ROWS);
+    const np = roundUp(tk, COLS);
+    const dp = roundUp(d, COLS);
+    const qAt = this.top;
+    const kAt = align16(qAt + mp * d * 4);
+    const sAt = align16(kAt + d * np * 4);
+    const vAt = align16(sAt + mp * np * 4);
+    const oAt = align16(vAt + np * dp * 4);
+    this.ensure(oAt + mp * dp * 4);
+    const buf = this.memory.buffer;
+    const qv = new Float32Array(buf, qAt, mp * d);
+    qv.set(q.subarray(qOffset, qOffset + tq * d));
+    qv.fill(0, tq * d);
+    const kv = new Float32Array(buf, kAt, d * np);
+    for (let r = 0; r < d; r++) {
+      kv.set(k.subarray(kOffset + r * tk, kOffset + r * tk + tk), r * np);
+      kv.fill(0, r * np + tk, r * np + np);
+    }
+    const vv = new Float32Array(buf, vAt, np * dp);
+    vv.fill(0);
+    for (let r = 0; r < tk; r++) vv.set(v.subarray(vOffset + r * d, vOffset + r * d + d), r * dp);
+    this.sgemm(qAt, kAt, sAt, mp, np, d);
+    // Columns past the keys take no share: −∞ before the softmax, zero rows of v after.
+    const sv = new Float32Array(buf, sAt, mp * np);
+    if (np > tk) for (let r = 0; r < tq; r++) sv.fill(-Infinity, r * np + tk, r * np + np);
+    this.softmaxFn(sAt, tq, np, scale);
+    this.sgemm(sAt, vAt, oAt, mp, dp, np);
+    const ov = new Float32Array(buf, oAt, mp * dp);
+    for (let r = 0; r < tq; r++) out.set(ov.subarray(r * dp, r * dp + d), outOffset + r * d);
+  }
 }

@@ -471,7 +471,11 @@ export class GraphRunner {
       return {};
     });
     const outputs = new Set(model.outputs.map((o) => o.name));
-    const fused = fuseElementwise(fuseIntegerLinear(nodes, prepared, consts, outputs, gemm), consts, outputs);
+    const fused = fuseAttention(
+      fuseElementwise(fuseIntegerLinear(nodes, prepared, consts, outputs, gemm), consts, outputs),
+      consts,
+      outputs,
+    );
     // Weights that now live only in the kernels' memory are not kept twice.
     const read = new Set(fused.nodes.flatMap((n) => n.inputs));
     for (const name of [...consts.keys()]) if (!read.has(name) && !outputs.has(name)) consts.delete(name);
@@ -639,6 +643,8 @@ export class GraphRunner {
         this.gemm.softmax(a.data as Float32Array, a.dims[a.dims.length - 1], out.data as Float32Array, scale);
         return [out];
       }
+      case 'Attention':
+        return [this.attention(a, ins[1]!, ins[2]!, (attr('scale') as number | undefined) ?? 1)];
       case 'ErfGelu': {
         const out = tensor('f32', a.dims.slice());
         const [c1, c2, c3] = attr('c') as number[];
@@ -793,6 +799,49 @@ export class GraphRunner {
         idx[d] = 0;
       }
     }
+    return out;
+  }
+
+  /** softmax(q · k × scale) · v, head by head. */
+  private attention(q: Tensor, k: Tensor, v: Tensor, scale: number): Tensor {
+    const r = q.dims.length;
+    const [tq, d] = q.dims.slice(-2);
+    const tk = k.dims[r - 1];
+    const batch = q.dims.slice(0, -2);
+    const same =
+      q.type === 'f32' &&
+      k.type === 'f32' &&
+      v.type === 'f32' &&
+      k.dims.length === r &&
+      v.dims.length === r &&
+      r >= 2 &&
+      k.dims[r - 2] === d &&
+      v.dims[r - 2] === tk &&
+      v.dims[r - 1] === d &&
+      batch.every((b, i) => k.dims[i] === b && v.dims[i] === b);
+    if (!same || !(scale > 0)) {
+      const s = this.matmul(q, k, undefined);
+      const p = tensor('f32', s.dims.slice());
+      this.gemm.softmax(s.data as Float32Array, s.dims[s.dims.length - 1], p.data as Float32Array, scale);
+      return this.matmul(p, v, undefined);
+    }
+    const out = tensor('f32', [...batch, tq, d]);
+    const heads = size(batch);
+    for (let h = 0; h < heads; h++)
+      this.gemm.attention(
+        q.data as Float32Array,
+        h * tq * d,
+        k.data as Float32Array,
+        h * d * tk,
+        v.data as Float32Array,
+        h * tk * d,
+        tq,
+        tk,
+        d,
+        scale,
+        out.data as Float32Array,
+        h * tq * d,
+      );
     return out;
   }
 
@@ -996,6 +1045,57 @@ function fuseElementwise(
     if (drop.has(i)) return;
     outNodes.push(replace.get(i) ?? n);
     outPrep.push(prepared[i]);
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
+/** MatMul(q, k) → Softmax over the last axis → MatMul(·, v) as one node. */
+function fuseAttention(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  consts: Map<string, Tensor>,
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const producer = new Map<string, number>();
+  const readers = new Map<string, number[]>();
+  nodes.forEach((n, i) => {
+    n.outputs.forEach((o) => producer.set(o, i));
+    n.inputs.forEach((x) => {
+      if (!readers.has(x)) readers.set(x, []);
+      readers.get(x)!.push(i);
+    });
+  });
+  const sole = (name: string) => {
+    const r = readers.get(name) ?? [];
+    return !graphOutputs.has(name) && r.length === 1 ? r[0] : null;
+  };
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'Softmax' || (n.attrs.get('axis') ?? -1) !== -1) return;
+    const qi = producer.get(n.inputs[0]);
+    const vi = sole(n.outputs[0]);
+    if (qi === undefined || vi === null || sole(n.inputs[0]) !== i) return;
+    const qk = nodes[qi];
+    const pv = nodes[vi];
+    if (qk.op !== 'MatMul' || pv.op !== 'MatMul' || pv.inputs[0] !== n.outputs[0]) return;
+    if (consts.has(qk.inputs[1]) || consts.has(pv.inputs[1]) || drop.has(qi)) return;
+    drop.add(qi);
+    drop.add(i);
+    replace.set(vi, {
+      op: 'Attention',
+      inputs: [qk.inputs[0], qk.inputs[1], pv.inputs[1]],
+      outputs: pv.outputs,
+      attrs: new Map([['scale', (n.attrs.get('scale') as number | undefined) ?? 1]]),
+    });
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    if (drop.has(i)) return;
+    const r = replace.get(i);
+    outNodes.push(r ?? n);
+    outPrep.push(r ? {} : prepared[i]);
   });
   return { nodes: outNodes, prepared: outPrep };
 }
