@@ -4,18 +4,19 @@
  *   npx tsx bench/whisper.bench.ts [--rounds N]   all engines, each in its own process
  *   npx tsx bench/whisper.bench.ts --child <engine> <threads>
  *
- * Engines: "ours" (onnxruntime-web wasm in Node) and "native" (sherpa-onnx). Each child
+ * Engines: "simd" (ours: the encoder on our WebAssembly SIMD kernels, the decoder on
+ * onnxruntime-web), "ort" (onnxruntime-web wasm in Node) and "native" (sherpa-onnx). Each child
  * loads the model, transcribes 3 s and 10 s of audio (one warm-up, then the median of
  * several runs) and reports its peak resident memory. The engines take turns for N rounds
  * (default 3), so that load from other work on the machine falls on both; the summary
- * gives each round's ratio. Targets: RTF ≤ 0.2 on one thread, and at most 1.5 × native's
- * one-thread time.
+ * gives each round's ratio. Target: at most native's one-thread time.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-web';
+import { GraphRunner } from '../src/services/whisper/onnx_exec.ts';
 import { OrtWhisperEngine } from '../src/services/whisper/ort_engine.ts';
 import { MODEL_NAMES, TINY_SHAPE, mulberry32, writeWhisperModel } from '../scripts/gen_whisper_model.ts';
 
@@ -61,8 +62,20 @@ interface Engine {
 /** Time spent in each session's runs (in the order the engine creates them) since the last reset. */
 const sessionTimes: number[][] = [];
 
-async function ours(threads: number): Promise<Engine> {
+/** Time spent in our encoder's runs since the last reset. */
+const ownEncoderTimes: number[] = [];
+
+async function ours(threads: number, simd: boolean): Promise<Engine> {
   ort.env.wasm.numThreads = threads;
+  const runGraph = GraphRunner.prototype.run;
+  GraphRunner.prototype.run = function (this: GraphRunner, ...a: Parameters<typeof runGraph>) {
+    const t = performance.now();
+    try {
+      return runGraph.apply(this, a);
+    } finally {
+      ownEncoderTimes.push(performance.now() - t);
+    }
+  };
   // Watch the sessions from outside: the first one made is the encoder, the last the decoder.
   const create = ort.InferenceSession.create.bind(ort.InferenceSession) as (
     ...a: unknown[]
@@ -88,16 +101,18 @@ async function ours(threads: number): Promise<Engine> {
       bytes: async (n) => new Uint8Array(readFileSync(join(DIR, n))),
       text: async (n) => readFileSync(join(DIR, n), 'utf8'),
     },
-    { language: 'en', numThreads: threads },
+    { language: 'en', numThreads: threads, simdEncoder: simd },
   );
+  if (e.ownKernels !== simd) throw new Error('the encoder did not run where asked');
   return { run: async (s) => (await e.transcribe(s)).text };
 }
 
 /** Encoder time and the median decoder step of the last transcription. */
 function stages(): { encoderMs: number; steps: number; stepMs: number } | undefined {
-  if (sessionTimes.length < 2) return undefined;
+  if (sessionTimes.length < 1) return undefined;
   const dec = sessionTimes[sessionTimes.length - 1].slice(1).sort((a, b) => a - b);
-  return { encoderMs: sessionTimes[0][0], steps: dec.length + 1, stepMs: dec[Math.floor(dec.length / 2)] };
+  const encoderMs = ownEncoderTimes.length > 0 ? ownEncoderTimes[0] : sessionTimes[0][0];
+  return { encoderMs, steps: dec.length + 1, stepMs: dec[Math.floor(dec.length / 2)] };
 }
 
 async function native(threads: number): Promise<Engine> {
@@ -142,7 +157,7 @@ interface Result {
 
 async function child(kind: string, threads: number): Promise<void> {
   const t0 = performance.now();
-  const engine = kind === 'ours' ? await ours(threads) : await native(threads);
+  const engine = kind === 'native' ? await native(threads) : await ours(threads, kind === 'simd');
   const loadMs = performance.now() - t0;
   const results: Record<string, Result> = {};
   for (const sec of DURATIONS) {
@@ -152,6 +167,7 @@ async function child(kind: string, threads: number): Promise<void> {
     const parts: ReturnType<typeof stages>[] = [];
     for (let i = 0; i < RUNS; i++) {
       for (const t of sessionTimes) t.length = 0;
+      ownEncoderTimes.length = 0;
       const a = performance.now();
       await engine.run(s);
       times.push(performance.now() - a);
@@ -179,7 +195,8 @@ async function main(): Promise<void> {
   const roundsAt = process.argv.indexOf('--rounds');
   const rounds = roundsAt >= 0 ? Math.max(1, Number(process.argv[roundsAt + 1]) || 1) : 3;
   const runs: [string, number][] = [
-    ['ours', 1],
+    ['simd', 1],
+    ['ort', 1],
     ['native', 1],
     ['native', 2],
   ];
@@ -238,35 +255,38 @@ async function main(): Promise<void> {
     join(import.meta.dirname, 'out', 'whisper-node.json'),
     JSON.stringify(all[all.length - 1], null, 1),
   );
-  for (const out of all) {
-    const us = out.find((o) => o.kind === 'ours' && o.threads === 1);
-    for (const [d, v] of Object.entries(us?.results ?? {})) {
-      if (v.encoderMs != null)
-        console.log(
-          `ours ${d}: encoder ${v.encoderMs.toFixed(0)} ms, ${v.steps} decoder runs of ${v.stepMs!.toFixed(1)} ms (median)`,
-        );
+  for (const kind of ['simd', 'ort']) {
+    for (const out of all) {
+      const us = out.find((o) => o.kind === kind && o.threads === 1);
+      for (const [d, v] of Object.entries(us?.results ?? {})) {
+        if (v.encoderMs != null)
+          console.log(
+            `${kind} ${d}: encoder ${v.encoderMs.toFixed(0)} ms, ${v.steps} decoder runs of ${v.stepMs!.toFixed(1)} ms (median)`,
+          );
+      }
     }
   }
-  console.log('\nRTF above is of the best round; ratios are per round (ours / native, one thread each).');
-  const first = all[0].find((o) => o.kind === 'ours');
-  for (const d of first ? Object.keys(first.results) : []) {
-    const ratios: number[] = [];
-    const rtfs: number[] = [];
-    let same = true;
-    for (const out of all) {
-      const us = out.find((o) => o.kind === 'ours' && o.threads === 1);
-      const nat = out.find((o) => o.kind === 'native' && o.threads === 1);
-      if (!us || !nat) continue;
-      ratios.push(us.results[d].ms / nat.results[d].ms);
-      rtfs.push(us.results[d].rtf);
-      same &&= us.results[d].text === nat.results[d].text;
+  console.log('\nRTF above is of the best round; ratios are per round (engine / native, one thread each).');
+  for (const kind of ['simd', 'ort']) {
+    const first = all[0].find((o) => o.kind === kind);
+    for (const d of first ? Object.keys(first.results) : []) {
+      const ratios: number[] = [];
+      const rtfs: number[] = [];
+      let same = true;
+      for (const out of all) {
+        const us = out.find((o) => o.kind === kind && o.threads === 1);
+        const nat = out.find((o) => o.kind === 'native' && o.threads === 1);
+        if (!us || !nat) continue;
+        ratios.push(us.results[d].ms / nat.results[d].ms);
+        rtfs.push(us.results[d].rtf);
+        same &&= us.results[d].text === nat.results[d].text;
+      }
+      if (ratios.length === 0) continue;
+      const worst = Math.max(...ratios);
+      console.log(
+        `${kind} ${d}: ${same ? 'same text' : 'TEXT DIFFERS'}; ${kind}/native(1 thr) = ${ratios.map((r) => r.toFixed(2) + 'x').join(', ')} (target ≤ 1.0: ${worst <= 1 ? 'met' : Math.min(...ratios) <= 1 ? 'met in some rounds' : 'NOT met'}); RTF ${rtfs.map((r) => r.toFixed(3)).join(', ')}`,
+      );
     }
-    if (ratios.length === 0) continue;
-    const worst = Math.max(...ratios);
-    const rtf = Math.max(...rtfs);
-    console.log(
-      `${d}: ${same ? 'same text' : 'TEXT DIFFERS'}; ours/native(1 thr) = ${ratios.map((r) => r.toFixed(2) + 'x').join(', ')} (target ≤ 1.5: ${worst <= 1.5 ? 'met' : Math.min(...ratios) <= 1.5 ? 'met in some rounds' : 'NOT met'}); RTF ${rtfs.map((r) => r.toFixed(3)).join(', ')} (target ≤ 0.2: ${rtf <= 0.2 ? 'met' : Math.min(...rtfs) <= 0.2 ? 'met in some rounds' : 'NOT met'})`,
-    );
   }
 }
 

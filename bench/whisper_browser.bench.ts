@@ -37,6 +37,11 @@ async function run() {
   t = performance.now();
   const worker = await _WhisperWorker.get(dir, 'en');
   const loadMs = performance.now() - t;
+  // The main thread's long tasks while the worker transcribes.
+  const longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration);
+  }).observe({ type: 'longtask' });
   const results = {};
   for (const sec of [3, 10]) {
     const samples = new Float32Array(await (await fetch('/audio/' + sec + '.f32')).arrayBuffer());
@@ -55,7 +60,8 @@ async function run() {
   if (self.crossOriginIsolated && performance.measureUserAgentSpecificMemory) {
     memoryMb = (await performance.measureUserAgentSpecificMemory()).bytes / 1048576;
   }
-  return { isolated: self.crossOriginIsolated, downloadMs, loadMs, results, memoryMb };
+  const longestTaskMs = longTasks.length ? Math.max(...longTasks) : 0;
+  return { isolated: self.crossOriginIsolated, downloadMs, loadMs, results, memoryMb, longestTaskMs };
 }
 run().then((r) => { window.__result = r; }, (e) => { window.__result = { error: String(e && e.stack || e) }; });
 `;
@@ -129,11 +135,15 @@ async function main(): Promise<void> {
       loadMs: number;
       results: Record<string, { ms: number; rtf: number; text: string }>;
       memoryMb: number | null;
+      longestTaskMs: number;
     };
     if (r.error) throw new Error(r.error);
     const mem = r.memoryMb == null ? '' : `, page and worker memory ${r.memoryMb.toFixed(0)} MB`;
     console.log(
       `Chromium worker (${r.isolated ? 'isolated, 2 threads' : '1 thread'}): download into OPFS ${r.downloadMs.toFixed(0)} ms, model load ${r.loadMs.toFixed(0)} ms${mem}`,
+    );
+    console.log(
+      `  longest main-thread task while transcribing: ${r.longestTaskMs.toFixed(0)} ms (target ≤ 50: ${r.longestTaskMs <= 50 ? 'met' : 'NOT met'})`,
     );
     const node = existsSync(join(OUT, 'whisper-node.json'))
       ? (JSON.parse(readFileSync(join(OUT, 'whisper-node.json'), 'utf8')) as {

@@ -85,7 +85,7 @@ const INT64 = 7;
 type Dim = number | string;
 type AttrValue = number | number[] | { float: number };
 
-class Graph {
+export class Graph {
   private nodes: Pb[] = [];
   private inits: Pb[] = [];
   private inputs: Pb[] = [];

@@ -187,6 +187,25 @@ export class Code {
   i64x2ExtendLowI32x4S(): this { return this.simd(0xc7); }
   i64x2Add(): this { return this.simd(0xce); }
   i64x2Shl(): this { return this.simd(0xcb); }
+  i32x4Add(): this { return this.simd(0xae); }
+  i32x4Shl(): this { return this.simd(0xab); }
+  i32x4TruncSatF32x4S(): this { return this.simd(0xf8); }
+  f32x4Abs(): this { return this.simd(0xe0); }
+  f32x4Sub(): this { return this.simd(0xe5); }
+  f32x4Div(): this { return this.simd(0xe7); }
+  f32x4Max(): this { return this.simd(0xe9); }
+  f32x4Min(): this { return this.simd(0xe8); }
+  /** Rounds each lane to the nearest integer, ties to even. */
+  f32x4Nearest(): this { return this.simd(0x6a); }
+  v128And(): this { return this.simd(0x4e); }
+  f32Add(): this { return this.op(0x92); }
+  f32Max(): this { return this.op(0x97); }
+  f32Min(): this { return this.op(0x96); }
+  i16x8NarrowI32x4S(): this { return this.simd(0x85); }
+  i8x16NarrowI16x8U(): this { return this.simd(0x66); }
+  i32x4Splat(): this { return this.simd(0x11); }
+  /** Products of signed 16-bit lanes, neighbouring pairs summed into 32-bit lanes. */
+  i32x4DotI16x8S(): this { return this.simd(0xba); }
 
   /** Encoded body: locals then instructions. */
   encode(): number[] {

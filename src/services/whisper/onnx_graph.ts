@@ -8,7 +8,7 @@ export const SOURCE_FILE = 'source.onnx';
 /** Tensors at least this large are read from the original file rather than copied. */
 const EXTERNAL_BYTES = 4096;
 
-interface Field {
+export interface Field {
   num: number;
   wire: number;
   /** The whole field, key included. */
@@ -32,7 +32,7 @@ function varint(b: Uint8Array, pos: { i: number }): number {
   }
 }
 
-function fields(b: Uint8Array, start: number, end: number): Field[] {
+export function fields(b: Uint8Array, start: number, end: number): Field[] {
   const out: Field[] = [];
   const pos = { i: start };
   while (pos.i < end) {

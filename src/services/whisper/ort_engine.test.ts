@@ -30,6 +30,8 @@ const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as {
 };
 
 let dir: string;
+/** The same shapes with int8 linear layers. */
+let int8Dir: string;
 
 function source(d: string) {
   return {
@@ -115,10 +117,15 @@ const hasEspeak = (() => {
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'whisper-small-'));
   writeWhisperModel(dir, SMALL_SHAPE, 3);
+  int8Dir = mkdtempSync(join(tmpdir(), 'whisper-small-int8-'));
+  writeWhisperModel(int8Dir, { ...SMALL_SHAPE, int8: true }, 2);
   ort.env.wasm.numThreads = 1;
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(int8Dir, { recursive: true, force: true });
+});
 
 describe('OrtWhisperEngine against sherpa-onnx', () => {
   const rand = mulberry32(7);
@@ -132,26 +139,36 @@ describe('OrtWhisperEngine against sherpa-onnx', () => {
     ['31 s of rising noise', audio(31, (i) => (rand() - 0.5) * (i / 16000 / 31))],
   ];
 
-  it('gives the same tokens, text and language on every piece, for a set and a detected language', async () => {
-    const spoken = phrase('the quick brown fox jumps over the lazy dog');
-    const all = spoken ? [...pieces, ['an espeak-ng phrase', spoken] as [string, Float32Array]] : pieces;
-    for (const lang of ['fr', '']) {
-      const ours = await OrtWhisperEngine.create(ort, source(dir), { language: lang });
-      const ref = await reference(dir, lang);
-      for (const [name, samples] of all) {
-        const a = await ours.transcribe(samples);
-        const b = sherpaRun(ref, samples);
-        const label = `${name} (${lang || 'detected'})`;
-        expect(
-          a.tokens.map((id) => ours.detokenize([id])).filter((t) => t.length > 0),
-          label,
-        ).toEqual(b.tokens.map((t) => t.trim()).filter((t) => t.length > 0));
-        expect(a.text, label).toBe(b.text.trim());
-        expect(a.lang, label).toBe(b.lang);
+  it.each([
+    ['onnxruntime, float model', false, false],
+    ['onnxruntime, int8 model', false, true],
+    ['our SIMD encoder, float model', true, false],
+    ['our SIMD encoder, int8 model', true, true],
+  ])(
+    '%s: the same tokens, text and language on every piece, for a set and a detected language',
+    async (_, simd, int8) => {
+      const spoken = phrase('the quick brown fox jumps over the lazy dog');
+      const all = spoken ? [...pieces, ['an espeak-ng phrase', spoken] as [string, Float32Array]] : pieces;
+      const d = int8 ? int8Dir : dir;
+      for (const lang of ['fr', '']) {
+        const ours = await OrtWhisperEngine.create(ort, source(d), { language: lang, simdEncoder: simd });
+        expect(ours.ownKernels).toBe(simd);
+        const ref = await reference(d, lang);
+        for (const [name, samples] of all) {
+          const a = await ours.transcribe(samples);
+          const b = sherpaRun(ref, samples);
+          const label = `${name} (${lang || 'detected'})`;
+          expect(
+            a.tokens.map((id) => ours.detokenize([id])).filter((t) => t.length > 0),
+            label,
+          ).toEqual(b.tokens.map((t) => t.trim()).filter((t) => t.length > 0));
+          expect(a.text, label).toBe(b.text.trim());
+          expect(a.lang, label).toBe(b.lang);
+        }
+        await ours.dispose();
       }
-      await ours.dispose();
-    }
-  });
+    },
+  );
 
   it.skipIf(!hasEspeak)('hears something in the spoken phrase', async () => {
     const ours = await OrtWhisperEngine.create(ort, source(dir), { language: 'en' });

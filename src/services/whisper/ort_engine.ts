@@ -1,4 +1,5 @@
 import type * as Ort from 'onnxruntime-web';
+import { GraphRunner, tensor as ownTensor } from './onnx_exec.ts';
 import { melPower, normaliseLogMel } from './features.ts';
 import { readOnnxMetadata, readTokens, whisperMeta, type WhisperMeta } from './model_meta.ts';
 import {
@@ -24,6 +25,8 @@ type OrtModule = typeof Ort;
 export interface OrtEngineOptions {
   language: string;
   numThreads?: number;
+  /** Run the encoder on our SIMD kernels where it can (default no). */
+  simdEncoder?: boolean;
 }
 
 // The encoder sees at most 30 s; features end with zero frames so that the decoder
@@ -71,7 +74,9 @@ function createSession(
 export class OrtWhisperEngine implements WhisperEngine {
   private constructor(
     private readonly ort: OrtModule,
-    private readonly encoder: Ort.InferenceSession,
+    private readonly encoder: Ort.InferenceSession | null,
+    /** The encoder on our kernels, when it runs there. */
+    private readonly ownEncoder: GraphRunner | null,
     /** The decoder's work on the cross-attention keys and values, done once per utterance. */
     private readonly crossPrelude: Ort.InferenceSession | null,
     private readonly decoder: Ort.InferenceSession,
@@ -99,8 +104,19 @@ export class OrtWhisperEngine implements WhisperEngine {
       // Inputs and outputs are taken by position, as the native recogniser does.
       if (encoderModel.inputs.length !== 1 || encoderModel.outputs.length < 2)
         throw new Error('not a Whisper encoder');
-      const encoder = await createSession(ort, withExternalData(encoderModel), encoderBytes, sessionOptions);
-      sessions.push(encoder);
+      let ownEncoder: GraphRunner | null = null;
+      if (options.simdEncoder && GraphRunner.supported()) {
+        try {
+          ownEncoder = await GraphRunner.load(encoderBytes);
+        } catch {
+          // A graph our kernels do not run stays on onnxruntime.
+        }
+      }
+      let encoder: Ort.InferenceSession | null = null;
+      if (!ownEncoder) {
+        encoder = await createSession(ort, withExternalData(encoderModel), encoderBytes, sessionOptions);
+        sessions.push(encoder);
+      }
       encoderBytes = null;
 
       // Read the decoder only now, so the two files are never in memory together.
@@ -136,15 +152,30 @@ export class OrtWhisperEngine implements WhisperEngine {
       sessions.push(decoder);
       decoderBytes = null;
       const tokenTable = readTokens(await source.text(TOKENS_FILE));
-      return new OrtWhisperEngine(ort, encoder, prelude, decoder, inputs, meta, tokenTable, options.language);
+      return new OrtWhisperEngine(
+        ort,
+        encoder,
+        ownEncoder,
+        prelude,
+        decoder,
+        inputs,
+        meta,
+        tokenTable,
+        options.language,
+      );
     } catch (e) {
       for (const s of sessions) await s.release();
       throw e;
     }
   }
 
+  /** Whether the encoder runs on our SIMD kernels. */
+  get ownKernels(): boolean {
+    return this.ownEncoder !== null;
+  }
+
   async dispose(): Promise<void> {
-    await this.encoder.release();
+    await this.encoder?.release();
     await this.crossPrelude?.release();
     await this.decoder.release();
   }
@@ -156,7 +187,7 @@ export class OrtWhisperEngine implements WhisperEngine {
   }
 
   async transcribe(samples: Float32Array): Promise<WhisperResult> {
-    const { ort, meta } = this;
+    const { meta } = this;
     const nMels = meta.nMels;
     const feats = melPower(samples, nMels);
     // Only the first 30 s count; features are normalised over those frames, the
@@ -169,11 +200,7 @@ export class OrtWhisperEngine implements WhisperEngine {
     for (let f = 0; f < numFrames; f++) {
       for (let b = 0; b < nMels; b++) mel[b * actual + f] = data[f * nMels + b];
     }
-    const enc = await this.encoder.run({
-      [this.encoder.inputNames[0]]: new ort.Tensor('float32', mel, [1, nMels, actual]),
-    });
-    const crossK = enc[this.encoder.outputNames[0]];
-    const crossV = enc[this.encoder.outputNames[1]];
+    const [crossK, crossV] = await this.encode(mel, nMels, actual);
     const cross = { [this.inputs.crossK]: crossK, [this.inputs.crossV]: crossV };
     let fixed: Record<string, Ort.Tensor> = cross;
     try {
@@ -186,6 +213,25 @@ export class OrtWhisperEngine implements WhisperEngine {
     } finally {
       for (const t of new Set([...Object.values(fixed), crossK, crossV])) t.dispose();
     }
+  }
+
+  /** The cross-attention keys and values of the features [1, nMels, frames]. */
+  private async encode(mel: Float32Array, nMels: number, frames: number): Promise<[Ort.Tensor, Ort.Tensor]> {
+    const { ort } = this;
+    if (this.ownEncoder) {
+      const own = this.ownEncoder;
+      const out = own.run({ [own.inputNames[0]]: ownTensor('f32', [1, nMels, frames], mel) });
+      const [k, v] = [out[own.outputNames[0]], out[own.outputNames[1]]];
+      return [
+        new ort.Tensor('float32', k.data as Float32Array, k.dims),
+        new ort.Tensor('float32', v.data as Float32Array, v.dims),
+      ];
+    }
+    const encoder = this.encoder!;
+    const enc = await encoder.run({
+      [encoder.inputNames[0]]: new ort.Tensor('float32', mel, [1, nMels, frames]),
+    });
+    return [enc[encoder.outputNames[0]], enc[encoder.outputNames[1]]];
   }
 
   private emptyCache(): Ort.Tensor {

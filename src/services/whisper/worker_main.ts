@@ -79,7 +79,13 @@ function browserDeps(): WorkerDeps {
       // Two decoding threads need shared memory, which only an isolated page has.
       const threads = self.crossOriginIsolated ? 2 : 1;
       ort.env.wasm.numThreads = threads;
-      return OrtWhisperEngine.create(ort, browserSource(dir), { language: lang, numThreads: threads });
+      // The encoder runs on our SIMD kernels where WebAssembly SIMD exists; the engine
+      // keeps it on onnxruntime otherwise, or when a graph holds what the kernels lack.
+      return OrtWhisperEngine.create(ort, browserSource(dir), {
+        language: lang,
+        numThreads: threads,
+        simdEncoder: true,
+      });
     },
     close: () => self.close(),
   };

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { SimdGemm } from './gemm_kernel.ts';
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Sizes that fill whole tiles, leave rows or columns over, and odd depths.
+const SHAPES: [number, number, number][] = [
+  [4, 8, 16],
+  [1, 1, 1],
+  [7, 13, 5],
+  [37, 24, 384],
+  [9, 70, 64],
+];
+
+describe('SimdGemm', () => {
+  it.each(SHAPES)('integer product %i×%i over %i is exact, with zero points off both sides', async (m, n, k) => {
+    const g = await SimdGemm.create();
+    const r = rng(m * 1000 + n * 10 + k);
+    const a = Uint8Array.from({ length: m * k }, () => Math.floor(r() * 256));
+    const b = Uint8Array.from({ length: k * n }, () => Math.floor(r() * 256));
+    const aZero = 255;
+    const zeros = Uint8Array.from({ length: n }, () => Math.floor(r() * 256));
+    const w = g.packInt(b, k, n, zeros);
+    const out = new Int32Array(m * n + 3).fill(-7);
+    g.matmulInt(a, 0, m, aZero, w, out, 3);
+    for (let i = 0; i < m; i++)
+      for (let j = 0; j < n; j++) {
+        let s = 0;
+        for (let t = 0; t < k; t++) s += (a[i * k + t] - aZero) * (b[t * n + j] - zeros[j]);
+        expect(out[3 + i * n + j]).toBe(s);
+      }
+    expect(out.subarray(0, 3)).toEqual(Int32Array.of(-7, -7, -7));
+  });
+
+  it.each(SHAPES)('scaled integer product %i×%i over %i rounds as a cast, a multiply and an add', async (m, n, k) => {
+    const g = await SimdGemm.create();
+    const r = rng(m + n + k);
+    const a = Uint8Array.from({ length: m * k }, () => Math.floor(r() * 256));
+    const b = Int8Array.from({ length: k * n }, () => Math.floor(r() * 256) - 128);
+    const bias = Float32Array.from({ length: n }, () => r() - 0.5);
+    const scale = Math.fround(r() * 1e-3);
+    const w = g.packInt(b, k, n, [0]);
+    const at = g.packBias(bias, n);
+    const out = new Float32Array(m * n);
+    g.matmulIntScaled(a, m, 3, w, scale, at, out);
+    for (let i = 0; i < m; i++)
+      for (let j = 0; j < n; j++) {
+        let s = 0;
+        for (let t = 0; t < k; t++) s += (a[i * k + t] - 3) * b[t * n + j];
+        expect(out[i * n + j]).toBe(Math.fround(Math.fround(Math.fround(s) * scale) + bias[j]));
+      }
+  });
+
+  it.each(SHAPES)('float product %i×%i over %i gives the floats of the plain loop', async (m, n, k) => {
+    const g = await SimdGemm.create();
+    const r = rng(k * 7 + m);
+    const a = Float32Array.from({ length: m * k + 2 }, () => r() * 2 - 1);
+    const b = Float32Array.from({ length: k * n }, () => r() * 2 - 1);
+    const fixed = g.packFloat(b, k, n);
+    const out1 = new Float32Array(m * n);
+    const out2 = new Float32Array(m * n);
+    g.matmulFloat(a, 2, m, fixed, out1, 0);
+    g.matmulFloatDense(a, 2, m, b, 0, k, n, out2, 0);
+    for (let i = 0; i < m; i++)
+      for (let j = 0; j < n; j++) {
+        let s = 0;
+        for (let t = 0; t < k; t++) s = Math.fround(s + Math.fround(a[2 + i * k + t] * b[t * n + j]));
+        expect(out1[i * n + j]).toBe(s);
+      }
+    expect(out2).toEqual(out1);
+  });
+
+  it('keeps weights placed earlier while later products grow the memory', async () => {
+    const g = await SimdGemm.create();
+    const w = g.packInt(Int8Array.of(1, -2, 3, -4), 2, 2, [0]);
+    const big = 300_000;
+    const a = new Float32Array(big).fill(1);
+    g.matmulFloatDense(a, 0, big, Float32Array.of(2), 0, 1, 1, new Float32Array(big), 0);
+    const out = new Int32Array(2);
+    g.matmulInt(Uint8Array.of(1, 1), 0, 1, 0, w, out, 0);
+    expect([...out]).toEqual([4, -6]);
+  });
+
+  it('softmax sums each row to one, with rows whose width leaves lanes over and very negative entries', async () => {
+    const g = await SimdGemm.create();
+    const r = rng(3);
+    for (const w of [1, 3, 4, 7, 650]) {
+      const x = Float32Array.from({ length: w * 3 }, () => r() * 40 - 20);
+      x[0] = -1e30;
+      const out = new Float32Array(x.length);
+      g.softmax(x, w, out);
+      for (let row = 0; row < 3; row++) {
+        const xs = Array.from(x.subarray(row * w, row * w + w));
+        const max = Math.max(...xs);
+        const sum = xs.reduce((s, v) => s + Math.exp(v - max), 0);
+        xs.forEach((v, j) => {
+          const want = Math.exp(v - max) / sum;
+          expect(Math.abs(out[row * w + j] - want)).toBeLessThanOrEqual(2e-7 + want * 4e-7);
+        });
+      }
+    }
+  });
+
+  it('erf is within 2e-7 of the true value, odd, and saturates', async () => {
+    const g = await SimdGemm.create();
+    const xs = Float32Array.from([0, 1e-8, 0.1, -0.3, 0.5, 1, -1.5, 2.5, 4, -6, 10, -40, 0.7071]);
+    // erf of the float32 inputs, from a double-precision erf.
+    const want = [
+      0, 1.12837916e-8, 0.1124629177, -0.3286267718, 0.5204998778, 0.8427007929, -0.9661051465, 0.999593048, 0.9999999846,
+      -1, 1, -1, 0.6826848334,
+    ];
+    const out = new Float32Array(xs.length);
+    g.erf(xs, out);
+    want.forEach((v, i) => expect(Math.abs(out[i] - v), `erf(${xs[i]})`).toBeLessThanOrEqual(2e-7));
+  });
+
+  it('the erf form of GELU rounds each step as the separate operators would', async () => {
+    const g = await SimdGemm.create();
+    const r = rng(9);
+    const x = Float32Array.from({ length: 37 }, () => r() * 12 - 6);
+    const [c1, c2, c3] = [Math.fround(Math.SQRT1_2), 1, 0.5];
+    const scaled = x.map((v) => v * c1);
+    const e = new Float32Array(x.length);
+    g.erf(scaled, e);
+    const out = new Float32Array(x.length);
+    g.gelu(x, out, c1, c2, c3);
+    const f = Math.fround;
+    x.forEach((v, i) => expect(out[i]).toBe(f(f(v * c3) * f(e[i] + c2))));
+  });
+
+  it.each([
+    [5, 7, 3],
+    [16, 16, 8],
+    [9, 33, 64],
+  ])('attention over %i queries and %i keys of %i gives the floats of its steps done one by one', async (tq, tk, d) => {
+    const g = await SimdGemm.create();
+    const r = rng(tq * tk * d);
+    const q = Float32Array.from({ length: tq * d }, () => r() * 2 - 1);
+    const k = Float32Array.from({ length: d * tk }, () => r() * 2 - 1);
+    const v = Float32Array.from({ length: tk * d }, () => r() * 2 - 1);
+    const scale = Math.fround(1 / Math.sqrt(d));
+    const scores = new Float32Array(tq * tk);
+    g.matmulFloatDense(q, 0, tq, k, 0, d, tk, scores, 0);
+    const p = new Float32Array(tq * tk);
+    g.softmax(scores, tk, p, scale);
+    const want = new Float32Array(tq * d);
+    g.matmulFloatDense(p, 0, tq, v, 0, tk, d, want, 0);
+    const out = new Float32Array(tq * d + 1);
+    g.attention(q, 0, k, 0, v, 0, tq, tk, d, scale, out, 1);
+    expect(out.subarray(1)).toEqual(want);
+  });
+});

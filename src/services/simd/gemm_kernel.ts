@@ -1,0 +1,757 @@
+// Matrix products for the speech model as WebAssembly SIMD kernels.
+//
+// Both kernels work on tiles of four rows by eight columns: the eight
+// accumulators stay in registers for the whole of a row's sum, each load of the
+// right-hand side serves four rows, each load of the left serves eight columns.
+//
+// The integer kernel takes quantised activations and weights with their zero
+// points already taken off, as 16-bit lanes, and sums neighbouring pairs of
+// products with i32x4.dot_i16x8_s: every product and every sum is an exact
+// integer, so the result is the integer matrix product whatever the order.
+// (The relaxed integer dot product takes 7-bit operands only; activations
+// reach 255 after their zero point is taken off, so it cannot give exact sums
+// and is not used.)
+//
+// The float kernel sums each output in the order k = 0, 1, …, one f32 multiply
+// and one f32 add per term, so it gives the floats of the plain loop
+// `for k: s = fround(s + fround(a[k] * b[k]))`.
+
+import { Code, F32, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
+
+const PAGE = 65536;
+const ROWS = 4;
+const COLS = 8;
+
+const align16 = (n: number) => (n + 15) & ~15;
+
+/**
+ * c[m, n] = Σ_k a[m, k] b[k, n] over f32, m a multiple of 4, n of 8. The rows of a
+ * are k floats apart, of b and c n floats apart.
+ */
+function floatGemm(): FuncDef {
+  const c = new Code(6);
+  const [a, b, out, m, n, k] = [0, 1, 2, 3, 4, 5];
+  const row = c.local(I32);
+  const col = c.local(I32);
+  const aStride = c.local(I32);
+  const bStride = c.local(I32);
+  const aEnd = c.local(I32);
+  const bp = c.local(I32);
+  const cp = c.local(I32);
+  const ap = [0, 1, 2, 3].map(() => c.local(I32));
+  const acc = Array.from({ length: ROWS * 2 }, () => c.local(V128));
+  const b0 = c.local(V128);
+  const b1 = c.local(V128);
+  const av = c.local(V128);
+  c.get(k).i32(4).i32Mul().set(aStride);
+  c.get(n).i32(4).i32Mul().set(bStride);
+  c.get(m).i32Eqz().if().br(1).end();
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(k).i32Eqz().if().br(1).end();
+  c.i32(0).set(row);
+  c.loop();
+  {
+    c.i32(0).set(col);
+    c.loop();
+    {
+      for (const x of acc) c.v128Zero().set(x);
+      // ap[r] = a + (row + r) * aStride
+      c.get(a).get(row).get(aStride).i32Mul().i32Add().set(ap[0]);
+      for (let r = 1; r < ROWS; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
+      c.get(ap[0]).get(aStride).i32Add().set(aEnd);
+      c.get(b).get(col).i32(4).i32Mul().i32Add().set(bp);
+      c.loop();
+      {
+        c.get(bp).v128Load(0).set(b0);
+        c.get(bp).v128Load(16).set(b1);
+        for (let r = 0; r < ROWS; r++) {
+          c.get(ap[r]).v128Load32Splat().set(av);
+          c.get(acc[2 * r]).get(av).get(b0).f32x4Mul().f32x4Add().set(acc[2 * r]);
+          c.get(acc[2 * r + 1]).get(av).get(b1).f32x4Mul().f32x4Add().set(acc[2 * r + 1]);
+          c.get(ap[r]).i32(4).i32Add().set(ap[r]);
+        }
+        c.get(bp).get(bStride).i32Add().set(bp);
+        c.get(ap[0]).get(aEnd).i32LtU().brIf(0);
+      }
+      c.end();
+      c.get(out).get(row).get(bStride).i32Mul().i32Add().get(col).i32(4).i32Mul().i32Add().set(cp);
+      for (let r = 0; r < ROWS; r++) {
+        c.get(cp).get(acc[2 * r]).v128Store(0);
+        c.get(cp).get(acc[2 * r + 1]).v128Store(16);
+        c.get(cp).get(bStride).i32Add().set(cp);
+      }
+      c.get(col).i32(COLS).i32Add().tee(col).get(n).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(row).i32(ROWS).i32Add().tee(row).get(m).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'sgemm', params: [I32, I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+/**
+ * c[m, n] = Σ_k a[m, k] b[k, n] over exact integers. a holds 16-bit values, k2
+ * (even) to a row; b is packed by `packInt`: for each block of eight columns,
+ * for each pair of rows k, k + 1, sixteen 16-bit values
+ * b[k][j], b[k+1][j] for j in the block. c is 32-bit, n (a multiple of 8) to a row.
+ */
+function intGemm(scaled: boolean): FuncDef {
+  const c = new Code(scaled ? 8 : 6);
+  const [a, b, out, m, n, k2, scale, bias] = [0, 1, 2, 3, 4, 5, 6, 7];
+  const row = c.local(I32);
+  const col = c.local(I32);
+  const aStride = c.local(I32);
+  const cStride = c.local(I32);
+  const blockBytes = c.local(I32);
+  const bEnd = c.local(I32);
+  const bp = c.local(I32);
+  const cp = c.local(I32);
+  const ap = [0, 1, 2, 3].map(() => c.local(I32));
+  const acc = Array.from({ length: ROWS * 2 }, () => c.local(V128));
+  const b0 = c.local(V128);
+  const b1 = c.local(V128);
+  const av = c.local(V128);
+  const sv = c.local(V128);
+  const bias0 = c.local(V128);
+  const bias1 = c.local(V128);
+  if (scaled) c.get(scale).f32x4Splat().set(sv);
+  c.get(k2).i32(2).i32Mul().set(aStride);
+  c.get(n).i32(4).i32Mul().set(cStride);
+  c.get(k2).i32(16).i32Mul().set(blockBytes);
+  c.get(m).i32Eqz().if().br(1).end();
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(k2).i32Eqz().if().br(1).end();
+  c.i32(0).set(row);
+  c.loop();
+  {
+    c.i32(0).set(col);
+    c.get(b).set(bp);
+    c.loop();
+    {
+      for (const x of acc) c.v128Zero().set(x);
+      c.get(a).get(row).get(aStride).i32Mul().i32Add().set(ap[0]);
+      for (let r = 1; r < ROWS; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
+      c.get(bp).get(blockBytes).i32Add().set(bEnd);
+      c.loop();
+      {
+        c.get(bp).v128Load(0).set(b0);
+        c.get(bp).v128Load(16).set(b1);
+        for (let r = 0; r < ROWS; r++) {
+          c.get(ap[r]).v128Load32Splat().set(av);
+          c.get(acc[2 * r]).get(av).get(b0).i32x4DotI16x8S().i32x4Add().set(acc[2 * r]);
+          c.get(acc[2 * r + 1]).get(av).get(b1).i32x4DotI16x8S().i32x4Add().set(acc[2 * r + 1]);
+          c.get(ap[r]).i32(4).i32Add().set(ap[r]);
+        }
+        c.get(bp).i32(32).i32Add().tee(bp).get(bEnd).i32LtU().brIf(0);
+      }
+      c.end();
+      c.get(out).get(row).get(cStride).i32Mul().i32Add().get(col).i32(4).i32Mul().i32Add().set(cp);
+      if (scaled) {
+        // The float of each sum times the scale, plus the bias: Cast, Mul, Add in turn.
+        c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(0).set(bias0);
+        c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(16).set(bias1);
+      }
+      for (let r = 0; r < ROWS; r++) {
+        for (const h of [0, 1]) {
+          c.get(cp);
+          c.get(acc[2 * r + h]);
+          if (scaled) {
+            c.f32x4ConvertI32x4S().get(sv).f32x4Mul();
+            c.get(h === 0 ? bias0 : bias1).f32x4Add();
+          }
+          c.v128Store(h * 16);
+        }
+        c.get(cp).get(cStride).i32Add().set(cp);
+      }
+      c.get(col).i32(COLS).i32Add().tee(col).get(n).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(row).i32(ROWS).i32Add().tee(row).get(m).i32LtU().brIf(0);
+  }
+  c.end();
+  return {
+    name: scaled ? 'igemm_scaled' : 'igemm',
+    params: scaled ? [I32, I32, I32, I32, I32, I32, F32, I32] : [I32, I32, I32, I32, I32, I32],
+    results: [],
+    code: c,
+  };
+}
+
+function f32x4(v: number): number[] {
+  const b = new DataView(new ArrayBuffer(16));
+  for (let i = 0; i < 4; i++) b.setFloat32(i * 4, v, true);
+  return [...new Uint8Array(b.buffer)];
+}
+
+function i32x4(v: number): number[] {
+  const b = new DataView(new ArrayBuffer(16));
+  for (let i = 0; i < 4; i++) b.setInt32(i * 4, v, true);
+  return [...new Uint8Array(b.buffer)];
+}
+
+/**
+ * Leaves exp(x) of the four lanes of local `x` on the stack (x is overwritten):
+ * 2^n · p(r) with r = x − n ln 2, to about one unit in the last place. Lanes
+ * below −87.3 give about 1e−38 rather than 0.
+ */
+function emitExp(c: Code, x: number, fx: number): void {
+  c.get(x).v128Const(f32x4(88.3762626647949)).f32x4Min().v128Const(f32x4(-87.3)).f32x4Max().set(x);
+  c.get(x).v128Const(f32x4(Math.LOG2E)).f32x4Mul().f32x4Nearest().set(fx);
+  c.get(x).get(fx).v128Const(f32x4(0.693359375)).f32x4Mul().f32x4Sub();
+  c.get(fx).v128Const(f32x4(-2.12194440e-4)).f32x4Mul().f32x4Sub().set(x);
+  c.v128Const(f32x4(1.987569150e-4)).get(x).f32x4Mul();
+  for (const k of [1.3981999507e-3, 8.3334519073e-3, 4.1665795894e-2, 1.6666665459e-1, 5.0000001201e-1])
+    c.v128Const(f32x4(k)).f32x4Add().get(x).f32x4Mul();
+  // The loop ends with one more · x: p = poly · x² + x + 1.
+  c.get(x).f32x4Mul().get(x).f32x4Add().v128Const(f32x4(1)).f32x4Add();
+  c.get(fx).i32x4TruncSatF32x4S().v128Const(i32x4(127)).i32x4Add().i32(23).i32x4Shl().f32x4Mul();
+}
+
+/** Softmax of `rows` rows of w floats (w a multiple of 4) at p times `scale`, in place. */
+function softmaxFunc(): FuncDef {
+  const c = new Code(4);
+  const [p, rows, w, scale] = [0, 1, 2, 3];
+  const sv = c.local(V128);
+  const end = c.local(I32);
+  const q = c.local(I32);
+  const m = c.local(V128);
+  const x = c.local(V128);
+  const fx = c.local(V128);
+  const sum = c.local(V128);
+  c.get(rows).i32Eqz().if().br(1).end();
+  c.get(w).i32Eqz().if().br(1).end();
+  c.get(scale).f32x4Splat().set(sv);
+  c.loop();
+  {
+    c.get(p).get(w).i32(4).i32Mul().i32Add().set(end);
+    c.v128Const(f32x4(-Infinity)).set(m);
+    c.get(p).set(q);
+    c.loop();
+    c.get(q).get(q).v128Load().get(sv).f32x4Mul().tee(x).v128Store();
+    c.get(m).get(x).f32x4Max().set(m);
+    c.get(q).i32(16).i32Add().tee(q).get(end).i32LtU().brIf(0);
+    c.end();
+    c.get(m).f32x4ExtractLane(0).get(m).f32x4ExtractLane(1).f32Max();
+    c.get(m).f32x4ExtractLane(2).get(m).f32x4ExtractLane(3).f32Max().f32Max().f32x4Splat().set(m);
+    c.v128Zero().set(sum);
+    c.get(p).set(q);
+    c.loop();
+    c.get(q).v128Load().get(m).f32x4Sub().set(x);
+    emitExp(c, x, fx);
+    c.set(x);
+    c.get(q).get(x).v128Store();
+    c.get(sum).get(x).f32x4Add().set(sum);
+    c.get(q).i32(16).i32Add().tee(q).get(end).i32LtU().brIf(0);
+    c.end();
+    c.get(sum).f32x4ExtractLane(0).get(sum).f32x4ExtractLane(1).f32Add();
+    c.get(sum).f32x4ExtractLane(2).get(sum).f32x4ExtractLane(3).f32Add().f32Add().f32x4Splat().set(sum);
+    c.get(p).set(q);
+    c.loop();
+    c.get(q).get(q).v128Load().get(sum).f32x4Div().v128Store();
+    c.get(q).i32(16).i32Add().tee(q).get(end).i32LtU().brIf(0);
+    c.end();
+    c.get(end).set(p);
+    c.get(rows).i32(1).i32Sub().tee(rows).brIf(0);
+  }
+  c.end();
+  return { name: 'softmax', params: [I32, I32, I32, F32], results: [], code: c };
+}
+
+/** Leaves erf of the lanes of local `x` on the stack, to about 1e−7. */
+function emitErf(c: Code, x: number, z: number, t: number, a: number, fx: number): void {
+  c.get(x).f32x4Abs().set(z);
+  c.v128Const(f32x4(1)).v128Const(f32x4(1)).get(z).v128Const(f32x4(0.5)).f32x4Mul().f32x4Add().f32x4Div().set(t);
+  // erfc(z) = t · exp(−z² − 1.26551223 + t (1.00002368 + t (…)))
+  const ks = [
+    0.17087277, -0.82215223, 1.48851587, -1.13520398, 0.27886807, -0.18628806, 0.09678418, 0.37409196, 1.00002368,
+  ];
+  c.v128Const(f32x4(ks[0]));
+  for (const k of ks.slice(1)) c.get(t).f32x4Mul().v128Const(f32x4(k)).f32x4Add();
+  c.get(t).f32x4Mul().v128Const(f32x4(1.26551223)).f32x4Sub();
+  c.get(z).get(z).f32x4Mul().f32x4Sub().set(a);
+  emitExp(c, a, fx);
+  c.get(t).f32x4Mul().set(a);
+  c.v128Const(f32x4(1)).get(a).f32x4Sub();
+  c.get(x).v128Const(i32x4(-0x80000000)).v128And().v128Or();
+}
+
+/** erf of n floats (n a multiple of 4) at p, in place. */
+function erfFunc(): FuncDef {
+  const c = new Code(2);
+  const [p, n] = [0, 1];
+  const end = c.local(I32);
+  const x = c.local(V128);
+  const z = c.local(V128);
+  const t = c.local(V128);
+  const a = c.local(V128);
+  const fx = c.local(V128);
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
+  c.loop();
+  {
+    c.get(p).v128Load().set(x);
+    emitErf(c, x, z, t, a, fx);
+    c.set(x);
+    c.get(p).get(x).v128Store();
+    c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'erf', params: [I32, I32], results: [], code: c };
+}
+
+/**
+ * y = (x · c3) · (erf(x · c1) + c2) over n floats (n a multiple of 4) at p, in
+ * place, each product and sum rounded to f32 as separate operators would.
+ */
+function geluFunc(): FuncDef {
+  const c = new Code(5);
+  const [p, n, c1, c2, c3] = [0, 1, 2, 3, 4];
+  const end = c.local(I32);
+  const z = c.local(V128);
+  const t = c.local(V128);
+  const a = c.local(V128);
+  const fx = c.local(V128);
+  const e = c.local(V128);
+  const [v1, v2, v3] = [c.local(V128), c.local(V128), c.local(V128)];
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(c1).f32x4Splat().set(v1);
+  c.get(c2).f32x4Splat().set(v2);
+  c.get(c3).f32x4Splat().set(v3);
+  c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
+  c.loop();
+  {
+    c.get(p).v128Load().get(v1).f32x4Mul().set(e);
+    emitErf(c, e, z, t, a, fx);
+    c.set(e);
+    c.get(p);
+    c.get(p).v128Load().get(v3).f32x4Mul();
+    c.get(e).get(v2).f32x4Add().f32x4Mul();
+    c.v128Store();
+    c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'gelu', params: [I32, I32, F32, F32, F32], results: [], code: c };
+}
+
+/** The least and greatest of n floats (n a multiple of 4) at p, stored at out and out + 4. */
+function rangeFunc(): FuncDef {
+  const c = new Code(3);
+  const [p, n, out] = [0, 1, 2];
+  const end = c.local(I32);
+  const lo = c.local(V128);
+  const hi = c.local(V128);
+  const x = c.local(V128);
+  c.v128Zero().set(lo);
+  c.v128Zero().set(hi);
+  c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
+  c.get(n).i32Eqz().i32Eqz().if();
+  c.loop();
+  c.get(p).v128Load().tee(x).get(lo).f32x4Min().set(lo);
+  c.get(x).get(hi).f32x4Max().set(hi);
+  c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  c.end();
+  c.end();
+  c.get(out);
+  c.get(lo).f32x4ExtractLane(0).get(lo).f32x4ExtractLane(1).f32Min();
+  c.get(lo).f32x4ExtractLane(2).get(lo).f32x4ExtractLane(3).f32Min().f32Min().f32Store(0);
+  c.get(out);
+  c.get(hi).f32x4ExtractLane(0).get(hi).f32x4ExtractLane(1).f32Max();
+  c.get(hi).f32x4ExtractLane(2).get(hi).f32x4ExtractLane(3).f32Max().f32Max().f32Store(4);
+  return { name: 'range', params: [I32, I32, I32], results: [], code: c };
+}
+
+/**
+ * q = clamp(round(x / scale) + zero, 0, 255) of n floats (n a multiple of 16)
+ * at p into n bytes at q: an IEEE division, rounding half to even, then the
+ * zero point and the clamp, all exact on the rounded quotient.
+ */
+function quantizeFunc(): FuncDef {
+  const c = new Code(5);
+  const [p, n, q, scale, zero] = [0, 1, 2, 3, 4];
+  const end = c.local(I32);
+  const sv = c.local(V128);
+  const zv = c.local(V128);
+  const lanes = [0, 1, 2, 3].map(() => c.local(V128));
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(scale).f32x4Splat().set(sv);
+  c.get(zero).f32x4Splat().set(zv);
+  c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
+  c.loop();
+  {
+    lanes.forEach((l, j) => {
+      c.get(p).v128Load(j * 16).get(sv).f32x4Div().f32x4Nearest().get(zv).f32x4Add();
+      c.v128Zero().f32x4Max().v128Const(f32x4(255)).f32x4Min().i32x4TruncSatF32x4S().set(l);
+    });
+    c.get(q);
+    c.get(lanes[0]).get(lanes[1]).i16x8NarrowI32x4S();
+    c.get(lanes[2]).get(lanes[3]).i16x8NarrowI32x4S();
+    c.i8x16NarrowI16x8U().v128Store();
+    c.get(q).i32(16).i32Add().set(q);
+    c.get(p).i32(64).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'quantize', params: [I32, I32, I32, F32, F32], results: [], code: c };
+}
+
+export function gemmModuleBytes(): Uint8Array {
+  return assemble([floatGemm(), intGemm(false), intGemm(true), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc()]);
+}
+
+type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
+
+/** Integer weights [k, n] laid out for the kernel, zero points taken off. */
+export interface PackedInt {
+  readonly at: number;
+  readonly k: number;
+  readonly n: number;
+}
+
+/** Float weights [k, n] with their rows padded to a multiple of eight columns. */
+export interface PackedFloat {
+  readonly at: number;
+  readonly k: number;
+  readonly n: number;
+}
+
+const roundUp = (x: number, to: number) => Math.ceil(x / to) * to;
+
+function roundHalfEven(v: number): number {
+  const r = Math.round(v);
+  return r - v === 0.5 && (r & 1) !== 0 ? r - 1 : r;
+}
+
+/**
+ * The kernels with their memory: weights are placed once, at load, below the
+ * scratch space each product uses for its operands.
+ */
+export class SimdGemm {
+  private top = 0;
+
+  private constructor(
+    private readonly memory: WebAssembly.Memory,
+    private readonly sgemm: GemmFn,
+    private readonly igemm: GemmFn,
+    private readonly igemmScaled: (...args: [number, number, number, number, number, number, number, number]) => void,
+    private readonly softmaxFn: (p: number, rows: number, w: number, scale: number) => void,
+    private readonly erfFn: (p: number, n: number) => void,
+    private readonly geluFn: (p: number, n: number, c1: number, c2: number, c3: number) => void,
+    private readonly rangeFn: (p: number, n: number, out: number) => void,
+    private readonly quantizeFn: (p: number, n: number, q: number, scale: number, zero: number) => void,
+  ) {}
+
+  static supported(): boolean {
+    try {
+      return typeof WebAssembly === 'object' && WebAssembly.validate(gemmModuleBytes() as BufferSource);
+    } catch {
+      return false;
+    }
+  }
+
+  static async create(): Promise<SimdGemm> {
+    const memory = new WebAssembly.Memory({ initial: 16 });
+    const module = await WebAssembly.compile(gemmModuleBytes() as BufferSource);
+    const instance = await WebAssembly.instantiate(module, { env: { memory } });
+    const ex = instance.exports;
+    return new SimdGemm(
+      memory,
+      ex.sgemm as GemmFn,
+      ex.igemm as GemmFn,
+      ex.igemm_scaled as (...args: [number, number, number, number, number, number, number, number]) => void,
+      ex.softmax as (p: number, rows: number, w: number, scale: number) => void,
+      ex.erf as (p: number, n: number) => void,
+      ex.gelu as (p: number, n: number, c1: number, c2: number, c3: number) => void,
+      ex.range as (p: number, n: number, out: number) => void,
+      ex.quantize as (p: number, n: number, q: number, scale: number, zero: number) => void,
+    );
+  }
+
+  /** Makes the memory at least `bytes` long; views taken before must be taken again. */
+  private ensure(bytes: number): void {
+    const have = this.memory.buffer.byteLength;
+    if (bytes > have) this.memory.grow(Math.ceil((bytes - have) / PAGE));
+  }
+
+  private reserve(bytes: number): number {
+    const at = this.top;
+    this.top = align16(at + bytes);
+    this.ensure(this.top);
+    return at;
+  }
+
+  /** Weights b[k, n] (row-major) less their zero point, one for all or one per column. */
+  packInt(b: ArrayLike<number>, k: number, n: number, zero: ArrayLike<number>): PackedInt {
+    const k2 = roundUp(k, 2);
+    const nb = roundUp(n, COLS) / COLS;
+    const at = this.reserve(nb * k2 * COLS * 2);
+    const out = new Int16Array(this.memory.buffer, at, nb * k2 * COLS);
+    out.fill(0);
+    const perColumn = zero.length > 1;
+    for (let kk = 0; kk < k; kk++) {
+      const base = (kk >> 1) * 16 + (kk & 1);
+      for (let j = 0; j < n; j++) {
+        const z = perColumn ? zero[j] : zero[0];
+        const block = Math.floor(j / COLS);
+        out[block * k2 * COLS + base + (j % COLS) * 2] = b[kk * n + j] - z;
+      }
+    }
+    return { at, k, n };
+  }
+
+  packFloat(b: Float32Array, k: number, n: number): PackedFloat {
+    const np = roundUp(n, COLS);
+    const at = this.reserve(k * np * 4);
+    const out = new Float32Array(this.memory.buffer, at, k * np);
+    if (np === n) out.set(b.subarray(0, k * n));
+    else {
+      out.fill(0);
+      for (let kk = 0; kk < k; kk++) out.set(b.subarray(kk * n, kk * n + n), kk * np);
+    }
+    return { at, k, n };
+  }
+
+  /** out[m, n] = (a − aZero)[m, k] · w, exact; `a` holds m rows of k. */
+  matmulInt(
+    a: ArrayLike<number>,
+    aOffset: number,
+    m: number,
+    aZero: number,
+    w: PackedInt,
+    out: Int32Array,
+    outOffset: number,
+  ): void {
+    const { k, n } = w;
+    const np = roundUp(n, COLS);
+    const cAt = this.loadInt(a, aOffset, m, aZero, k, np);
+    this.igemm(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2));
+    const cv = new Int32Array(this.memory.buffer, cAt, m * np);
+    if (np === n) out.set(cv, outOffset);
+    else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), outOffset + r * n);
+  }
+
+  /** A bias of n floats placed once, padded to whole tiles. */
+  packBias(bias: ArrayLike<number>, n: number): number {
+    const at = this.reserve(roundUp(n, COLS) * 4);
+    const v = new Float32Array(this.memory.buffer, at, roundUp(n, COLS));
+    v.fill(0);
+    v.set(bias);
+    return at;
+  }
+
+  /**
+   * out[m, n] = float((a − aZero) · w) × scale + bias, each step rounded to f32
+   * as a cast, a multiply and an add would round it; `bias` from `packBias`.
+   */
+  matmulIntScaled(
+    a: ArrayLike<number>,
+    m: number,
+    aZero: number,
+    w: PackedInt,
+    scale: number,
+    bias: number,
+    out: Float32Array,
+  ): void {
+    const { k, n } = w;
+    const np = roundUp(n, COLS);
+    const cAt = this.loadInt(a, 0, m, aZero, k, np);
+    this.igemmScaled(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2), scale, bias);
+    const cv = new Float32Array(this.memory.buffer, cAt, m * np);
+    if (np === n) out.set(cv);
+    else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), r * n);
+  }
+
+  /** Puts (a − aZero) as 16-bit rows at the scratch space; returns where the output goes. */
+  private loadInt(a: ArrayLike<number>, aOffset: number, m: number, aZero: number, k: number, np: number): number {
+    const k2 = roundUp(k, 2);
+    const mp = roundUp(m, ROWS);
+    const aAt = this.top;
+    const cAt = align16(aAt + mp * k2 * 2);
+    this.ensure(cAt + mp * np * 4);
+    const av = new Int16Array(this.memory.buffer, aAt, mp * k2);
+    if (k2 === k) {
+      for (let i = 0, e = m * k; i < e; i++) av[i] = a[aOffset + i] - aZero;
+    } else {
+      for (let r = 0; r < m; r++) {
+        for (let j = 0; j < k; j++) av[r * k2 + j] = a[aOffset + r * k + j] - aZero;
+        av[r * k2 + k] = 0;
+      }
+    }
+    av.fill(0, m * k2);
+    return cAt;
+  }
+
+  /** out[m, n] = a[m, k] · w over f32, `a` at `aOffset`. */
+  matmulFloat(a: Float32Array, aOffset: number, m: number, w: PackedFloat, out: Float32Array, outOffset: number): void {
+    this.floatProduct(a, aOffset, m, w.at, w.k, w.n, out, outOffset);
+  }
+
+  /** out[m, n] = a[m, k] · b[k, n] with b given as floats for this product only. */
+  matmulFloatDense(
+    a: Float32Array,
+    aOffset: number,
+    m: number,
+    b: Float32Array,
+    bOffset: number,
+    k: number,
+    n: number,
+    out: Float32Array,
+    outOffset: number,
+  ): void {
+    const np = roundUp(n, COLS);
+    const bAt = this.top;
+    this.ensure(bAt + k * np * 4);
+    const bv = new Float32Array(this.memory.buffer, bAt, k * np);
+    if (np === n) bv.set(b.subarray(bOffset, bOffset + k * n));
+    else
+      for (let kk = 0; kk < k; kk++) {
+        bv.set(b.subarray(bOffset + kk * n, bOffset + kk * n + n), kk * np);
+        bv.fill(0, kk * np + n, kk * np + np);
+      }
+    const saved = this.top;
+    this.top = align16(bAt + k * np * 4);
+    try {
+      this.floatProduct(a, aOffset, m, bAt, k, n, out, outOffset);
+    } finally {
+      this.top = saved;
+    }
+  }
+
+  private floatProduct(
+    a: Float32Array,
+    aOffset: number,
+    m: number,
+    bAt: number,
+    k: number,
+    n: number,
+    out: Float32Array,
+    outOffset: number,
+  ): void {
+    const mp = roundUp(m, ROWS);
+    const np = roundUp(n, COLS);
+    const aAt = this.top;
+    const cAt = align16(aAt + mp * k * 4);
+    this.ensure(cAt + mp * np * 4);
+    const buf = this.memory.buffer;
+    const av = new Float32Array(buf, aAt, mp * k);
+    av.set(a.subarray(aOffset, aOffset + m * k));
+    av.fill(0, m * k);
+    this.sgemm(aAt, bAt, cAt, mp, np, k);
+    const cv = new Float32Array(buf, cAt, m * np);
+    if (np === n) out.set(cv, outOffset);
+    else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), outOffset + r * n);
+  }
+
+  /** Softmax of each run of w floats of `x`, times `scale` first, into `out`. */
+  softmax(x: Float32Array, w: number, out: Float32Array, scale = 1): void {
+    const rows = x.length / w;
+    const wp = roundUp(w, 4);
+    const at = this.top;
+    this.ensure(at + rows * wp * 4);
+    const v = new Float32Array(this.memory.buffer, at, rows * wp);
+    if (wp === w) v.set(x);
+    else
+      for (let r = 0; r < rows; r++) {
+        v.set(x.subarray(r * w, r * w + w), r * wp);
+        v.fill(-Infinity, r * wp + w, r * wp + wp);
+      }
+    this.softmaxFn(at, rows, wp, scale);
+    if (wp === w) out.set(v);
+    else for (let r = 0; r < rows; r++) out.set(v.subarray(r * wp, r * wp + w), r * w);
+  }
+
+  /** erf of each float of `x` into `out`. */
+  erf(x: Float32Array, out: Float32Array): void {
+    this.elementwise(x, out, (at, np) => this.erfFn(at, np));
+  }
+
+  /** (x · c3) · (erf(x · c1) + c2) of each float of `x` into `out`. */
+  gelu(x: Float32Array, out: Float32Array, c1: number, c2: number, c3: number): void {
+    this.elementwise(x, out, (at, np) => this.geluFn(at, np, c1, c2, c3));
+  }
+
+  /**
+   * Dynamic uint8 quantisation: the scale and zero point of the values' range
+   * with 0 included, then each value quantised with them.
+   */
+  quantize(x: Float32Array, out: Uint8Array): { scale: number; zero: number } {
+    const n = x.length;
+    const np = roundUp(n, 16);
+    const at = this.top;
+    const qAt = at + np * 4;
+    const rAt = qAt + np;
+    this.ensure(rAt + 16);
+    const buf = this.memory.buffer;
+    const v = new Float32Array(buf, at, np);
+    v.set(x);
+    v.fill(0, n);
+    this.rangeFn(at, np, rAt);
+    const [min, max] = new Float32Array(buf, rAt, 2);
+    const f = Math.fround;
+    const scale = max === min ? 1 : f(f(max - min) / 255);
+    const zero = roundHalfEven(Math.max(0, Math.min(255, f(0 - f(min / scale)))));
+    this.quantizeFn(at, np, qAt, scale, zero);
+    out.set(new Uint8Array(buf, qAt, n));
+    return { scale, zero };
+  }
+
+  private elementwise(x: Float32Array, out: Float32Array, run: (at: number, np: number) => void): void {
+    const n = x.length;
+    const np = roundUp(n, 4);
+    const at = this.top;
+    this.ensure(at + np * 4);
+    const v = new Float32Array(this.memory.buffer, at, np);
+    v.set(x);
+    v.fill(0, n);
+    run(at, np);
+    out.set(v.subarray(0, n));
+  }
+
+  /**
+   * softmax(q · k × scale) · v for q [tq, d], k [d, tk] (keys already turned),
+   * v [tk, d], into out [tq, d]; the scores never leave the kernels' memory.
+   * Gives the floats of the two products and the softmax done one by one.
+   */
+  attention(
+    q: Float32Array,
+    qOffset: number,
+    k: Float32Array,
+    kOffset: number,
+    v: Float32Array,
+    vOffset: number,
+    tq: number,
+    tk: number,
+    d: number,
+    scale: number,
+    out: Float32Array,
+    outOffset: number,
+  ): void {
+    const mp = roundUp(tq, ROWS);
+    const np = roundUp(tk, COLS);
+    const dp = roundUp(d, COLS);
+    const qAt = this.top;
+    const kAt = align16(qAt + mp * d * 4);
+    const sAt = align16(kAt + d * np * 4);
+    const vAt = align16(sAt + mp * np * 4);
+    const oAt = align16(vAt + np * dp * 4);
+    this.ensure(oAt + mp * dp * 4);
+    const buf = this.memory.buffer;
+    const qv = new Float32Array(buf, qAt, mp * d);
+    qv.set(q.subarray(qOffset, qOffset + tq * d));
+    qv.fill(0, tq * d);
+    const kv = new Float32Array(buf, kAt, d * np);
+    for (let r = 0; r < d; r++) {
+      kv.set(k.subarray(kOffset + r * tk, kOffset + r * tk + tk), r * np);
+      kv.fill(0, r * np + tk, r * np + np);
+    }
+    const vv = new Float32Array(buf, vAt, np * dp);
+    vv.fill(0);
+    for (let r = 0; r < tk; r++) vv.set(v.subarray(vOffset + r * d, vOffset + r * d + d), r * dp);
+    this.sgemm(qAt, kAt, sAt, mp, np, d);
+    // Columns past the keys take no share: −∞ before the softmax, zero rows of v after.
+    const sv = new Float32Array(buf, sAt, mp * np);
+    if (np > tk) for (let r = 0; r < tq; r++) sv.fill(-Infinity, r * np + tk, r * np + np);
+    this.softmaxFn(sAt, tq, np, scale);
+    this.sgemm(sAt, vAt, oAt, mp, dp, np);
+    const ov = new Float32Array(buf, oAt, mp * dp);
+    for (let r = 0; r < tq; r++) out.set(ov.subarray(r * dp, r * dp + d), outOffset + r * d);
+  }
+}

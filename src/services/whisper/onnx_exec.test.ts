@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import * as ort from 'onnxruntime-web';
+import { Graph, SMALL_SHAPE, buildEncoder, mulberry32 } from '../../../scripts/gen_whisper_model.ts';
+import { GraphRunner, tensor } from './onnx_exec.ts';
+
+const FLOAT = 1;
+const UINT8 = 2;
+
+ort.env.wasm.numThreads = 1;
+
+function quantizeGraph(n: number): Uint8Array {
+  const g = new Graph(mulberry32(1));
+  const x = g.input('x', FLOAT, [n]);
+  g.op('DynamicQuantizeLinear', [x], {}, 3, ['y', 'scale', 'zero']);
+  g.output('y', UINT8, [n]);
+  g.output('scale', FLOAT, []);
+  g.output('zero', UINT8, []);
+  return g.model({});
+}
+
+describe('GraphRunner', () => {
+  // Ranges with and without zero inside, all zeros (scale 1), and values that fall
+  // exactly half-way between two steps, where the rounding is half to even.
+  const inputs: [string, number[]][] = [
+    ['mixed signs', [-1.7, 0.3, 2.9, -0.01, 0.5, 1e-6]],
+    ['all positive', [0.2, 0.4, 1.9, 3.3]],
+    ['all negative', [-0.2, -8.25, -1]],
+    ['all zero', [0, 0, 0]],
+    ['half-way steps', [0, 2.55, 0.005, 0.015, 0.025, 1.275, 0.635]],
+    ['half-way below zero', [-2.55, 0.005, -0.015, -1.275, 0.625]],
+  ];
+
+  it.each(inputs)('quantises %s exactly as onnxruntime does', async (_, values) => {
+    const x = Float32Array.from(values);
+    const model = quantizeGraph(x.length);
+    const ours = (await GraphRunner.load(model)).run({ x: tensor('f32', [x.length], x) });
+    const session = await ort.InferenceSession.create(model);
+    const ref = await session.run({ x: new ort.Tensor('float32', x, [x.length]) });
+    expect([...ours.y.data]).toEqual([...(ref.y.data as Uint8Array)]);
+    expect(ours.scale.data[0]).toBe((ref.scale.data as Float32Array)[0]);
+    expect(ours.zero.data[0]).toBe((ref.zero.data as Uint8Array)[0]);
+    await session.release();
+  });
+
+  // Our softmax and erf round differently from onnxruntime's, and a quantised
+  // activation on the edge of a step may then round the other way; everywhere
+  // else the integer path gives the same floats to the bit.
+  it('runs an int8 encoder close to onnxruntime, nearly every output to the bit', async () => {
+    const model = buildEncoder({ ...SMALL_SHAPE, int8: true }, mulberry32(3));
+    const frames = 1300;
+    const mel = Float32Array.from({ length: 80 * frames }, (_, i) => Math.sin(i * 0.37) * 0.8);
+    const runner = await GraphRunner.load(model);
+    const ours = runner.run({ [runner.inputNames[0]]: tensor('f32', [1, 80, frames], mel) });
+    const session = await ort.InferenceSession.create(model);
+    const ref = await session.run({
+      [session.inputNames[0]]: new ort.Tensor('float32', mel, [1, 80, frames]),
+    });
+    for (const name of runner.outputNames) {
+      expect(ours[name].dims).toEqual(ref[name].dims);
+      const a = ours[name].data;
+      const b = ref[name].data as Float32Array;
+      let same = 0;
+      let worst = 0;
+      let max = 0;
+      for (let i = 0; i < b.length; i++) {
+        if (a[i] === b[i]) same++;
+        worst = Math.max(worst, Math.abs(a[i] - b[i]));
+        max = Math.max(max, Math.abs(b[i]));
+      }
+      expect(same / b.length, name).toBeGreaterThan(0.99);
+      expect(worst / max, name).toBeLessThan(0.02);
+    }
+    await session.release();
+  });
+
+  it('refuses a graph with an operator it does not run', async () => {
+    const g = new Graph(mulberry32(1));
+    const x = g.input('x', FLOAT, [2]);
+    g.o('HardSwish', [x], {}, 'y');
+    g.output('y', FLOAT, [2]);
+    await expect(GraphRunner.load(g.model({}))).rejects.toThrow(/HardSwish/);
+  });
+});

@@ -1,0 +1,1181 @@
+// Runs an ONNX graph of the operators the speech model's files use, with the
+// matrix products on our SIMD kernels. Each operator computes what its ONNX
+// definition says; the quantisation steps follow it to the bit. Weights are
+// laid out for the kernels once, when the graph is loaded. A graph with any
+// other operator is refused at load, so that the caller can run it elsewhere.
+
+import { SimdGemm, type PackedFloat, type PackedInt } from '../simd/gemm_kernel.ts';
+import { fields, parseModel, type Field, type OnnxModel } from './onnx_graph.ts';
+
+export type Elem = 'f32' | 'i32' | 'i64' | 'u8' | 'i8' | 'bool';
+type Data = Float32Array | Int32Array | Float64Array | Uint8Array | Int8Array;
+
+/** A tensor; 64-bit integers are held as doubles (shapes and indices only). */
+export interface Tensor {
+  type: Elem;
+  dims: number[];
+  data: Data;
+}
+
+type Attr = number | number[] | string | Tensor;
+
+interface Node {
+  op: string;
+  inputs: string[];
+  outputs: string[];
+  attrs: Map<string, Attr>;
+}
+
+const ONNX_ELEM: Record<number, Elem> = { 1: 'f32', 2: 'u8', 3: 'i8', 6: 'i32', 7: 'i64', 9: 'bool' };
+
+const size = (dims: readonly number[]) => dims.reduce((a, b) => a * b, 1);
+
+function alloc(type: Elem, n: number): Data {
+  switch (type) {
+    case 'f32':
+      return new Float32Array(n);
+    case 'i32':
+      return new Int32Array(n);
+    case 'i64':
+      return new Float64Array(n);
+    case 'i8':
+      return new Int8Array(n);
+    default:
+      return new Uint8Array(n);
+  }
+}
+
+/**
+ * Arrays freed during a run, by type and length, for the next ones of that size:
+ * a run allocates the same intermediates every time, and taking them back saves
+ * clearing new memory and collecting the old. Every operator writes the whole
+ * of its output, so a reused array needs no clearing.
+ */
+class ArrayPool {
+  private free = new Map<string, Data[]>();
+  private used = new Set<string>();
+
+  take(type: Elem, n: number): Data {
+    const key = `${type}:${n}`;
+    this.used.add(key);
+    return this.free.get(key)?.pop() ?? alloc(type, n);
+  }
+
+  give(type: Elem, data: Data): void {
+    const key = `${type}:${data.length}`;
+    if (!this.free.has(key)) this.free.set(key, []);
+    this.free.get(key)!.push(data);
+  }
+
+  /** Keeps only the sizes the last run asked for. */
+  endRun(): void {
+    for (const k of [...this.free.keys()]) if (!this.used.has(k)) this.free.delete(k);
+    this.used.clear();
+  }
+}
+
+let pool: ArrayPool | null = null;
+
+export const tensor = (type: Elem, dims: number[], data?: Data): Tensor => ({
+  type,
+  dims,
+  data: data ?? (pool ? pool.take(type, size(dims)) : alloc(type, size(dims))),
+});
+
+// ---------------------------------------------------------------------------
+// reading
+
+/** Packed or repeated varints (int64 values, which here fit a double). */
+function varints(b: Uint8Array, fs: Field[], num: number): number[] {
+  const out: number[] = [];
+  for (const f of fs) {
+    if (f.num !== num) continue;
+    if (f.wire === 0) out.push(signed64(b, f.start));
+    else if (f.wire === 2) {
+      let i = f.dataStart;
+      while (i < f.end) {
+        const start = i;
+        while (b[i] & 0x80) i++;
+        i++;
+        out.push(signed64(b, start, true));
+      }
+    }
+  }
+  return out;
+}
+
+/** A varint as a signed 64-bit value; `bare` when `at` is the value itself, not its key. */
+function signed64(b: Uint8Array, at: number, bare = false): number {
+  let i = at;
+  if (!bare) {
+    while (b[i] & 0x80) i++;
+    i++;
+  }
+  let v = 0n;
+  let shift = 0n;
+  for (;;) {
+    const byte = b[i++];
+    v |= BigInt(byte & 0x7f) << shift;
+    shift += 7n;
+    if ((byte & 0x80) === 0) break;
+  }
+  return Number(BigInt.asIntN(64, v));
+}
+
+function readTensor(b: Uint8Array, f: Field): Tensor {
+  const fs = fields(b, f.dataStart, f.end);
+  const dims = varints(b, fs, 1);
+  const elemField = fs.find((g) => g.num === 2 && g.wire === 0);
+  const type = ONNX_ELEM[elemField ? elemField.value : 0];
+  if (!type) throw new Error('unsupported tensor type');
+  if (fs.some((g) => g.num === 14 && g.wire === 0 && g.value === 1)) throw new Error('external tensor data');
+  const n = size(dims);
+  const out = tensor(type, dims);
+  const raw = fs.find((g) => g.num === 9 && g.wire === 2);
+  if (raw) {
+    const bytes = b.slice(raw.dataStart, raw.end);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < n; i++) {
+      switch (type) {
+        case 'f32':
+          out.data[i] = view.getFloat32(i * 4, true);
+          break;
+        case 'i32':
+          out.data[i] = view.getInt32(i * 4, true);
+          break;
+        case 'i64':
+          out.data[i] = Number(view.getBigInt64(i * 8, true));
+          break;
+        case 'i8':
+          out.data[i] = view.getInt8(i);
+          break;
+        default:
+          out.data[i] = view.getUint8(i);
+      }
+    }
+    return out;
+  }
+  if (type === 'f32') {
+    const vals: number[] = [];
+    for (const g of fs) {
+      if (g.num !== 4) continue;
+      if (g.wire === 5) vals.push(new DataView(b.buffer, b.byteOffset + g.dataStart, 4).getFloat32(0, true));
+      else if (g.wire === 2) {
+        const dv = new DataView(b.buffer, b.byteOffset + g.dataStart, g.end - g.dataStart);
+        for (let i = 0; i + 4 <= dv.byteLength; i += 4) vals.push(dv.getFloat32(i, true));
+      }
+    }
+    out.data.set(vals);
+  } else if (type === 'i64') out.data.set(varints(b, fs, 7));
+  else out.data.set(varints(b, fs, 5));
+  return out;
+}
+
+function readAttrs(b: Uint8Array, f: Field): Map<string, Attr> {
+  const attrs = new Map<string, Attr>();
+  for (const g of fields(b, f.dataStart, f.end)) {
+    if (g.num !== 5 || g.wire !== 2) continue;
+    const fs = fields(b, g.dataStart, g.end);
+    const nameF = fs.find((x) => x.num === 1 && x.wire === 2);
+    if (!nameF) continue;
+    const name = new TextDecoder().decode(b.subarray(nameF.dataStart, nameF.end));
+    const typeF = fs.find((x) => x.num === 20 && x.wire === 0);
+    const t = typeF ? typeF.value : 0;
+    if (t === 1) {
+      const ff = fs.find((x) => x.num === 2 && x.wire === 5)!;
+      attrs.set(name, new DataView(b.buffer, b.byteOffset + ff.dataStart, 4).getFloat32(0, true));
+    } else if (t === 2) {
+      const fi = fs.find((x) => x.num === 3);
+      attrs.set(name, fi ? signed64(b, fi.start) : 0);
+    } else if (t === 3) {
+      const fsF = fs.find((x) => x.num === 4 && x.wire === 2)!;
+      attrs.set(name, new TextDecoder().decode(b.subarray(fsF.dataStart, fsF.end)));
+    } else if (t === 4) {
+      const ft = fs.find((x) => x.num === 5 && x.wire === 2)!;
+      attrs.set(name, readTensor(b, ft));
+    } else if (t === 7) attrs.set(name, varints(b, fs, 8));
+    else if (t === 6) {
+      const vals: number[] = [];
+      for (const x of fs) {
+        if (x.num !== 7) continue;
+        const dv = new DataView(b.buffer, b.byteOffset + x.dataStart, x.end - x.dataStart);
+        if (x.wire === 5) vals.push(dv.getFloat32(0, true));
+        else for (let i = 0; i + 4 <= dv.byteLength; i += 4) vals.push(dv.getFloat32(i, true));
+      }
+      attrs.set(name, vals);
+    } else throw new Error(`unsupported attribute ${name}`);
+  }
+  return attrs;
+}
+
+function readNodes(m: OnnxModel): Node[] {
+  return m.nodes.map((n) => {
+    if (n.hasGraph) throw new Error(`unsupported operator ${n.opType} with a subgraph`);
+    return { op: n.opType, inputs: n.inputs, outputs: n.outputs, attrs: readAttrs(m.bytes, n.field) };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// arithmetic the operators share
+
+function broadcastDims(a: number[], b: number[]): number[] {
+  const n = Math.max(a.length, b.length);
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const x = a[a.length - n + i] ?? 1;
+    const y = b[b.length - n + i] ?? 1;
+    if (x !== y && x !== 1 && y !== 1) throw new Error('shapes do not broadcast');
+    out.push(x === 1 ? y : x);
+  }
+  return out;
+}
+
+/** Element strides of `dims` read as `out` (0 along broadcast axes). */
+function broadcastStrides(dims: number[], out: number[]): number[] {
+  const st = new Array<number>(out.length).fill(0);
+  let s = 1;
+  for (let i = dims.length - 1; i >= 0; i--) {
+    const o = out.length - dims.length + i;
+    st[o] = dims[i] === 1 ? 0 : s;
+    s *= dims[i];
+  }
+  return st;
+}
+
+const SAME = 0;
+const SCALAR = 1;
+const ROW = 2;
+const ADD = 0;
+const SUB = 1;
+const MUL = 2;
+const DIV = 3;
+
+// Written out per operator so that each loop is plain arithmetic. A float32
+// store rounds the double result, which for +, −, × and ÷ of two floats is the
+// float operation itself.
+function floatBinary(op: number, mode: number, x: Float32Array, y: Float32Array, o: Float32Array): void {
+  const n = o.length;
+  if (mode === SAME) {
+    if (op === ADD) for (let i = 0; i < n; i++) o[i] = x[i] + y[i];
+    else if (op === SUB) for (let i = 0; i < n; i++) o[i] = x[i] - y[i];
+    else if (op === MUL) for (let i = 0; i < n; i++) o[i] = x[i] * y[i];
+    else for (let i = 0; i < n; i++) o[i] = x[i] / y[i];
+  } else if (mode === SCALAR) {
+    const v = y[0];
+    if (op === ADD) for (let i = 0; i < n; i++) o[i] = x[i] + v;
+    else if (op === SUB) for (let i = 0; i < n; i++) o[i] = x[i] - v;
+    else if (op === MUL) for (let i = 0; i < n; i++) o[i] = x[i] * v;
+    else for (let i = 0; i < n; i++) o[i] = x[i] / v;
+  } else {
+    const w = y.length;
+    for (let base = 0; base < n; base += w) {
+      if (op === ADD) for (let j = 0; j < w; j++) o[base + j] = x[base + j] + y[j];
+      else if (op === SUB) for (let j = 0; j < w; j++) o[base + j] = x[base + j] - y[j];
+      else if (op === MUL) for (let j = 0; j < w; j++) o[base + j] = x[base + j] * y[j];
+      else for (let j = 0; j < w; j++) o[base + j] = x[base + j] / y[j];
+    }
+  }
+}
+
+function binary(a: Tensor, b: Tensor, type: Elem, f: (x: number, y: number) => number, op = -1): Tensor {
+  const dims = broadcastDims(a.dims, b.dims);
+  const out = tensor(type, dims);
+  const n = out.data.length;
+  const x = a.data;
+  const y = b.data;
+  const o = out.data;
+  if (op >= 0 && type === 'f32' && a.type === 'f32' && b.type === 'f32') {
+    const w = y.length;
+    const mode =
+      x.length === n && w === n
+        ? SAME
+        : w === 1 && x.length === n
+          ? SCALAR
+          : x.length === n && size(b.dims) === dims[dims.length - 1] && b.dims[b.dims.length - 1] === w
+            ? ROW
+            : -1;
+    if (mode >= 0) {
+      floatBinary(op, mode, x as Float32Array, y as Float32Array, o as Float32Array);
+      return out;
+    }
+  }
+  if (x.length === n && y.length === n) for (let i = 0; i < n; i++) o[i] = f(x[i], y[i]);
+  else if (y.length === 1) {
+    const v = y[0];
+    for (let i = 0; i < n; i++) o[i] = f(x[i], v);
+  } else if (x.length === 1) {
+    const v = x[0];
+    for (let i = 0; i < n; i++) o[i] = f(v, y[i]);
+  } else if (
+    x.length === n &&
+    size(b.dims) === dims[dims.length - 1] &&
+    b.dims[b.dims.length - 1] === y.length
+  ) {
+    const w = y.length;
+    for (let i = 0; i < n; i += w) for (let j = 0; j < w; j++) o[i + j] = f(x[i + j], y[j]);
+  } else {
+    const sa = broadcastStrides(a.dims, dims);
+    const sb = broadcastStrides(b.dims, dims);
+    const idx = new Array<number>(dims.length).fill(0);
+    let ia = 0;
+    let ib = 0;
+    for (let i = 0; i < n; i++) {
+      o[i] = f(x[ia], y[ib]);
+      for (let d = dims.length - 1; d >= 0; d--) {
+        idx[d]++;
+        ia += sa[d];
+        ib += sb[d];
+        if (idx[d] < dims[d]) break;
+        ia -= sa[d] * dims[d];
+        ib -= sb[d] * dims[d];
+        idx[d] = 0;
+      }
+    }
+  }
+  return out;
+}
+
+const f32 = Math.fround;
+
+function transpose(x: Tensor, perm: number[]): Tensor {
+  const r = x.dims.length;
+  const dims = perm.map((p) => x.dims[p]);
+  const out = tensor(x.type, dims);
+  const inStrides = new Array<number>(r);
+  let s = 1;
+  for (let i = r - 1; i >= 0; i--) {
+    inStrides[i] = s;
+    s *= x.dims[i];
+  }
+  const st = perm.map((p) => inStrides[p]);
+  const n = out.data.length;
+  const src = x.data;
+  const dst = out.data;
+  if (n === 0) return out;
+  // Runs along the last axis when it stays last.
+  const run = perm[r - 1] === r - 1 ? dims[r - 1] : 1;
+  const outer = r - (run > 1 ? 1 : 0);
+  const idx = new Array<number>(outer).fill(0);
+  let from = 0;
+  for (let i = 0; i < n; i += run) {
+    if (run > 1) dst.set(src.subarray(from, from + run), i);
+    else dst[i] = src[from];
+    for (let d = outer - 1; d >= 0; d--) {
+      idx[d]++;
+      from += st[d];
+      if (idx[d] < dims[d]) break;
+      from -= st[d] * dims[d];
+      idx[d] = 0;
+    }
+  }
+  return out;
+}
+
+const ints = (t: Tensor) => Array.from(t.data as ArrayLike<number>);
+const axisOf = (a: number, rank: number) => (a < 0 ? a + rank : a);
+
+// ---------------------------------------------------------------------------
+// the graph
+
+/** What load-time preparation keeps per node. */
+interface Prepared {
+  int?: PackedInt;
+  /** A fused integer product: where its bias was placed. */
+  bias?: number;
+  float?: PackedFloat;
+  /** Convolution: output channels, input channels, kernel width. */
+  conv?: { w: PackedFloat; cout: number; cin: number; kw: number };
+}
+
+const SUPPORTED = new Set([
+  'Add',
+  'Sub',
+  'Mul',
+  'Div',
+  'Pow',
+  'Sqrt',
+  'Erf',
+  'Tanh',
+  'Neg',
+  'Cast',
+  'Conv',
+  'Concat',
+  'Constant',
+  'DynamicQuantizeLinear',
+  'Gather',
+  'Identity',
+  'LayerNormalization',
+  'MatMul',
+  'MatMulInteger',
+  'ReduceMean',
+  'Reshape',
+  'Shape',
+  'Slice',
+  'Softmax',
+  'Squeeze',
+  'Transpose',
+  'Unsqueeze',
+]);
+
+export class GraphRunner {
+  private readonly pool = new ArrayPool();
+
+  private constructor(
+    private readonly gemm: SimdGemm,
+    private readonly nodes: Node[],
+    private readonly consts: Map<string, Tensor>,
+    private readonly prepared: Prepared[],
+    readonly inputNames: string[],
+    readonly outputNames: string[],
+  ) {}
+
+  /** Whether the kernels run here (WebAssembly SIMD). */
+  static supported(): boolean {
+    return SimdGemm.supported();
+  }
+
+  /** Loads a graph; fails when it holds an operator or form we do not run. */
+  static async load(bytes: Uint8Array): Promise<GraphRunner> {
+    const model = parseModel(bytes);
+    const nodes = readNodes(model);
+    for (const n of nodes) if (!SUPPORTED.has(n.op)) throw new Error(`unsupported operator ${n.op}`);
+    const consts = new Map<string, Tensor>();
+    for (const [name, f] of model.initializers) consts.set(name, readTensor(bytes, f));
+    const gemm = await SimdGemm.create();
+    const prepared: Prepared[] = nodes.map((n) => {
+      const w = consts.get(n.inputs[1] ?? '');
+      if (n.op === 'MatMulInteger') {
+        if (!w || w.dims.length !== 2) throw new Error('MatMulInteger with varying weights');
+        const zp = n.inputs[3] ? consts.get(n.inputs[3]) : undefined;
+        if (n.inputs[3] && !zp) throw new Error('MatMulInteger with a varying weight zero point');
+        const [k, cols] = w.dims;
+        if (zp && zp.data.length !== 1 && zp.data.length !== cols) throw new Error('unsupported zero point');
+        return { int: gemm.packInt(w.data, k, cols, zp ? zp.data : [0]) };
+      }
+      if (n.op === 'MatMul' && w && w.dims.length === 2 && w.type === 'f32')
+        return { float: gemm.packFloat(w.data as Float32Array, w.dims[0], w.dims[1]) };
+      if (n.op === 'Conv') {
+        if (!w || w.dims.length !== 3 || w.type !== 'f32') throw new Error('unsupported convolution');
+        if ((n.attrs.get('group') ?? 1) !== 1) throw new Error('grouped convolution');
+        const dil = (n.attrs.get('dilations') as number[] | undefined) ?? [1];
+        if (dil[0] !== 1) throw new Error('dilated convolution');
+        if (n.attrs.has('auto_pad') && n.attrs.get('auto_pad') !== 'NOTSET')
+          throw new Error('unsupported padding');
+        const [cout, cin, kw] = w.dims;
+        // [cin·kw, cout]: the weights as the right-hand side of the product.
+        const t = new Float32Array(cin * kw * cout);
+        for (let o = 0; o < cout; o++)
+          for (let i = 0; i < cin * kw; i++) t[i * cout + o] = w.data[o * cin * kw + i];
+        return { conv: { w: gemm.packFloat(t, cin * kw, cout), cout, cin, kw } };
+      }
+      return {};
+    });
+    const outputs = new Set(model.outputs.map((o) => o.name));
+    const fused = fuseAttention(
+      fuseElementwise(fuseIntegerLinear(nodes, prepared, consts, outputs, gemm), consts, outputs),
+      consts,
+      outputs,
+    );
+    // Weights that now live only in the kernels' memory are not kept twice.
+    const read = new Set(fused.nodes.flatMap((n) => n.inputs));
+    for (const name of [...consts.keys()]) if (!read.has(name) && !outputs.has(name)) consts.delete(name);
+    return new GraphRunner(
+      gemm,
+      fused.nodes,
+      consts,
+      fused.prepared,
+      model.inputs.map((i) => i.name),
+      model.outputs.map((o) => o.name),
+    );
+  }
+
+  /** Runs the graph on the inputs, by name; returns every graph output. */
+  run(feeds: Record<string, Tensor>): Record<string, Tensor> {
+    const values = new Map<string, Tensor>(this.consts);
+    for (const [k, v] of Object.entries(feeds)) values.set(k, v);
+    // Each intermediate's array goes back to the pool after the last use of every
+    // value that shares it (a reshape shares its input's array).
+    const lastUse = new Map<string, number>();
+    this.nodes.forEach((n, i) => n.inputs.forEach((x) => lastUse.set(x, i)));
+    const keep = new Set(this.outputNames);
+    const fixed = new Set<Data>([...values.values()].map((t) => t.data));
+    const sharers = new Map<Data, number>();
+    pool = this.pool;
+    try {
+      for (let i = 0; i < this.nodes.length; i++) {
+        const node = this.nodes[i];
+        const ins = node.inputs.map((x) => (x === '' ? undefined : values.get(x)));
+        const outs = this.exec(node, ins, this.prepared[i]);
+        node.outputs.forEach((o, j) => {
+          if (o === '' || !outs[j]) return;
+          values.set(o, outs[j]);
+          sharers.set(outs[j].data, (sharers.get(outs[j].data) ?? 0) + 1);
+          if (keep.has(o)) fixed.add(outs[j].data);
+        });
+        for (const x of node.inputs) {
+          if (lastUse.get(x) !== i || keep.has(x) || this.consts.has(x) || x in feeds) continue;
+          const t = values.get(x);
+          values.delete(x);
+          if (!t) continue;
+          const left = (sharers.get(t.data) ?? 1) - 1;
+          sharers.set(t.data, left);
+          if (left === 0 && !fixed.has(t.data)) {
+            sharers.delete(t.data);
+            this.pool.give(t.type, t.data);
+          }
+        }
+      }
+    } finally {
+      pool = null;
+      this.pool.endRun();
+    }
+    const result: Record<string, Tensor> = {};
+    for (const o of this.outputNames) {
+      const t = values.get(o);
+      if (!t) throw new Error(`graph output ${o} not computed`);
+      result[o] = t;
+    }
+    return result;
+  }
+
+  private exec(n: Node, ins: (Tensor | undefined)[], prep: Prepared): Tensor[] {
+    const a = ins[0]!;
+    const attr = (k: string) => n.attrs.get(k);
+    switch (n.op) {
+      case 'Add':
+      case 'Mul': {
+        // Both commute, so the larger operand goes first.
+        const b = ins[1]!;
+        const [p, q] = b.data.length > a.data.length ? [b, a] : [a, b];
+        return n.op === 'Add'
+          ? [binary(p, q, a.type, a.type === 'f32' ? (x, y) => f32(x + y) : (x, y) => x + y, ADD)]
+          : [binary(p, q, a.type, a.type === 'f32' ? (x, y) => f32(x * y) : (x, y) => x * y, MUL)];
+      }
+      case 'Sub':
+        return [binary(a, ins[1]!, a.type, a.type === 'f32' ? (x, y) => f32(x - y) : (x, y) => x - y, SUB)];
+      case 'Div':
+        return [
+          binary(
+            a,
+            ins[1]!,
+            a.type,
+            a.type === 'f32' ? (x, y) => f32(x / y) : (x, y) => Math.trunc(x / y),
+            DIV,
+          ),
+        ];
+      case 'Pow':
+        return [binary(a, ins[1]!, a.type, (x, y) => (y === 2 ? x * x : x ** y))];
+      case 'Erf': {
+        const out = tensor('f32', a.dims.slice());
+        this.gemm.erf(a.data as Float32Array, out.data as Float32Array);
+        return [out];
+      }
+      case 'Sqrt':
+      case 'Tanh':
+      case 'Neg': {
+        const f = { Sqrt: Math.sqrt, Tanh: Math.tanh, Neg: (x: number) => -x }[n.op];
+        const out = tensor(a.type, a.dims.slice());
+        for (let i = 0; i < a.data.length; i++) out.data[i] = f(a.data[i]);
+        return [out];
+      }
+      case 'Identity':
+        return [a];
+      case 'Constant': {
+        const v = attr('value');
+        if (v && typeof v === 'object' && !Array.isArray(v)) return [v];
+        const fv = attr('value_float');
+        if (typeof fv === 'number') return [tensor('f32', [], Float32Array.of(fv))];
+        const iv = attr('value_int');
+        if (typeof iv === 'number') return [tensor('i64', [], Float64Array.of(iv))];
+        const ivs = attr('value_ints');
+        if (Array.isArray(ivs)) return [tensor('i64', [ivs.length], Float64Array.from(ivs))];
+        throw new Error('unsupported constant');
+      }
+      case 'Cast': {
+        const to = ONNX_ELEM[attr('to') as number];
+        if (!to) throw new Error('unsupported cast');
+        const out = tensor(to, a.dims.slice());
+        if (to === 'f32' || to === 'i64' || a.type === to) out.data.set(a.data);
+        else for (let i = 0; i < a.data.length; i++) out.data[i] = Math.trunc(a.data[i]);
+        return [out];
+      }
+      case 'Shape':
+        return [tensor('i64', [a.dims.length], Float64Array.from(a.dims))];
+      case 'Reshape': {
+        const want = ints(ins[1]!);
+        const allowZero = attr('allowzero') === 1;
+        const dims = want.map((d, i) => (d === 0 && !allowZero ? a.dims[i] : d));
+        const known = dims.reduce((p, d) => (d === -1 ? p : p * d), 1);
+        const total = size(a.dims);
+        return [{ ...a, dims: dims.map((d) => (d === -1 ? total / known : d)) }];
+      }
+      case 'Unsqueeze':
+      case 'Squeeze': {
+        const axesIn = ins[1] ? ints(ins[1]) : ((attr('axes') as number[] | undefined) ?? null);
+        if (n.op === 'Unsqueeze') {
+          const rank = a.dims.length + axesIn!.length;
+          const axes = new Set(axesIn!.map((x) => axisOf(x, rank)));
+          const dims: number[] = [];
+          let j = 0;
+          for (let i = 0; i < rank; i++) dims.push(axes.has(i) ? 1 : a.dims[j++]);
+          return [{ ...a, dims }];
+        }
+        const axes = axesIn ? new Set(axesIn.map((x) => axisOf(x, a.dims.length))) : null;
+        return [{ ...a, dims: a.dims.filter((d, i) => (axes ? !axes.has(i) : d !== 1)) }];
+      }
+      case 'Transpose': {
+        const perm = (attr('perm') as number[] | undefined) ?? a.dims.map((_, i) => a.dims.length - 1 - i);
+        return [transpose(a, perm)];
+      }
+      case 'Slice':
+        return [this.slice(a, ins)];
+      case 'Concat':
+        return [concat(ins as Tensor[], attr('axis') as number)];
+      case 'Gather':
+        return [gather(a, ins[1]!, (attr('axis') as number | undefined) ?? 0)];
+      case 'ReduceMean':
+        return [reduceMean(a, ins[1] ? ints(ins[1]) : (attr('axes') as number[]), attr('keepdims') !== 0)];
+      case 'Softmax': {
+        if (axisOf((attr('axis') as number | undefined) ?? -1, a.dims.length) !== a.dims.length - 1)
+          throw new Error('Softmax on an inner axis');
+        const out = tensor('f32', a.dims.slice());
+        const scale = (attr('scale') as number | undefined) ?? 1;
+        this.gemm.softmax(a.data as Float32Array, a.dims[a.dims.length - 1], out.data as Float32Array, scale);
+        return [out];
+      }
+      case 'Attention':
+        return [this.attention(a, ins[1]!, ins[2]!, (attr('scale') as number | undefined) ?? 1)];
+      case 'ErfGelu': {
+        const out = tensor('f32', a.dims.slice());
+        const [c1, c2, c3] = attr('c') as number[];
+        this.gemm.gelu(a.data as Float32Array, out.data as Float32Array, c1, c2, c3);
+        return [out];
+      }
+      case 'LayerNormalization':
+        return [
+          layerNorm(
+            a,
+            ins[1]!,
+            ins[2],
+            (attr('axis') as number | undefined) ?? -1,
+            (attr('epsilon') as number) ?? 1e-5,
+          ),
+        ];
+      case 'DynamicQuantizeLinear': {
+        if (a.type !== 'f32') throw new Error('DynamicQuantizeLinear of other than floats');
+        const y = tensor('u8', a.dims.slice());
+        const { scale, zero } = this.gemm.quantize(a.data as Float32Array, y.data as Uint8Array);
+        return [y, tensor('f32', [], Float32Array.of(scale)), tensor('u8', [], Uint8Array.of(zero))];
+      }
+      case 'MatMulInteger':
+        return [this.matmulInt(a, ins[2], prep.int!)];
+      case 'ScaledMatMulInteger': {
+        // inputs: activations, their zero point, the scale; outputs the product as floats.
+        const w = prep.int!;
+        const scale = ins[2]!;
+        if (
+          scale.data.length !== 1 ||
+          a.dims[a.dims.length - 1] !== w.k ||
+          (ins[1] && ins[1].data.length !== 1)
+        )
+          throw new Error('unsupported scaled product');
+        const out = tensor('f32', [...a.dims.slice(0, -1), w.n]);
+        const m = size(a.dims) / w.k;
+        const z = ins[1] ? ins[1].data[0] : 0;
+        this.gemm.matmulIntScaled(a.data, m, z, w, scale.data[0], prep.bias!, out.data as Float32Array);
+        return [out];
+      }
+      case 'MatMul':
+        return [this.matmul(a, ins[1]!, prep.float)];
+      case 'Conv':
+        return [this.conv(a, ins[2], n, prep.conv!)];
+      default:
+        throw new Error(`unsupported operator ${n.op}`);
+    }
+  }
+
+  private slice(a: Tensor, ins: (Tensor | undefined)[]): Tensor {
+    const r = a.dims.length;
+    const starts = ints(ins[1]!);
+    const ends = ints(ins[2]!);
+    const axes = ins[3] ? ints(ins[3]).map((x) => axisOf(x, r)) : starts.map((_, i) => i);
+    const steps = ins[4] ? ints(ins[4]) : starts.map(() => 1);
+    const begin = a.dims.map(() => 0);
+    const step = a.dims.map(() => 1);
+    const dims = a.dims.slice();
+    axes.forEach((ax, i) => {
+      const d = a.dims[ax];
+      const st = steps[i];
+      let s = starts[i] < 0 ? starts[i] + d : starts[i];
+      let e = ends[i] < 0 ? ends[i] + d : ends[i];
+      if (st > 0) {
+        s = Math.min(Math.max(s, 0), d);
+        e = Math.min(Math.max(e, 0), d);
+        dims[ax] = Math.max(0, Math.ceil((e - s) / st));
+      } else {
+        s = Math.min(Math.max(s, -1), d - 1);
+        e = Math.min(Math.max(e, -1), d - 1);
+        dims[ax] = Math.max(0, Math.ceil((e - s) / st));
+      }
+      begin[ax] = s;
+      step[ax] = st;
+    });
+    const out = tensor(a.type, dims);
+    const strides = new Array<number>(r);
+    let s = 1;
+    for (let i = r - 1; i >= 0; i--) {
+      strides[i] = s;
+      s *= a.dims[i];
+    }
+    const n = out.data.length;
+    if (n === 0) return out;
+    const idx = new Array<number>(r).fill(0);
+    for (let i = 0; i < n; i++) {
+      let from = 0;
+      for (let d = 0; d < r; d++) from += (begin[d] + idx[d] * step[d]) * strides[d];
+      out.data[i] = a.data[from];
+      for (let d = r - 1; d >= 0; d--) {
+        if (++idx[d] < dims[d]) break;
+        idx[d] = 0;
+      }
+    }
+    return out;
+  }
+
+  private matmulInt(a: Tensor, aZero: Tensor | undefined, w: PackedInt): Tensor {
+    if (a.dims[a.dims.length - 1] !== w.k) throw new Error('MatMulInteger shapes differ');
+    if (aZero && aZero.data.length !== 1) throw new Error('unsupported zero point');
+    const m = size(a.dims) / w.k;
+    const out = tensor('i32', [...a.dims.slice(0, -1), w.n]);
+    const z = aZero ? aZero.data[0] : 0;
+    this.gemm.matmulInt(a.data, 0, m, z, w, out.data as Int32Array, 0);
+    return out;
+  }
+
+  private matmul(a: Tensor, b: Tensor, fixed: PackedFloat | undefined): Tensor {
+    if (a.type !== 'f32' || b.type !== 'f32') throw new Error('MatMul on other than floats');
+    if (a.dims.length < 2 || b.dims.length < 2) throw new Error('MatMul of vectors');
+    const k = a.dims[a.dims.length - 1];
+    const x = a.data as Float32Array;
+    if (b.dims.length === 2) {
+      const cols = b.dims[1];
+      if (b.dims[0] !== k) throw new Error('MatMul shapes differ');
+      const m = size(a.dims) / k;
+      const out = tensor('f32', [...a.dims.slice(0, -1), cols]);
+      if (fixed) this.gemm.matmulFloat(x, 0, m, fixed, out.data as Float32Array, 0);
+      else
+        this.gemm.matmulFloatDense(x, 0, m, b.data as Float32Array, 0, k, cols, out.data as Float32Array, 0);
+      return out;
+    }
+    const rows = a.dims[a.dims.length - 2];
+    const cols = b.dims[b.dims.length - 1];
+    if (b.dims[b.dims.length - 2] !== k) throw new Error('MatMul shapes differ');
+    const batch = broadcastDims(a.dims.slice(0, -2), b.dims.slice(0, -2));
+    const out = tensor('f32', [...batch, rows, cols]);
+    const sa = broadcastStrides(a.dims.slice(0, -2), batch);
+    const sb = broadcastStrides(b.dims.slice(0, -2), batch);
+    const count = size(batch);
+    const idx = new Array<number>(batch.length).fill(0);
+    for (let i = 0; i < count; i++) {
+      let ia = 0;
+      let ib = 0;
+      for (let d = 0; d < batch.length; d++) {
+        ia += idx[d] * sa[d];
+        ib += idx[d] * sb[d];
+      }
+      this.gemm.matmulFloatDense(
+        x,
+        ia * rows * k,
+        rows,
+        b.data as Float32Array,
+        ib * k * cols,
+        k,
+        cols,
+        out.data as Float32Array,
+        i * rows * cols,
+      );
+      for (let d = batch.length - 1; d >= 0; d--) {
+        if (++idx[d] < batch[d]) break;
+        idx[d] = 0;
+      }
+    }
+    return out;
+  }
+
+  /** softmax(q · k × scale) · v, head by head. */
+  private attention(q: Tensor, k: Tensor, v: Tensor, scale: number): Tensor {
+    const r = q.dims.length;
+    const [tq, d] = q.dims.slice(-2);
+    const tk = k.dims[r - 1];
+    const batch = q.dims.slice(0, -2);
+    const same =
+      q.type === 'f32' &&
+      k.type === 'f32' &&
+      v.type === 'f32' &&
+      k.dims.length === r &&
+      v.dims.length === r &&
+      r >= 2 &&
+      k.dims[r - 2] === d &&
+      v.dims[r - 2] === tk &&
+      v.dims[r - 1] === d &&
+      batch.every((b, i) => k.dims[i] === b && v.dims[i] === b);
+    if (!same || !(scale > 0)) {
+      const s = this.matmul(q, k, undefined);
+      const p = tensor('f32', s.dims.slice());
+      this.gemm.softmax(s.data as Float32Array, s.dims[s.dims.length - 1], p.data as Float32Array, scale);
+      return this.matmul(p, v, undefined);
+    }
+    const out = tensor('f32', [...batch, tq, d]);
+    const heads = size(batch);
+    for (let h = 0; h < heads; h++)
+      this.gemm.attention(
+        q.data as Float32Array,
+        h * tq * d,
+        k.data as Float32Array,
+        h * d * tk,
+        v.data as Float32Array,
+        h * tk * d,
+        tq,
+        tk,
+        d,
+        scale,
+        out.data as Float32Array,
+        h * tq * d,
+      );
+    return out;
+  }
+
+  private conv(x: Tensor, bias: Tensor | undefined, n: Node, c: NonNullable<Prepared['conv']>): Tensor {
+    if (x.dims.length !== 3 || x.dims[0] !== 1 || x.dims[1] !== c.cin)
+      throw new Error('unsupported convolution input');
+    const pads = (n.attrs.get('pads') as number[] | undefined) ?? [0, 0];
+    const stride = ((n.attrs.get('strides') as number[] | undefined) ?? [1])[0];
+    const t = x.dims[2];
+    const tOut = Math.floor((t + pads[0] + pads[1] - c.kw) / stride) + 1;
+    const depth = c.cin * c.kw;
+    // Each output position's window as one row: [tOut, cin·kw].
+    const cols = new Float32Array(tOut * depth);
+    const src = x.data as Float32Array;
+    for (let ci = 0; ci < c.cin; ci++) {
+      for (let j = 0; j < c.kw; j++) {
+        const col = ci * c.kw + j;
+        for (let p = 0; p < tOut; p++) {
+          const at = p * stride + j - pads[0];
+          if (at >= 0 && at < t) cols[p * depth + col] = src[ci * t + at];
+        }
+      }
+    }
+    const y = new Float32Array(tOut * c.cout);
+    this.gemm.matmulFloat(cols, 0, tOut, c.w, y, 0);
+    const out = tensor('f32', [1, c.cout, tOut]);
+    const o = out.data as Float32Array;
+    const b = bias?.data;
+    for (let p = 0; p < tOut; p++)
+      for (let ch = 0; ch < c.cout; ch++)
+        o[ch * tOut + p] = b ? f32(y[p * c.cout + ch] + b[ch]) : y[p * c.cout + ch];
+    return out;
+  }
+}
+
+/**
+ * MatMulInteger → Cast to float → Mul by a scale [→ Add a constant bias] as one
+ * node, whose kernel rounds each step as the nodes would. The intermediate
+ * values must have no other reader.
+ */
+function fuseIntegerLinear(
+  nodes: Node[],
+  prepared: Prepared[],
+  consts: Map<string, Tensor>,
+  graphOutputs: Set<string>,
+  gemm: SimdGemm,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const readers = new Map<string, number[]>();
+  nodes.forEach((n, i) =>
+    n.inputs.forEach((x) => {
+      if (!readers.has(x)) readers.set(x, []);
+      readers.get(x)!.push(i);
+    }),
+  );
+  const only = (name: string): number | null => {
+    const r = readers.get(name) ?? [];
+    return r.length === 1 && !graphOutputs.has(name) ? r[0] : null;
+  };
+  const drop = new Set<number>();
+  const replace = new Map<number, { node: Node; prep: Prepared }>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'MatMulInteger' || !prepared[i].int) return;
+    const ci = only(n.outputs[0]);
+    if (ci === null || nodes[ci].op !== 'Cast' || nodes[ci].attrs.get('to') !== 1) return;
+    const mi = only(nodes[ci].outputs[0]);
+    if (mi === null || nodes[mi].op !== 'Mul') return;
+    const mul = nodes[mi];
+    const scale = mul.inputs[0] === nodes[ci].outputs[0] ? mul.inputs[1] : mul.inputs[0];
+    if (mul.inputs[0] === mul.inputs[1]) return;
+    let last = mi;
+    let out = mul.outputs[0];
+    let bias = -1;
+    const ai = only(out);
+    const add = ai !== null ? nodes[ai] : null;
+    if (add && add.op === 'Add') {
+      const b = consts.get(add.inputs[0] === out ? add.inputs[1] : add.inputs[0]);
+      if (b && b.type === 'f32' && b.dims.length === 1 && b.dims[0] === prepared[i].int!.n) {
+        bias = gemm.packBias(b.data, b.dims[0]);
+        last = ai!;
+        out = add.outputs[0];
+      }
+    }
+    // Adding zeros leaves every product as it is.
+    if (bias < 0) bias = gemm.packBias([], prepared[i].int!.n);
+    for (const j of [i, ci, mi, last]) drop.add(j);
+    replace.set(last, {
+      node: {
+        op: 'ScaledMatMulInteger',
+        inputs: [n.inputs[0], n.inputs[2] ?? '', scale],
+        outputs: [out],
+        attrs: new Map(),
+      },
+      prep: { int: prepared[i].int, bias },
+    });
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    const r = replace.get(i);
+    if (r) {
+      outNodes.push(r.node);
+      outPrep.push(r.prep);
+    } else if (!drop.has(i)) {
+      outNodes.push(n);
+      outPrep.push(prepared[i]);
+    }
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
+/** The value of a constant float scalar, or null. */
+function scalarConst(consts: Map<string, Tensor>, name: string): number | null {
+  const t = consts.get(name);
+  return t && t.type === 'f32' && t.data.length === 1 ? t.data[0] : null;
+}
+
+/**
+ * Two patterns become one SIMD pass each: x·c3 · (erf(x·c1) + c2), the erf form of
+ * GELU, and softmax(x · c) over the last axis.
+ */
+function fuseElementwise(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  consts: Map<string, Tensor>,
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const producer = new Map<string, number>();
+  const readers = new Map<string, number[]>();
+  nodes.forEach((n, i) => {
+    n.outputs.forEach((o) => producer.set(o, i));
+    n.inputs.forEach((x) => {
+      if (!readers.has(x)) readers.set(x, []);
+      readers.get(x)!.push(i);
+    });
+  });
+  const onlyReader = (name: string, i: number) =>
+    !graphOutputs.has(name) && (readers.get(name) ?? []).length === 1 && readers.get(name)![0] === i;
+  /** For Mul(v, scalar) or Mul(scalar, v): [v, scalar]. */
+  const byScalar = (n: Node): [string, number] | null => {
+    if (n.op !== 'Mul') return null;
+    const b = scalarConst(consts, n.inputs[1]);
+    if (b !== null && !consts.has(n.inputs[0])) return [n.inputs[0], b];
+    const a = scalarConst(consts, n.inputs[0]);
+    if (a !== null && !consts.has(n.inputs[1])) return [n.inputs[1], a];
+    return null;
+  };
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op === 'Softmax') {
+      const pi = producer.get(n.inputs[0]);
+      const m = pi !== undefined ? byScalar(nodes[pi]) : null;
+      if (pi === undefined || !m || !onlyReader(n.inputs[0], i) || drop.has(pi)) return;
+      const attrs = new Map(n.attrs);
+      attrs.set('scale', m[1]);
+      drop.add(pi);
+      replace.set(i, { ...n, inputs: [m[0]], attrs });
+      return;
+    }
+    if (n.op !== 'Mul') return;
+    // n = Mul(h, a), h = Mul(x, c3), a = Add(e, c2), e = Erf(Mul(x, c1)).
+    for (const [hName, aName] of [
+      [n.inputs[0], n.inputs[1]],
+      [n.inputs[1], n.inputs[0]],
+    ]) {
+      const hi = producer.get(hName);
+      const ai = producer.get(aName);
+      if (hi === undefined || ai === undefined) continue;
+      const h = byScalar(nodes[hi]);
+      const add = nodes[ai];
+      if (!h || add.op !== 'Add') continue;
+      const c2 = scalarConst(consts, add.inputs[1]) ?? scalarConst(consts, add.inputs[0]);
+      const eName = scalarConst(consts, add.inputs[1]) !== null ? add.inputs[0] : add.inputs[1];
+      const ei = producer.get(eName);
+      if (c2 === null || ei === undefined || nodes[ei].op !== 'Erf') continue;
+      const mi = producer.get(nodes[ei].inputs[0]);
+      const m = mi !== undefined ? byScalar(nodes[mi]) : null;
+      if (!m || m[0] !== h[0]) continue;
+      const inner = [hi, ai, ei, mi!];
+      if (inner.some((j) => drop.has(j) || replace.has(j))) continue;
+      if (
+        !onlyReader(hName, i) ||
+        !onlyReader(aName, i) ||
+        !onlyReader(eName, ai) ||
+        !onlyReader(nodes[ei].inputs[0], ei)
+      )
+        continue;
+      for (const j of inner) drop.add(j);
+      replace.set(i, {
+        op: 'ErfGelu',
+        inputs: [h[0]],
+        outputs: n.outputs,
+        attrs: new Map([['c', [m[1], c2, h[1]]]]),
+      });
+      break;
+    }
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    if (drop.has(i)) return;
+    outNodes.push(replace.get(i) ?? n);
+    outPrep.push(prepared[i]);
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
+/** MatMul(q, k) → Softmax over the last axis → MatMul(·, v) as one node. */
+function fuseAttention(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  consts: Map<string, Tensor>,
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const producer = new Map<string, number>();
+  const readers = new Map<string, number[]>();
+  nodes.forEach((n, i) => {
+    n.outputs.forEach((o) => producer.set(o, i));
+    n.inputs.forEach((x) => {
+      if (!readers.has(x)) readers.set(x, []);
+      readers.get(x)!.push(i);
+    });
+  });
+  const sole = (name: string) => {
+    const r = readers.get(name) ?? [];
+    return !graphOutputs.has(name) && r.length === 1 ? r[0] : null;
+  };
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'Softmax' || (n.attrs.get('axis') ?? -1) !== -1) return;
+    const qi = producer.get(n.inputs[0]);
+    const vi = sole(n.outputs[0]);
+    if (qi === undefined || vi === null || sole(n.inputs[0]) !== i) return;
+    const qk = nodes[qi];
+    const pv = nodes[vi];
+    if (qk.op !== 'MatMul' || pv.op !== 'MatMul' || pv.inputs[0] !== n.outputs[0]) return;
+    if (consts.has(qk.inputs[1]) || consts.has(pv.inputs[1]) || drop.has(qi)) return;
+    drop.add(qi);
+    drop.add(i);
+    replace.set(vi, {
+      op: 'Attention',
+      inputs: [qk.inputs[0], qk.inputs[1], pv.inputs[1]],
+      outputs: pv.outputs,
+      attrs: new Map([['scale', (n.attrs.get('scale') as number | undefined) ?? 1]]),
+    });
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    if (drop.has(i)) return;
+    const r = replace.get(i);
+    outNodes.push(r ?? n);
+    outPrep.push(r ? {} : prepared[i]);
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
+function concat(ts: Tensor[], axis: number): Tensor {
+  const r = ts[0].dims.length;
+  const ax = axisOf(axis, r);
+  const dims = ts[0].dims.slice();
+  dims[ax] = ts.reduce((s, t) => s + t.dims[ax], 0);
+  const out = tensor(ts[0].type, dims);
+  const outer = size(dims.slice(0, ax));
+  const inner = size(dims.slice(ax + 1));
+  let o = 0;
+  for (let i = 0; i < outer; i++) {
+    for (const t of ts) {
+      const len = t.dims[ax] * inner;
+      out.data.set(t.data.subarray(i * len, i * len + len), o);
+      o += len;
+    }
+  }
+  return out;
+}
+
+function gather(a: Tensor, idx: Tensor, axis: number): Tensor {
+  const ax = axisOf(axis, a.dims.length);
+  const outer = size(a.dims.slice(0, ax));
+  const inner = size(a.dims.slice(ax + 1));
+  const d = a.dims[ax];
+  const out = tensor(a.type, [...a.dims.slice(0, ax), ...idx.dims, ...a.dims.slice(ax + 1)]);
+  const m = idx.data.length;
+  for (let i = 0; i < outer; i++)
+    for (let j = 0; j < m; j++) {
+      let k = idx.data[j];
+      if (k < 0) k += d;
+      if (k < 0 || k >= d) throw new Error('Gather index out of range');
+      out.data.set(a.data.subarray((i * d + k) * inner, (i * d + k + 1) * inner), (i * m + j) * inner);
+    }
+  return out;
+}
+
+function reduceMean(a: Tensor, axesIn: number[], keep: boolean): Tensor {
+  const r = a.dims.length;
+  const axes = axesIn.map((x) => axisOf(x, r));
+  // Only a run of trailing axes, which is what normalisation graphs use.
+  const first = Math.min(...axes);
+  if (axes.length !== r - first) throw new Error('unsupported ReduceMean');
+  const inner = size(a.dims.slice(first));
+  const outer = size(a.dims.slice(0, first));
+  const dims = keep ? a.dims.map((d, i) => (i >= first ? 1 : d)) : a.dims.slice(0, first);
+  const out = tensor('f32', dims);
+  for (let i = 0; i < outer; i++) {
+    let s = 0;
+    for (let j = 0; j < inner; j++) s = f32(s + a.data[i * inner + j]);
+    out.data[i] = f32(s / inner);
+  }
+  return out;
+}
+
+function layerNorm(a: Tensor, scale: Tensor, bias: Tensor | undefined, axis: number, eps: number): Tensor {
+  const r = a.dims.length;
+  const inner = size(a.dims.slice(axisOf(axis, r)));
+  const out = tensor('f32', a.dims.slice());
+  const x = a.data;
+  const o = out.data;
+  const g = scale.data;
+  const b = bias?.data;
+  for (let base = 0; base < x.length; base += inner) {
+    let mean = 0;
+    let sq = 0;
+    for (let j = 0; j < inner; j++) {
+      const v = x[base + j];
+      mean += v;
+      sq += v * v;
+    }
+    mean /= inner;
+    const denom = Math.sqrt(Math.max(0, sq / inner - mean * mean) + eps);
+    for (let j = 0; j < inner; j++) {
+      const v = ((x[base + j] - mean) / denom) * g[j];
+      o[base + j] = b ? v + b[j] : v;
+    }
+  }
+  return out;
+}
