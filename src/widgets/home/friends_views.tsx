@@ -5,7 +5,7 @@ import { IconButton } from '../../toolkit/controls.tsx';
 import { useAnimationController } from '../../toolkit/animation.ts';
 import { Curves } from '../../toolkit/animation.ts';
 import { useNotifier } from '../../toolkit/notifier.ts';
-import { faNum } from '../../utils/fa.ts';
+import { faDigits, faNum } from '../../utils/fa.ts';
 import './friends_views.css';
 
 // ---- Icons (decoration: every button also carries its label)
@@ -85,7 +85,7 @@ export function RequestCard(props: {
       <span className="request-who">
         <span className="request-name">{r.name}</span>
         <span className="request-phone" dir="ltr">
-          {r.phone}
+          {faDigits(r.phone)}
         </span>
       </span>
       <IconButton
@@ -117,7 +117,7 @@ export function OutgoingRow({ request: r }: { request: FriendRequest }) {
       <span className="request-who">
         <span className="request-name">{r.name}</span>
         <span className="request-phone" dir="ltr">
-          {r.phone}
+          {faDigits(r.phone)}
         </span>
       </span>
       <span className="outgoing-wait">{tr('friends.06')}</span>
