@@ -4,7 +4,7 @@ import { AppFiles, type FileStore } from '../platform/files.ts';
 import { HostChannels } from '../platform/channels.ts';
 import { _WhisperWorker } from './whisper/whisper_worker.ts';
 import { Sha256 } from './whisper/sha256.ts';
-import { modelDownloadProgress, setModelMegabytes } from './download_state.ts';
+import { PENDING_KEY, modelDownloadProgress, setModelMegabytes } from './download_state.ts';
 import { LiveSpeech, type LiveCallbacks as PlatformCallbacks } from './live_speech.ts';
 import { WhisperLive, type LiveCallbacks } from './whisper_live.ts';
 import { clean, tidyRepeats } from './speech_text.ts';
@@ -50,7 +50,7 @@ export const WHISPER_FILES: readonly WhisperModelFile[] =
         { name: 'tiny-tokens.txt', size: 816_730, sha256: buildHash('VITE_WHISPER_TOKENS_SHA256') },
       ];
 
-export const PENDING_KEY = 'asr_download_pending';
+export { PENDING_KEY };
 
 /** The failure of a download that the learner cancelled; one instance serves for all. */
 export class DownloadCancelled extends Error {

@@ -187,12 +187,11 @@ export function CourseMap(props: CourseMapProps) {
         {entries.map((e) => {
           if (!drawn.has(e.unit.id)) {
             return (
-              <div
+              <Pending
                 key={e.unit.id}
-                ref={observeNear}
-                className="map-entry map-pending"
-                data-unit={e.unit.id}
-                style={{ height: heights.current.get(e.unit.id) ?? estimatedHeight(e) }}
+                id={e.unit.id}
+                height={heights.current.get(e.unit.id) ?? estimatedHeight(e)}
+                observe={observeNear}
               />
             );
           }
@@ -226,6 +225,19 @@ export function CourseMap(props: CourseMapProps) {
     </div>
   );
 }
+
+/** A unit not drawn: its place in the column, at its height. */
+const Pending = memo(function Pending({
+  id,
+  height,
+  observe,
+}: {
+  id: number;
+  height: number;
+  observe: (el: HTMLDivElement | null) => void;
+}) {
+  return <div ref={observe} className="map-entry map-pending" data-unit={id} style={{ height }} />;
+});
 
 interface LevelHeaderProps {
   code: string;
