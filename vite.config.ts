@@ -96,8 +96,23 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The phone's background runner reads its script from the app's files, outside the bundle. */
+function runnerScripts(): Plugin {
+  return {
+    name: 'tarvin-runner-scripts',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'runners/profile_review.js',
+        source: readFileSync(new URL('./assets/runners/profile_review.js', import.meta.url), 'utf8'),
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), contentSecurityPolicy(), runnerScripts()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),

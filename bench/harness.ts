@@ -141,13 +141,15 @@ export function phoneContext(browser: Browser, options: { locale?: string } = {}
 
 /**
  * Signs the context in with this token on every page load; the onboarding slides count as
- * seen and the speech-model offer after sign-in as made.
+ * seen, the speech-model offer after sign-in as made, the release notes as seen and the rating as given.
  */
 export async function signedIn(context: BrowserContext, token: string): Promise<void> {
   await context.addInitScript((tk) => {
     localStorage.setItem('tarvin.secure.guest_token', tk);
     localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
     localStorage.setItem('tarvin.asr_download_offered', 'true');
+    localStorage.setItem('tarvin.whats_new_seen_build', '999');
+    localStorage.setItem('tarvin.rate_state', '"done"');
   }, token);
 }
 

@@ -18,9 +18,6 @@ import {
   LEVEL_REWARD_GEMS,
   LESSONS_PER_STAT,
   MASTERED_BOX,
-  PLACEMENT_ATTEMPTS,
-  PLACEMENT_MAX_WRONG,
-  PLACEMENT_QUESTIONS,
   REQUIRED_PASSES,
   Store,
   dayOf,
@@ -31,6 +28,8 @@ import {
   type Account,
   type Pet,
 } from './state';
+import { PlacementTest } from './placement';
+import { REVIEW_AUTO_MS, finishReview, saveProfile, storeUrls } from './settings';
 
 export interface ApiRequest {
   method: string;
@@ -176,7 +175,13 @@ export class DevApi {
       if (a === 'languages') return ok(Store.languages.map(languageJson));
       if (a === 'onboarding') return ok(onboardingSlides);
       if (a === 'app-version')
-        return ok(releaseJson(this.releaseBuild, this.releaseMinBuild, this.releaseNotes));
+        return ok({
+          ...(releaseJson(this.releaseBuild, this.releaseMinBuild, this.releaseNotes) as Record<
+            string,
+            Json
+          >),
+          store_urls: storeUrls(req.origin, this.releaseStoreUrl),
+        });
       if (a === 'shop') return ok(shopJson);
       if (a === 'ui-texts') return ok(this.uiTexts);
     }
@@ -211,6 +216,8 @@ export class DevApi {
   releaseBuild = 1;
   releaseMinBuild = 0;
   releaseNotes: string | null = null;
+  /** The store link the release names; null: the service's own stand-in page. */
+  releaseStoreUrl: string | null = null;
   uiTexts: Json = {};
 
   // ---- Sign-in
@@ -297,34 +304,21 @@ export class DevApi {
   // ---- Account
 
   private saveProfile(account: Account, b: Body): Json {
-    const fields = {
+    const saved = saveProfile(account, {
       firstName: str(b, 'first_name').trim(),
       lastName: str(b, 'last_name').trim(),
       birthday: str(b, 'birthday').trim(),
       occupation: str(b, 'occupation').trim(),
       learnReason: str(b, 'learn_reason').trim(),
-    };
-    if (fields.birthday !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(fields.birthday)) fail(400, 'birthday_invalid');
-    if (Object.values(fields).some((v) => v.length > 60)) fail(400, 'profile_too_long');
-    Object.assign(account, fields);
-    const complete = Object.values(fields).every((v) => v !== '');
-    if (complete && !account.profileRewarded && account.profileStatus !== 'pending') {
-      // A complete profile goes to review; its reward comes with the approval.
-      account.profileStatus = 'pending';
-      account.profileNote = '';
-      if (!this.login.test) setTimeout(() => this.finishReview(account, 'approved', ''), 30_000).unref();
+    });
+    if (saved.review && !this.login.test) {
+      setTimeout(() => this.finishReview(account, 'approved', ''), REVIEW_AUTO_MS).unref();
     }
-    return { gems_gained: 0, user: this.store.userJson(account) };
+    return { gems_gained: saved.gemsGained, user: this.store.userJson(account) };
   }
 
   finishReview(account: Account, status: 'approved' | 'rejected', note: string): void {
-    if (account.profileStatus !== 'pending') return;
-    account.profileStatus = status;
-    account.profileNote = note;
-    if (status === 'approved' && !account.profileRewarded) {
-      account.profileRewarded = true;
-      account.gems += 30;
-    }
+    finishReview(account, status, note);
   }
 
   // ---- Friends
@@ -506,16 +500,18 @@ export class DevApi {
       if (m === 'POST' && e === undefined) return ok(this.submitQuiz(pet, body(), today));
     }
     if (d === 'placement-test') {
-      if (m === 'GET' && e === undefined) return ok(this.placementOverview(pet));
-      if (m === 'GET' && e !== undefined && f === undefined) return ok(this.placementQuestions(pet, e));
+      const test = new PlacementTest(s);
+      if (m === 'GET' && e === undefined) return ok(test.overview(pet));
+      if (m === 'GET' && e !== undefined && f === undefined) return ok(test.questions(pet, e));
       if (m === 'POST' && e !== undefined && f === undefined)
-        return ok(this.submitSection(account, pet, e, body()));
+        return ok({ ...(test.submit(pet, e, answersOf(body())) as object), pet: s.petJson(account, pet) });
     }
     if (m === 'POST' && d === 'placement-test-finish') {
-      this.finishPlacement(pet);
-      return ok(this.placementOverview(pet));
+      const test = new PlacementTest(s);
+      test.finish(pet);
+      return ok(test.overview(pet));
     }
-    if (m === 'GET' && d === 'placement-test-result') return ok(this.placementReport(pet));
+    if (m === 'GET' && d === 'placement-test-result') return ok(new PlacementTest(s).report(pet));
     if (m === 'GET' && d === 'certificates' && e === undefined)
       return ok(this.certificates(req, account, pet));
     if (m === 'POST' && d === 'certificates' && e !== undefined && f === 'share') {
@@ -531,7 +527,8 @@ export class DevApi {
     const course = s.course(pet);
     if (s.lessonStatuses(pet).get(lesson.id) === 'locked') fail(403, 'lesson_locked');
     const mistakes = int(b, 'mistakes');
-    const speakPassed = int(b, 'speak_passed');
+    // checked like the other fields; the streak counts the speaking itself, passed or not
+    int(b, 'speak_passed');
     const speakTotal = int(b, 'speak_total');
     const score = b['score'] === undefined ? null : int(b, 'score');
     const reviews = Array.isArray(b['reviews'])
@@ -575,9 +572,11 @@ export class DevApi {
     account.lessonLastDay = today;
     const lessonStreakGems = lessonRun.grew && lessonRun.streak > 1 ? 2 : 0;
 
+    // the speaking streak grows, and is told, only from a lesson in which the learner spoke
+    const spoke = speakTotal > 0;
     let streakGems = 0;
-    if (speakTotal > 0) account.speakDays.add(today);
-    if (speakPassed > 0) {
+    if (spoke) account.speakDays.add(today);
+    if (spoke) {
       const run = bumpStreak(account.speakStreak, account.speakLastDay, today);
       account.speakStreak = run.streak;
       account.speakLastDay = today;
@@ -612,7 +611,7 @@ export class DevApi {
       words_learned: pet.words.size,
       xp: pet.xp,
       gems: account.gems,
-      speak_streak: account.speakStreak,
+      speak_streak: spoke ? account.speakStreak : 0,
       streak_gems: streakGems,
       level_completed: levelCompleted,
       levels_mastered: [],
@@ -800,7 +799,7 @@ export class DevApi {
         total: lessons.filter((l) => l.exerciseKinds.includes(kind)).length,
       };
     });
-    const placement = pet.placementTest.results.get('vocabulary');
+    const placement = pet.placementTest.results.get('A1');
     void account;
     return {
       level,
@@ -964,250 +963,6 @@ export class DevApi {
     };
   }
 
-  // ---- Placement test
-
-  private sections(pet: Pet): { key: string; titleFa: string }[] {
-    const list = [
-      { key: 'vocabulary', titleFa: 'واژگان' },
-      { key: 'listening', titleFa: 'شنیدن و گفتن' },
-    ];
-    return pet.hatchedAt === null ? [{ key: 'alphabet', titleFa: 'الفبا' }, ...list] : list;
-  }
-
-  private placementOverview(pet: Pet): Json {
-    const t = pet.placementTest;
-    const next = t.active
-      ? (this.sections(pet).find((s) => !t.results.has(s.key))?.key ?? null)
-      : t.finished
-        ? null
-        : this.sections(pet)[0].key;
-    return {
-      sections: this.sections(pet).map((s) => ({ key: s.key, title_fa: s.titleFa })),
-      next: t.finished && !t.active ? null : next,
-      level: t.level,
-      attempts_used: t.attemptsUsed,
-      attempts_max: PLACEMENT_ATTEMPTS,
-      attempt_active: t.active,
-      questions: PLACEMENT_QUESTIONS,
-      max_wrong: PLACEMENT_MAX_WRONG,
-    };
-  }
-
-  private placementQuestions(pet: Pet, section: string): Json {
-    const t = pet.placementTest;
-    if (!this.sections(pet).some((s) => s.key === section)) fail(404, 'section_not_found');
-    if (!t.active) {
-      if (t.attemptsUsed >= PLACEMENT_ATTEMPTS) fail(400, 'placement_attempts_used');
-      t.attemptsUsed += 1;
-      t.active = true;
-      t.finished = false;
-      t.results.clear();
-      t.level = null;
-      t.levelBefore = [...pet.levelsDone.keys()].at(-1) ?? '';
-    }
-    const course = this.store.course(pet);
-    const lang = course.language;
-    const out: Json[] = [];
-    for (let i = 0; i < PLACEMENT_QUESTIONS; i++) {
-      const qid = `${section}-${i + 1}`;
-      if (section === 'alphabet') {
-        const l = lang.letters[(i * 5) % lang.letters.length];
-        const others = rotate(
-          lang.letters.filter((x) => x.soundFa !== l.soundFa),
-          i,
-        )
-          .slice(0, 3)
-          .map((x) => x.soundFa);
-        t.keys.set(qid, { answer: l.soundFa, skill: 'alphabet' });
-        out.push({
-          id: qid,
-          kind: 'letter',
-          prompt: l.letter,
-          options: rotate([l.soundFa, ...others], i),
-          audio: null,
-          prompt_fa: 'صدای این حرف کدام است؟',
-          seconds: 20,
-        });
-      } else if (section === 'vocabulary') {
-        const w = course.words[(i * 7) % course.words.length];
-        const others = rotate(
-          course.words.filter((x) => x.text !== w.text),
-          i,
-        )
-          .slice(0, 3)
-          .map((x) => x.fa);
-        t.keys.set(qid, { answer: w.fa, skill: w.level === 'A1' ? 'vocabulary' : 'reading' });
-        out.push({
-          id: qid,
-          kind: 'choose',
-          prompt: w.text,
-          options: rotate([w.fa, ...others], i),
-          audio: null,
-          prompt_fa: 'معنی این واژه چیست؟',
-          seconds: 30,
-        });
-      } else {
-        const s = course.units[i % course.units.length].source.sentences[i % 3];
-        if (i % 2 === 1) {
-          t.keys.set(qid, { answer: s.text, skill: 'speaking' });
-          out.push({
-            id: qid,
-            kind: 'speak',
-            prompt: s.text,
-            options: [],
-            audio: this.store.wordAudio(pet, s.text),
-            prompt_fa: 'این جمله را بلند بگو.',
-            seconds: 30,
-          });
-        } else {
-          const wrong = course.units
-            .flatMap((u) => u.source.sentences)
-            .filter((x) => x.fa !== s.fa)
-            .slice(i, i + 2)
-            .map((x) => x.fa);
-          t.keys.set(qid, { answer: s.fa, skill: 'listening' });
-          out.push({
-            id: qid,
-            kind: 'listen',
-            prompt: '',
-            options: rotate([s.fa, ...wrong], i),
-            audio: this.store.wordAudio(pet, s.text),
-            prompt_fa: 'چه شنیدی؟',
-            seconds: 30,
-          });
-        }
-      }
-    }
-    return out;
-  }
-
-  private submitSection(account: Account, pet: Pet, section: string, b: Body): Json {
-    const t = pet.placementTest;
-    if (!t.active) fail(400, 'placement_not_started');
-    if (!this.sections(pet).some((s) => s.key === section)) fail(404, 'section_not_found');
-    const answers = answersOf(b);
-    const skills = new Map<string, [number, number]>();
-    let correct = 0;
-    for (let i = 0; i < PLACEMENT_QUESTIONS; i++) {
-      const qid = `${section}-${i + 1}`;
-      const key = t.keys.get(qid);
-      if (!key) continue;
-      const given = answers.find(([x]) => x === qid)?.[1];
-      // A spoken answer counts when most of its words were heard.
-      const right =
-        given !== undefined &&
-        (normalise(given) === normalise(key.answer) ||
-          (key.skill === 'speaking' && overlap(normalise(given), normalise(key.answer)) >= 0.6));
-      if (right) correct++;
-      const cur = skills.get(key.skill) ?? [0, 0];
-      skills.set(key.skill, [cur[0] + (right ? 1 : 0), cur[1] + 1]);
-    }
-    const total = PLACEMENT_QUESTIONS;
-    const passed = total - correct <= PLACEMENT_MAX_WRONG;
-    t.results.set(section, { correct, total, passed, skills });
-    const nextSection = passed ? (this.sections(pet).find((s) => !t.results.has(s.key))?.key ?? null) : null;
-    t.level = this.placedLevel(pet);
-    if (nextSection === null) this.finishPlacement(pet);
-    return {
-      section,
-      correct,
-      total,
-      passed,
-      next: nextSection,
-      level: t.level,
-      pet: this.store.petJson(account, pet),
-    };
-  }
-
-  private placedLevel(pet: Pet): string {
-    const r = pet.placementTest.results;
-    return r.get('vocabulary')?.passed && r.get('listening')?.passed ? 'A2' : 'A1';
-  }
-
-  private finishPlacement(pet: Pet): void {
-    const t = pet.placementTest;
-    if (!t.active) return;
-    t.active = false;
-    t.finished = true;
-    t.level = this.placedLevel(pet);
-    pet.placement = 'test';
-    if (t.results.get('alphabet')?.passed && pet.hatchedAt === null) {
-      pet.learnedLetters = this.store.course(pet).language.letters.map((l) => l.letter);
-      pet.hatchedAt = new Date().toISOString();
-    }
-    if (t.level === 'A2') {
-      for (const l of this.store.course(pet).lessons.filter((x) => x.level === 'A1')) {
-        const p = pet.lessons.get(l.id) ?? {
-          passes: 0,
-          byPlacement: false,
-          score: null,
-          mistakes: 0,
-          exercises: 0,
-          perfect: 0,
-        };
-        p.byPlacement = true;
-        pet.lessons.set(l.id, p);
-      }
-    }
-  }
-
-  private placementReport(pet: Pet): Json {
-    const t = pet.placementTest;
-    const all = new Map<string, [number, number]>();
-    for (const r of t.results.values())
-      for (const [k, [c, n]] of r.skills) {
-        const cur = all.get(k) ?? [0, 0];
-        all.set(k, [cur[0] + c, cur[1] + n]);
-      }
-    const weak = [...all].filter(([, [c, n]]) => n > 0 && c / n < 0.7).map(([k]) => k);
-    const strong = [...all].filter(([, [c, n]]) => n > 0 && c / n >= 0.7).map(([k]) => k);
-    const course = this.store.course(pet);
-    const failed = [...t.results].find(([, r]) => !r.passed);
-    return {
-      number: Math.max(1, t.attemptsUsed),
-      level_before: t.levelBefore,
-      level_after: t.level ?? '',
-      sections: this.sections(pet)
-        .filter((s) => t.results.has(s.key))
-        .map((s) => {
-          const r = t.results.get(s.key)!;
-          return {
-            section: s.key,
-            title_fa: s.titleFa,
-            correct: r.correct,
-            total: r.total,
-            passed: r.passed,
-            skills: [...r.skills].map(([skill, [c, n]]) => ({
-              skill,
-              correct: c,
-              total: n,
-              weak: c / n < 0.7,
-            })),
-          };
-        }),
-      skills: [...all].map(([skill, [c, n]]) => ({
-        skill,
-        correct: c,
-        total: n,
-        weak: weak.includes(skill),
-      })),
-      weak,
-      suggestions: weak.map((skill) => ({
-        skill,
-        level: t.level ?? 'A1',
-        lessons: course.lessons
-          .filter((l) => l.level === (t.level ?? 'A1'))
-          .slice(0, 2)
-          .map((l) => ({
-            id: l.id,
-            title_fa: l.titleFa,
-            unit_title_fa: course.units.find((u) => u.id === l.unitId)!.titleFa,
-          })),
-      })),
-      held_back: failed ? { level: t.level ?? 'A1', pass_ratio: 0.7, skills: weak, strong } : null,
-    };
-  }
-
   // ---- Certificates
 
   private certificates(req: ApiRequest, account: Account, pet: Pet): Json {
@@ -1264,12 +1019,6 @@ export class DevApi {
     }
     return `${req.origin}/c/${code}`;
   }
-}
-
-function overlap(heard: string, expected: string): number {
-  const want = expected.split(' ');
-  const got = new Set(heard.split(' '));
-  return want.filter((w) => got.has(w)).length / Math.max(1, want.length);
 }
 
 export { HttpError };

@@ -1,5 +1,7 @@
 // Seeded course content of the development service: languages, pet types, courses, placement tests.
 
+import { arabicB1Unit, b1Level, cafeDialogue } from './dialogue.ts';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export interface Word {
@@ -239,17 +241,7 @@ const english: LanguageSource = {
           ['She wants a cup of tea.', 'او یک فنجان چای می‌خواهد.', ''],
         ],
       },
-      dialog: {
-        title: 'At the café',
-        titleFa: 'در کافه',
-        speakers: { A: 'Waiter', B: 'You' },
-        lines: [
-          ['A', 'Good morning! What would you like?', 'صبح بخیر! چه میل دارید؟'],
-          ['B', 'A cup of tea, please.', 'یک فنجان چای، لطفاً.'],
-          ['A', 'Anything else?', 'چیز دیگری هم می‌خواهید؟'],
-          ['B', 'Some bread, please. Thank you.', 'کمی نان، لطفاً. ممنون.'],
-        ],
-      },
+      dialog: cafeDialogue,
     },
     {
       level: 'A2',
@@ -373,6 +365,7 @@ const arabic: LanguageSource = {
   levels: [
     { code: 'A1', titleFa: 'مبتدی', summaryFa: 'سلام، خداحافظی و ضمیرها', bandFa: 'پایه' },
     { code: 'A2', titleFa: 'مقدماتی', summaryFa: 'خرید از بازار', bandFa: 'پایه' },
+    b1Level,
   ],
   units: [
     {
@@ -496,6 +489,7 @@ const arabic: LanguageSource = {
         ],
       },
     },
+    arabicB1Unit,
   ],
 };
 

@@ -187,6 +187,10 @@ describe('every answer of the development service parses with the app models', (
     expect((await failure(api.requestFriend('09129999999'))).code).toBe('friend_not_found');
     const demo = client(TEST_TOKENS.demo);
     const incoming = (await demo.friends()).incoming;
+    // the demo learner's own request still waits, and a seeded learner is there to be added
+    expect((await demo.friends()).outgoing.map((r) => r.name)).toEqual(['پرهام رحیمی']);
+    expect(await demo.requestFriend('09125555555')).toBe('pending');
+    expect((await demo.friends()).outgoing.map((r) => r.name)).toEqual(['پرهام رحیمی', 'لیلا صادقی']);
     await demo.answerFriend(incoming[0].id, true);
     expect((await demo.friends()).ranking.length).toBeGreaterThan(3);
 
@@ -217,6 +221,8 @@ describe('every answer of the development service parses with the app models', (
         new Map(questions.map((q) => [q.id, q.options[0] ?? q.prompt])),
       );
       expect(result.section).toBe(section);
+      // an alphabet not passed stays open for another try
+      if (!result.passed && result.level === null) break;
       overview = await api.placementOverview(test.id);
     }
     const placement = await api.placementResult(test.id);
@@ -296,5 +302,22 @@ describe('the failure codes of the development service', () => {
     codes.add('busy');
     expect(codes.size).toBeGreaterThan(30);
     expect([...codes].filter((c) => !(`error.${c}` in table))).toEqual([]);
+  });
+});
+
+describe('the speaking streak of a lesson’s result', () => {
+  it('comes only from a lesson in which the learner spoke', async () => {
+    await control('reset');
+    const api = client(TEST_TOKENS.demo);
+    const cat = (await api.me()).pets.find((p) => p.hatched)!;
+    const lesson = (await api.course(cat.id)).current!;
+    const silent = await api.completeLesson(cat.id, lesson.id, 0, [], null, 0, 0);
+    expect([silent.speakStreak, silent.streakGems]).toEqual([0, 0]);
+    // spoken, even with no step passed: the day counts
+    const spoken = await api.completeLesson(cat.id, lesson.id, 0, [], null, 0, 2);
+    expect(spoken.speakStreak).toBeGreaterThan(0);
+    const again = await api.completeLesson(cat.id, lesson.id, 0, [], null, 0, 0);
+    expect(again.speakStreak).toBe(0);
+    expect((await api.me()).speakStreak).toBe(spoken.speakStreak);
   });
 });

@@ -11,9 +11,11 @@ const port = Number(argValue('--port') ?? process.env.PORT ?? 8787);
 const test = process.argv.includes('--test');
 
 const releaseBuild = argValue('--release-build');
+const minBuild = argValue('--min-build');
 const service = new DevService({
   test,
   releaseBuild: releaseBuild === undefined ? undefined : Number(releaseBuild),
+  releaseMinBuild: minBuild === undefined ? undefined : Number(minBuild),
 });
 const address = await service.listen(port);
 console.log(`Tarvin local development service (a stand-in, not the real service): ${address}/`);

@@ -18,6 +18,8 @@ import {
   toneWav,
 } from './media';
 import { Store, TEST_TOKENS } from './state';
+import { PlacementTest } from './placement';
+import { BugReports, storePageHtml } from './settings';
 
 export const TEST_CAPTCHA = '24680';
 export const TEST_CODE = '1234';
@@ -29,6 +31,8 @@ export interface DevServiceOptions {
   distDir?: string;
   /** The build number the release information announces. */
   releaseBuild?: number;
+  /** The minimum build it announces: an app below it must update. */
+  releaseMinBuild?: number;
   /** Console output (the SMS codes go here). */
   log?: (line: string) => void;
 }
@@ -137,6 +141,7 @@ export class DevService {
   private readonly log: (line: string) => void;
   private readonly uiTexts: Json;
   private releaseBuild: number;
+  private readonly releaseMinBuild: number;
   /** Test mode: the model files trickle out at this many bytes a second (null: at once). */
   private modelSpeed: number | null = null;
   /** Test mode: the model-file requests with their range headers, newest last. */
@@ -144,6 +149,8 @@ export class DevService {
   /** The listening address ("http://127.0.0.1:port"); links are built from it, never from Host. */
   private address: string | null = null;
   private remembered = new Map<string, RememberedAnswer>();
+  /** The bug reports as received (test mode shows them at /__dev/bug-reports). */
+  bugReports = new BugReports();
   private readonly compressed = new Map<string, { mtimeMs: number; body: Buffer }>();
 
   constructor(options: DevServiceOptions = {}) {
@@ -153,6 +160,7 @@ export class DevService {
     this.uiTexts = loadUiTexts(this.root);
     // By default the release is the running build: no update prompt, and its notes show once.
     this.releaseBuild = options.releaseBuild ?? appBuildOf(this.root);
+    this.releaseMinBuild = options.releaseMinBuild ?? 0;
     this.api = this.freshApi();
     this.server = createServer((req, res) => {
       this.route(req, res).catch((e: unknown) => {
@@ -172,6 +180,7 @@ export class DevService {
     });
     api.uiTexts = this.uiTexts;
     api.releaseBuild = this.releaseBuild;
+    api.releaseMinBuild = this.releaseMinBuild;
     api.captchaImage = (id) => {
       const c = api.captchaPicture(id);
       return c ? captchaPng(c.answer, parseInt(id.slice(0, 8), 16)).toString('base64') : '';
@@ -186,6 +195,7 @@ export class DevService {
     this.modelSpeed = null;
     this.modelRequests = [];
     this.remembered = new Map();
+    this.bugReports = new BugReports();
   }
 
   /** Listens on loopback only; port 0 picks a free one. */
@@ -336,6 +346,11 @@ export class DevService {
       this.certificatePage(res, path.slice(3));
       return;
     }
+    if (path === '/store/bazaar' && method === 'GET') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(storePageHtml(this.api.releaseBuild));
+      return;
+    }
     if (method === 'GET' || method === 'HEAD') {
       await this.staticFile(req, res, path);
       return;
@@ -416,7 +431,12 @@ export class DevService {
         this.json(res, 415, { detail: 'multipart_required' });
         return;
       }
-      if (account) account.bugReports += 1;
+      try {
+        await this.bugReports.receive(raw, req.headers['content-type'] ?? '', account);
+      } catch (e) {
+        if (e instanceof HttpError) return answer(e.status, { detail: e.detail });
+        throw e;
+      }
       this.log(`dev service: bug report received (${raw.length} bytes)`);
       answer(201, { ok: true });
       return;
@@ -623,6 +643,8 @@ export class DevService {
       const phone = kind === 'unverified' ? '' : `+98915${String(1000000 + n).slice(-7)}`;
       const account = store().createAccount(phone, { phoneVerified: kind !== 'unverified' });
       if (typeof body['gems'] === 'number') account.gems = body['gems'];
+      if (kind === 'placement_used')
+        new PlacementTest(store()).useAllAttempts(store().newPet(account, 1, 1, false));
       const token = store().issueToken(account);
       return this.json(res, 200, { token, phone, user: store().userJson(account) });
     }
@@ -630,7 +652,11 @@ export class DevService {
       if (typeof body['build'] === 'number') this.api.releaseBuild = body['build'];
       if (typeof body['min_build'] === 'number') this.api.releaseMinBuild = body['min_build'];
       if (typeof body['notes_fa'] === 'string') this.api.releaseNotes = body['notes_fa'];
+      if (typeof body['store_url'] === 'string') this.api.releaseStoreUrl = body['store_url'];
       return this.json(res, 200, { ok: true });
+    }
+    if (path === '/__dev/bug-reports' && method === 'GET') {
+      return this.json(res, 200, this.bugReports.received as unknown as Json);
     }
     if (path === '/__dev/profile-review' && method === 'POST') {
       const token = typeof body['token'] === 'string' ? body['token'] : TEST_TOKENS.demo;

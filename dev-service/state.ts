@@ -13,6 +13,7 @@ import {
 } from './content';
 import { faDigits } from '../src/utils/fa.ts';
 import { jalaliFromFields, jalaliMonthNames } from '../src/utils/jalali.ts';
+import { seedFriendCircle } from './reports';
 
 export class HttpError extends Error {
   constructor(
@@ -303,6 +304,7 @@ export class Store {
     sara.friends.add(demo.id);
     reza.friends.add(demo.id);
     this.requests.push({ id: this.nextRequestId++, from: mina.id, to: demo.id, status: 'pending' });
+    seedFriendCircle(this, demo);
 
     // A named cat learning English, with level A1 complete.
     this.nextPetId = 3;

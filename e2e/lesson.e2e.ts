@@ -240,6 +240,35 @@ test('a review with its summary', async ({ page, request }) => {
   await expect(home).toBeVisible();
 });
 
+test('a review whose completion fails says the review was not saved, in Persian, and its retry clears the message', async ({
+  page,
+  request,
+}) => {
+  const { token, petId } = await learner(page, request, 2);
+  const session = await apiCall(request, token, 'GET', `/me/pets/${petId}/review?tz_offset=210`);
+  const exercises = session.exercises as Ex[];
+  await injectFault(request, {
+    path: `/api/v1/me/pets/${petId}/review/complete`,
+    method: 'POST',
+    status: 409,
+    body: { detail: 'busy' },
+    times: 1,
+  });
+  const home = await openHome(page, petId);
+  await home.locator('.home-review').click();
+  await walk(page, exercises);
+  await expect(lessonPage(page).getByText(t('review.not_saved'))).toBeVisible();
+  const snack = page.locator('.snack-bar');
+  await expect(snack).toHaveText(t('error.busy'));
+  await expectNoSeriousA11y(page, 'the failed review completion');
+  await page.screenshot({ path: `${out}/review_completion_failed.png` });
+  await button(page, 'lesson.06').click();
+  await expect(lessonPage(page).locator('[data-view="review-done"]')).toBeVisible();
+  await expect(snack).toHaveCount(0);
+  // the refused first try never reached the service's log; the retry did, once
+  expect(await completions(request, '/review/complete')).toHaveLength(1);
+});
+
 test('leaving mid-lesson asks first, once, however often back comes', async ({ page, request }) => {
   const { petId } = await learner(page, request);
   const home = await openLesson(page, petId, 1011);

@@ -63,22 +63,30 @@ export async function apiCall(
 /**
  * Stores the token before the app's first script runs, once per tab (a reload keeps what the
  * app has done since). The onboarding slides count as seen and the speech-model offer after
- * sign-in as made, unless told otherwise: the offer has its own tests and would cover the screen.
+ * sign-in as made, the release notes as seen and the rating as given, unless told otherwise.
  */
 export async function seedSignIn(
   page: Page,
   token: string | null,
-  { slidesSeen = true, offerMade = true }: { slidesSeen?: boolean; offerMade?: boolean } = {},
+  {
+    slidesSeen = true,
+    offerMade = true,
+    notesSeen = true,
+    rated = true,
+  }: { slidesSeen?: boolean; offerMade?: boolean; notesSeen?: boolean; rated?: boolean } = {},
 ): Promise<void> {
   await page.addInitScript(
-    ([tk, seen, offered]) => {
+    ([tk, seen, offered, notes, rate]) => {
       if (sessionStorage.getItem('e2e-seeded')) return;
       sessionStorage.setItem('e2e-seeded', '1');
       if (tk) localStorage.setItem('tarvin.secure.guest_token', tk as string);
       if (seen) localStorage.setItem('tarvin.onboarding_seen_v1', 'true');
       if (offered) localStorage.setItem('tarvin.asr_download_offered', 'true');
+      // the what's-new sheet and the rating prompt have their own tests and would cover the screen
+      if (notes) localStorage.setItem('tarvin.whats_new_seen_build', '999');
+      if (rate) localStorage.setItem('tarvin.rate_state', '"done"');
     },
-    [token, slidesSeen, offerMade] as const,
+    [token, slidesSeen, offerMade, notesSeen, rated] as const,
   );
 }
 

@@ -19,6 +19,9 @@ import { AppState } from './state/app_state.ts';
 import { AppScope, useAppState } from './state/app_scope.tsx';
 import { ProfileWatch } from './services/profile_watch.ts';
 import { Reminder } from './services/reminder.ts';
+import { Updater } from './services/updater.ts';
+import { WhatsNew } from './services/whats_new.ts';
+import { RatePrompt } from './services/rate_prompt.ts';
 import { themeFor } from './theme/app_theme.ts';
 import { ThemeScope } from './theme/theme_scope.tsx';
 import { ViewState, useViewState } from './toolkit/view_state.ts';
@@ -276,16 +279,13 @@ async function main(): Promise<void> {
   AppLifecycle.bind();
   registerPageLinks();
   await Texts.loadBundled();
-  try {
-    // the profile watch may not have its notification set-up yet
-    const watch = ProfileWatch as unknown as { init?: () => Promise<void> };
-    await watch.init?.();
-  } catch {
-    // notifications are optional
-  }
+  await ProfileWatch.init(serviceBaseUrl()).catch(() => undefined);
   void Reminder.restore().catch(() => {});
   void _removeOldModels();
   const api = new ApiClient(serviceBaseUrl());
+  Updater.api = api;
+  WhatsNew.api = api;
+  RatePrompt.api = api;
   const app = new AppState(api);
   const root = document.getElementById('root')!;
   // index.html already shows the start page's look; the app replaces it with the same tree.

@@ -2,6 +2,7 @@ import { useAppState } from '../state/app_scope.tsx';
 import { useViewState } from '../toolkit/view_state.ts';
 import { BackHandler } from '../widgets/back_nav.tsx';
 import { colorCss } from '../widgets/common.tsx';
+import { DialogLesson } from '../widgets/lessons/dialogue_lesson.tsx';
 import { ExerciseView } from '../widgets/lessons/exercise_views.tsx';
 import { LessonHeader } from '../widgets/lessons/lesson_header.tsx';
 import {
@@ -9,7 +10,6 @@ import {
   LessonEmpty,
   LessonLoadError,
   LessonLoading,
-  StepNotReady,
 } from '../widgets/lessons/lesson_messages.tsx';
 import { ResultView, ReviewDoneView } from '../widgets/lessons/lesson_result.tsx';
 import { LessonPageState, type LessonPageProps } from './lesson_page_state.ts';
@@ -58,7 +58,19 @@ function body(s: LessonPageState) {
   if (ex === null) return null;
   switch (ex.kind) {
     case 'dialog':
-      return <StepNotReady onLeave={() => s.leave(undefined)} />;
+      return (
+        <DialogLesson
+          exercise={ex}
+          langCode={s.langCode}
+          langName={s.langName}
+          palette={p}
+          onDone={(score, mistakes) => s.dialogDone(score, mistakes)}
+          onProgress={(v) => s.dialogReport(v)}
+          unitLevel={s.props.unitLevel}
+          alreadyDone={s.props.alreadyDone}
+          onClose={() => s.leave(undefined)}
+        />
+      );
     default:
       return <ExerciseView exercise={ex} runner={s} palette={p} />;
   }

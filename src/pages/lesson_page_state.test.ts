@@ -455,3 +455,30 @@ describe('leaving', () => {
     expect(s.queue).toHaveLength(1);
   });
 });
+
+describe('a dialogue step', () => {
+  const dialog = {
+    type: 'dialog',
+    learner: 'B',
+    lines: [
+      { speaker: 'A', text: 'Hi.' },
+      { speaker: 'B', text: 'Hello.' },
+    ],
+  };
+
+  it('sets the lesson’s mistakes to the dialogue’s own count and completes at once with its score', async () => {
+    const { s, api } = await start([choose('cat'), choose('dog'), dialog, pick]);
+    answer(s, 'غلط');
+    answer(s, 'غلط');
+    expect([s.mistakes, s.current?.kind]).toEqual([2, 'dialog']);
+    s.dialogReport(0.5);
+    expect(s.progress).toBe(0.5);
+    s.dialogDone(58, 1);
+    // a second report of the same end changes nothing
+    s.dialogDone(58, 1);
+    await vi.waitFor(() => expect(s.result).not.toBeNull());
+    expect(api.completeLesson).toHaveBeenCalledTimes(1);
+    const [, , mistakes, , score] = api.completeLesson.mock.calls[0];
+    expect([mistakes, score, s.dialogScore]).toEqual([1, 58, 58]);
+  });
+});

@@ -118,6 +118,11 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
     return (pet && this.app.languageById(pet.languageId)?.code) ?? '';
   }
 
+  get langName(): string {
+    const pet = this.app.petById(this.props.petId);
+    return (pet && this.app.languageById(pet.languageId)?.nameFa) ?? '';
+  }
+
   get petType(): PetType | null {
     const pet = this.app.petById(this.props.petId);
     return pet ? this.app.petTypeById(pet.petTypeId) : null;

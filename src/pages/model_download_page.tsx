@@ -1,5 +1,4 @@
 import { tr } from '../i18n/texts.ts';
-import { faNum } from '../utils/fa.ts';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { TextButton } from '../toolkit/controls.tsx';
 import { addPostFrameCallback, delay } from '../toolkit/scheduler.ts';
@@ -7,7 +6,11 @@ import { useValue } from '../toolkit/notifier.ts';
 import { DownloadCancelled, Speech } from '../services/speech.ts';
 import { ChunkyButton } from '../widgets/common.tsx';
 import { AppBackButton, BackHandler } from '../widgets/back_nav.tsx';
-import { ModelDownloadProgress } from '../widgets/speech/download_views.tsx';
+import {
+  ModelDownloadProgress,
+  downloadFailureText,
+  faMegabytes,
+} from '../widgets/speech/download_views.tsx';
 import './model_download_page.css';
 
 export interface ModelDownloadPageProps {
@@ -33,7 +36,7 @@ export class ModelDownloadPageState extends ViewState<ModelDownloadPageProps> {
       await Speech.downloadWhisper();
     } catch (e) {
       if (e !== DownloadCancelled.instance && this.mounted) {
-        this.context.navigator?.messenger.showSnackBar(tr('speak.08'));
+        this.context.navigator?.messenger.showSnackBar(downloadFailureText(e));
       }
       return;
     }
@@ -75,7 +78,10 @@ export function ModelDownloadPage(props: ModelDownloadPageProps) {
         </div>
         <div className="model-download-actions">
           {!running && !s.done && (
-            <ChunkyButton label={tr('asr.04', { p1: faNum(Speech.totalMegabytes()) })} onTap={s._start} />
+            <ChunkyButton
+              label={tr('asr.04', { p1: faMegabytes(Speech.totalMegabytes()) })}
+              onTap={s._start}
+            />
           )}
           <TextButton className="model-download-leave" onClick={s.close}>
             {running ? tr('asr.08') : tr('asr.05')}

@@ -23,6 +23,10 @@ export function registerPageLinks(): void {
     const { LevelReportPage } = await import('./level_report_page.tsx');
     return context.navigator?.push(new PageRoute(() => <LevelReportPage {...args} />));
   });
+  registerPageLink('placementResult', async (context, args) => {
+    const { PlacementResultPage } = await import('./placement_result_page.tsx');
+    return context.navigator?.push(new PageRoute(() => <PlacementResultPage petId={args.petId} />));
+  });
   registerPageLink('friends', async (context) => {
     const { FriendsPage } = await import('./friends_page.tsx');
     return context.navigator?.push(new PageRoute(() => <FriendsPage />));

@@ -248,6 +248,8 @@ export const RECOGNISER_PLUGIN = 'korvalis/recogniser';
 
 /** What the phone's plugin acts on; the default sample rate and no haptics are its own. */
 export interface NativeListenArgs {
+  /** Echoed in every event of this listening, so a late event of an older one is known. */
+  session: number;
   localeId: string;
   partialResults: boolean;
   onDevice: boolean;
@@ -270,11 +272,20 @@ export interface NativeRecogniserPlugin {
   cancel(): Promise<void>;
   addListener(
     event: 'result',
-    fn: (data: { words: string; isFinal: boolean }) => void,
+    fn: (data: { words: string; isFinal: boolean; session?: number }) => void,
   ): Promise<PluginListenerHandle>;
-  addListener(event: 'status', fn: (data: { status: string }) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'error', fn: (data: { message: string }) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'soundLevel', fn: (data: { db: number }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'status',
+    fn: (data: { status: string; session?: number }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'error',
+    fn: (data: { message: string; session?: number }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'soundLevel',
+    fn: (data: { db: number; session?: number }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** A failed call's text in the recogniser's own terms. */
@@ -287,9 +298,24 @@ export class NativeRecogniser implements PlatformRecogniser {
   private plugin: NativeRecogniserPlugin | null = null;
   private onError: (m: string) => void = () => {};
   private onStatus: (s: string) => void = () => {};
-  private session: { onResult: ResultHandler; onSoundLevel: SoundLevelHandler } | null = null;
+  private session: { id: number; onResult: ResultHandler; onSoundLevel: SoundLevelHandler } | null = null;
+  private lastSession = 0;
 
   constructor(private readonly load: () => NativeRecogniserPlugin = nativeRecogniserPlugin) {}
+
+  /** The listening an event belongs to now, or null when it is an older one's late event. */
+  private current(id: number | undefined) {
+    const s = this.session;
+    return s !== null && (id === undefined || id === s.id) ? s : null;
+  }
+
+  /**
+   * A status or error of an older listening is dropped while a newer one runs: a cancelled
+   * session's late end must not end the next. With nothing listening it passes, ending nothing.
+   */
+  private stale(id: number | undefined): boolean {
+    return this.session !== null && id !== undefined && id !== this.session.id;
+  }
 
   async initialize(onError: (m: string) => void, onStatus: (s: string) => void): Promise<boolean> {
     this.onError = onError;
@@ -297,15 +323,19 @@ export class NativeRecogniser implements PlatformRecogniser {
     const p = this.load();
     if (!(await p.available()).available) return false;
     if (!(await p.requestPermission()).granted) return false;
-    await p.addListener('result', (d) => this.session?.onResult(d.words ?? '', d.isFinal === true));
+    await p.addListener('result', (d) =>
+      this.current(d.session)?.onResult(d.words ?? '', d.isFinal === true),
+    );
     await p.addListener('soundLevel', (d) => {
-      if (typeof d.db === 'number') this.session?.onSoundLevel(d.db);
+      if (typeof d.db === 'number') this.current(d.session)?.onSoundLevel(d.db);
     });
     await p.addListener('status', (d) => {
+      if (this.stale(d.session)) return;
       if (d.status === 'done' || d.status === 'notListening') this.session = null;
       this.onStatus(d.status);
     });
     await p.addListener('error', (d) => {
+      if (this.stale(d.session)) return;
       this.session = null;
       this.onError(d.message);
     });
@@ -335,10 +365,11 @@ export class NativeRecogniser implements PlatformRecogniser {
   ): Promise<void> {
     const p = this.plugin;
     if (!p) throw new Error('recogniser not initialised');
-    const session = { onResult, onSoundLevel };
+    const session = { id: ++this.lastSession, onResult, onSoundLevel };
     this.session = session;
     try {
       await p.listen({
+        session: session.id,
         localeId: options.localeId,
         partialResults: options.partialResults,
         onDevice: options.onDevice,

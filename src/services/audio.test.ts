@@ -62,9 +62,14 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 describe('Sounds', () => {
   it.each([
     ['/media/a.mp3', 'https://svc.example/media/a.mp3'],
-    ['media/a.mp3', 'https://svc.examplemedia/a.mp3'],
+    ['//evil.example/x.wav', 'https://svc.example//evil.example/x.wav'],
     ['https://cdn.example/x.mp3', 'https://cdn.example/x.mp3'],
-    ['http://odd', 'http://odd'],
+    // a plain join would make these the service's user name and another host
+    ['@other.host/x.wav', null],
+    ['.other.host/x.wav', null],
+    ['media/a.mp3', null],
+    ['http://odd', null],
+    ['javascript:alert(1)', null],
   ])('absolute(%s) is %s', (path, url) => {
     expect(Sounds.absolute(path)).toBe(url);
   });

@@ -78,20 +78,28 @@ export class Sounds {
     return (this._beepInstance ??= this.config.cuePlayer());
   }
 
-  /** A path from the service as an address: as it is when it begins with "http", else after the base URL. */
-  static absolute(path: string): string {
-    return path.startsWith('http') ? path : this.config.baseUrl + path;
-  }
-
-  /** The address to play, only when https or the service's own origin. */
-  private static _safeUrl(path: string): string | null {
+  /**
+   * A path from the service as an address: one beginning with "/" on the service, an absolute
+   * https address (or one of the service's own origin) as it is; anything else, such as
+   * "@other.host/x.wav" that a plain join would send to another host, none.
+   */
+  static absolute(path: string): string | null {
     try {
       const base = new URL(this.config.baseUrl);
-      const u = new URL(this.absolute(path), base);
+      if (path.startsWith('/')) {
+        const u = new URL(base.href.replace(/\/+$/, '') + path);
+        return u.origin === base.origin ? u.href : null;
+      }
+      const u = new URL(path);
       return u.protocol === 'https:' || u.origin === base.origin ? u.href : null;
     } catch {
       return null;
     }
+  }
+
+  /** The address to play, only when https or the service's own origin. */
+  private static _safeUrl(path: string): string | null {
+    return this.absolute(path);
   }
 
   /** Plays one item without touching the generation; false when nothing started. */

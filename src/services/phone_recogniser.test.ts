@@ -100,6 +100,7 @@ describe('the phone recogniser adapter', () => {
     await LiveSpeech.startLive('de', 9, session().cb);
     expect(plugin.listenArgs).toEqual([
       {
+        session: 1,
         localeId: 'de_DE',
         partialResults: true,
         onDevice: true,

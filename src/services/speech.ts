@@ -4,7 +4,14 @@ import { AppFiles, type FileStore } from '../platform/files.ts';
 import { HostChannels } from '../platform/channels.ts';
 import { _WhisperWorker } from './whisper/whisper_worker.ts';
 import { Sha256 } from './whisper/sha256.ts';
-import { PENDING_KEY, modelDownloadProgress, setModelMegabytes } from './download_state.ts';
+import {
+  DownloadDamaged,
+  PENDING_KEY,
+  StorageFull,
+  isStorageFull,
+  modelDownloadProgress,
+  setModelMegabytes,
+} from './download_state.ts';
 import { LiveSpeech, type LiveCallbacks as PlatformCallbacks } from './live_speech.ts';
 import { WhisperLive, type LiveCallbacks } from './whisper_live.ts';
 import { clean, tidyRepeats } from './speech_text.ts';
@@ -154,8 +161,9 @@ export class Speech {
   }
 
   /** The model's size as the learner is told it, in whole megabytes (at least 1). */
+  /** The model's size in megabytes of 1,000,000 bytes, unrounded: the views choose how to write it. */
   static totalMegabytes(): number {
-    return Math.max(1, Math.round(this.totalBytes / 1_000_000));
+    return this.totalBytes / 1_000_000;
   }
 
   /** The model directory: app support + "/asr/whisper-tiny". */
@@ -302,7 +310,7 @@ export class Speech {
       }
       await this._setPending(false);
     } catch (e) {
-      const failure = this._cancel ? DownloadCancelled.instance : e;
+      const failure = this._cancel ? DownloadCancelled.instance : isStorageFull(e) ? new StorageFull(e) : e;
       if (failure === DownloadCancelled.instance) {
         await this._setPending(false);
         const dir = await this._modelDir();
@@ -345,7 +353,7 @@ export class Speech {
       await files.delete(part);
       await files.delete(part + '.tag');
       n = 0;
-      if (attempt >= 1) throw new Error(`download damaged: ${f.name}`);
+      if (attempt >= 1) throw new DownloadDamaged(f.name);
     }
   }
 
@@ -605,7 +613,7 @@ export class Speech {
   }
 }
 
-setModelMegabytes(Math.max(1, Math.round(WHISPER_FILES.reduce((n, f) => n + f.size, 0) / 1_000_000)));
+setModelMegabytes(WHISPER_FILES.reduce((n, f) => n + f.size, 0) / 1_000_000);
 
 WhisperLive.configure({
   modelDir: () => Speech._modelDir(),

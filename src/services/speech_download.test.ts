@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { DownloadCancelled, PENDING_KEY, Speech, _WhisperWorker, type WhisperModelFile } from './speech.ts';
 import { AppFiles, MemoryFileStore } from '../platform/files.ts';
+import { DownloadDamaged, StorageFull } from './download_state.ts';
 import { MemoryBackend, Preferences } from '../platform/preferences.ts';
 import { HostChannels, type DeviceChannelPlugin } from '../platform/channels.ts';
 
@@ -35,6 +36,9 @@ let handler: Handler;
 let requests: { name: string; range: string | undefined; ifRange?: string | string[] }[];
 /** Answers the client closed before the server had sent them whole. */
 let cutOff: string[];
+/** The server's handlers still running and its connections still open: each case waits them out. */
+const serving = new Set<Promise<void>>();
+const sockets = new Set<import('node:net').Socket>();
 
 /** Serves a body honouring Range, in pieces so that a transfer takes a few turns. */
 async function serve(
@@ -46,7 +50,10 @@ async function serve(
     cutAfter?: number;
     stallAfter?: number;
     contentRangeStart?: number;
+    /** The file size the 206 names, when it is not this body's. */
+    contentRangeTotal?: number;
     etag?: string;
+    lastModified?: string;
     body?: Buffer;
   } = {},
 ) {
@@ -56,6 +63,7 @@ async function serve(
     return;
   }
   if (opts.etag) res.setHeader('ETag', opts.etag);
+  if (opts.lastModified) res.setHeader('Last-Modified', opts.lastModified);
   const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
   const stale = opts.etag != null && req.headers['if-range'] != null && req.headers['if-range'] !== opts.etag;
   let start = 0;
@@ -63,7 +71,7 @@ async function serve(
     start = Number(m[1]);
     const crStart = opts.contentRangeStart ?? start;
     res.writeHead(206, {
-      'Content-Range': `bytes ${crStart}-${body.length - 1}/${body.length}`,
+      'Content-Range': `bytes ${crStart}-${body.length - 1}/${opts.contentRangeTotal ?? body.length}`,
       'Content-Length': body.length - start,
     });
   } else {
@@ -71,6 +79,8 @@ async function serve(
   }
   const piece = 4096;
   for (let o = start; o < body.length; o += piece) {
+    // the client went away: nothing more to send
+    if (res.destroyed) return;
     const sent = o - start;
     if (opts.cutAfter != null && sent >= opts.cutAfter) {
       res.destroy();
@@ -91,7 +101,12 @@ beforeAll(async () => {
       if (!res.writableFinished) cutOff.push(name);
     });
     res.setHeader('Connection', 'close');
-    void handler(name, req, res);
+    const run = Promise.resolve(handler(name, req, res)).finally(() => serving.delete(run));
+    serving.add(run);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -127,8 +142,11 @@ beforeEach(() => {
   handler = (name, req, res) => serve(name, req, res);
 });
 
-afterEach(() => {
+afterEach(async () => {
   server.closeAllConnections();
+  // a case ends only once no answer is still streaming and no connection is left open
+  await Promise.all([...serving]);
+  await until(() => sockets.size === 0);
 });
 
 function fakeDevice(copy: (asset: string, target: string) => Promise<unknown>): DeviceChannelPlugin {
@@ -201,6 +219,7 @@ describe('Speech.downloadWhisper', () => {
   it.each([
     ['a server that ignores the range', { ignoreRange: true }],
     ['a 206 whose Content-Range starts elsewhere', { contentRangeStart: 0 }],
+    ['a 206 for a file of another size', { contentRangeTotal: 50000 }],
   ])('starts the file over on %s', async (_label, opts) => {
     await put(ENC, bodies['tiny-encoder.int8.onnx']);
     await put(DEC + '.part', bodies['tiny-decoder.int8.onnx'].subarray(0, 10000));
@@ -339,6 +358,29 @@ describe('Speech.downloadWhisper', () => {
   });
 
   it.each([
+    ['no validator but a weak ETag: a plain range', { etag: 'W/"v1"' }, undefined],
+    [
+      'a weak ETag and a date: the date',
+      { etag: 'W/"v1"', lastModified: 'Wed, 21 Oct 2026 07:28:00 GMT' },
+      'Wed, 21 Oct 2026 07:28:00 GMT',
+    ],
+  ])('resumes with %s, never with the weak ETag', async (_label, validators, ifRange) => {
+    let first = true;
+    handler = (name, req, res) => {
+      if (name !== 'tiny-decoder.int8.onnx') return serve(name, req, res);
+      const cut = first ? { cutAfter: 12288 } : {};
+      first = false;
+      return serve(name, req, res, { ...validators, ...cut });
+    };
+    await expect(Speech.downloadWhisper()).rejects.toThrow();
+    await Speech.downloadWhisper();
+    const resumed = requests.filter((r) => r.name === 'tiny-decoder.int8.onnx')[1];
+    expect(resumed.range).toMatch(/^bytes=\d+-$/);
+    expect(resumed.ifRange).toBe(ifRange);
+    await expectModelInPlace();
+  });
+
+  it.each([
     ['more bytes than the file has', 'server'],
     ['a failed write', 'store'],
   ])('aborts the transfer on %s: the service stops streaming', async (_label, where) => {
@@ -355,6 +397,31 @@ describe('Speech.downloadWhisper', () => {
     }
     await expect(Speech.downloadWhisper()).rejects.toThrow(/more bytes|disk full/);
     await until(() => cutOff.includes('tiny-decoder.int8.onnx'));
+    expect(await pending()).toBe(true);
+  });
+
+  it('fails as damaged when a file arrives damaged on every try, and keeps nothing of it', async () => {
+    const wrong = randomBytes(1500);
+    handler = (name, req, res) => serve(name, req, res, name === 'tiny-tokens.txt' ? { body: wrong } : {});
+    await expect(Speech.downloadWhisper()).rejects.toBeInstanceOf(DownloadDamaged);
+    expect(requests.filter((r) => r.name === 'tiny-tokens.txt')).toHaveLength(2);
+    expect(await store.size(`${DIR}/tiny-tokens.txt.part`)).toBeNull();
+    expect(await store.size(DEC)).toBe(40000);
+  });
+
+  it.each([
+    ['the browser’s quota', new DOMException('The quota has been exceeded.', 'QuotaExceededError')],
+    ['a phone’s full disk', new Error('ENOSPC: no space left on device, write')],
+  ])('fails as storage full on %s, and stays resumable', async (_label, error) => {
+    const open = store.openWrite.bind(store);
+    store.openWrite = async (path, append) => {
+      const sink = await open(path, append);
+      if (!path.includes('decoder')) return sink;
+      return { write: async () => Promise.reject(error), close: sink.close };
+    };
+    const failure = await Speech.downloadWhisper().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StorageFull);
+    expect((failure as Error).cause).toBe(error);
     expect(await pending()).toBe(true);
   });
 

@@ -369,11 +369,16 @@ export class SpeechMatch {
    * One mark per whitespace-separated token of the expected sentence: true when
    * the learner said that word. Tokens without letters or digits are always true.
    */
-  static matchWords(expected: string, heard: string, lang: string): boolean[] {
-    const tokens = String(expected ?? '')
+  /** The words of an expected text as the cards show them, one mark each. */
+  static words(expected: string): string[] {
+    return String(expected ?? '')
       .trim()
       .split(/\s+/)
       .filter((t) => t.length > 0);
+  }
+
+  static matchWords(expected: string, heard: string, lang: string): boolean[] {
+    const tokens = SpeechMatch.words(expected);
     const marks = tokens.map(() => true);
     const tokenOf: number[] = [];
     const e: PreparedWord[] = [];

@@ -389,6 +389,8 @@ export class AppState extends Notifier {
     this._sessionToken = null;
     this._forgetUser();
     this.viewedPetId = null;
+    // the background review check ends with the session and forgets what it kept
+    await ProfileWatch.forget().catch(() => undefined);
     if (!(await this._deleteStoredToken())) this._signedOutToken = token;
     this.notify();
   }

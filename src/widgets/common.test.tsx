@@ -17,7 +17,7 @@ import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { Notifier } from '../toolkit/notifier.ts';
 import { BackHandler, OverlayBackHandler, isOverlay } from './back_nav.tsx';
-import { showGemRewards } from './gem_reward.tsx';
+import { showGemRewardOn, showGemRewards } from './gem_reward.tsx';
 
 afterEach(() => {
   cleanup();
@@ -283,6 +283,36 @@ describe('showGemRewards', () => {
     expect(done).toBe(true);
     await act(async () => void (await vi.advanceTimersByTimeAsync(2500)));
     expect(labels()).toBe(0);
+  });
+
+  it('takes turns with a card of another source, so no two come up together', async () => {
+    vi.useFakeTimers();
+    const { key, ctx } = frame();
+    const overlay = key.currentState!.overlay;
+    const shown: string[] = [];
+    const seen = new Set<unknown>();
+    const watch = () => {
+      for (const e of overlay.entries) {
+        if (seen.has(e)) continue;
+        seen.add(e);
+        shown.push(`${Date.now() - t0}`);
+      }
+    };
+    overlay.addListener(watch);
+    const t0 = Date.now();
+    act(() => {
+      void showGemRewards(ctx, [
+        { gems: 5, label: 'A' },
+        { gems: 3, label: 'B' },
+      ]);
+    });
+    // the account refresh finds more gems 900 ms in, while the lesson's cards run
+    await act(async () => void (await vi.advanceTimersByTimeAsync(900)));
+    act(() => showGemRewardOn(overlay, 2, 'S'));
+    expect(overlay.entries).toHaveLength(1);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(5000)));
+    expect(shown).toEqual(['0', '1300', '2600']);
+    overlay.removeListener(watch);
   });
 
   it('passes over the rest once the calling screen has gone', async () => {

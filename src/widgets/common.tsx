@@ -185,13 +185,17 @@ export interface StepLayoutProps {
   footer?: ReactNode;
   /** Padding inside the scrolling area, as CSS. */
   padding?: CSSProperties['padding'];
+  /** Names the scrolling area and lets the keyboard scroll it, for content with nothing to focus. */
+  scrollLabel?: string;
 }
 
 /** The frame of a step screen: content that scrolls above fixed footer views. */
-export function StepLayout({ children, controller, footer, padding = 0 }: StepLayoutProps) {
+export function StepLayout({ children, controller, footer, padding = 0, scrollLabel }: StepLayoutProps) {
+  const focusable =
+    scrollLabel !== undefined ? { tabIndex: 0, role: 'region', 'aria-label': scrollLabel } : {};
   return (
     <div className="step-layout">
-      <div className="step-scroll" ref={controller?.attach} style={{ padding }}>
+      <div className="step-scroll" ref={controller?.attach} style={{ padding }} {...focusable}>
         {children}
       </div>
       {footer != null && (

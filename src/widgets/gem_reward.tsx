@@ -84,9 +84,10 @@ function GemBurst({ gems, label, onDone }: GemBurstProps) {
   );
 }
 
-/** Puts one gem card on top of the overlay; nothing for 0 or less. */
-export function showGemRewardOn(overlay: OverlayState, gems: number, label: string): void {
-  if (!(gems > 0)) return;
+/** When each overlay may show its next card: cards of two sources come one after another. */
+const _nextFree = new WeakMap<OverlayState, number>();
+
+function insertCard(overlay: OverlayState, gems: number, label: string): void {
   const entry: OverlayEntry = new OverlayEntry(() => (
     <GemBurst gems={gems} label={label} onDone={() => entry.remove()} />
   ));
@@ -94,15 +95,47 @@ export function showGemRewardOn(overlay: OverlayState, gems: number, label: stri
 }
 
 /**
- * Shows the rewards one after another, 1,300 ms apart, on the root overlay. Rewards of 0 or
- * less, and every reward after the calling screen has gone, are passed over without waiting.
+ * Shows one card at its turn, at least `gemRewardGap` after the card before it on the same
+ * overlay (at once when none is showing); completes when its turn is over. A card whose turn
+ * comes after `wanted` turned false, or the overlay went, is left out.
+ */
+async function showInTurn(
+  overlay: OverlayState,
+  gems: number,
+  label: string,
+  wanted: () => boolean,
+): Promise<void> {
+  const now = Date.now();
+  const at = Math.max(now, _nextFree.get(overlay) ?? 0);
+  _nextFree.set(overlay, at + gemRewardGap);
+  if (at > now) {
+    await delay(at - now);
+    if (!wanted() || !overlay.mounted) return;
+  }
+  insertCard(overlay, gems, label);
+  await delay(gemRewardGap);
+}
+
+/** Puts one gem card on the overlay, after any card still at its turn; nothing for 0 or less. */
+export function showGemRewardOn(overlay: OverlayState, gems: number, label: string): void {
+  if (!(gems > 0)) return;
+  void showInTurn(overlay, gems, label, () => true);
+}
+
+/**
+ * Shows the rewards one after another, 1,300 ms apart, on the root overlay, after any card of
+ * another source still at its turn. Rewards of 0 or less, and every reward after the calling
+ * screen has gone, are passed over without waiting.
  */
 export async function showGemRewards(context: ViewContext, rewards: readonly GemReward[]): Promise<void> {
   for (const r of rewards) {
     if (!(r.gems > 0)) continue;
     if (!context.mounted) continue;
     const overlay = context.navigator?.overlay;
-    if (overlay?.mounted) showGemRewardOn(overlay, r.gems, r.label);
-    await delay(gemRewardGap);
+    if (!overlay?.mounted) {
+      await delay(gemRewardGap);
+      continue;
+    }
+    await showInTurn(overlay, r.gems, r.label, () => context.mounted);
   }
 }

@@ -13,6 +13,7 @@ export interface PageLinkArgs {
   /** The speech setup guide; its route's result is true once the phone's recogniser works. */
   speechSetup: { lang: string; langName: string };
   friends: Record<string, never>;
+  placementResult: { petId: number };
 }
 
 export type PageOpener<A> = (context: ViewContext, args: A) => Promise<unknown>;

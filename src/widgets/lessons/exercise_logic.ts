@@ -1,6 +1,11 @@
 // What each exercise kind asks, checks and says; shared by the lesson runner and its views.
 
-import { unhandledKind, type Exercise } from '../../models/exercises.ts';
+import {
+  unhandledKind,
+  type Exercise,
+  type ShadowExercise,
+  type ShadowLine,
+} from '../../models/exercises.ts';
 
 export interface SpeakTarget {
   text: string;
@@ -123,8 +128,17 @@ export function isCheckable(ex: Exercise): boolean {
   return traitsOf(ex).answering !== null;
 }
 
-/** A checkable exercise that offers nothing to answer with cannot be answered at all. */
+/** The lines of a shadowing exercise that have something to say. */
+export function shadowLines(ex: ShadowExercise): readonly ShadowLine[] {
+  return ex.lines.filter((l) => l.text.trim() !== '');
+}
+
+/**
+ * An exercise that offers nothing to answer with (no options, no tiles, no line to repeat) cannot
+ * be answered at all; the learner goes on past it.
+ */
 export function isUnanswerable(ex: Exercise): boolean {
+  if (ex.kind === 'shadow') return shadowLines(ex).length === 0;
   const a = traitsOf(ex).answering;
   if (a === null) return false;
   return (a.with === 'options' ? a.options : a.tiles).length === 0;

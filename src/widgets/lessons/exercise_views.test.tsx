@@ -15,8 +15,13 @@ vi.mock('./speak_step.tsx', () => ({
       {p.text}
     </button>
   ),
-  ShadowStep: (p: { onDone: (s: number | null) => void }) => (
-    <button type="button" data-step="shadow" onClick={() => p.onDone(null)} />
+  ShadowStep: (p: { lines: readonly { text: string }[]; onDone: (s: number | null) => void }) => (
+    <button
+      type="button"
+      data-step="shadow"
+      data-lines={p.lines.map((l) => l.text).join('|')}
+      onClick={() => p.onDone(null)}
+    />
   ),
 }));
 
@@ -148,6 +153,26 @@ describe('build', () => {
     expect(r.placeTile).not.toHaveBeenCalled();
     expect(r.removeTile).not.toHaveBeenCalled();
     expect(screen.getByText('a cat', { selector: '.ex-feedback-answer' }).getAttribute('dir')).toBe('ltr');
+  });
+});
+
+describe('a shadowing exercise with nothing to repeat', () => {
+  it.each([
+    ['no lines', []],
+    ['only blank lines', [{ text: '  ' }, { text: '' }]],
+  ])('with %s offers the way on instead of the card', (_name, lines) => {
+    const r = runner();
+    show({ type: 'shadow', lines }, r);
+    expect(document.querySelector('[data-step="shadow"]')).toBeNull();
+    fireEvent.click(button('lesson.18'));
+    expect(r.next).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the card only the lines that have words', () => {
+    const r = runner();
+    show({ type: 'shadow', lines: [{ text: '' }, { text: 'hello there' }] }, r);
+    expect(document.querySelector('[data-step="shadow"]')?.getAttribute('data-lines')).toBe('hello there');
+    expect(screen.queryByRole('button', { name: tr('lesson.18') })).toBeNull();
   });
 });
 

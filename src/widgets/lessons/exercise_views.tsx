@@ -26,6 +26,7 @@ import {
   canCheck,
   footerKind,
   isUnanswerable,
+  shadowLines,
   speakTarget,
 } from './exercise_logic.ts';
 import './exercise_views.css';
@@ -288,19 +289,24 @@ function grammar(ex: GrammarExercise, r: ExerciseRunner, p: Palette) {
 }
 
 function shadow(ex: ShadowExercise, r: ExerciseRunner, p: Palette) {
+  const lines = shadowLines(ex);
   return (
     <>
       <Heading>{tr('shadow.01')}</Heading>
-      <p className="ex-hint" style={{ color: faded(p.text, 80) }}>
-        {tr('shadow.02')}
-      </p>
-      <ShadowStep
-        key={`shadow-${r.index}`}
-        lines={ex.lines}
-        langCode={r.langCode}
-        color={p.primaryDark}
-        onDone={inStep(r, (score: number | null) => r.speakDone(score))}
-      />
+      {lines.length > 0 && (
+        <>
+          <p className="ex-hint" style={{ color: faded(p.text, 80) }}>
+            {tr('shadow.02')}
+          </p>
+          <ShadowStep
+            key={`shadow-${r.index}`}
+            lines={lines}
+            langCode={r.langCode}
+            color={p.primaryDark}
+            onDone={inStep(r, (score: number | null) => r.speakDone(score))}
+          />
+        </>
+      )}
     </>
   );
 }
@@ -372,9 +378,9 @@ function footer(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
       />
     );
   }
-  if (kind !== 'check') return null;
   // nothing to answer with: the learner goes on, with no mistake counted
   if (isUnanswerable(ex)) return <ChunkyButton label={tr('lesson.18')} onTap={inStep(r, () => r.next())} />;
+  if (kind !== 'check') return null;
   return (
     <ChunkyButton
       label={tr('lesson.08')}

@@ -65,12 +65,3 @@ export function CompletionFailed({ review, onRetry }: { review: boolean; onRetry
     </LessonMessage>
   );
 }
-
-/** A step this build cannot show yet. */
-export function StepNotReady({ onLeave }: { onLeave: () => void }) {
-  return (
-    <LessonMessage emoji={null} action={tr('lesson.25')} onAction={onLeave}>
-      {tr('common.not_ready')}
-    </LessonMessage>
-  );
-}

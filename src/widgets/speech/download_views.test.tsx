@@ -4,10 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Texts } from '../../i18n/texts.ts';
 import { MemoryBackend, Preferences } from '../../platform/preferences.ts';
 import { NavigatorKey, type ViewContext } from '../../toolkit/navigator.tsx';
-import { modelDownloadProgress, setModelMegabytes } from '../../services/download_state.ts';
+import { Messenger } from '../../toolkit/messenger.ts';
+import {
+  DownloadDamaged,
+  StorageFull,
+  modelDownloadProgress,
+  setModelMegabytes,
+} from '../../services/download_state.ts';
 import { Speech } from '../../services/speech.ts';
 import {
   BackgroundDownloadBar,
+  downloadFailureText,
+  faMegabytes,
   ModelDownloadOffer,
   ModelDownloadProgress,
   OFFERED_KEY,
@@ -90,6 +98,37 @@ describe('ModelDownloadOffer', () => {
   });
 });
 
+describe('faMegabytes', () => {
+  // the browser's own Persian number format is the oracle
+  const one = new Intl.NumberFormat('fa-IR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  const whole = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 0, useGrouping: false });
+
+  it.each([0, 0.04, 0.52, 1, 1.25, 4.449, 9.94])('writes %f MB with one decimal', (mb) => {
+    expect(faMegabytes(mb)).toBe(one.format(mb));
+  });
+
+  it.each([9.96, 10, 52.4, 104, 980])('writes %f MB whole', (mb) => {
+    expect(faMegabytes(mb)).toBe(whole.format(mb));
+  });
+
+  it('shows a small model’s progress with a decimal instead of «۱ از ۱»', () => {
+    setModelMegabytes(1.2);
+    render(<ModelDownloadProgress progress={0.57} />);
+    expect(screen.getByText('۵۷% ۰٫۷/۱٫۲')).toBeTruthy();
+  });
+});
+
+describe('downloadFailureText', () => {
+  it.each([
+    ['a full storage, with the room the model needs', new StorageFull(new Error('ENOSPC')), 'full ۱۰۴'],
+    ['a file damaged on every try', new DownloadDamaged('tiny-tokens.txt'), 'damaged'],
+    ['anything else: the internet', new Error('download 500'), 'failed'],
+  ])('tells %s', (_name, error, text) => {
+    Texts.apply({ 'asr.storage_full': 'full {p1}', 'asr.10': 'damaged' });
+    expect(downloadFailureText(error)).toBe(text);
+  });
+});
+
 describe('ModelDownloadProgress and BackgroundDownloadBar', () => {
   const frame = () => act(() => vi.advanceTimersByTimeAsync(40));
 
@@ -127,5 +166,29 @@ describe('ModelDownloadProgress and BackgroundDownloadBar', () => {
     expect(shown).toEqual([{ message: 'offer', start: false }]);
     act(() => (modelDownloadProgress.value = null));
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('opens one download page for two quick taps, and says so when its code cannot be fetched', async () => {
+    const key = new NavigatorKey();
+    const messenger = new Messenger();
+    vi.spyOn(key, 'currentContext', 'get').mockReturnValue({
+      mounted: true,
+      navigator: { messenger },
+      route: null,
+    } as unknown as ViewContext);
+    let fail!: (e: unknown) => void;
+    const open = vi.fn(() => new Promise((_r, reject) => (fail = reject)));
+    registerPageLink('modelDownload', open);
+    Texts.apply({ 'common.01': 'something went wrong' });
+    render(<BackgroundDownloadBar navigatorKey={key} />);
+    act(() => (modelDownloadProgress.value = 0.42));
+    fireEvent.click(screen.getByRole('button'));
+    fireEvent.click(screen.getByRole('button'));
+    expect(open).toHaveBeenCalledTimes(1);
+    await act(async () => fail(new Error('the page could not be fetched')));
+    expect(messenger.current?.text).toBe('something went wrong');
+    // the bar takes taps again
+    fireEvent.click(screen.getByRole('button'));
+    expect(open).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,9 +6,15 @@ import { ValueNotifier, useValue } from '../../toolkit/notifier.ts';
 import type { NavigatorKey, ViewContext } from '../../toolkit/navigator.tsx';
 import { addPostFrameCallback } from '../../toolkit/scheduler.ts';
 import { LinearProgress, TextButton } from '../../toolkit/controls.tsx';
-import { PENDING_KEY, modelDownloadProgress, modelMegabytes } from '../../services/download_state.ts';
+import {
+  DownloadDamaged,
+  PENDING_KEY,
+  StorageFull,
+  modelDownloadProgress,
+  modelMegabytes,
+} from '../../services/download_state.ts';
 import { openPageLink } from '../page_links.ts';
-import { colorCss, type Color } from '../common.tsx';
+import { colorCss, openOnce, type Color } from '../common.tsx';
 import './download_views.css';
 
 export const OFFERED_KEY = 'asr_download_offered';
@@ -55,6 +61,21 @@ export class ModelDownloadOffer {
   }
 }
 
+/** A size in megabytes as the learner reads it: one decimal under 10 MB, whole from there on. */
+export function faMegabytes(mb: number): string {
+  const tenths = Math.round(Math.max(0, mb) * 10);
+  if (tenths >= 100) return faNum(Math.round(mb));
+  // the Persian decimal separator
+  return faNum(Math.trunc(tenths / 10)) + '\u066b' + faNum(tenths % 10);
+}
+
+/** What a failed model download tells the learner: a full storage and a file damaged every time say so. */
+export function downloadFailureText(e: unknown): string {
+  if (e instanceof StorageFull) return tr('asr.storage_full', { p1: faMegabytes(modelMegabytes()) });
+  if (e instanceof DownloadDamaged) return tr('asr.10');
+  return tr('speak.08');
+}
+
 /** The progress bar of the model download with its cancel button. */
 export function ModelDownloadProgress({ progress, color }: { progress: number; color?: Color | null }) {
   useEffect(() => {
@@ -73,8 +94,8 @@ export function ModelDownloadProgress({ progress, color }: { progress: number; c
   const p = Math.max(0, Math.min(1, progress));
   const label = tr('speak.31', {
     p1: faNum(Math.round(p * 100)),
-    p2: faNum(Math.round(p * total)),
-    p3: faNum(total),
+    p2: faMegabytes(p * total),
+    p3: faMegabytes(total),
   });
   return (
     <div className="model-progress">
@@ -127,13 +148,15 @@ export function BackgroundDownloadBar({ navigatorKey }: { navigatorKey: Navigato
   const progress = useValue(modelDownloadProgress);
   const shown = useValue(ModelDownloadProgress.shown);
   const ref = useRef<HTMLButtonElement>(null);
+  // one download page per tap run, and a page whose code does not arrive says so
+  const opening = useRef(false);
   const visible = progress != null && shown === 0;
   useBarRoom(ref, visible);
   if (!visible) return null;
   const percent = faNum(Math.round(progress * 100));
   const open = () => {
     const ctx = navigatorKey.currentContext;
-    if (ctx) void ModelDownloadOffer.show(ctx, tr('asr.02'));
+    if (ctx) openOnce(opening, ctx, () => ModelDownloadOffer.show(ctx, tr('asr.02')));
   };
   return (
     <button type="button" className="download-bar" ref={ref} onClick={open}>

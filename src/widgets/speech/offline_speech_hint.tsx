@@ -3,6 +3,7 @@ import { Speech } from '../../services/speech.ts';
 import { AppLifecycle, type AppLifecycleState } from '../../toolkit/lifecycle.ts';
 import { TextButton } from '../../toolkit/controls.tsx';
 import { ViewState, useViewState } from '../../toolkit/view_state.ts';
+import { openOnce } from '../common.tsx';
 import { openPageLink } from '../page_links.ts';
 import './offline_speech_hint.css';
 
@@ -18,6 +19,8 @@ const OFF = new Set(['fi']);
 export class OfflineSpeechHintState extends ViewState<OfflineSpeechHintProps> {
   live: boolean | null = null;
   busy = false;
+  /** The guide is being opened or is open: further taps open nothing. */
+  private readonly _opening = { current: false };
   private readonly _observer = (s: AppLifecycleState) => {
     if (s === 'resumed' && this.live === false) void this._retry();
   };
@@ -46,16 +49,18 @@ export class OfflineSpeechHintState extends ViewState<OfflineSpeechHintProps> {
     if (this.mounted) this.setState(() => (this.live = live));
   }
 
-  async _guide(): Promise<void> {
+  _guide(): void {
     const { lang, langName } = this.props;
-    const result = await openPageLink('speechSetup', this.context, { lang, langName });
-    if (!this.mounted) return;
-    if (result === true) {
-      this.setState(() => (this.live = true));
-      this.props.onFixed?.();
-    } else {
-      await this._check();
-    }
+    openOnce(this._opening, this.context, async () => {
+      const result = await openPageLink('speechSetup', this.context, { lang, langName });
+      if (!this.mounted) return;
+      if (result === true) {
+        this.setState(() => (this.live = true));
+        this.props.onFixed?.();
+      } else {
+        await this._check();
+      }
+    });
   }
 
   async _retry(): Promise<void> {
@@ -84,7 +89,7 @@ export function OfflineSpeechHint(props: OfflineSpeechHintProps) {
   return (
     <div className="offline-speech-hint" role="note">
       <span className="offline-speech-hint-text">{tr('ospeech.11', { p1: props.langName })}</span>
-      <TextButton disabled={state.busy} onClick={() => void state._guide()}>
+      <TextButton disabled={state.busy} onClick={() => state._guide()}>
         {tr('ospeech.02')}
       </TextButton>
     </div>

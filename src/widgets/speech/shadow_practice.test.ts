@@ -168,8 +168,14 @@ describe('ShadowPractice', () => {
     fake.micOk = mic;
     const s = card();
     await settle();
-    if (ready) await playAndListen(s).catch(() => {});
+    if (ready) {
+      void s._go();
+      await settle();
+      fake.played!();
+    }
     await settle();
+    // the microphone was asked for exactly when the model was there
+    expect(fake.calls.filter((c) => c.startsWith('listen'))).toEqual(ready ? ['listen 2'] : []);
     expect(s.step).toBe('noModel');
     s._finish();
     expect(done).toEqual([null]);

@@ -44,7 +44,7 @@ export class ShadowPracticeState extends ViewState<ShadowPracticeProps> {
   }
 
   get _words(): string[] {
-    return this._line.text.trim().split(/\s+/);
+    return SpeechMatch.words(this._line.text);
   }
 
   get isLast(): boolean {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Texts } from '../../i18n/texts.ts';
 import { ValueNotifier } from '../../toolkit/notifier.ts';
+import { DownloadDamaged, StorageFull, setModelMegabytes } from '../../services/download_state.ts';
 import { SpeakPracticeState, type SpeakPracticeProps } from './speak_practice.tsx';
 import { SpeechViews, type ListenCallbacks, type SpeechViewServices } from './speech_view_services.ts';
 
@@ -90,7 +91,9 @@ beforeEach(() => {
     'speak.10': 'nothing',
     'speak.33': 'no start',
     'asr.10': 'damaged',
+    'asr.storage_full': 'full {p1}',
   });
+  setModelMegabytes(104);
 });
 
 afterEach(() => {
@@ -119,6 +122,18 @@ describe('SpeakPractice: engine choice and download', () => {
       new Error('download 500'),
       false,
       ['needsModel', false, 'failed'],
+    ],
+    [
+      'a full storage: it says so',
+      new StorageFull(new Error('ENOSPC')),
+      false,
+      ['needsModel', false, 'full ۱۰۴'],
+    ],
+    [
+      'a file damaged on every try: it says so',
+      new DownloadDamaged('tiny-tokens.txt'),
+      false,
+      ['needsModel', false, 'damaged'],
     ],
     ['a failure, phone serves', new Error('network'), true, ['ready', true, null]],
   ])('a download ending in %s', async (_l, failure, live, want) => {
@@ -154,6 +169,13 @@ describe('SpeakPractice: engine choice and download', () => {
 });
 
 describe('SpeakPractice: an attempt with Whisper', () => {
+  it('colours the words of a text with a leading space in their own places', async () => {
+    const s = await listening(' I want');
+    expect(s._expectedWords).toEqual(['I', 'want']);
+    fake.cb!.onWords('want', true);
+    expect(s.marks).toEqual([false, true]);
+  });
+
   async function listening(text?: string) {
     fake.ready = true;
     const s = card(text);
@@ -257,6 +279,73 @@ describe('SpeakPractice: an attempt with Whisper', () => {
     expect(fake.calls).toContain('cancelWhisper');
     expect(done).toEqual([]);
     expect(heard).toEqual([]);
+  });
+});
+
+describe('SpeakPractice: the microphone and the engine choice', () => {
+  it('a return to the app that finds the phone fixed leaves the attempt and its engine alone', async () => {
+    fake.ready = true;
+    const s = card();
+    await settle();
+    await s._start();
+    let asked = 0;
+    fake.svc.whisperReady = async () => (asked++, false);
+    fake.live = true;
+    s.declined = true;
+    s.onEngineFixed();
+    await settle();
+    expect([asked, s.mode, s.useLive]).toEqual([0, 'listening', false]);
+    fake.cb!.onWords('I want to go home', true);
+    expect(s.mode).toBe('done');
+    // the next attempt gets the new choice
+    s.onEngineFixed();
+    await settle();
+    expect([asked, s.mode, s.useLive]).toEqual([1, 'ready', true]);
+  });
+
+  it('a choice made again while listening closes the old microphone', async () => {
+    fake.ready = true;
+    const s = card();
+    await settle();
+    await s._start();
+    fake.ready = false;
+    fake.live = true;
+    s.declined = true;
+    await s._prepare();
+    expect(fake.calls).toEqual(['startWhisper 5', 'cancelWhisper']);
+    fake.cb!.onWords('I want to go home', true);
+    expect([s.mode, s.useLive]).toEqual(['ready', true]);
+  });
+
+  it.each([
+    ['while the microphone opens', 'opening'],
+    ['while the last words are worked out', 'thinking'],
+  ])('closes the microphone when the card goes away %s', async (_name, when) => {
+    fake.ready = true;
+    let open!: (ok: boolean) => void;
+    if (when === 'opening') {
+      fake.svc.startWhisperLive = (_l, _w, cb) => {
+        fake.cb = cb;
+        return new Promise<boolean>((r) => (open = r));
+      };
+    }
+    const s = card();
+    await settle();
+    const starting = s._start();
+    await settle();
+    if (when === 'thinking') {
+      await starting;
+      void s._stop();
+      expect(s.mode).toBe('thinking');
+    }
+    fake.calls.length = 0;
+    s._dispose();
+    if (when === 'opening') {
+      fake.calls.length = 0;
+      open(true);
+      await starting;
+    }
+    expect(fake.calls).toContain('cancelWhisper');
   });
 });
 

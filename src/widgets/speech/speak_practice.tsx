@@ -8,7 +8,7 @@ import { useValue } from '../../toolkit/notifier.ts';
 import { IconButton, Spinner, TextButton } from '../../toolkit/controls.tsx';
 import { SpeechMatch } from '../../services/speech_match.ts';
 import { colorCss, type Color } from '../common.tsx';
-import { ModelDownloadProgress } from './download_views.tsx';
+import { ModelDownloadProgress, downloadFailureText } from './download_views.tsx';
 import { MicLevelBars, MicLevelRing } from './mic_level_bars.tsx';
 import { MyVoice } from './my_voice.tsx';
 import { OfflineSpeechHint } from './offline_speech_hint.tsx';
@@ -54,7 +54,12 @@ export class SpeakPracticeState extends ViewState<SpeakPracticeProps> {
   }
 
   get _expectedWords(): string[] {
-    return this.props.text.split(/\s+/);
+    return SpeechMatch.words(this.props.text);
+  }
+
+  /** The microphone is open (or closing) for an attempt. */
+  get _capturing(): boolean {
+    return this.mode === 'listening' || this.mode === 'thinking';
   }
 
   get passed(): boolean {
@@ -72,10 +77,23 @@ export class SpeakPracticeState extends ViewState<SpeakPracticeProps> {
   }
 
   override dispose(): void {
-    if (this.mode !== 'listening') return;
-    if (this.useLive) void this.svc.stopLive().catch(() => {});
+    if (this._capturing) this._release(this.useLive);
+  }
+
+  /** Closes the microphone of an attempt that no longer counts. */
+  _release(live: boolean): void {
+    if (live) void this.svc.stopLive().catch(() => {});
     else void this.svc.cancelWhisperLive().catch(() => {});
   }
+
+  /**
+   * The phone's recogniser became usable again (the hint re-checked it on a return to the app).
+   * An attempt under way keeps its engine: the choice is made again before the next one.
+   */
+  onEngineFixed = (): void => {
+    if (this._capturing) return;
+    void this._prepare();
+  };
 
   _prepare = async (): Promise<void> => {
     const { lang } = this.props;
@@ -94,6 +112,11 @@ export class SpeakPracticeState extends ViewState<SpeakPracticeProps> {
       }
     }
     if (!this.mounted) return;
+    if (this._capturing) {
+      // the attempt's engine is no longer the one chosen: its microphone closes with it
+      this.turn++;
+      this._release(this.useLive);
+    }
     this.setState(() => {
       this.useLive = live;
       this.mode = ready || live ? 'ready' : 'needsModel';
@@ -130,7 +153,7 @@ export class SpeakPracticeState extends ViewState<SpeakPracticeProps> {
       }
       this.setState(() => {
         this.mode = 'needsModel';
-        this.message = this.svc.isCancel(e) ? null : tr('speak.08');
+        this.message = this.svc.isCancel(e) ? null : downloadFailureText(e);
       });
     }
   };
@@ -167,6 +190,8 @@ export class SpeakPracticeState extends ViewState<SpeakPracticeProps> {
           onReady,
           onWords,
         });
+        // the card went away while the recogniser started
+        if (!this.mounted) this._release(true);
       } else {
         const ok = await this.svc.startWhisperLive(lang, words, {
           onDone: () => {
@@ -175,6 +200,7 @@ export class SpeakPracticeState extends ViewState<SpeakPracticeProps> {
           onReady,
           onWords,
         });
+        if (ok && !this.mounted) this._release(false);
         if (!ok && this.mounted) {
           this.setState(() => {
             this.mode = 'ready';
@@ -309,7 +335,7 @@ export function SpeakPractice(props: SpeakPracticeProps) {
         key={String(s.useLive)}
         lang={props.lang}
         langName={_langName(app, props.lang)}
-        onFixed={() => void s._prepare()}
+        onFixed={s.onEngineFixed}
       />
       <div className="speak-title-row">
         <h3 className="speak-title" style={{ color }}>

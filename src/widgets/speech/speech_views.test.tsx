@@ -7,6 +7,7 @@ import { Recordings } from '../../services/recordings.ts';
 import { Sounds } from '../../services/audio.ts';
 import { Speech } from '../../services/speech.ts';
 import { AppLifecycle } from '../../toolkit/lifecycle.ts';
+import { Navigator, NavigatorKey, PageRoute, type ViewContext } from '../../toolkit/navigator.tsx';
 import { barHeight, MicLevelBars, MicLevelRing } from './mic_level_bars.tsx';
 import { litWord, MyVoice, MyVoiceState } from './my_voice.tsx';
 import { OfflineSpeechHint } from './offline_speech_hint.tsx';
@@ -214,5 +215,40 @@ describe('OfflineSpeechHint', () => {
     await act(async () => answer(true));
     expect(fixed).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: 'guide' })).toBeNull();
+  });
+
+  describe('its guide button', () => {
+    const key = new NavigatorKey();
+    const show = () =>
+      render(<Navigator navigatorKey={key} home={() => <OfflineSpeechHint lang="de" langName="آلمانی" />} />);
+
+    it('opens one guide for two quick taps while its code loads', async () => {
+      vi.spyOn(Speech, 'hasLive').mockResolvedValue(false);
+      let loaded!: () => void;
+      const open = vi.fn(async (context: ViewContext) => {
+        await new Promise<void>((r) => (loaded = r));
+        return context.navigator!.push(new PageRoute(() => <p>guide page</p>));
+      });
+      registerPageLink('speechSetup', open);
+      show();
+      await flush();
+      fireEvent.click(screen.getByRole('button', { name: 'guide' }));
+      fireEvent.click(screen.getByRole('button', { name: 'guide' }));
+      await act(async () => loaded());
+      expect(open).toHaveBeenCalledTimes(1);
+      expect(key.currentState!.routes).toHaveLength(2);
+    });
+
+    it('says so when the guide’s code cannot be fetched', async () => {
+      vi.spyOn(Speech, 'hasLive').mockResolvedValue(false);
+      Texts.apply({ 'common.01': 'something went wrong' });
+      registerPageLink('speechSetup', () => Promise.reject(new Error('the page could not be fetched')));
+      show();
+      await flush();
+      fireEvent.click(screen.getByRole('button', { name: 'guide' }));
+      await flush();
+      expect(key.currentState!.messenger.current?.text).toBe('something went wrong');
+      expect(key.currentState!.routes).toHaveLength(1);
+    });
   });
 });

@@ -56,6 +56,8 @@ public class RecogniserPlugin extends Plugin {
     /** One listening, over as many recogniser segments as it takes. */
     private final class Session {
 
+        /** The web side's number for this listening, echoed in its events. */
+        final int id;
         final Intent intent;
         long pauseMs;
         boolean started;
@@ -65,7 +67,8 @@ public class RecogniserPlugin extends Plugin {
         final Runnable limit = this::end;
         final Runnable giveUp = () -> finish(true);
 
-        Session(Intent intent, long pauseMs) {
+        Session(int id, Intent intent, long pauseMs) {
+            this.id = id;
             this.intent = intent;
             this.pauseMs = pauseMs;
         }
@@ -91,8 +94,8 @@ public class RecogniserPlugin extends Plugin {
             if (session != this) return;
             clear();
             session = null;
-            if (reportWords && !lastWords.isEmpty()) result(lastWords, true);
-            status("done");
+            if (reportWords && !lastWords.isEmpty()) result(id, lastWords, true);
+            status(id, "done");
         }
 
         void clear() {
@@ -245,6 +248,7 @@ public class RecogniserPlugin extends Plugin {
 
     @PluginMethod
     public void listen(PluginCall call) {
+        final int sessionId = call.getInt("session", 0);
         final String localeId = call.getString("localeId", "");
         final boolean partialResults = call.getBoolean("partialResults", true);
         final boolean onDevice = call.getBoolean("onDevice", true);
@@ -279,7 +283,7 @@ public class RecogniserPlugin extends Plugin {
                     : SpeechRecognizer.createSpeechRecognizer(getContext());
                 recognizer.setRecognitionListener(new Listener());
             }
-            Session s = new Session(intent, pauseForMs);
+            Session s = new Session(sessionId, intent, pauseForMs);
             session = s;
             s.setPause(pauseForMs);
             main.postDelayed(s.limit, listenForMs);
@@ -308,9 +312,9 @@ public class RecogniserPlugin extends Plugin {
     @PluginMethod
     public void cancel(PluginCall call) {
         main.post(() -> {
-            boolean had = session != null;
+            Session had = session;
             abandon();
-            if (had) status("notListening");
+            if (had != null) status(had.id, "notListening");
             call.resolve();
         });
     }
@@ -331,21 +335,24 @@ public class RecogniserPlugin extends Plugin {
         });
     }
 
-    private void result(String words, boolean isFinal) {
+    private void result(int session, String words, boolean isFinal) {
         JSObject data = new JSObject();
+        data.put("session", session);
         data.put("words", words);
         data.put("isFinal", isFinal);
         notifyListeners("result", data);
     }
 
-    private void status(String status) {
+    private void status(int session, String status) {
         JSObject data = new JSObject();
+        data.put("session", session);
         data.put("status", status);
         notifyListeners("status", data);
     }
 
-    private void error(String message) {
+    private void error(int session, String message) {
         JSObject data = new JSObject();
+        data.put("session", session);
         data.put("message", message);
         notifyListeners("error", data);
     }
@@ -404,7 +411,7 @@ public class RecogniserPlugin extends Plugin {
             Session s = session;
             if (s == null || s.started) return;
             s.started = true;
-            status("listening");
+            status(s.id, "listening");
         }
 
         @Override
@@ -412,8 +419,10 @@ public class RecogniserPlugin extends Plugin {
 
         @Override
         public void onRmsChanged(float rmsdB) {
-            if (session == null) return;
+            Session s = session;
+            if (s == null) return;
             JSObject data = new JSObject();
+            data.put("session", s.id);
             data.put("db", (double) rmsdB);
             notifyListeners("soundLevel", data);
         }
@@ -432,7 +441,7 @@ public class RecogniserPlugin extends Plugin {
             s.lastWords = words;
             // Words arrived: the silence starts over.
             if (!s.ending) s.setPause(s.pauseMs);
-            result(words, false);
+            result(s.id, words, false);
         }
 
         @Override
@@ -446,7 +455,7 @@ public class RecogniserPlugin extends Plugin {
                 return;
             }
             // The recogniser ended a segment on its own: report it and listen on.
-            if (!words.isEmpty()) result(words, false);
+            if (!words.isEmpty()) result(s.id, words, false);
             listenOn(s);
         }
 
@@ -465,7 +474,7 @@ public class RecogniserPlugin extends Plugin {
             }
             s.clear();
             session = null;
-            error(errorMessage(code));
+            error(s.id, errorMessage(code));
         }
 
         @Override
