@@ -520,6 +520,7 @@ test('a word of 100,000 joined Persian letters is drawn at once and the lesson g
   const box = (await drawn.boundingBox())!;
   expect(box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
   await page.screenshot({ path: `${out}/lesson_long_word.png` });
+  // the lesson answers at once and moves on to the next exercise
   await skip(page).click();
-  await expect(lessonPage(page).locator('.ex-frame')).not.toHaveAttribute('data-kind', 'intro');
+  await expect(lessonPage(page).locator('.ex-frame')).not.toContainText('ب'.repeat(10));
 });
