@@ -13,6 +13,7 @@ import {
   type Json,
   type LessonDef,
 } from './content';
+import { vocabularyOf } from './practice';
 import {
   HttpError,
   LEVEL_REWARD_GEMS,
@@ -722,6 +723,7 @@ export class DevApi {
 
   private vocabulary(pet: Pet, today: string): Json {
     const course = this.store.course(pet);
+    const words = vocabularyOf(course);
     const learned = (lv?: string) =>
       [...pet.words.values()].filter((w) => lv === undefined || w.level === lv);
     const weekStart = (day: string) => {
@@ -737,7 +739,7 @@ export class DevApi {
       ).length,
     }));
     return {
-      total: course.words.length,
+      total: words.length,
       learned: pet.words.size,
       mastered: learned().filter((w) => w.box >= MASTERED_BOX).length,
       mastered_box: MASTERED_BOX,
@@ -747,7 +749,7 @@ export class DevApi {
         return {
           level: lv.code,
           title_fa: lv.titleFa,
-          total: course.words.filter((w) => w.level === lv.code).length,
+          total: words.filter((w) => w.level === lv.code).length,
           learned: ws.length,
           mastered: ws.filter((w) => w.box >= MASTERED_BOX).length,
           boxes: [1, 2, 3, 4, 5].map((b) => ws.filter((w) => w.box === b).length),
@@ -760,10 +762,11 @@ export class DevApi {
 
   private vocabularyWords(pet: Pet, level: string): Json {
     const course = this.store.course(pet);
+    const words = vocabularyOf(course);
     if (level !== 'all' && !course.language.levels.some((l) => l.code === level))
       fail(404, 'level_not_found');
     return {
-      words: course.words
+      words: words
         .filter((w) => level === 'all' || w.level === level)
         .map((w) => {
           const p = pet.words.get(w.text);

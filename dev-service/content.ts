@@ -79,7 +79,10 @@ const english: LanguageSource = {
       word: 'Cat',
       wordFa: 'گربه',
       emoji: '🐱',
-      sounds: [{ soundFa: 'س', word: 'City', wordFa: 'شهر', emoji: '🏙️' }],
+      sounds: [
+        { soundFa: 'ک', word: 'Cat', wordFa: 'گربه', emoji: '🐱' },
+        { soundFa: 'س', word: 'City', wordFa: 'شهر', emoji: '🏙️' },
+      ],
     },
     { letter: 'D', soundFa: 'د', word: 'Dog', wordFa: 'سگ', emoji: '🐶' },
     { letter: 'E', soundFa: 'اِ', word: 'Egg', wordFa: 'تخم‌مرغ', emoji: '🥚' },
@@ -90,7 +93,10 @@ const english: LanguageSource = {
       word: 'Goat',
       wordFa: 'بز',
       emoji: '🐐',
-      sounds: [{ soundFa: 'ج', word: 'Giraffe', wordFa: 'زرافه', emoji: '🦒' }],
+      sounds: [
+        { soundFa: 'گ', word: 'Goat', wordFa: 'بز', emoji: '🐐' },
+        { soundFa: 'ج', word: 'Giraffe', wordFa: 'زرافه', emoji: '🦒' },
+      ],
     },
     { letter: 'H', soundFa: 'ه', word: 'Hat', wordFa: 'کلاه', emoji: '🎩' },
     { letter: 'I', soundFa: 'اِ', word: 'Ink', wordFa: 'جوهر', emoji: '🖋️' },

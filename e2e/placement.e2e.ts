@@ -44,6 +44,8 @@ async function learnerWithEgg(request: APIRequestContext, kind: 'new' | 'placeme
 /** Nothing cut at the sides, no Latin digits, no serious accessibility fault; then the screenshot. */
 async function check(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
+  // a time-up notice still fading out would be read as faint text
+  await expect(page.getByText(t('placement_test.25'))).toHaveCount(0, { timeout: 10_000 });
   const scope = '[role="dialog"], .route-page:not([inert])';
   await expectNothingClipped(
     page,

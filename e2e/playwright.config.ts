@@ -5,6 +5,11 @@ import { e2ePort } from './free_port';
 // A free port unless E2E_PORT is set, so runs beside `npm start` or another run never collide.
 const port = e2ePort();
 
+// Today's review quiz counts as offered, as for a learner who saw it this morning: its sheet would
+// cover the home page of every test; the quiz's own tests take the mark away.
+const now = new Date();
+const quizOffered = JSON.stringify(`${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`);
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
@@ -17,12 +22,16 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     // The speech-model offer after the first sign-in counts as made; the download tests start without it.
+    // So does today's review quiz (above).
     storageState: {
       cookies: [],
       origins: [
         {
           origin: `http://127.0.0.1:${port}`,
-          localStorage: [{ name: 'tarvin.asr_download_offered', value: 'true' }],
+          localStorage: [
+            { name: 'tarvin.asr_download_offered', value: 'true' },
+            { name: 'tarvin.review_quiz_offered', value: quizOffered },
+          ],
         },
       ],
     },

@@ -33,11 +33,11 @@ interface HomeStateProps {
 type Outcome = { course: Course; error?: undefined } | { course?: undefined; error: unknown };
 
 /** Offers the daily review quiz; loaded with the quiz's own code. */
-export type OfferToday = (context: ViewContext, petId: number) => Promise<void>;
+export type OfferToday = (context: ViewContext, petId: number, app: AppState) => Promise<void>;
 
-const defaultOffer: OfferToday = async (context, petId) => {
+const defaultOffer: OfferToday = async (context, petId, app) => {
   const { ReviewQuizPage } = await import('./review_quiz_page.tsx');
-  await ReviewQuizPage.offerToday(context, petId);
+  await ReviewQuizPage.offerToday(context, petId, app);
 };
 
 /** The first unit's level holding the current lesson; else the last unit's; "A1" without units. */
@@ -176,7 +176,7 @@ export class HomePageState extends ViewState<HomeStateProps> {
       }
       if (this.context.route?.isCurrent) {
         this._stopOffer();
-        void this.offerToday(this.context, this.props.petId).catch(() => {});
+        void this.offerToday(this.context, this.props.petId, this.app).catch(() => {});
       }
     }, 1000);
   }

@@ -27,6 +27,16 @@ describe('isolateLatin', () => {
     ['a lone letter is a run', 'حرف a', `حرف ${I}a${P}`],
     ['Latin-1 letters count', 'café خوب', `${I}café${P} خوب`],
     ['text without Latin letters is unchanged', 'جملهٔ ۱۲ فارسی', 'جملهٔ ۱۲ فارسی'],
+    ['an equals sign at the end stays outside', 'hello = سلام', `${I}hello${P} = سلام`],
+    [
+      'a right single quote inside stays, at the end it does not',
+      'don’t و dogs’',
+      `${I}don’t${P} و ${I}dogs${P}’`,
+    ],
+    ['a plain apostrophe may end a run', "dogs' سگ", `${I}dogs'${P} سگ`],
+    ['digits and the ellipsis inside and at the end', 'Level A1 is… خوب', `${I}Level A1 is…${P} خوب`],
+    ['Persian digits end a run', 'A۱', `${I}A${P}۱`],
+    ['a question mark ends it, a colon does not', 'How are you? Fine: خوب', `${I}How are you? Fine${P}: خوب`],
   ])('%s', (_name, text, expected) => {
     expect(isolateLatin(text)).toBe(expected);
   });
