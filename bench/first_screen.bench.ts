@@ -4,8 +4,10 @@
  *
  *   npm run build && npx tsx bench/first_screen.bench.ts [--runs 7] [--port N]
  *
- * Budgets: 150 KB gzip of JavaScript before the first frame; first contentful paint within 600 ms,
- * signed out and signed in, and at most 1.25 times a bare React page's measured in the same run.
+ * Budgets: 150 KB gzip of JavaScript before the first frame; first contentful paint within 600 ms.
+ * The real first screen (the login page signed out; the pager with the home page signed in) is
+ * drawn within 1.5 times (signed out) and 2.5 times (signed in) the time a bare React page built by
+ * the same Vite takes to draw, measured in the same run.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -17,10 +19,11 @@ import { build } from 'vite';
 import {
   arg,
   benchPort,
-  devToken,
   launchChromium,
+  learnerWithCat,
   median,
   phoneContext,
+  ratio,
   root,
   signedIn,
   slowCpu,
@@ -107,23 +110,47 @@ async function serveStatic(dir: string): Promise<{ base: string; close: () => vo
 
 type Kind = 'bare React page' | 'app, signed out' | 'app, signed in';
 
+interface Paint {
+  /** First contentful paint: for the app, the start look index.html carries. */
+  fcp: number;
+  /** The frame after the real first screen appeared: the login page, or the pager with the home page. */
+  screen: number;
+}
+
 async function firstPaint(
   browser: Browser,
   url: string,
+  reached: string,
   setup?: (context: BrowserContext) => Promise<void>,
-  reached?: string,
-): Promise<number> {
+): Promise<Paint> {
   const context = await phoneContext(browser);
   await setup?.(context);
+  await context.addInitScript((selector) => {
+    const w = window as unknown as { __screen?: number };
+    const poll = setInterval(() => {
+      if (document.querySelector(selector) === null) return;
+      clearInterval(poll);
+      // drawn: the frame that shows it has been produced
+      requestAnimationFrame(() => setTimeout(() => (w.__screen = performance.now()), 0));
+    }, 5);
+  }, reached);
   const page = await context.newPage();
   await slowCpu(page);
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
   // A run that did not reach its screen measured something else.
-  if (reached) await page.waitForSelector(reached, { timeout: 20_000 });
+  await page
+    .waitForFunction(() => (window as unknown as { __screen?: number }).__screen !== undefined, null, {
+      timeout: 20_000,
+    })
+    .catch(async (e: unknown) => {
+      await page.screenshot({ path: join(root, 'bench', 'out', 'first-screen-debug.png') });
+      throw e;
+    });
+  const screen = await page.evaluate(() => (window as unknown as { __screen: number }).__screen);
   await context.close();
-  return fcp;
+  return { fcp, screen };
 }
 
 async function main(): Promise<void> {
@@ -140,32 +167,45 @@ async function main(): Promise<void> {
   });
   const base = `${service.base}/`;
   try {
-    const token = await devToken(service.base, 'demo');
+    // a learner whose pager opens on a hatched pet's home page
+    const { token } = await learnerWithCat(service.base);
     const browser = await launchChromium();
-    const paints: Record<Kind, number[]> = {
+    const paints: Record<Kind, Paint[]> = {
       'bare React page': [],
       'app, signed out': [],
       'app, signed in': [],
     };
     // The three kinds take turns, so a slow moment of the machine touches them alike.
     for (let i = 0; i < runs; i++) {
-      paints['bare React page'].push(await firstPaint(browser, bare.base));
-      paints['app, signed out'].push(await firstPaint(browser, base, undefined, '[data-page="phone-login"]'));
+      paints['bare React page'].push(await firstPaint(browser, bare.base, 'p'));
+      paints['app, signed out'].push(await firstPaint(browser, base, '[data-page="phone-login"]'));
       paints['app, signed in'].push(
-        await firstPaint(browser, base, (c) => signedIn(c, token), '[data-page="pets-pager"]'),
+        await firstPaint(browser, base, '[data-page="pets-pager"] [data-page="home"]', (c) =>
+          signedIn(c, token),
+        ),
       );
     }
     await browser.close();
-    const bareMedian = median(paints['bare React page']);
-    for (const [kind, values] of Object.entries(paints) as [Kind, number[]][]) {
-      const shown = values.map((p) => p.toFixed(0)).join(', ');
-      const ratio = median(values) / bareMedian;
+    const goals: Record<Kind, string> = {
+      'bare React page': '',
+      'app, signed out': 'goal ≤ 1.5×',
+      'app, signed in': 'goal ≤ 2.5×',
+    };
+    const bareFcp = median(paints['bare React page'].map((p) => p.fcp));
+    const bareScreen = median(paints['bare React page'].map((p) => p.screen));
+    for (const [kind, values] of Object.entries(paints) as [Kind, Paint[]][]) {
+      const fcps = values.map((p) => p.fcp);
+      const screens = values.map((p) => p.screen);
+      const shown = (xs: number[]) => xs.map((p) => p.toFixed(0)).join(', ');
+      const anchored = kind !== 'bare React page';
       console.log(
-        `first contentful paint, ${kind} (4x CPU slow-down): median ${median(values).toFixed(0)} ms, ` +
-          `min ${Math.min(...values).toFixed(0)} ms over ${runs} runs [${shown}]` +
-          (kind === 'bare React page'
-            ? ''
-            : `; ${ratio.toFixed(2)}× the bare page (goal ≤ 1.25×, budget 600 ms)`),
+        `${kind} (4x CPU slow-down, ${runs} runs): first contentful paint median ${median(fcps).toFixed(0)} ms ` +
+          `[${shown(fcps)}]` +
+          (anchored ? `, ${ratio(median(fcps), bareFcp)} the bare page (budget 600 ms)` : ''),
+      );
+      console.log(
+        `  real first screen drawn: median ${median(screens).toFixed(0)} ms [${shown(screens)}]` +
+          (anchored ? `, ${ratio(median(screens), bareScreen)} the bare page (${goals[kind]})` : ''),
       );
     }
   } finally {

@@ -164,9 +164,55 @@ interface TraceEvent {
   name: string;
   ph: string;
   dur?: number;
+  ts: number;
   tid: number;
   pid: number;
   args?: { name?: string };
+}
+
+/** Main-thread tasks of the page's renderer while `work` ran: durations in ms and the wall time. */
+export interface MainThread {
+  tasks: number[];
+  wall: number;
+}
+
+/** The page's renderer main-thread tasks while `work` runs, from a trace of task boundaries only. */
+export async function mainThreadDuring(
+  browser: Browser,
+  page: Page,
+  work: () => Promise<void>,
+): Promise<MainThread> {
+  await browser.startTracing(page, {
+    // the task boundaries only: the timeline's own events would slow every task down
+    categories: ['toplevel', '__metadata'],
+  });
+  const from = performance.now();
+  await work();
+  const wall = performance.now() - from;
+  const trace = await browser.stopTracing();
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const runs = events
+    .filter(
+      (e) =>
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+        e.ph === 'X' &&
+        main.has(`${e.pid}:${e.tid}`),
+    )
+    .sort((a, b) => a.ts - b.ts);
+  // a task nested in another is counted with it, once
+  const tasks: number[] = [];
+  let end = -Infinity;
+  for (const e of runs) {
+    if (e.ts < end) continue;
+    end = e.ts + (e.dur ?? 0);
+    tasks.push((e.dur ?? 0) / 1000);
+  }
+  return { tasks, wall };
 }
 
 /** The longest task on the page's renderer main thread while `work` runs, in milliseconds. */
@@ -175,26 +221,21 @@ export async function longestTaskDuring(
   page: Page,
   work: () => Promise<void>,
 ): Promise<number> {
-  await browser.startTracing(page, {
-    // the task boundaries only: the timeline's own events would slow every task down
-    categories: ['toplevel', '__metadata'],
-  });
-  await work();
-  const trace = await browser.stopTracing();
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (
-      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
-      e.ph === 'X' &&
-      main.has(`${e.pid}:${e.tid}`)
-    )
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-  }
-  return longest;
+  const { tasks } = await mainThreadDuring(browser, page, work);
+  return Math.max(0, ...tasks);
+}
+
+/** The share of the wall time the main thread was busy, 0 to 1. */
+export function busyShare(m: MainThread): number {
+  return m.tasks.reduce((a, b) => a + b, 0) / m.wall;
+}
+
+/** Total blocking time: what every task spent beyond 50 ms. */
+export function blockingTime(tasks: readonly number[]): number {
+  return tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0);
+}
+
+/** "1.50×": a measure beside its anchor. */
+export function ratio(value: number, anchor: number): string {
+  return `${(value / anchor).toFixed(2)}×`;
 }

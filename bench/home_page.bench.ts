@@ -1,22 +1,34 @@
 /**
- * Opening the home page of a course with 300 lessons in headless Chromium at a phone profile with
- * 4x CPU slow-down, against the local development service: the time until the course map is
- * drawn and the longest main-thread task.
+ * The home page of a long course in headless Chromium at a phone profile with 4x CPU slow-down,
+ * against the local development service, each measure beside its anchor in the same run:
+ *
+ * - opening it with a course of 300 and of 2,000 lessons: the longest main-thread task and the
+ *   total blocking time, beside the same first-drawn page as static HTML (its look and layout
+ *   with no script);
+ * - a fling through the 2,000-lesson map and back: every frame's length and the element count;
+ * - the page left alone: the main thread's busy share while the pet animates, beside the same
+ *   page with the pet's image hidden, and with a page laid over it (the pet off screen).
  *
  *   npm run build && npx tsx bench/home_page.bench.ts [--runs 5] [--port N]
  *
- * The service answers the pet's course with a generated course of 75 units of 4 lessons, its
- * current lesson half way through, so the page also scrolls to it; then the map is scrolled through
- * to its end and back. Budget: no task over 50 ms.
+ * The service answers the pet's course with a generated course of units of 4 lessons, its
+ * current lesson half way through, so the page also scrolls to it. Goals: longest task ≤ 80 ms
+ * and blocking ≤ 200 ms while it loads; no frame over 50 ms while scrolling, and a bounded DOM;
+ * ≤ 10 % busy while the pet animates and 0 % with the pet off screen.
  */
+import { type Browser, type Page } from '@playwright/test';
 import {
   arg,
   benchPort,
+  blockingTime,
+  busyShare,
   injectFault,
   launchChromium,
   learnerWithCat,
+  mainThreadDuring,
   median,
   phoneContext,
+  ratio,
   signedIn,
   slowCpu,
   startService,
@@ -24,10 +36,10 @@ import {
 
 const runs = arg('--runs', 5);
 const port = benchPort();
-const lessonCount = arg('--lessons', 300);
+const sizes = [300, 2000];
 
 /** A course of units of 4 lessons over four levels; the lesson half way through is the current one. */
-function bigCourse(): unknown {
+function bigCourse(lessonCount: number): unknown {
   const current = lessonCount / 2;
   const levels = ['A1', 'A2', 'B1', 'B2'];
   const units = Array.from({ length: lessonCount / 4 }, (_, u) => ({
@@ -63,124 +75,238 @@ function bigCourse(): unknown {
   };
 }
 
-interface Run {
-  /** Main-thread time by kind up to the map drawn and scrolled, in ms (CDP's own counters). */
-  script: number;
-  layout: number;
-  style: number;
-  mapDrawn: number;
-  longest: number;
-  longestAfterCourse: number;
-  longestScrolling: number;
+const currentRow = (lessonCount: number) => `[data-lesson="${10_000 + lessonCount / 2}"]`;
+
+/** Resolves once the current lesson's row has been drawn in a frame. */
+async function mapDrawn(page: Page, lessonCount: number): Promise<void> {
+  await page.waitForSelector(currentRow(lessonCount), { timeout: 60_000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 }
+
+/** The page's drawn DOM as a static page: the same stylesheets and look, no script. */
+async function snapshot(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const el of doc.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+    return '<!doctype html>' + doc.outerHTML;
+  });
+}
+
+interface Load {
+  longest: number;
+  blocking: number;
+}
+
+/** Opens the page (or the static copy of it) and measures its main thread until it has settled. */
+async function load(
+  browser: Browser,
+  url: string,
+  token: string,
+  settle: (page: Page) => Promise<void>,
+  html?: string,
+): Promise<Load> {
+  const context = await phoneContext(browser);
+  await signedIn(context, token);
+  const page = await context.newPage();
+  if (html !== undefined)
+    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  await slowCpu(page);
+  const { tasks } = await mainThreadDuring(browser, page, async () => {
+    await page.goto(url, { waitUntil: 'load' });
+    await settle(page);
+    // the scroll to the current lesson and what follows the first drawing
+    await page.waitForTimeout(1500);
+  });
+  await context.close();
+  return { longest: Math.max(0, ...tasks), blocking: blockingTime(tasks) };
+}
+
+interface Scroll {
+  frames: number;
+  over25: number;
+  over50: number;
+  worst: number;
+  maxElements: number;
+}
+
+/** A fling through the whole map and back, a screen every 100 ms, every frame timed. */
+async function fling(page: Page): Promise<Scroll> {
+  return page.evaluate(async () => {
+    const map = document.querySelector('.course-map')!;
+    const gaps: number[] = [];
+    let last = performance.now();
+    let on = true;
+    const tick = (now: number) => {
+      gaps.push(now - last);
+      last = now;
+      if (on) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(tick);
+    });
+    let maxElements = 0;
+    for (const dir of [1, -1]) {
+      for (let i = 0; i < 400; i++) {
+        const before = map.scrollTop;
+        map.scrollTop += dir * map.clientHeight;
+        await new Promise((r) => setTimeout(r, 100));
+        maxElements = Math.max(maxElements, document.getElementsByTagName('*').length);
+        if (map.scrollTop === before) break;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    on = false;
+    return {
+      frames: gaps.length,
+      over25: gaps.filter((g) => g > 25).length,
+      over50: gaps.filter((g) => g > 50).length,
+      worst: Math.max(0, ...gaps),
+      maxElements,
+    };
+  });
+}
+
+interface Idle {
+  /** Busy shares, 0 to 1: pet animating, its image hidden, a page laid over it. */
+  animating: number;
+  hidden: number;
+  covered: number;
+  tasksPerSecond: number;
+}
+
+const idleMs = arg('--idle-ms', 4000);
+
+async function idle(browser: Browser, base: string, token: string, lessonCount: number): Promise<Idle> {
+  const context = await phoneContext(browser);
+  await signedIn(context, token);
+  const page = await context.newPage();
+  await slowCpu(page);
+  await page.goto(`${base}/`, { waitUntil: 'load' });
+  await mapDrawn(page, lessonCount);
+  await page.locator('.pet-animation-image').waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(2000);
+  const rest = () => page.waitForTimeout(idleMs);
+  const animating = await mainThreadDuring(browser, page, rest);
+  await page.addStyleTag({ content: '.pet-animation-image { display: none !important; }' });
+  const hidden = await mainThreadDuring(browser, page, rest);
+  await page.evaluate(() => document.querySelector('style:last-of-type')?.remove());
+  // a page over the home page: the notes of the first unit
+  await page.locator('[data-page="home"] .map-unit-notes').first().click();
+  await page
+    .locator('[data-page="home"]')
+    .locator('xpath=ancestor::section[contains(@class,"route-covered")]')
+    .waitFor({ state: 'attached' });
+  await page.waitForTimeout(1000);
+  const covered = await mainThreadDuring(browser, page, rest);
+  await context.close();
+  return {
+    animating: busyShare(animating),
+    hidden: busyShare(hidden),
+    covered: busyShare(covered),
+    tasksPerSecond: animating.tasks.length / (animating.wall / 1000),
+  };
+}
+
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 
 async function main(): Promise<void> {
   const service = await startService(port);
   const base = service.base;
   try {
-    // the pet's own course would be tiny: the service answers with the generated one
-    const { token, petId } = await learnerWithCat(base, false);
-    await injectFault(base, {
-      path: `/api/v1/me/pets/${petId}/course`,
-      status: 200,
-      body: JSON.stringify(bigCourse()),
-    });
-
+    // the pets' own courses would be tiny: the service answers with the generated ones
+    const tokens = new Map<number, string>();
+    for (const n of sizes) {
+      const { token, petId } = await learnerWithCat(base, false);
+      await injectFault(base, {
+        path: `/api/v1/me/pets/${petId}/course`,
+        status: 200,
+        body: JSON.stringify(bigCourse(n)),
+      });
+      tokens.set(n, token);
+    }
     const browser = await launchChromium();
-    const results: Run[] = [];
-    for (let i = 0; i < runs; i++) {
+    // the static copies, made once from a page drawn without slow-down
+    const statics = new Map<number, string>();
+    for (const n of sizes) {
       const context = await phoneContext(browser);
-      await signedIn(context, token);
-      await context.addInitScript(
-        (count) => {
-          const w = window as unknown as { __tasks: { start: number; duration: number }[]; __drawn: number };
-          w.__tasks = [];
-          new PerformanceObserver((list) => {
-            for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
-          }).observe({ type: 'longtask', buffered: true });
-          const poll = setInterval(() => {
-            if (document.querySelector(`[data-lesson="${count}"]`) === null) return;
-            clearInterval(poll);
-            // the frame that paints the map
-            requestAnimationFrame((now) => (w.__drawn = now));
-          }, 5);
-        },
-        10_000 + lessonCount / 2,
-      );
+      await signedIn(context, tokens.get(n)!);
       const page = await context.newPage();
-      const cdp = await slowCpu(page);
-      await cdp.send('Performance.enable');
       await page.goto(`${base}/`, { waitUntil: 'load' });
-      await page
-        .waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, null, {
-          timeout: 60_000,
-        })
-        .catch(async (e: unknown) => {
-          await page.screenshot({ path: 'bench-home-debug.png' });
-          throw e;
-        });
-      // the scroll to the current lesson runs 500 ms after the map is drawn
-      await page.waitForTimeout(1500);
-      const run = await page.evaluate(() => {
-        const w = window as unknown as { __tasks: { start: number; duration: number }[]; __drawn: number };
-        const course = performance.getEntriesByType('resource').find((e) => e.name.includes('/course?')) as
-          PerformanceResourceTiming | undefined;
-        const after = course ? course.responseEnd : 0;
-        const longest = Math.max(0, ...w.__tasks.map((t) => t.duration));
-        const longestAfterCourse = Math.max(
-          0,
-          ...w.__tasks.filter((t) => t.start + t.duration >= after).map((t) => t.duration),
-        );
-        return { mapDrawn: w.__drawn, longest, longestAfterCourse };
-      });
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[];
-      };
-      const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-      const split = {
-        script: metric('ScriptDuration'),
-        layout: metric('LayoutDuration'),
-        style: metric('RecalcStyleDuration'),
-      };
-      // then a fling through the whole map and back, a screen every 100 ms
-      const longestScrolling = await page.evaluate(async () => {
-        const w = window as unknown as { __tasks: { start: number; duration: number }[] };
-        const map = document.querySelector('.course-map')!;
-        const from = performance.now();
-        for (const dir of [1, -1]) {
-          for (let i = 0; i < 200; i++) {
-            const before = map.scrollTop;
-            map.scrollTop += dir * map.clientHeight;
-            await new Promise((r) => setTimeout(r, 100));
-            if (map.scrollTop === before) break;
-          }
-        }
-        await new Promise((r) => setTimeout(r, 100));
-        return Math.max(0, ...w.__tasks.filter((t) => t.start >= from).map((t) => t.duration));
-      });
-      results.push({ ...run, ...split, longestScrolling });
+      await mapDrawn(page, n);
+      statics.set(n, await snapshot(page));
       await context.close();
     }
+    const loads = new Map<string, Load[]>();
+    const scrolls: Scroll[] = [];
+    const idles: Idle[] = [];
+    const push = (key: string, l: Load) => loads.set(key, [...(loads.get(key) ?? []), l]);
+    // the kinds take turns, so a slow moment of the machine touches them alike
+    for (let i = 0; i < runs; i++) {
+      for (const n of sizes) {
+        const token = tokens.get(n)!;
+        push(`app ${n}`, await load(browser, `${base}/`, token, (p) => mapDrawn(p, n)));
+        push(
+          `static ${n}`,
+          await load(
+            browser,
+            `${base}/__static_home`,
+            token,
+            (p) => p.waitForSelector(currentRow(n)).then(() => {}),
+            statics.get(n),
+          ),
+        );
+      }
+      {
+        const n = 2000;
+        const context = await phoneContext(browser);
+        await signedIn(context, tokens.get(n)!);
+        // the runner names the functions it hands to the page with a helper the page lacks
+        await context.addInitScript({ content: 'window.__name = (f) => f;' });
+        const page = await context.newPage();
+        await slowCpu(page);
+        await page.goto(`${base}/`, { waitUntil: 'load' });
+        await mapDrawn(page, n);
+        await page.waitForTimeout(1500);
+        scrolls.push(await fling(page));
+        await context.close();
+      }
+      idles.push(await idle(browser, base, tokens.get(300)!, 300));
+    }
     await browser.close();
-    const show = (f: (r: Run) => number) => results.map((r) => f(r).toFixed(0)).join(', ');
-    console.log(`home page, ${lessonCount} lessons, 4x CPU slow-down, ${runs} runs`);
+    console.log(`home page, 4x CPU slow-down, ${runs} runs`);
+    for (const n of sizes) {
+      const app = loads.get(`app ${n}`)!;
+      const stat = loads.get(`static ${n}`)!;
+      const longest = median(app.map((l) => l.longest));
+      const staticLongest = median(stat.map((l) => l.longest));
+      console.log(
+        `  ${n} lessons, loading: longest task median ${longest.toFixed(0)} ms [${ms(app.map((l) => l.longest))}], ` +
+          `blocking median ${median(app.map((l) => l.blocking)).toFixed(0)} ms [${ms(app.map((l) => l.blocking))}] ` +
+          `(goal ≤ 80 ms / ≤ 200 ms)`,
+      );
+      console.log(
+        `    the same page as static HTML: longest task median ${staticLongest.toFixed(0)} ms [${ms(stat.map((l) => l.longest))}], ` +
+          `blocking median ${median(stat.map((l) => l.blocking)).toFixed(0)} ms; app ${ratio(longest, staticLongest)} the static page`,
+      );
+    }
     console.log(
-      `  map drawn after navigation: median ${median(results.map((r) => r.mapDrawn)).toFixed(0)} ms [${show((r) => r.mapDrawn)}]`,
+      `  scrolling 2000 lessons to the end and back: frames over 25 ms [${scrolls.map((s) => `${s.over25}/${s.frames}`).join(', ')}], ` +
+        `over 50 ms [${ms(scrolls.map((s) => s.over50))}], worst frame median ${median(scrolls.map((s) => s.worst)).toFixed(0)} ms ` +
+        `[${ms(scrolls.map((s) => s.worst))}] (goal: none over 50 ms); most elements [${ms(scrolls.map((s) => s.maxElements))}]`,
+    );
+    const animating = median(idles.map((x) => x.animating));
+    const hidden = median(idles.map((x) => x.hidden));
+    console.log(
+      `  idle, pet animating: main thread busy median ${pct(animating)} [${idles.map((x) => pct(x.animating)).join(', ')}], ` +
+        `${median(idles.map((x) => x.tasksPerSecond)).toFixed(0)} tasks a second (goal ≤ 10 %)`,
     );
     console.log(
-      `  longest main-thread task: median ${median(results.map((r) => r.longest)).toFixed(0)} ms [${show((r) => r.longest)}]`,
+      `    pet's image hidden: ${pct(hidden)} [${idles.map((x) => pct(x.hidden)).join(', ')}]; animating ${ratio(animating, hidden)} that`,
     );
     console.log(
-      `  longest task from the course answer on: median ${median(results.map((r) => r.longestAfterCourse)).toFixed(0)} ms ` +
-        `[${show((r) => r.longestAfterCourse)}] (budget 50 ms)`,
-    );
-    console.log(
-      `  main-thread time until then: script ${median(results.map((r) => r.script)).toFixed(0)} ms, ` +
-        `style ${median(results.map((r) => r.style)).toFixed(0)} ms, layout ${median(results.map((r) => r.layout)).toFixed(0)} ms (medians)`,
-    );
-    console.log(
-      `  longest task while scrolling the whole map: median ${median(results.map((r) => r.longestScrolling)).toFixed(0)} ms ` +
-        `[${show((r) => r.longestScrolling)}] (budget 50 ms)`,
+      `    a page laid over the home page: ${pct(median(idles.map((x) => x.covered)))} [${idles.map((x) => pct(x.covered)).join(', ')}] (goal 0 %)`,
     );
   } finally {
     service.stop();

@@ -1,6 +1,7 @@
 /**
- * A lesson's main-thread budget: the longest main-thread task while stepping through a lesson
- * with every kind but the dialogue, and the time from a tap on "check" to its feedback drawn, in
+ * A lesson's main-thread budget: the longest main-thread task while opening a lesson, while
+ * stepping through it (every kind but the dialogue) and from its last exercise to the result,
+ * beside the time from a tap on "check" to its feedback drawn (the anchor), in
  * headless Chromium at a phone profile with 4x CPU slow-down, against the local development
  * service. The lesson is reached as a learner reaches it: start page, pager, home, course map.
  *
@@ -20,6 +21,7 @@ import {
   longestTaskDuring,
   median,
   phoneContext,
+  ratio,
   root,
   signedIn,
   slowCpu,
@@ -139,7 +141,9 @@ async function main(): Promise<void> {
   const base = service.base;
   try {
     const browser = await launchChromium();
+    const opens: number[] = [];
     const longest: number[] = [];
+    const results: number[] = [];
     const checks: number[] = [];
     for (let run = 0; run < runs; run++) {
       const l = await learner(base);
@@ -149,28 +153,47 @@ async function main(): Promise<void> {
       await page.goto(`${base}/`);
       const row = page.locator(`[data-page="home"] [data-lesson="${l.lessonId}"]`);
       await row.scrollIntoViewIfNeeded();
-      await row.click();
-      await page.locator(`.ex-frame[data-kind="${l.exercises[0].type}"]`).waitFor();
       await page.evaluate(watchChecks);
       await slowCpu(page);
-      // the steps only: the load of the lesson and its result lie outside a step
-      longest.push(
+      // open: the tap on the lesson's row until its first exercise is there
+      opens.push(
         await longestTaskDuring(browser, page, async () => {
-          for (const ex of l.exercises) await step(page, ex);
+          await row.click(tap);
+          await page.locator(`.ex-frame[data-kind="${l.exercises[0].type}"]`).waitFor();
         }),
       );
-      await page.locator('[data-view="lesson-result"]').waitFor();
+      // next: every step but the last
+      longest.push(
+        await longestTaskDuring(browser, page, async () => {
+          for (const ex of l.exercises.slice(0, -1)) await step(page, ex);
+        }),
+      );
+      // the last exercise to the result
+      results.push(
+        await longestTaskDuring(browser, page, async () => {
+          await step(page, l.exercises[l.exercises.length - 1]);
+          await page.locator('[data-view="lesson-result"]').waitFor();
+        }),
+      );
       checks.push(...(await page.evaluate(() => (window as unknown as { checkTimes: number[] }).checkTimes)));
       await context.close();
     }
     await browser.close();
     const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    const check = median(checks);
+    for (const [name, xs] of [
+      ['open (row tapped to the first exercise)', opens],
+      ['next (each step but the last)', longest],
+      ['last exercise to the result', results],
+    ] as const) {
+      console.log(
+        `longest main-thread task, ${name} (4x CPU slow-down): max ${Math.max(...xs).toFixed(0)} ms, ` +
+          `median ${median(xs).toFixed(0)} ms over ${runs} runs [${ms(xs)}]; ` +
+          `${ratio(median(xs), check)} a check (budget 50 ms)`,
+      );
+    }
     console.log(
-      `longest main-thread task while stepping (4x CPU slow-down): max ${Math.max(...longest).toFixed(0)} ms ` +
-        `over ${runs} runs [${ms(longest)}] (budget 50 ms)`,
-    );
-    console.log(
-      `tap on check to feedback drawn: median ${median(checks).toFixed(0)} ms, max ${Math.max(...checks).toFixed(0)} ms ` +
+      `anchor, tap on check to feedback drawn: median ${check.toFixed(0)} ms, max ${Math.max(...checks).toFixed(0)} ms ` +
         `over ${checks.length} checks`,
     );
   } finally {

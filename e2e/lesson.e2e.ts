@@ -491,3 +491,36 @@ async function tapsAtCentre(page: Page, target: Locator): Promise<string> {
     [box.x + box.width / 2, box.y + box.height / 2],
   );
 }
+
+test('a word of 100,000 joined Persian letters is drawn at once and the lesson goes on', async ({
+  page,
+  request,
+}) => {
+  const { token, petId } = await learner(page, request);
+  const detail = await apiCall(request, token, 'GET', `/me/pets/${petId}/lessons/1011?tz_offset=210`);
+  const exercises = detail.exercises as Ex[];
+  expect(exercises[0].type).toBe('intro');
+  const word = 'ب'.repeat(100_000);
+  const body = {
+    ...detail,
+    exercises: [{ ...exercises[0], word, fa: 'پ'.repeat(100_000) }, ...exercises.slice(1)],
+  };
+  await injectFault(request, {
+    path: `/api/v1/me/pets/${petId}/lessons/1011`,
+    method: 'GET',
+    status: 200,
+    body: JSON.stringify(body),
+  });
+  await openLesson(page, petId, 1011);
+  const intro = lessonPage(page).locator('.ex-frame[data-kind="intro"]');
+  await expect(intro).toBeVisible();
+  // the whole word is there, wrapped on the screen's width
+  const drawn = intro.locator('.ex-intro-word');
+  expect(await drawn.evaluate((el) => el.textContent!.replace(/[\u200b\u200d]/g, '').length)).toBe(100_000);
+  const box = (await drawn.boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  await page.screenshot({ path: `${out}/lesson_long_word.png` });
+  // the lesson answers at once and moves on to the next exercise
+  await skip(page).click();
+  await expect(lessonPage(page).locator('.ex-frame')).not.toContainText('ب'.repeat(10));
+});

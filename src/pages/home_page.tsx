@@ -152,12 +152,14 @@ export class HomePageState extends ViewState<HomeStateProps> {
       const top = row.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
       return alignedOffset(top, row.offsetHeight, view.clientHeight, this.scroll.maxOffset, 0.3);
     };
+    // Measured once, and once more for the last frame: a layout read in every frame would lay
+    // the page out twice a frame while units are still being drawn around the row.
+    const goal = target();
     let began: number | null = null;
     const step = (now: number) => {
       began ??= now;
       const t = Math.min(1, (now - began) / 500);
-      // the target is measured anew each frame, so rows laid out meanwhile are allowed for
-      view.scrollTop = start + (target() - start) * Curves.easeOut(t);
+      view.scrollTop = t < 1 ? start + (goal - start) * Curves.easeOut(t) : target();
       this._scrollFrame = t < 1 && this.mounted ? requestAnimationFrame(step) : 0;
     };
     this._scrollFrame = requestAnimationFrame(step);

@@ -35,6 +35,10 @@ export class StartPageState extends ViewState<StartPageProps> {
   _boot = async (): Promise<void> => {
     const app: Bootstrapper = this.props.app;
     this.setState(() => (this.error = null));
+    // The pager's code loads beside the account's answers, not after them; a failed load is
+    // reported where it is awaited.
+    const pager = import('./pets_pager.tsx');
+    pager.catch(() => {});
     try {
       const onboardingDue = await OnboardingPage.needed();
       const signedIn = await app.bootstrap();
@@ -55,7 +59,7 @@ export class StartPageState extends ViewState<StartPageProps> {
         return;
       }
       // the pager's code loads on demand; the start page's look stays until it is there
-      const { PetsPager } = await import('./pets_pager.tsx');
+      const { PetsPager } = await pager;
       if (!this.mounted) return;
       const open = () => {
         replaceHere(() => <PetsPager />);

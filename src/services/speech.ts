@@ -6,6 +6,7 @@ import { _WhisperWorker } from './whisper/whisper_worker.ts';
 import { Sha256 } from './whisper/sha256.ts';
 import {
   DownloadDamaged,
+  PENDING_KEY,
   StorageFull,
   isStorageFull,
   modelDownloadProgress,
@@ -56,7 +57,7 @@ export const WHISPER_FILES: readonly WhisperModelFile[] =
         { name: 'tiny-tokens.txt', size: 816_730, sha256: buildHash('VITE_WHISPER_TOKENS_SHA256') },
       ];
 
-export const PENDING_KEY = 'asr_download_pending';
+export { PENDING_KEY };
 
 /** The failure of a download that the learner cancelled; one instance serves for all. */
 export class DownloadCancelled extends Error {

@@ -1,10 +1,4 @@
-import {
-  useLayoutEffect,
-  useRef,
-  type ButtonHTMLAttributes,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useState, type ButtonHTMLAttributes, type CSSProperties, type ReactNode } from 'react';
 
 type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> & { icon?: ReactNode };
 
@@ -62,6 +56,8 @@ export function IconButton({
 }
 
 let _spinnerEpoch: number | null = null;
+/** One turn of the spinner, as the style sheet has it. */
+const _spinMs = 900;
 
 /** Makes every spinner turn in step with one that is already turning (the page's first one). */
 export function alignSpinnersWith(element: Element | null): void {
@@ -84,18 +80,23 @@ export function Spinner({
   color?: string;
   label?: string;
 }) {
-  const style: CSSProperties = { width: size, height: size, borderWidth: stroke, color };
-  const el = useRef<HTMLSpanElement>(null);
   // Turn in step with the spinner the page showed before the script ran, so taking over
-  // from it does not restart the rotation.
-  useLayoutEffect(() => {
-    const spin = el.current?.getAnimations?.()[0];
-    if (spin && _spinnerEpoch !== null) spin.startTime = _spinnerEpoch;
-  }, []);
-  if (!label) return <span ref={el} className="spinner" style={style} aria-hidden="true" />;
-  return (
-    <span ref={el} className="spinner" style={style} role="progressbar" aria-label={label} aria-busy="true" />
+  // from it does not restart the rotation: a delay set when drawn, as asking the element for
+  // its animation would work out the page's styles in the middle of the drawing.
+  const [delay] = useState(() =>
+    _spinnerEpoch === null || typeof performance === 'undefined'
+      ? undefined
+      : `${-((performance.now() - _spinnerEpoch) % _spinMs)}ms`,
   );
+  const style: CSSProperties = {
+    width: size,
+    height: size,
+    borderWidth: stroke,
+    color,
+    animationDelay: delay,
+  };
+  if (!label) return <span className="spinner" style={style} aria-hidden="true" />;
+  return <span className="spinner" style={style} role="progressbar" aria-label={label} aria-busy="true" />;
 }
 
 /** A determinate progress bar, always filled from the left. */

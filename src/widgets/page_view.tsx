@@ -152,8 +152,7 @@ export function PageView({
   const side = rtl ? -1 : 1;
   const box = useRef<HTMLDivElement>(null);
   const slots = useRef(new Map<number, HTMLDivElement>());
-  const [width, setWidth] = useState(0);
-  const itemWidth = width * controller.viewportFraction;
+  const fraction = controller.viewportFraction;
   // pages further than this from the centre are wholly outside the view
   const reach = controller.viewportFraction >= 1 ? 1 : (1 / controller.viewportFraction + 1) / 2;
   const range = (p: number): [number, number] => [
@@ -165,13 +164,15 @@ export function PageView({
   controller._count = itemCount;
   controller._onPage = onPageChanged ?? null;
 
+  // Placed in units of the item's own width, so that no layout is read while drawing and a new
+  // width of the view needs no redraw.
   const place = () => {
     const p = controller.position;
     for (const [i, el] of slots.current) {
       const offset = i - p;
       const look = decorate?.(offset) ?? {};
-      const x = side * offset * itemWidth + (width - itemWidth) / 2;
-      el.style.transform = `translateX(${x}px)` + (look.scale !== undefined ? ` scale(${look.scale})` : '');
+      const x = (side * offset + (1 / fraction - 1) / 2) * 100;
+      el.style.transform = `translateX(${x}%)` + (look.scale !== undefined ? ` scale(${look.scale})` : '');
       el.style.opacity = look.opacity !== undefined ? String(look.opacity) : '';
     }
   };
@@ -183,16 +184,6 @@ export function PageView({
       controller._stopMove();
     };
   }, [controller]);
-
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
 
   useLayoutEffect(() => {
     const listener = () => {
@@ -219,12 +210,16 @@ export function PageView({
     lastX: number;
     lastT: number;
     v: number;
+    /** The item's width in px, read when the drag began. */
+    width: number;
   } | null>(null);
   const justDragged = useRef(false);
 
   const onPointerDown = (e: PointerEvent) => {
+    const itemWidth = (box.current?.clientWidth ?? 0) * fraction;
     if (e.button !== 0 || itemWidth <= 0) return;
     drag.current = {
+      width: itemWidth,
       id: e.pointerId,
       x: e.clientX,
       y: e.clientY,
@@ -252,7 +247,7 @@ export function PageView({
     if (dt > 0) d.v = (e.clientX - d.lastX) / dt;
     d.lastX = e.clientX;
     d.lastT = e.timeStamp;
-    controller._setPosition(controller._clamp(d.start - (side * (e.clientX - d.x)) / itemWidth));
+    controller._setPosition(controller._clamp(d.start - (side * (e.clientX - d.x)) / d.width));
   };
   const onPointerEnd = (e: PointerEvent) => {
     const d = drag.current;
@@ -272,7 +267,7 @@ export function PageView({
 
   const items: ReactNode[] = [];
   for (let i = shown[0]; i <= shown[1]; i++) {
-    const style: CSSProperties = { width: itemWidth > 0 ? itemWidth : '100%' };
+    const style: CSSProperties = { width: `${fraction * 100}%` };
     items.push(
       <div
         key={itemKey ? itemKey(i) : i}

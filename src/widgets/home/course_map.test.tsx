@@ -249,17 +249,15 @@ describe('a long course', () => {
     const short = mapEntries(courseOf(long(1).slice(0, 15)).units);
     expect(initialUnits(short, 0).size).toBe(15);
     const entries = mapEntries(courseOf(long(150)).units);
-    expect([...initialUnits(entries, 37)].sort((a, b) => a - b)).toEqual([
-      1, 2, 3, 4, 35, 36, 37, 38, 39, 40, 41,
-    ]);
-    expect([...initialUnits(entries, -1)]).toEqual([1, 2, 3, 4]);
+    expect([...initialUnits(entries, 37)].sort((a, b) => a - b)).toEqual([1, 2, 37, 38, 39]);
+    expect([...initialUnits(entries, -1)]).toEqual([1, 2]);
   });
 
   it('keeps the column its length with placeholders and always draws the current row', () => {
     const { currentKey } = draw(long(150));
-    expect(document.querySelectorAll('.map-lesson-row')).toHaveLength(44);
+    expect(document.querySelectorAll('.map-lesson-row')).toHaveLength(20);
     const pending = [...document.querySelectorAll<HTMLElement>('.map-pending')];
-    expect(pending).toHaveLength(64);
+    expect(pending).toHaveLength(70);
     // unit 51 opens level A2: its placeholder holds the level header too
     const height = (id: number) => pending.find((p) => p.dataset.unit === String(id))!.style.height;
     expect([height(5), height(50), height(51)]).toEqual(['308px', '308px', '398px']);

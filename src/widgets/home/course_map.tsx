@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Course, CourseLesson, CourseLevel, CourseUnit, Palette } from '../../models/models.ts';
 import { cssColor } from '../../models/color.ts';
 import { tr } from '../../i18n/texts.ts';
@@ -51,8 +51,13 @@ export function dialogScoreColor(score: number): number {
 
 /** Courses up to this many lessons are drawn whole; longer ones only near the screen. */
 export const drawAllUpTo = 60;
-/** Units drawn around the current one before anything has scrolled. */
-const _around = 3;
+/** Units drawn at the top, and on each side of the current one, before anything has scrolled. */
+const _top = 2;
+const _around = 1;
+/** Placeholders this near the screen are drawn, one unit a frame. */
+const _drawMargin = '800px 0px';
+/** Drawn units this far from the screen give way to placeholders again, so the page stays small. */
+const _dropMargin = '2400px 0px';
 
 /** Estimated height of a unit not drawn yet, so the column keeps its length. */
 function estimatedHeight(entry: MapEntry): number {
@@ -60,15 +65,15 @@ function estimatedHeight(entry: MapEntry): number {
 }
 
 /**
- * Which units are drawn: all of a short course; of a long one, the first few, those around the
- * current lesson and those that have come near the screen. A drawn unit stays drawn.
+ * Which units are drawn first: all of a short course; of a long one, the first few and those
+ * around the current lesson. The rest are drawn as they come near the screen.
  */
 export function initialUnits(entries: readonly MapEntry[], currentUnit: number): Set<number> {
   const ids = new Set<number>();
   const lessons = entries.reduce((n, e) => n + e.unit.lessons.length, 0);
   entries.forEach((e, i) => {
     const nearCurrent = currentUnit >= 0 && Math.abs(i - currentUnit) <= _around;
-    if (lessons <= drawAllUpTo || i <= _around || nearCurrent) ids.add(e.unit.id);
+    if (lessons <= drawAllUpTo || i < _top || nearCurrent) ids.add(e.unit.id);
   });
   return ids;
 }
@@ -77,33 +82,89 @@ export function initialUnits(entries: readonly MapEntry[], currentUnit: number):
 export function CourseMap(props: CourseMapProps) {
   const { course, palette } = props;
   const current = course.current;
-  const entries = mapEntries(course.units);
+  const entries = useMemo(() => mapEntries(course.units), [course.units]);
   const currentUnit =
     current === null ? -1 : entries.findIndex((e) => e.unit.lessons.some((l) => l.id === current.id));
   const [drawn, setDrawn] = useState(() => initialUnits(entries, currentUnit));
   // a reload may bring another current lesson: its unit is drawn at once
-  const missing = [...initialUnits(entries, currentUnit)].filter((id) => !drawn.has(id));
+  const kept = initialUnits(entries, currentUnit);
+  const missing = [...kept].filter((id) => !drawn.has(id));
   if (missing.length > 0) setDrawn(new Set([...drawn, ...missing]));
   const scroller = useRef<HTMLDivElement | null>(null);
-  const pending = entries.length - entries.filter((e) => drawn.has(e.unit.id)).length;
+  const whole = entries.every((e) => drawn.has(e.unit.id));
+  // the units that must stay: the current one and its neighbours
+  const keep = useRef(kept);
+  keep.current = kept;
+  /** Heights of units drawn before, for their placeholders. */
+  const heights = useRef(new Map<number, number>());
+  const watch = useRef<{ near: IntersectionObserver; far: IntersectionObserver } | null>(null);
 
   useEffect(() => {
     const root = scroller.current;
-    if (pending === 0 || !root || typeof IntersectionObserver === 'undefined') return;
-    // units come in as they near the screen, a few at a time, never all in one long task
-    const observer = new IntersectionObserver(
+    if (whole || !root || typeof IntersectionObserver === 'undefined') return;
+    // Units come in as they near the screen, one a frame, never many in one long task; each
+    // element is observed once, from its drawing on.
+    const queue = new Set<number>();
+    let frame = 0;
+    const pump = () => {
+      frame = 0;
+      const [next] = queue;
+      if (next === undefined) return;
+      queue.delete(next);
+      setDrawn((old) => (old.has(next) ? old : new Set(old).add(next)));
+      if (queue.size > 0) frame = requestAnimationFrame(pump);
+    };
+    const near = new IntersectionObserver(
       (seen) => {
-        const ids = seen
-          .filter((e) => e.isIntersecting)
-          .map((e) => Number((e.target as HTMLElement).dataset.unit));
-        // two at a time: the observer is made anew after each redraw and reports the rest then
-        if (ids.length > 0) setDrawn((old) => new Set([...old, ...ids.slice(0, 2)]));
+        for (const e of seen) {
+          const id = Number((e.target as HTMLElement).dataset.unit);
+          if (e.isIntersecting) queue.add(id);
+          else queue.delete(id);
+        }
+        if (queue.size > 0 && frame === 0) frame = requestAnimationFrame(pump);
       },
-      { root, rootMargin: '800px 0px' },
+      { root, rootMargin: _drawMargin },
     );
-    for (const el of root.querySelectorAll('.map-pending')) observer.observe(el);
-    return () => observer.disconnect();
-  }, [pending, drawn]);
+    const far = new IntersectionObserver(
+      (seen) => {
+        const gone: number[] = [];
+        for (const e of seen) {
+          const id = Number((e.target as HTMLElement).dataset.unit);
+          if (e.isIntersecting || keep.current.has(id)) continue;
+          heights.current.set(id, e.boundingClientRect.height);
+          gone.push(id);
+        }
+        if (gone.length === 0) return;
+        setDrawn((old) => {
+          const next = new Set(old);
+          for (const id of gone) next.delete(id);
+          return next;
+        });
+      },
+      { root, rootMargin: _dropMargin },
+    );
+    watch.current = { near, far };
+    for (const el of root.querySelectorAll('.map-pending')) near.observe(el);
+    for (const el of root.querySelectorAll('.map-entry:not(.map-pending)')) far.observe(el);
+    return () => {
+      watch.current = null;
+      near.disconnect();
+      far.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [whole]);
+
+  // Each entry's element is observed from its drawing until it changes kind; the callbacks stay
+  // the same, so a redraw observes nothing anew.
+  const [observeNear, observeFar] = useMemo(() => {
+    const observer = (kind: 'near' | 'far') => (el: HTMLDivElement | null) => {
+      const w = watch.current;
+      if (!el || !w) return;
+      w[kind].observe(el);
+      return () => w[kind].unobserve(el);
+    };
+    return [observer('near'), observer('far')];
+  }, []);
 
   const attach = (el: HTMLDivElement | null) => {
     scroller.current = el;
@@ -126,17 +187,17 @@ export function CourseMap(props: CourseMapProps) {
         {entries.map((e) => {
           if (!drawn.has(e.unit.id)) {
             return (
-              <div
+              <Pending
                 key={e.unit.id}
-                className="map-entry map-pending"
-                data-unit={e.unit.id}
-                style={{ height: estimatedHeight(e) }}
+                id={e.unit.id}
+                height={heights.current.get(e.unit.id) ?? estimatedHeight(e)}
+                observe={observeNear}
               />
             );
           }
           const holdsCurrent = current !== null && e.unit.lessons.some((l) => l.id === current.id);
           return (
-            <div key={e.unit.id} className="map-entry">
+            <div key={e.unit.id} ref={observeFar} className="map-entry" data-unit={e.unit.id}>
               {e.header !== null && (
                 <LevelHeader
                   code={e.header}
@@ -164,6 +225,19 @@ export function CourseMap(props: CourseMapProps) {
     </div>
   );
 }
+
+/** A unit not drawn: its place in the column, at its height. */
+const Pending = memo(function Pending({
+  id,
+  height,
+  observe,
+}: {
+  id: number;
+  height: number;
+  observe: (el: HTMLDivElement | null) => void;
+}) {
+  return <div ref={observe} className="map-entry map-pending" data-unit={id} style={{ height }} />;
+});
 
 interface LevelHeaderProps {
   code: string;

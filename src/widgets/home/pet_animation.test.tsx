@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api/api_client.ts';
 import { AppScope } from '../../state/app_scope.tsx';
@@ -114,5 +114,75 @@ describe('PetAnimation', () => {
     expect(screen.getByTestId('fallback')).toBeTruthy();
     fireEvent.load(image()!);
     expect(screen.queryByTestId('fallback')).toBeNull();
+  });
+});
+
+describe('PetAnimation at rest', () => {
+  /** An IntersectionObserver the test reports through, and a settable reduced-motion query. */
+  function fakes(reduced: boolean) {
+    const seen: ((visible: boolean) => void)[] = [];
+    class FakeObserver {
+      constructor(private readonly cb: IntersectionObserverCallback) {}
+      observe() {
+        seen.push((visible) =>
+          act(() =>
+            this.cb(
+              [{ isIntersecting: visible } as IntersectionObserverEntry],
+              this as unknown as IntersectionObserver,
+            ),
+          ),
+        );
+      }
+      disconnect() {}
+    }
+    const listeners = new Set<() => void>();
+    const query = {
+      matches: reduced,
+      addEventListener: (_: string, f: () => void) => listeners.add(f),
+      removeEventListener: (_: string, f: () => void) => listeners.delete(f),
+    };
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    vi.stubGlobal('matchMedia', () => query);
+    return {
+      show: (visible: boolean) => seen.forEach((f) => f(visible)),
+      setReduced: (value: boolean) =>
+        act(() => {
+          query.matches = value;
+          listeners.forEach((f) => f());
+        }),
+    };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+  const paused = () => image()!.hasAttribute('data-paused');
+
+  it('rests while off screen and while the app is in the background, and goes on when seen again', () => {
+    const f = fakes(false);
+    render(<Square path="/media/a.svg" />);
+    fireEvent.load(image()!);
+    expect(paused()).toBe(false);
+    f.show(false);
+    expect(paused()).toBe(true);
+    f.show(true);
+    expect(paused()).toBe(false);
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(paused()).toBe(true);
+    hidden.mockReturnValue(false);
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(paused()).toBe(false);
+  });
+
+  it('stands still as a drawn frame when less motion is asked for, and moves again when it no longer is', () => {
+    const f = fakes(true);
+    render(<Square path="/media/a.svg" />);
+    // nothing to draw a frame from before the picture has arrived
+    expect(document.querySelector('canvas')).toBeNull();
+    fireEvent.load(image()!);
+    expect(paused()).toBe(true);
+    expect(document.querySelector('canvas.pet-animation-image')).not.toBeNull();
+    expect(screen.queryByTestId('fallback')).toBeNull();
+    f.setReduced(false);
+    expect(paused()).toBe(false);
+    expect(document.querySelector('canvas')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import { useAppState } from '../../state/app_scope.tsx';
 import './pet_animation.css';
 
@@ -37,9 +37,65 @@ interface Shown {
   url: string | null;
 }
 
+/** Whether the learner asked the system for less motion. */
+function reducedMotion(): MediaQueryList | null {
+  return typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+}
+
+/**
+ * Why the animation rests: off screen, the app in the background, or less motion asked for.
+ * An animated image is drawn anew on the main thread every frame, even where no one sees it.
+ */
+function usePause(box: RefObject<HTMLDivElement | null>): { hidden: boolean; still: boolean } {
+  const [offScreen, setOffScreen] = useState(false);
+  const [background, setBackground] = useState(() => typeof document !== 'undefined' && document.hidden);
+  const [still, setStill] = useState(() => reducedMotion()?.matches ?? false);
+  useEffect(() => {
+    const el = box.current;
+    const undo: (() => void)[] = [];
+    if (el && typeof IntersectionObserver === 'function') {
+      const io = new IntersectionObserver((seen) => {
+        const last = seen[seen.length - 1];
+        if (last) setOffScreen(!last.isIntersecting);
+      });
+      io.observe(el);
+      undo.push(() => io.disconnect());
+    }
+    const onVisibility = () => setBackground(document.hidden);
+    document.addEventListener('visibilitychange', onVisibility);
+    undo.push(() => document.removeEventListener('visibilitychange', onVisibility));
+    const motion = reducedMotion();
+    if (motion) {
+      const onMotion = () => setStill(motion.matches);
+      motion.addEventListener('change', onMotion);
+      undo.push(() => motion.removeEventListener('change', onMotion));
+    }
+    return () => undo.forEach((f) => f());
+  }, [box]);
+  return { hidden: offScreen || background, still };
+}
+
+/** Draws the image's present frame, fitted into the canvas as the image would be. */
+function drawStill(canvas: HTMLCanvasElement, img: HTMLImageElement): void {
+  const side = canvas.clientWidth * (window.devicePixelRatio || 1);
+  canvas.width = side;
+  canvas.height = side;
+  const w = img.naturalWidth || side;
+  const h = img.naturalHeight || side;
+  const scale = Math.min(side / w, side / h);
+  try {
+    canvas
+      .getContext('2d')
+      ?.drawImage(img, (side - w * scale) / 2, (side - h * scale) / 2, w * scale, h * scale);
+  } catch {
+    // an image that cannot be drawn leaves the square empty
+  }
+}
+
 /**
  * A pet's or egg's animated image in a square. The image never takes a touch, so a tap goes to
- * the view around it; it is fetched without a referrer.
+ * the view around it; it is fetched without a referrer. It rests while no one can see it, and
+ * stands still when the system asks for less motion.
  */
 export function PetAnimation({ path, size, fallback }: PetAnimationProps) {
   const baseUrl = useAppState().api.baseUrl;
@@ -48,6 +104,12 @@ export function PetAnimation({ path, size, fallback }: PetAnimationProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   // Whether a picture has been drawn since the last failure.
   const [loaded, setLoaded] = useState(false);
+  // Counts the pictures that arrived, so that a still is drawn from the newest.
+  const [arrived, setArrived] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  const image = useRef<HTMLImageElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const pause = usePause(box);
   let current = shown;
   if (path !== null && path !== shown?.path) {
     current = { path, url: petImageUrl(path, baseUrl) };
@@ -60,24 +122,35 @@ export function PetAnimation({ path, size, fallback }: PetAnimationProps) {
   const showImage = url !== null && url !== failedUrl;
   // The fallback stays until a picture has arrived: a slow network shows the egg, not a blank square.
   const ready = showImage && loaded;
-  const onLoad = () => setLoaded(true);
+  const still = ready && pause.still;
+  useEffect(() => {
+    if (still && canvas.current && image.current) drawStill(canvas.current, image.current);
+  }, [still, arrived]);
+  const onLoad = () => {
+    setLoaded(true);
+    setArrived((n) => n + 1);
+  };
   const onError = (e: SyntheticEvent<HTMLImageElement>) => {
     setFailedUrl(e.currentTarget.getAttribute('src'));
     setLoaded(false);
   };
   return (
-    <div className="pet-animation" style={{ width: size, height: size }}>
+    <div ref={box} className="pet-animation" style={{ width: size, height: size }}>
       {showImage && (
         <img
+          ref={image}
           className="pet-animation-image"
           src={url}
           alt=""
           referrerPolicy="no-referrer"
           draggable={false}
+          // a hidden image is not drawn, and its animation waits
+          data-paused={pause.hidden || still || undefined}
           onLoad={onLoad}
           onError={onError}
         />
       )}
+      {still && <canvas ref={canvas} className="pet-animation-image" aria-hidden="true" />}
       {!ready && fallback}
     </div>
   );

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
+import { breakable } from '../../utils/breaks.ts';
 import { IconButton } from '../../toolkit/controls.tsx';
 import { ChunkyButton, colorCss, type Color } from '../common.tsx';
 import './exercise_controls.css';
@@ -24,7 +25,7 @@ export function Target({
 }) {
   return (
     <span className={'ex-target' + (className ? ' ' + className : '')} dir="ltr" style={style}>
-      {text}
+      {breakable(text)}
     </span>
   );
 }
@@ -94,7 +95,7 @@ export function Tile({ text, onTap, used }: TileProps) {
       disabled={onTap == null}
       onClick={() => onTap?.()}
     >
-      {text}
+      {breakable(text)}
     </button>
   );
 }
@@ -158,7 +159,7 @@ export function Feedback({ correct, answerText, answerLtr, palette, onContinue }
       </div>
       {!correct && answerText !== null && (
         <div className="ex-feedback-answer" dir={answerLtr ? 'ltr' : 'rtl'} style={{ color: ink }}>
-          {answerText}
+          {breakable(answerText)}
         </div>
       )}
       {!correct && <div className="ex-feedback-hint">{tr('lesson.17')}</div>}

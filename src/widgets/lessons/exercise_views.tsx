@@ -14,6 +14,7 @@ import {
 import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
 import { faNum } from '../../utils/fa.ts';
+import { breakable } from '../../utils/breaks.ts';
 import { ChunkyButton, colorCss } from '../common.tsx';
 import { Feedback, OptionButton, SpeakButton, Target, Tile } from './exercise_controls.tsx';
 import { GrammarCard } from './grammar_card.tsx';
@@ -92,7 +93,7 @@ function intro(ex: IntroExercise, r: ExerciseRunner, p: Palette) {
           </span>
         )}
         <div className="ex-intro-fa" style={{ color: faded(p.text, 80) }}>
-          {ex.fa}
+          {breakable(ex.fa)}
         </div>
       </div>
     </>
@@ -107,7 +108,7 @@ function sentence(ex: SentenceExercise, r: ExerciseRunner, p: Palette) {
         <SpeakButton audio={ex.audio} color={p.primaryDark} onPlay={(a) => r.play(a)} />
         <Target text={ex.text} className="ex-sentence-text" style={{ color: css(p.primaryDark) }} />
         <div className="ex-sentence-fa" style={{ color: faded(p.text, 80) }}>
-          {ex.fa}
+          {breakable(ex.fa)}
         </div>
       </div>
       <Heading>{tr('lesson.13')}</Heading>
@@ -117,16 +118,16 @@ function sentence(ex: SentenceExercise, r: ExerciseRunner, p: Palette) {
             <span className="ex-gloss-num" style={{ color: css(p.primaryDark) }}>
               {faNum(i + 1)}
             </span>
-            <span className="ex-gloss-word">{g.text}</span>
+            <span className="ex-gloss-word">{breakable(g.text)}</span>
             <span className="ex-gloss-fa" dir="rtl" style={{ color: faded(p.text, 80) }}>
-              {g.fa}
+              {breakable(g.fa)}
             </span>
           </div>
         ))}
       </div>
       {ex.noteFa !== '' && (
         <div className="ex-note" style={{ background: faded(p.accent, 14) }}>
-          {'💡 ' + ex.noteFa}
+          {breakable('💡 ' + ex.noteFa)}
         </div>
       )}
     </>
@@ -141,7 +142,7 @@ function speak(ex: SpeakExercise, p: Palette) {
         🗣️
       </div>
       <div className="ex-speak-fa" style={{ color: faded(p.text, 80) }}>
-        {ex.fa}
+        {breakable(ex.fa)}
       </div>
     </>
   );
@@ -188,7 +189,7 @@ function choose(ex: ChooseExercise, r: ExerciseRunner, p: Palette) {
         <Target text={ex.prompt} className="ex-prompt" style={{ color: css(p.primaryDark) }} />
       ) : (
         <div className="ex-prompt ex-prompt-fa" style={{ color: css(p.primaryDark) }}>
-          {ex.prompt}
+          {breakable(ex.prompt)}
         </div>
       )}
       {options(
@@ -196,7 +197,7 @@ function choose(ex: ChooseExercise, r: ExerciseRunner, p: Palette) {
         ex.answer,
         r,
         p,
-        (o) => (ex.toFa ? <span>{o}</span> : <Target text={o} />),
+        (o) => (ex.toFa ? <span>{breakable(o)}</span> : <Target text={o} />),
         (o) => {
           r.select(o);
           if (!ex.toFa) r.play(ex.optionAudio.get(o) ?? null);

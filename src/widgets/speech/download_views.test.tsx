@@ -7,6 +7,7 @@ import { NavigatorKey, type ViewContext } from '../../toolkit/navigator.tsx';
 import { Messenger } from '../../toolkit/messenger.ts';
 import {
   DownloadDamaged,
+  PENDING_KEY,
   StorageFull,
   modelDownloadProgress,
   setModelMegabytes,
@@ -70,15 +71,21 @@ describe('ModelDownloadOffer', () => {
     ['an offer already made is not made again', false, true, false, [], true],
     ['a model the host copied needs no offer', false, false, true, [], null],
   ])('after sign-in: %s', async (_l, pending, offered, ready, want, flag) => {
-    vi.spyOn(Speech, 'downloadPending').mockResolvedValue(pending);
-    vi.spyOn(Speech, 'whisperReady').mockResolvedValue(ready);
+    const pendingAsked = vi.spyOn(Speech, 'downloadPending').mockResolvedValue(pending);
+    const readyAsked = vi.spyOn(Speech, 'whisperReady').mockResolvedValue(ready);
+    // an unfinished download leaves its flag behind
+    if (pending) await Preferences.setBool(PENDING_KEY, true);
     if (offered) await Preferences.setBool(OFFERED_KEY, true);
     await ModelDownloadOffer.afterSignIn(ctx());
     expect(shown).toEqual(want);
     expect(await Preferences.getBool(OFFERED_KEY)).toBe(flag);
+    // the stored flags alone settle an offer made before with nothing pending
+    if (offered && !pending)
+      expect([pendingAsked.mock.calls.length, readyAsked.mock.calls.length]).toEqual([0, 0]);
   });
 
   it('after sign-in never fails, and shows nothing for a view already gone', async () => {
+    await Preferences.setBool(PENDING_KEY, true);
     vi.spyOn(Speech, 'downloadPending').mockRejectedValue(new Error('broken'));
     await expect(ModelDownloadOffer.afterSignIn(ctx())).resolves.toBeUndefined();
     vi.spyOn(Speech, 'downloadPending').mockResolvedValue(false);

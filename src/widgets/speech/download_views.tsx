@@ -8,6 +8,7 @@ import { addPostFrameCallback } from '../../toolkit/scheduler.ts';
 import { LinearProgress, TextButton } from '../../toolkit/controls.tsx';
 import {
   DownloadDamaged,
+  PENDING_KEY,
   StorageFull,
   modelDownloadProgress,
   modelMegabytes,
@@ -41,8 +42,11 @@ export class ModelDownloadOffer {
   /** Offers the download once after sign-in, and again while a download is unfinished; never fails. */
   static async afterSignIn(context: ViewContext): Promise<void> {
     try {
+      // The stored flags answer most starts without loading the speech services.
+      const pending = (await Preferences.getBool(PENDING_KEY)) === true;
+      if (!pending && (await Preferences.getBool(OFFERED_KEY)) === true) return;
       const Speech = await speech();
-      if (await Speech.downloadPending()) {
+      if (pending && (await Speech.downloadPending())) {
         if (context.mounted) await this.show(context, tr('asr.02'), { start: true });
         return;
       }

@@ -1,4 +1,5 @@
 import { tr } from '../../i18n/texts.ts';
+import { breakable } from '../../utils/breaks.ts';
 import { AppFiles } from '../../platform/files.ts';
 import { Sounds } from '../../services/audio.ts';
 import { Recordings } from '../../services/recordings.ts';
@@ -136,7 +137,7 @@ export function MyVoice(props: MyVoiceProps) {
               key={i}
               className={`my-voice-word ${marks[i] ? 'heard' : 'missed'}${state.playing === i ? ' lit' : ''}`}
             >
-              {w}
+              {breakable(w)}
             </span>
           ))}
         </div>

@@ -1,4 +1,5 @@
 import { tr } from '../../i18n/texts.ts';
+import { breakable } from '../../utils/breaks.ts';
 import { faNum } from '../../utils/fa.ts';
 import type { ShadowLine } from '../../models/exercises.ts';
 import { ViewState, useViewState } from '../../toolkit/view_state.ts';
@@ -195,7 +196,7 @@ export function ShadowPractice(props: ShadowPracticeProps) {
       <p className="shadow-words" dir="ltr" lang={props.lang}>
         {s._words.map((w, i) => (
           <span key={i} style={{ color: wordColor(s.marks, i, s.step === 'result') }}>
-            {w}
+            {breakable(w)}
           </span>
         ))}
       </p>

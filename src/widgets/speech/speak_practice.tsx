@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { tr } from '../../i18n/texts.ts';
+import { breakable } from '../../utils/breaks.ts';
 import { useAppState } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
 import { ViewState, useViewState } from '../../toolkit/view_state.ts';
@@ -349,7 +350,7 @@ export function SpeakPractice(props: SpeakPracticeProps) {
       <p className="speak-words" dir="ltr" lang={props.lang}>
         {s._expectedWords.map((w, i) => (
           <span key={i} className="speak-word" style={{ color: wordColor(s.marks, i, s.mode === 'done') }}>
-            {w}
+            {breakable(w)}
           </span>
         ))}
       </p>
