@@ -70,6 +70,8 @@ test('the gallery draws every view right to left, in Persian digits and Vazirmat
 
   // the pet image: shown when it loads, the fallback when it fails or its address is refused
   const image = item(page, 'pet-image').locator('img');
+  // an animated image off screen rests hidden until it is scrolled to
+  await item(page, 'pet-image').scrollIntoViewIfNeeded();
   await expect(image).toBeVisible();
   expect(await image.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
   await expect(item(page, 'pet-image')).not.toContainText('🐱');
