@@ -70,6 +70,9 @@ async function main(): Promise<void> {
       await list.waitFor({ timeout: 30_000 });
       const search = page.getByRole('searchbox');
       await search.focus();
+      // the first wait for a page condition loads the test driver's own script into the page: done
+      // here, before the slow-down, so that the measure holds the app's tasks only
+      await page.waitForFunction(() => document.readyState === 'complete');
       await slowCpu(page);
       longest.push(
         await longestTaskDuring(browser, page, async () => {
