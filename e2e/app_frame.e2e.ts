@@ -279,7 +279,7 @@ test('the theme follows the palette of the pet in view', async ({ page, request 
   await expect.poll(async () => toRgb(await frameColor())).toBe('rgb(15, 163, 154)');
 });
 
-test('the settings button of the gem counter opens the settings stand-in, and back returns', async ({
+test('the settings button of the gem counter opens the settings page, and back returns', async ({
   page,
   request,
 }) => {
@@ -295,7 +295,7 @@ test('the settings button of the gem counter opens the settings stand-in, and ba
   await expect(page.getByRole('heading', { name: texts['common.settings'] })).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
   await settled(page);
-  await page.screenshot({ path: `${out}/settings_stand_in.png` });
+  await page.screenshot({ path: `${out}/settings_from_gem_counter.png` });
   await expectNoSeriousA11y(page, 'settings');
   await expectReadableText(page, '', 'settings');
   await expectTouchTargets(page);
