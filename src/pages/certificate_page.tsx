@@ -14,7 +14,7 @@ import { levelImageName, shareableLink } from '../utils/links.ts';
 import { ChunkyButton, showApiError } from '../widgets/common.tsx';
 import { openPageLink } from '../widgets/page_links.ts';
 import { CertificateCard } from '../widgets/reports/certificate_card.tsx';
-import { CentredState, ReportFrame, buttonFace, petPalette } from '../widgets/reports/report_page_bits.tsx';
+import { CentredState, ReportFrame, buttonFace } from '../widgets/reports/report_page_bits.tsx';
 import '../widgets/reports/reports.css';
 
 export interface CertificatePageProps {
@@ -228,7 +228,7 @@ export function CertificatePage(props: CertificatePageProps) {
     { ...props, app },
     { dependsOn: app },
   );
-  const palette = petPalette(app, props.petId);
+  const palette = app.petPalette(props.petId);
   const data = s.data;
   const shown = s.shown;
   let body;

@@ -9,7 +9,7 @@ import { ChunkyButton } from '../widgets/common.tsx';
 import { openPageLink } from '../widgets/page_links.ts';
 import { css } from '../widgets/home/pet_colors.ts';
 import { ChartCard, ColumnChart, HBarChart, ScoreRing, type HBarRow } from '../widgets/reports/charts.tsx';
-import { CentredState, ReportFrame, buttonFace, petPalette } from '../widgets/reports/report_page_bits.tsx';
+import { CentredState, ReportFrame, buttonFace } from '../widgets/reports/report_page_bits.tsx';
 import '../widgets/reports/reports.css';
 
 export interface LevelReportPageProps {
@@ -97,7 +97,7 @@ export function LevelReportPage(props: LevelReportPageProps) {
     { ...props, app },
     { dependsOn: app },
   );
-  const palette = petPalette(app, props.petId);
+  const palette = app.petPalette(props.petId);
   const report = s.report;
   return (
     <ReportFrame

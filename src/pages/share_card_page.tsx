@@ -9,7 +9,7 @@ import { shareableLink } from '../utils/links.ts';
 import { ChunkyButton, showApiError } from '../widgets/common.tsx';
 import { stageIndexFor } from '../widgets/lessons/lesson_result.tsx';
 import { ShareCard } from '../widgets/reports/share_card.tsx';
-import { CentredState, ReportFrame, petPalette } from '../widgets/reports/report_page_bits.tsx';
+import { CentredState, ReportFrame } from '../widgets/reports/report_page_bits.tsx';
 import '../widgets/reports/reports.css';
 
 export interface ShareCardPageProps {
@@ -99,7 +99,7 @@ function FitWidth({ children }: { children: React.ReactNode }) {
 export function ShareCardPage(props: ShareCardPageProps) {
   const app = useAppState();
   const s = useViewState((p: StateProps) => new ShareCardPageState(p), { ...props, app }, { dependsOn: app });
-  const palette = petPalette(app, props.petId);
+  const palette = app.petPalette(props.petId);
   const pet = app.petById(props.petId);
   const type = pet ? app.petTypeById(pet.petTypeId) : null;
   const language = pet ? app.languageById(pet.languageId) : null;

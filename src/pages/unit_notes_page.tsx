@@ -1,7 +1,6 @@
 import type { AppState } from '../state/app_state.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import type { CourseUnit, UnitNotes } from '../models/models.ts';
-import { Palette } from '../models/models.ts';
 import { cssColor } from '../models/color.ts';
 import { tr } from '../i18n/texts.ts';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
@@ -62,8 +61,7 @@ export function NotesPage({ petId, unit }: NotesPageProps) {
     { petId, unit, app },
     { dependsOn: app },
   );
-  const pet = app.petById(petId);
-  const palette = (pet ? app.petTypeById(pet.petTypeId)?.palette : null) ?? Palette.defaultPalette;
+  const palette = app.petPalette(petId);
   const back = () => s.context.route?.close();
   const o = s.outcome;
   let body;

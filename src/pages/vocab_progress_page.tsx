@@ -138,8 +138,7 @@ export function VocabProgressPage({ petId }: VocabProgressPageProps) {
     { petId, app },
     { dependsOn: app },
   );
-  const pet = app.petById(petId);
-  const palette = (pet ? app.petTypeById(pet.petTypeId)?.palette : null) ?? Palette.defaultPalette;
+  const palette = app.petPalette(petId);
   const back = () => s.context.route?.close();
   let body;
   if (s.error !== null) {

@@ -121,11 +121,14 @@ export class AppState extends Notifier {
   }
 
   get palette(): Palette {
-    if (this.viewedPetId !== null) {
-      const pet = this.petById(this.viewedPetId);
-      if (pet) return this.petTypeById(pet.petTypeId)?.palette ?? defaultPalette;
-    }
+    if (this.viewedPetId !== null && this.petById(this.viewedPetId)) return this.petPalette(this.viewedPetId);
     return this.selectedType?.palette ?? defaultPalette;
+  }
+
+  /** The colours of a pet's pages: its type's palette, the default one when either is unknown. */
+  petPalette(petId: number): Palette {
+    const pet = this.petById(petId);
+    return (pet ? this.petTypeById(pet.petTypeId)?.palette : null) ?? defaultPalette;
   }
 
   // ---- Changes without a request

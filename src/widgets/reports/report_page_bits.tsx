@@ -2,18 +2,9 @@ import type { ReactNode } from 'react';
 import { ApiException } from '../../api/api_client.ts';
 import { tr } from '../../i18n/texts.ts';
 import type { Palette } from '../../models/models.ts';
-import type { AppState } from '../../state/app_state.ts';
-import { defaultPalette } from '../../state/app_state.ts';
 import { Spinner } from '../../toolkit/controls.tsx';
 import { blend, css, underWhite } from '../home/pet_colors.ts';
 import { AppBackButton, BackHandler } from '../back_nav.tsx';
-
-/** The colours of a pet's report pages: its type's palette, the default one when either is unknown. */
-export function petPalette(app: AppState, petId: number): Palette {
-  const pet = app.petById(petId);
-  const type = pet ? app.petTypeById(pet.petTypeId) : null;
-  return type?.palette ?? defaultPalette;
-}
 
 /** The text of a failed load: the service's own message, else the general one. */
 export function loadErrorText(error: unknown): string {
