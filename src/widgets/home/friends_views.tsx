@@ -71,6 +71,18 @@ export function RankRow({ row }: { row: FriendRow }) {
 
 // ---- Requests
 
+/** Who a request is with: the name, and the phone number left to right. */
+function RequestWho({ request: r }: { request: FriendRequest }) {
+  return (
+    <span className="request-who">
+      <span className="request-name">{r.name}</span>
+      <span className="request-phone" dir="ltr">
+        {faDigits(r.phone)}
+      </span>
+    </span>
+  );
+}
+
 export function RequestCard(props: {
   request: FriendRequest;
   busy: boolean;
@@ -82,12 +94,7 @@ export function RequestCard(props: {
       <span className="request-pet" aria-hidden="true">
         {r.pet}
       </span>
-      <span className="request-who">
-        <span className="request-name">{r.name}</span>
-        <span className="request-phone" dir="ltr">
-          {faDigits(r.phone)}
-        </span>
-      </span>
+      <RequestWho request={r} />
       <IconButton
         label={tr('friends.19')}
         className="request-accept"
@@ -114,12 +121,7 @@ export function OutgoingRow({ request: r }: { request: FriendRequest }) {
       <span className="outgoing-pet" aria-hidden="true">
         {r.pet}
       </span>
-      <span className="request-who">
-        <span className="request-name">{r.name}</span>
-        <span className="request-phone" dir="ltr">
-          {faDigits(r.phone)}
-        </span>
-      </span>
+      <RequestWho request={r} />
       <span className="outgoing-wait">{tr('friends.06')}</span>
     </li>
   );
