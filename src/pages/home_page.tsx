@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import type { AppState } from '../state/app_state.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { ApiException } from '../api/api_client.ts';
@@ -121,10 +121,13 @@ export class HomePageState extends ViewState<HomeStateProps> {
   private _settle(seq: number, outcome: Outcome): void {
     // only the newest request is shown; an older answer arriving late is dropped
     if (!this.mounted || seq !== this._requests) return;
-    this.setState(() => {
-      this.outcome = outcome;
-      this.loading = false;
-    });
+    // the course's drawing yields to the frames in between, not one long task
+    startTransition(() =>
+      this.setState(() => {
+        this.outcome = outcome;
+        this.loading = false;
+      }),
+    );
   }
 
   /** Runs after every drawing that had a course at hand. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Texts } from '../../i18n/texts.ts';
 import { ScrollController } from '../../toolkit/scroll.ts';
@@ -245,22 +245,71 @@ describe('a long course', () => {
       }),
     }));
 
-  it('draws a short course whole, and of a long one the start and the units around the current lesson', () => {
+  it('draws a short course whole, and of a long one the units around the current lesson, else the start', () => {
     const short = mapEntries(courseOf(long(1).slice(0, 15)).units);
     expect(initialUnits(short, 0).size).toBe(15);
     const entries = mapEntries(courseOf(long(150)).units);
-    expect([...initialUnits(entries, 37)].sort((a, b) => a - b)).toEqual([1, 2, 37, 38, 39]);
+    expect([...initialUnits(entries, 37)].sort((a, b) => a - b)).toEqual([37, 38, 39]);
+    expect([...initialUnits(entries, 0)].sort((a, b) => a - b)).toEqual([1, 2]);
     expect([...initialUnits(entries, -1)]).toEqual([1, 2]);
   });
 
   it('keeps the column its length with placeholders and always draws the current row', () => {
     const { currentKey } = draw(long(150));
-    expect(document.querySelectorAll('.map-lesson-row')).toHaveLength(20);
+    expect(document.querySelectorAll('.map-lesson-row')).toHaveLength(12);
     const pending = [...document.querySelectorAll<HTMLElement>('.map-pending')];
-    expect(pending).toHaveLength(70);
+    expect(pending).toHaveLength(72);
     // unit 51 opens level A2: its placeholder holds the level header too
     const height = (id: number) => pending.find((p) => p.dataset.unit === String(id))!.style.height;
     expect([height(5), height(50), height(51)]).toEqual(['308px', '308px', '398px']);
     expect(currentKey.current).toBe(row(1150));
+  });
+
+  it('draws a unit that nears the screen, and gives back at its measured height one far off, the kept ones never', () => {
+    const observers: { fire: (entries: object[]) => void; watched: Set<Element> }[] = [];
+    class FakeObserver {
+      watched = new Set<Element>();
+      constructor(private readonly callback: (entries: object[]) => void) {
+        observers.push({ fire: (e) => this.callback(e), watched: this.watched });
+      }
+      observe(el: Element) {
+        this.watched.add(el);
+      }
+      unobserve(el: Element) {
+        this.watched.delete(el);
+      }
+      disconnect() {
+        this.watched.clear();
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => setTimeout(() => f(0), 0));
+    vi.useFakeTimers();
+    try {
+      draw(long(150));
+      const [near, far] = observers;
+      const entry = (id: number) => document.querySelector<HTMLElement>(`.map-entry[data-unit="${id}"]`)!;
+      const seen = (id: number, isIntersecting: boolean, height = 0) => ({
+        target: entry(id),
+        isIntersecting,
+        boundingClientRect: { height },
+      });
+      expect(near.watched.has(entry(10))).toBe(true);
+      act(() => near.fire([seen(10, true), seen(11, true)]));
+      // one unit a frame
+      act(() => void vi.advanceTimersToNextTimer());
+      expect([10, 11].map((id) => entry(id).classList.contains('map-pending'))).toEqual([false, true]);
+      act(() => void vi.advanceTimersToNextTimer());
+      expect(row(1041)).not.toBeNull();
+      expect(far.watched.has(entry(10))).toBe(true);
+      act(() => far.fire([seen(10, false, 333), seen(38, false, 300)]));
+      expect(entry(10).classList.contains('map-pending')).toBe(true);
+      expect(entry(10).style.height).toBe('333px');
+      expect(near.watched.has(entry(10))).toBe(true);
+      expect(row(1150)).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,4 +1,14 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { Course, CourseLesson, CourseLevel, CourseUnit, Palette } from '../../models/models.ts';
 import { cssColor } from '../../models/color.ts';
 import { tr } from '../../i18n/texts.ts';
@@ -65,39 +75,79 @@ function estimatedHeight(entry: MapEntry): number {
 }
 
 /**
- * Which units are drawn first: all of a short course; of a long one, the first few and those
- * around the current lesson. The rest are drawn as they come near the screen.
+ * Which units are drawn first: all of a short course; of a long one, the current unit and one
+ * on each side (what the jump to the current lesson brings on screen), or the first few when
+ * there is no current lesson. The rest are drawn as they come near the screen.
  */
 export function initialUnits(entries: readonly MapEntry[], currentUnit: number): Set<number> {
   const ids = new Set<number>();
   const lessons = entries.reduce((n, e) => n + e.unit.lessons.length, 0);
   entries.forEach((e, i) => {
-    const nearCurrent = currentUnit >= 0 && Math.abs(i - currentUnit) <= _around;
-    if (lessons <= drawAllUpTo || i < _top || nearCurrent) ids.add(e.unit.id);
+    const near = currentUnit >= 0 ? Math.abs(i - currentUnit) <= _around : i < _top;
+    if (lessons <= drawAllUpTo || near) ids.add(e.unit.id);
   });
   return ids;
 }
 
+/**
+ * Which units are drawn, and the measured heights of those given back. Each entry listens to
+ * its own unit only, so drawing or dropping one unit redraws nothing else.
+ */
+class UnitDraws {
+  private readonly _drawn: Set<number>;
+  private readonly _listeners = new Map<number, () => void>();
+  readonly heights = new Map<number, number>();
+
+  constructor(initial: Iterable<number>) {
+    this._drawn = new Set(initial);
+  }
+
+  has(id: number): boolean {
+    return this._drawn.has(id);
+  }
+
+  /** Counts the units as drawn without telling anyone: they are drawn anyway while kept. */
+  keep(ids: Iterable<number>): void {
+    for (const id of ids) this._drawn.add(id);
+  }
+
+  set(id: number, drawn: boolean): void {
+    if (this._drawn.has(id) === drawn) return;
+    if (drawn) this._drawn.add(id);
+    else this._drawn.delete(id);
+    this._listeners.get(id)?.();
+  }
+
+  listen(id: number, listener: () => void): () => void {
+    this._listeners.set(id, listener);
+    return () => {
+      if (this._listeners.get(id) === listener) this._listeners.delete(id);
+    };
+  }
+}
+
+interface Watch {
+  near: IntersectionObserver;
+  far: IntersectionObserver;
+}
+
 /** The course as level headers and unit cards in one scrolling column. */
 export function CourseMap(props: CourseMapProps) {
-  const { course, palette } = props;
+  const { course, palette, controller } = props;
   const current = course.current;
   const entries = useMemo(() => mapEntries(course.units), [course.units]);
   const currentUnit =
     current === null ? -1 : entries.findIndex((e) => e.unit.lessons.some((l) => l.id === current.id));
-  const [drawn, setDrawn] = useState(() => initialUnits(entries, currentUnit));
-  // a reload may bring another current lesson: its unit is drawn at once
   const kept = initialUnits(entries, currentUnit);
-  const missing = [...kept].filter((id) => !drawn.has(id));
-  if (missing.length > 0) setDrawn(new Set([...drawn, ...missing]));
+  const [draws] = useState(() => new UnitDraws(kept));
+  // a reload may bring another current lesson: its unit is drawn at once, and stays drawn after
+  draws.keep(kept);
+  const whole = entries.every((e) => kept.has(e.unit.id));
   const scroller = useRef<HTMLDivElement | null>(null);
-  const whole = entries.every((e) => drawn.has(e.unit.id));
   // the units that must stay: the current one and its neighbours
   const keep = useRef(kept);
   keep.current = kept;
-  /** Heights of units drawn before, for their placeholders. */
-  const heights = useRef(new Map<number, number>());
-  const watch = useRef<{ near: IntersectionObserver; far: IntersectionObserver } | null>(null);
+  const watch = useRef<Watch | null>(null);
 
   useEffect(() => {
     const root = scroller.current;
@@ -111,7 +161,7 @@ export function CourseMap(props: CourseMapProps) {
       const [next] = queue;
       if (next === undefined) return;
       queue.delete(next);
-      setDrawn((old) => (old.has(next) ? old : new Set(old).add(next)));
+      draws.set(next, true);
       if (queue.size > 0) frame = requestAnimationFrame(pump);
     };
     const near = new IntersectionObserver(
@@ -127,19 +177,12 @@ export function CourseMap(props: CourseMapProps) {
     );
     const far = new IntersectionObserver(
       (seen) => {
-        const gone: number[] = [];
         for (const e of seen) {
           const id = Number((e.target as HTMLElement).dataset.unit);
           if (e.isIntersecting || keep.current.has(id)) continue;
-          heights.current.set(id, e.boundingClientRect.height);
-          gone.push(id);
+          draws.heights.set(id, e.boundingClientRect.height);
+          draws.set(id, false);
         }
-        if (gone.length === 0) return;
-        setDrawn((old) => {
-          const next = new Set(old);
-          for (const id of gone) next.delete(id);
-          return next;
-        });
       },
       { root, rootMargin: _dropMargin },
     );
@@ -152,7 +195,7 @@ export function CourseMap(props: CourseMapProps) {
       far.disconnect();
       cancelAnimationFrame(frame);
     };
-  }, [whole]);
+  }, [whole, draws]);
 
   // Each entry's element is observed from its drawing until it changes kind; the callbacks stay
   // the same, so a redraw observes nothing anew.
@@ -166,10 +209,13 @@ export function CourseMap(props: CourseMapProps) {
     return [observer('near'), observer('far')];
   }, []);
 
-  const attach = (el: HTMLDivElement | null) => {
-    scroller.current = el;
-    props.controller.attach(el);
-  };
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
+      controller.attach(el);
+    },
+    [controller],
+  );
   return (
     <div className="course-map" ref={attach} data-view="course-map">
       <div className="course-map-inner">
@@ -185,40 +231,26 @@ export function CourseMap(props: CourseMapProps) {
           </button>
         )}
         {entries.map((e) => {
-          if (!drawn.has(e.unit.id)) {
-            return (
-              <Pending
-                key={e.unit.id}
-                id={e.unit.id}
-                height={heights.current.get(e.unit.id) ?? estimatedHeight(e)}
-                observe={observeNear}
-              />
-            );
-          }
           const holdsCurrent = current !== null && e.unit.lessons.some((l) => l.id === current.id);
           return (
-            <div key={e.unit.id} ref={observeFar} className="map-entry" data-unit={e.unit.id}>
-              {e.header !== null && (
-                <LevelHeader
-                  code={e.header}
-                  level={course.levels.get(e.header) ?? null}
-                  palette={palette}
-                  done={course.levelsDone.includes(e.header)}
-                  onCertificate={props.onCertificate}
-                  dialogScore={course.dialogScores.get(e.header) ?? null}
-                />
-              )}
-              <UnitCard
-                number={e.number}
-                unit={e.unit}
-                palette={palette}
-                currentId={holdsCurrent ? current.id : null}
-                currentKey={holdsCurrent ? props.currentKey : null}
-                onOpen={props.onOpen}
-                onNotes={props.onNotes}
-                onLocked={props.onLocked ?? null}
-              />
-            </div>
+            <Entry
+              key={e.unit.id}
+              entry={e}
+              draws={draws}
+              kept={kept.has(e.unit.id)}
+              observeNear={observeNear}
+              observeFar={observeFar}
+              level={e.header === null ? null : (course.levels.get(e.header) ?? null)}
+              levelDone={e.header !== null && course.levelsDone.includes(e.header)}
+              levelDialogScore={e.header === null ? null : (course.dialogScores.get(e.header) ?? null)}
+              palette={palette}
+              currentId={holdsCurrent ? current.id : null}
+              currentKey={holdsCurrent ? props.currentKey : null}
+              onOpen={props.onOpen}
+              onNotes={props.onNotes}
+              onCertificate={props.onCertificate}
+              onLocked={props.onLocked ?? null}
+            />
           );
         })}
       </div>
@@ -226,18 +258,85 @@ export function CourseMap(props: CourseMapProps) {
   );
 }
 
-/** A unit not drawn: its place in the column, at its height. */
-const Pending = memo(function Pending({
-  id,
-  height,
-  observe,
-}: {
-  id: number;
-  height: number;
-  observe: (el: HTMLDivElement | null) => void;
-}) {
-  return <div ref={observe} className="map-entry map-pending" data-unit={id} style={{ height }} />;
-});
+interface EntryProps {
+  entry: MapEntry;
+  draws: UnitDraws;
+  /** Drawn whatever the observers say: the current unit and its neighbours. */
+  kept: boolean;
+  observeNear: (el: HTMLDivElement | null) => void;
+  observeFar: (el: HTMLDivElement | null) => void;
+  level: CourseLevel | null;
+  levelDone: boolean;
+  levelDialogScore: number | null;
+  palette: Palette;
+  currentId: number | null;
+  currentKey: RefObject<HTMLElement | null> | null;
+  onOpen: (lesson: CourseLesson) => void;
+  onNotes: (unit: CourseUnit) => void;
+  onCertificate: (code: string) => void;
+  onLocked: (() => void) | null;
+}
+
+/** A unit, with its level's header when it opens one; or, not drawn, its place at its height. */
+const Entry = memo(
+  function Entry(props: EntryProps) {
+    const { entry: e, draws } = props;
+    const id = e.unit.id;
+    const listen = useCallback((changed: () => void) => draws.listen(id, changed), [draws, id]);
+    const drawn = useSyncExternalStore(listen, () => props.kept || draws.has(id));
+    if (!drawn) {
+      const height = draws.heights.get(id) ?? estimatedHeight(e);
+      return (
+        <div ref={props.observeNear} className="map-entry map-pending" data-unit={id} style={{ height }} />
+      );
+    }
+    return (
+      <div
+        ref={props.observeFar}
+        className="map-entry"
+        data-unit={id}
+        style={{ containIntrinsicSize: `auto ${draws.heights.get(id) ?? estimatedHeight(e)}px` }}
+      >
+        {e.header !== null && (
+          <LevelHeader
+            code={e.header}
+            level={props.level}
+            palette={props.palette}
+            done={props.levelDone}
+            onCertificate={props.onCertificate}
+            dialogScore={props.levelDialogScore}
+          />
+        )}
+        <UnitCard
+          number={e.number}
+          unit={e.unit}
+          palette={props.palette}
+          currentId={props.currentId}
+          currentKey={props.currentKey}
+          onOpen={props.onOpen}
+          onNotes={props.onNotes}
+          onLocked={props.onLocked}
+        />
+      </div>
+    );
+  },
+  (a, b) =>
+    a.draws === b.draws &&
+    a.kept === b.kept &&
+    a.entry.header === b.entry.header &&
+    a.entry.number === b.entry.number &&
+    a.level === b.level &&
+    a.levelDone === b.levelDone &&
+    a.levelDialogScore === b.levelDialogScore &&
+    a.palette === b.palette &&
+    a.currentId === b.currentId &&
+    a.currentKey === b.currentKey &&
+    a.onOpen === b.onOpen &&
+    a.onNotes === b.onNotes &&
+    a.onCertificate === b.onCertificate &&
+    a.onLocked === b.onLocked &&
+    sameUnit(a.entry.unit, b.entry.unit),
+);
 
 interface LevelHeaderProps {
   code: string;
@@ -437,10 +536,14 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
       aria-label={name}
       onClick={tap}
     >
+      {/* the tick and the star are the circle's own background: no drawing of their own */}
       <span
-        className="map-lesson-circle"
+        className={
+          'map-lesson-circle' +
+          (status === 'done' || status === 'current' ? ' map-lesson-' + status + '-icon' : '')
+        }
         style={{
-          background: cssColor(circle),
+          backgroundColor: cssColor(circle),
           boxShadow:
             status === 'current'
               ? `0 0 10px color-mix(in srgb, ${cssColor(palette.accent)} 50%, transparent)`
@@ -448,7 +551,7 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
         }}
         aria-hidden="true"
       >
-        {status === 'done' ? <CheckIcon /> : status === 'current' ? <StarIcon /> : '🔒'}
+        {status === 'done' || status === 'current' ? null : '🔒'}
       </span>
       {/* the spaces keep the parts apart in the text the name is checked against */}
       <span className="map-lesson-title">{lessonTitle(lesson)}</span>{' '}
@@ -484,29 +587,5 @@ function PassDots({ lesson, color }: { lesson: CourseLesson; color: number }) {
         />
       ))}
     </span>
-  );
-}
-
-function CheckIcon() {
-  return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="#fff"
-      strokeWidth={3.2}
-      aria-hidden="true"
-    >
-      <path d="M5 12.5l4.5 4.5L19 7.5" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
-function StarIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" fill="#fff" aria-hidden="true">
-      <path d="M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z" />
-    </svg>
   );
 }
