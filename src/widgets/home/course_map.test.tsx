@@ -254,18 +254,26 @@ describe('a long course', () => {
     expect([...initialUnits(entries, -1)]).toEqual([1, 2]);
   });
 
-  it('keeps the column its length with placeholders and always draws the current row', () => {
+  it('keeps the column its length with placeholders, folding far blocks, and always draws the current row', () => {
     const { currentKey } = draw(long(150));
     expect(document.querySelectorAll('.map-lesson-row')).toHaveLength(12);
+    // blocks of 8 units: the current one's block unit by unit, the other nine folded
     const pending = [...document.querySelectorAll<HTMLElement>('.map-pending')];
-    expect(pending).toHaveLength(72);
-    // unit 51 opens level A2: its placeholder holds the level header too
-    const height = (id: number) => pending.find((p) => p.dataset.unit === String(id))!.style.height;
-    expect([height(5), height(50), height(51)]).toEqual(['308px', '308px', '398px']);
+    expect(pending.map((p) => p.dataset.unit ?? 'block ' + p.dataset.block)).toEqual([
+      ...[0, 1, 2, 3].map((b) => 'block ' + b),
+      ...['33', '34', '35', '36', '40'],
+      ...[5, 6, 7, 8, 9].map((b) => 'block ' + b),
+    ]);
+    const height = (key: string) =>
+      pending.find((p) => (p.dataset.unit ?? 'block ' + p.dataset.block) === key)!;
+    // units 1 and 51 (blocks 0 and 6) open levels A1 and A2: their places hold the headers too
+    expect(
+      [height('block 0'), height('33'), height('block 6'), height('block 9')].map((p) => p.style.height),
+    ).toEqual(['2554px', '308px', '2554px', '924px']);
     expect(currentKey.current).toBe(row(1150));
   });
 
-  it('draws a unit that nears the screen, and gives back at its measured height one far off, the kept ones never', () => {
+  it('opens a block near the screen, draws its units, gives back far ones at their measured height, never the kept ones', () => {
     const observers: { fire: (entries: object[]) => void; watched: Set<Element> }[] = [];
     class FakeObserver {
       watched = new Set<Element>();
@@ -289,24 +297,36 @@ describe('a long course', () => {
       draw(long(150));
       const [near, far] = observers;
       const entry = (id: number) => document.querySelector<HTMLElement>(`.map-entry[data-unit="${id}"]`)!;
-      const seen = (id: number, isIntersecting: boolean, height = 0) => ({
-        target: entry(id),
+      const block = (b: number) => document.querySelector<HTMLElement>(`.map-pending[data-block="${b}"]`);
+      const seen = (target: Element, isIntersecting: boolean, height = 0) => ({
+        target,
         isIntersecting,
         boundingClientRect: { height },
       });
+      // units 9 to 16 stand folded as block 1 until it nears the screen
+      expect(entry(10)).toBeNull();
+      expect(near.watched.has(block(1)!)).toBe(true);
+      act(() => near.fire([seen(block(1)!, true)]));
+      expect(block(1)).toBeNull();
       expect(near.watched.has(entry(10))).toBe(true);
-      act(() => near.fire([seen(10, true), seen(11, true)]));
+      act(() => near.fire([seen(entry(9), false), seen(entry(10), true), seen(entry(11), true)]));
       // one unit a frame
       act(() => void vi.advanceTimersToNextTimer());
       expect([10, 11].map((id) => entry(id).classList.contains('map-pending'))).toEqual([false, true]);
       act(() => void vi.advanceTimersToNextTimer());
       expect(row(1041)).not.toBeNull();
       expect(far.watched.has(entry(10))).toBe(true);
-      act(() => far.fire([seen(10, false, 333), seen(38, false, 300)]));
+      act(() => far.fire([seen(entry(10), false, 333), seen(entry(38), false, 300)]));
       expect(entry(10).classList.contains('map-pending')).toBe(true);
       expect(entry(10).style.height).toBe('333px');
       expect(near.watched.has(entry(10))).toBe(true);
       expect(row(1150)).not.toBeNull();
+      // gone far on both sides, the block folds again at its measured length
+      act(() => near.fire([seen(entry(10), false), seen(entry(11), false)]));
+      expect(block(1)).toBeNull();
+      act(() => far.fire([seen(entry(11), false, 300)]));
+      expect(block(1)!.style.height).toBe(`${333 + 300 + 6 * 308}px`);
+      expect(near.watched.has(block(1)!)).toBe(true);
     } finally {
       vi.useRealTimers();
       vi.unstubAllGlobals();

@@ -89,16 +89,31 @@ export function initialUnits(entries: readonly MapEntry[], currentUnit: number):
   return ids;
 }
 
+/** Units in one block of placeholders: hundreds of lessons stay a few dozen elements. */
+const _block = 8;
+
 /**
  * Which units are drawn, and the measured heights of those given back. Each entry listens to
- * its own unit only, so drawing or dropping one unit redraws nothing else.
+ * its own unit only, so drawing or dropping one unit redraws nothing else. A block of units
+ * none of which is drawn or near the screen stands as one placeholder; the map redraws only
+ * when a block opens or folds.
  */
 class UnitDraws {
   private readonly _drawn: Set<number>;
   private readonly _listeners = new Map<number, () => void>();
   readonly heights = new Map<number, number>();
+  /** Blocks shown unit by unit. */
+  private readonly _open = new Set<number>();
+  /** Placeholders of units near the screen. */
+  readonly near = new Set<number>();
+  private _blocksChanged: (() => void) | null = null;
+  /** Counts the openings and foldings, for the map's redraw. */
+  version = 0;
 
-  constructor(initial: Iterable<number>) {
+  constructor(
+    private readonly _blockOf: ReadonlyMap<number, number>,
+    initial: Iterable<number>,
+  ) {
     this._drawn = new Set(initial);
   }
 
@@ -124,6 +139,42 @@ class UnitDraws {
       if (this._listeners.get(id) === listener) this._listeners.delete(id);
     };
   }
+
+  isOpen(block: number, ids: readonly number[]): boolean {
+    return this._open.has(block) || ids.some((id) => this._drawn.has(id));
+  }
+
+  open(block: number): void {
+    if (this._open.has(block)) return;
+    this._open.add(block);
+    this._changed();
+  }
+
+  /** Folds the blocks of these units that hold nothing drawn and nothing near the screen. */
+  foldAround(ids: Iterable<number>, members: (block: number) => readonly number[]): void {
+    let folded = false;
+    for (const id of ids) {
+      const block = this._blockOf.get(id);
+      if (block === undefined || !this._open.has(block)) continue;
+      const units = members(block);
+      if (units.some((u) => this._drawn.has(u) || this.near.has(u))) continue;
+      this._open.delete(block);
+      folded = true;
+    }
+    if (folded) this._changed();
+  }
+
+  listenBlocks(listener: () => void): () => void {
+    this._blocksChanged = listener;
+    return () => {
+      if (this._blocksChanged === listener) this._blocksChanged = null;
+    };
+  }
+
+  private _changed(): void {
+    this.version++;
+    this._blocksChanged?.();
+  }
 }
 
 interface Watch {
@@ -136,17 +187,31 @@ export function CourseMap(props: CourseMapProps) {
   const { course, palette, controller } = props;
   const current = course.current;
   const entries = useMemo(() => mapEntries(course.units), [course.units]);
+  const blocks = useMemo(() => {
+    const list: MapEntry[][] = [];
+    entries.forEach((e, i) => (list[Math.floor(i / _block)] ??= []).push(e));
+    return list;
+  }, [entries]);
   const currentUnit =
     current === null ? -1 : entries.findIndex((e) => e.unit.lessons.some((l) => l.id === current.id));
   const kept = initialUnits(entries, currentUnit);
-  const [draws] = useState(() => new UnitDraws(kept));
+  // units keep their block across reloads: it follows their place, and units are not reordered
+  const [draws] = useState(
+    () => new UnitDraws(new Map(entries.map((e, i) => [e.unit.id, Math.floor(i / _block)])), kept),
+  );
   // a reload may bring another current lesson: its unit is drawn at once, and stays drawn after
   draws.keep(kept);
   const whole = entries.every((e) => kept.has(e.unit.id));
+  useSyncExternalStore(
+    useCallback((changed: () => void) => draws.listenBlocks(changed), [draws]),
+    () => draws.version,
+  );
   const scroller = useRef<HTMLDivElement | null>(null);
   // the units that must stay: the current one and its neighbours
   const keep = useRef(kept);
   keep.current = kept;
+  const members = useRef((b: number) => (blocks[b] ?? []).map((e) => e.unit.id));
+  members.current = (b: number) => (blocks[b] ?? []).map((e) => e.unit.id);
   const watch = useRef<Watch | null>(null);
 
   useEffect(() => {
@@ -166,23 +231,40 @@ export function CourseMap(props: CourseMapProps) {
     };
     const near = new IntersectionObserver(
       (seen) => {
+        const left: number[] = [];
         for (const e of seen) {
-          const id = Number((e.target as HTMLElement).dataset.unit);
-          if (e.isIntersecting) queue.add(id);
-          else queue.delete(id);
+          const el = e.target as HTMLElement;
+          if (el.dataset.block !== undefined) {
+            // a folded block near the screen opens into its units' own placeholders
+            if (e.isIntersecting) draws.open(Number(el.dataset.block));
+            continue;
+          }
+          const id = Number(el.dataset.unit);
+          if (e.isIntersecting) {
+            queue.add(id);
+            draws.near.add(id);
+          } else {
+            queue.delete(id);
+            draws.near.delete(id);
+            left.push(id);
+          }
         }
         if (queue.size > 0 && frame === 0) frame = requestAnimationFrame(pump);
+        draws.foldAround(left, members.current);
       },
       { root, rootMargin: _drawMargin },
     );
     const far = new IntersectionObserver(
       (seen) => {
+        const gone: number[] = [];
         for (const e of seen) {
           const id = Number((e.target as HTMLElement).dataset.unit);
           if (e.isIntersecting || keep.current.has(id)) continue;
           draws.heights.set(id, e.boundingClientRect.height);
           draws.set(id, false);
+          gone.push(id);
         }
+        draws.foldAround(gone, members.current);
       },
       { root, rootMargin: _dropMargin },
     );
@@ -216,6 +298,29 @@ export function CourseMap(props: CourseMapProps) {
     },
     [controller],
   );
+  const entry = (e: MapEntry) => {
+    const holdsCurrent = current !== null && e.unit.lessons.some((l) => l.id === current.id);
+    return (
+      <Entry
+        key={e.unit.id}
+        entry={e}
+        draws={draws}
+        kept={kept.has(e.unit.id)}
+        observeNear={observeNear}
+        observeFar={observeFar}
+        level={e.header === null ? null : (course.levels.get(e.header) ?? null)}
+        levelDone={e.header !== null && course.levelsDone.includes(e.header)}
+        levelDialogScore={e.header === null ? null : (course.dialogScores.get(e.header) ?? null)}
+        palette={palette}
+        currentId={holdsCurrent ? current.id : null}
+        currentKey={holdsCurrent ? props.currentKey : null}
+        onOpen={props.onOpen}
+        onNotes={props.onNotes}
+        onCertificate={props.onCertificate}
+        onLocked={props.onLocked ?? null}
+      />
+    );
+  };
   return (
     <div className="course-map" ref={attach} data-view="course-map">
       <div className="course-map-inner">
@@ -230,26 +335,23 @@ export function CourseMap(props: CourseMapProps) {
             {tr('dlg.20', { p1: faNum(course.dialogScore) }) + '  ⓘ'}
           </button>
         )}
-        {entries.map((e) => {
-          const holdsCurrent = current !== null && e.unit.lessons.some((l) => l.id === current.id);
+        {blocks.map((b, i) => {
+          if (
+            whole ||
+            draws.isOpen(
+              i,
+              b.map((e) => e.unit.id),
+            )
+          )
+            return b.map(entry);
+          const height = b.reduce((h, e) => h + (draws.heights.get(e.unit.id) ?? estimatedHeight(e)), 0);
           return (
-            <Entry
-              key={e.unit.id}
-              entry={e}
-              draws={draws}
-              kept={kept.has(e.unit.id)}
-              observeNear={observeNear}
-              observeFar={observeFar}
-              level={e.header === null ? null : (course.levels.get(e.header) ?? null)}
-              levelDone={e.header !== null && course.levelsDone.includes(e.header)}
-              levelDialogScore={e.header === null ? null : (course.dialogScores.get(e.header) ?? null)}
-              palette={palette}
-              currentId={holdsCurrent ? current.id : null}
-              currentKey={holdsCurrent ? props.currentKey : null}
-              onOpen={props.onOpen}
-              onNotes={props.onNotes}
-              onCertificate={props.onCertificate}
-              onLocked={props.onLocked ?? null}
+            <div
+              key={'block-' + i}
+              ref={observeNear}
+              className="map-entry map-pending"
+              data-block={i}
+              style={{ height }}
             />
           );
         })}
@@ -291,12 +393,7 @@ const Entry = memo(
       );
     }
     return (
-      <div
-        ref={props.observeFar}
-        className="map-entry"
-        data-unit={id}
-        style={{ containIntrinsicSize: `auto ${draws.heights.get(id) ?? estimatedHeight(e)}px` }}
-      >
+      <div ref={props.observeFar} className="map-entry" data-unit={id}>
         {e.header !== null && (
           <LevelHeader
             code={e.header}
