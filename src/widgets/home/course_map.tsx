@@ -67,7 +67,7 @@ const _around = 1;
 /** Placeholders this near the screen are drawn, one unit a frame. */
 const _drawMargin = '800px 0px';
 /** Drawn units this far from the screen give way to placeholders again, so the page stays small. */
-const _dropMargin = '2400px 0px';
+const _dropMargin = '1200px 0px';
 
 /** Estimated height of a unit not drawn yet, so the column keeps its length. */
 function estimatedHeight(entry: MapEntry): number {
