@@ -111,8 +111,32 @@ function runnerScripts(): Plugin {
   };
 }
 
+/**
+ * The weights the first screen draws (the sign-in page, the home page) are fetched beside the
+ * script, so that its first layout has them instead of a fallback font laid out again later.
+ */
+function preloadStartFonts(): Plugin {
+  const wanted = /^assets\/vazirmatn-(?:arabic|latin)-(?:400|700|800|900)-normal-[\w-]+\.woff2$/;
+  return {
+    name: 'tarvin-preload-start-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const fonts = Object.keys(ctx.bundle ?? {})
+          .filter((f) => wanted.test(f))
+          .sort();
+        const links = fonts.map(
+          (f) => `    <link rel="preload" href="/${f}" as="font" type="font/woff2" crossorigin />\n`,
+        );
+        return html.replace(/\n\s*<\/head>/, `\n${links.join('')}  </head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), runnerScripts()],
+  plugins: [react(), contentSecurityPolicy(), runnerScripts(), preloadStartFonts()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),

@@ -37,7 +37,7 @@ import { TextButton, alignSpinnersWith } from './toolkit/controls.tsx';
 import { AppLifecycle, type AppLifecycleState } from './toolkit/lifecycle.ts';
 import { bindSystemBack } from './toolkit/system_back.ts';
 import { addPostFrameCallback } from './toolkit/scheduler.ts';
-import { StartPage } from './pages/start_page.tsx';
+import { StartPage, beginStart } from './pages/start_page.tsx';
 import { registerPageLinks } from './pages/page_links_setup.tsx';
 import { BackgroundDownloadBar } from './widgets/speech/download_views.tsx';
 import { showGemRewardOn } from './widgets/gem_reward.tsx';
@@ -275,18 +275,29 @@ export function serviceBaseUrl(): string {
   return configured && configured.trim() !== '' ? configured.trim() : window.location.origin;
 }
 
+/** Runs `work` once the page is idle (the start's frames drawn), or after three seconds at most. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 1000);
+}
+
 async function main(): Promise<void> {
   AppLifecycle.bind();
   registerPageLinks();
   await Texts.loadBundled();
   await ProfileWatch.init(serviceBaseUrl()).catch(() => undefined);
-  void Reminder.restore().catch(() => {});
-  void _removeOldModels();
+  // Housekeeping the first screen does not wait for.
+  whenIdle(() => {
+    void Reminder.restore().catch(() => {});
+    void _removeOldModels();
+  });
   const api = new ApiClient(serviceBaseUrl());
   Updater.api = api;
   WhatsNew.api = api;
   RatePrompt.api = api;
   const app = new AppState(api);
+  // the start's storage reads and the account request run while the first frame is built
+  beginStart(app);
   const root = document.getElementById('root')!;
   // index.html already shows the start page's look; the app replaces it with the same tree.
   alignSpinnersWith(root.querySelector('.spinner'));

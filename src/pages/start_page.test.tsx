@@ -6,7 +6,7 @@ import { DialogRoute, Navigator, NavigatorKey } from '../toolkit/navigator.tsx';
 import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { ApiException } from '../api/api_client.ts';
-import { StartPage } from './start_page.tsx';
+import { StartPage, beginStart } from './start_page.tsx';
 
 const calls = vi.hoisted(() => ({
   needed: vi.fn<() => Promise<boolean>>(),
@@ -38,7 +38,7 @@ vi.mock('../services/whats_new.ts', () => ({ WhatsNew: { maybeShow: calls.maybeS
 
 class FakeApp extends Notifier {
   api = { baseUrl: 'http://127.0.0.1:9' };
-  bootstrap = vi.fn<() => Promise<boolean>>();
+  bootstrap = vi.fn<(options?: { withToken?: () => void }) => Promise<boolean>>();
 }
 
 function start(app: FakeApp) {
@@ -131,6 +131,38 @@ describe('StartPage routing', () => {
     expect(shown()).toEqual(['pets', 'friends']);
     expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
     expect(nav.top).toBe(dialog);
+  });
+
+  it('takes over the start begun before the first frame, and asks nothing twice', async () => {
+    calls.needed.mockResolvedValue(false);
+    const app = new FakeApp();
+    let finish!: (signedIn: boolean) => void;
+    app.bootstrap.mockReturnValue(new Promise<boolean>((resolve) => (finish = resolve)));
+    beginStart(app);
+    // both reads are under way before the page is drawn
+    expect(calls.needed).toHaveBeenCalledTimes(1);
+    expect(app.bootstrap).toHaveBeenCalledTimes(1);
+    start(app);
+    await settle();
+    expect(shown()).toEqual([]);
+    finish(true);
+    await settle();
+    expect(shown()).toEqual(['pets']);
+    expect(calls.needed).toHaveBeenCalledTimes(1);
+    expect(app.bootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a start begun for another state to that state', async () => {
+    calls.needed.mockResolvedValue(false);
+    const other = new FakeApp();
+    other.bootstrap.mockResolvedValue(true);
+    beginStart(other);
+    const app = new FakeApp();
+    app.bootstrap.mockResolvedValue(false);
+    start(app);
+    await settle();
+    expect(shown()).toEqual(['login']);
+    expect(app.bootstrap).toHaveBeenCalledTimes(1);
   });
 
   it('starts again after a sign-in, with the whole attempt', async () => {

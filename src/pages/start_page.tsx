@@ -19,6 +19,44 @@ interface StartPageProps {
 /** The part of the application state the start needs. */
 type Bootstrapper = Pick<AppState, 'bootstrap'>;
 
+type PagerModule = typeof import('./pets_pager.tsx');
+
+/** One start attempt's reads and requests, under way. */
+interface StartAttempt {
+  onboardingDue: Promise<boolean>;
+  signedIn: Promise<boolean>;
+  /** The pager's code: loading since the token was found, or from now. */
+  pager(): Promise<PagerModule>;
+}
+
+function startAttempt(app: Bootstrapper): StartAttempt {
+  let pager: Promise<PagerModule> | null = null;
+  const loadPager = () => {
+    if (pager === null) {
+      pager = import('./pets_pager.tsx');
+      // a failed load is reported where it is awaited
+      pager.catch(() => {});
+    }
+    return pager;
+  };
+  // The slides' flag and the stored token are read together; neither waits for the other.
+  const onboardingDue = OnboardingPage.needed();
+  const signedIn = app.bootstrap({ withToken: () => void loadPager() });
+  onboardingDue.catch(() => {});
+  signedIn.catch(() => {});
+  return { onboardingDue, signedIn, pager: loadPager };
+}
+
+let early: { app: Bootstrapper; attempt: StartAttempt } | null = null;
+
+/**
+ * Begins the first start attempt before the first frame, so that the storage reads and the
+ * account request run while the page mounts; the start page takes it over.
+ */
+export function beginStart(app: Bootstrapper): void {
+  early = { app, attempt: startAttempt(app) };
+}
+
 export class StartPageState extends ViewState<StartPageProps> {
   /** The failure of the last start attempt; null while starting. */
   error: unknown = null;
@@ -35,13 +73,12 @@ export class StartPageState extends ViewState<StartPageProps> {
   _boot = async (): Promise<void> => {
     const app: Bootstrapper = this.props.app;
     this.setState(() => (this.error = null));
-    // The pager's code loads beside the account's answers, not after them; a failed load is
-    // reported where it is awaited.
-    const pager = import('./pets_pager.tsx');
-    pager.catch(() => {});
+    const taken = early?.app === app ? early.attempt : null;
+    early = null;
     try {
-      const onboardingDue = await OnboardingPage.needed();
-      const signedIn = await app.bootstrap();
+      const attempt = taken ?? startAttempt(app);
+      const onboardingDue = await attempt.onboardingDue;
+      const signedIn = await attempt.signedIn;
       if (!this.mounted) return;
       // the page itself is gone after the first replacement: keep to its navigator
       const nav = navigatorOf(this.context);
@@ -59,7 +96,7 @@ export class StartPageState extends ViewState<StartPageProps> {
         return;
       }
       // the pager's code loads on demand; the start page's look stays until it is there
-      const { PetsPager } = await pager;
+      const { PetsPager } = await attempt.pager();
       if (!this.mounted) return;
       const open = () => {
         replaceHere(() => <PetsPager />);

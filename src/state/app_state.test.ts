@@ -152,6 +152,22 @@ describe('bootstrap', () => {
     expect(n.count).toBe(0);
   });
 
+  it('tells of a found token before the account is asked for, and of none without one', async () => {
+    const f = fakeApi();
+    const order: string[] = [];
+    f.me.mockImplementation(async () => {
+      order.push('me');
+      return user();
+    });
+    catalogue(f);
+    const withToken = () => order.push('token');
+    expect(await new AppState(f.api).bootstrap({ withToken })).toBe(false);
+    expect(order).toEqual([]);
+    await secure.write('guest_token', 'tok');
+    expect(await new AppState(f.api).bootstrap({ withToken })).toBe(true);
+    expect(order).toEqual(['token', 'me']);
+  });
+
   it('drops only the token in memory on 401, so the next start tries the stored one again', async () => {
     await secure.write('guest_token', 'tok');
     const f = fakeApi();

@@ -167,12 +167,20 @@ export class AppState extends Notifier {
 
   // ---- Start and account
 
-  /** True when a user is signed in and the catalogue is loaded. */
-  async bootstrap(): Promise<boolean> {
-    await AppInfo.load();
+  /**
+   * True when a user is signed in and the catalogue is loaded. `withToken` runs once a token is
+   * known, before the account is asked for, so that what only a signed-in start needs can load
+   * beside the answers.
+   */
+  async bootstrap(options: { withToken?: () => void } = {}): Promise<boolean> {
+    // Both are reads of the platform: asked together, awaited in order.
+    const info = AppInfo.load();
+    const read = (async () => await SecureStore.read(tokenKey))();
+    read.catch(() => undefined);
+    await info;
     let stored: string | null = null;
     try {
-      stored = await SecureStore.read(tokenKey);
+      stored = await read;
     } catch {
       this._tokenStoreFailed('read');
     }
@@ -187,6 +195,7 @@ export class AppState extends Notifier {
     }
     this.api.token = stored ?? this._sessionToken;
     if (this.api.token !== null) {
+      options.withToken?.();
       const ticket = this._takeTicket();
       try {
         const user = await this.api.me();

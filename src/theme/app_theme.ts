@@ -59,8 +59,29 @@ const style = (fontSize: number, fontWeight: number, color?: number, lineHeight?
   lineHeight,
 });
 
+// Themes already made, by the palette's colours: making one costs milliseconds on a phone, and the
+// root view asks for its theme on every redraw.
+const made = new Map<string, AppTheme>();
+
 /** The theme of a palette. The egg colours play no part in it. */
 export function themeFor(palette: Palette): AppTheme {
+  const key = [
+    palette.primary,
+    palette.primaryDark,
+    palette.accent,
+    palette.surface,
+    palette.background,
+    palette.text,
+  ].join(',');
+  let theme = made.get(key);
+  if (theme === undefined) {
+    theme = makeTheme(palette);
+    made.set(key, theme);
+  }
+  return theme;
+}
+
+function makeTheme(palette: Palette): AppTheme {
   const text = palette.text;
   const generated = schemeFromSeed(palette.primary);
   const colorScheme: ColorScheme = {
