@@ -63,6 +63,8 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
   inviteBusy = false;
   /** The notice that the token store failed to keep the sign-in was shown; once per process. */
   storeNoticeShown = false;
+  /** The last token-store news of the state listened to that was handled. */
+  storeNewsSeen = 0;
   private _unbindBack: (() => void) | null = null;
 
   override initState(): void {
@@ -80,7 +82,10 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
     current.sessionNews.addListener(this._sessionEnded);
     current.addListener(this._onState);
     this.appState = current;
+    this.storeNewsSeen = 0;
     this._onState();
+    // the start reads the token store before the first frame: news told before this view listened
+    if (current.tokenStoreNews.value.seq > 0) this._tokenStoreFailed();
   }
 
   override dispose(): void {
@@ -150,7 +155,10 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
   _tokenStoreFailed = (): void => {
     const app = this.appState;
     if (!app) return;
-    const forgot = app.tokenStoreNews.value.step === 'delete';
+    const news = app.tokenStoreNews.value;
+    if (news.seq <= this.storeNewsSeen) return;
+    this.storeNewsSeen = news.seq;
+    const forgot = news.step === 'delete';
     if (!forgot && this.storeNoticeShown) return;
     const messenger = this.navigatorKey.currentState?.messenger;
     if (!messenger) return;
