@@ -37,7 +37,7 @@ import { TextButton, alignSpinnersWith } from './toolkit/controls.tsx';
 import { AppLifecycle, type AppLifecycleState } from './toolkit/lifecycle.ts';
 import { bindSystemBack } from './toolkit/system_back.ts';
 import { addPostFrameCallback } from './toolkit/scheduler.ts';
-import { StartPage, beginStart } from './pages/start_page.tsx';
+import { SignInFirst, StartPage, beginStart, startsSignedOut } from './pages/start_page.tsx';
 import { registerPageLinks } from './pages/page_links_setup.tsx';
 import { BackgroundDownloadBar } from './widgets/speech/download_views.tsx';
 import { showGemRewardOn } from './widgets/gem_reward.tsx';
@@ -191,14 +191,17 @@ function signedIn(app: AppState | null): app is AppState {
   return app !== null && app.user !== null && app.api.token !== null;
 }
 
-/** The root view: theme of the pet in view, the navigator, and the download bar over every screen. */
-export function TarvinApp() {
+/**
+ * The root view: theme of the pet in view, the navigator, and the download bar over every screen.
+ * `signInFirst`: the start found no stored token, so the sign-in page is the first page.
+ */
+export function TarvinApp({ signInFirst = false }: { signInFirst?: boolean }) {
   const app = useAppState();
   const s = useViewState((p: TarvinAppProps) => new TarvinAppState(p), { app }, { dependsOn: app });
   const theme = themeFor(app.palette);
   return (
     <ThemeScope theme={theme} animate className="app-frame">
-      <Navigator navigatorKey={s.navigatorKey} home={() => <StartPage />} />
+      <Navigator navigatorKey={s.navigatorKey} home={() => (signInFirst ? <SignInFirst /> : <StartPage />)} />
       <div className="download-bar-layer">
         <BackgroundDownloadBar navigatorKey={s.navigatorKey} />
       </div>
@@ -306,13 +309,15 @@ async function main(): Promise<void> {
   const app = new AppState(api);
   // the start's storage reads and the account request run while the first frame is built
   beginStart(app);
+  // Without a stored token the start needs nothing more: the first page drawn is the sign-in page.
+  const signInFirst = await startsSignedOut(app);
   const root = document.getElementById('root')!;
   // index.html already shows the start page's look; the app replaces it with the same tree.
   alignSpinnersWith(root.querySelector('.spinner'));
   createRoot(root).render(
     <StrictMode>
       <AppScope state={app}>
-        <TarvinApp />
+        <TarvinApp signInFirst={signInFirst} />
       </AppScope>
     </StrictMode>,
   );

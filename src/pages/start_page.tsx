@@ -3,7 +3,7 @@ import type { AppState } from '../state/app_state.ts';
 import { tr } from '../i18n/texts.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
-import { PageRoute, navigatorOf } from '../toolkit/navigator.tsx';
+import { PageRoute, navigatorOf, useViewContext } from '../toolkit/navigator.tsx';
 import { addPostFrameCallback } from '../toolkit/scheduler.ts';
 import { Spinner } from '../toolkit/controls.tsx';
 import { ConnectionErrorView } from '../widgets/connection_error.tsx';
@@ -25,6 +25,11 @@ type PagerModule = typeof import('./pets_pager.tsx');
 interface StartAttempt {
   onboardingDue: Promise<boolean>;
   signedIn: Promise<boolean>;
+  /**
+   * Settles as soon as it is known: false once a token is found (or the attempt fails), true when
+   * the attempt ended signed out without a token, having asked nothing of the service.
+   */
+  noToken: Promise<boolean>;
   /** The pager's code: loading since the token was found, or from now. */
   pager(): Promise<PagerModule>;
 }
@@ -39,12 +44,27 @@ function startAttempt(app: Bootstrapper): StartAttempt {
     }
     return pager;
   };
+  let tokenFound!: () => void;
+  const found = new Promise<false>((resolve) => (tokenFound = () => resolve(false)));
   // The slides' flag and the stored token are read together; neither waits for the other.
   const onboardingDue = OnboardingPage.needed();
-  const signedIn = app.bootstrap({ withToken: () => void loadPager() });
+  const signedIn = app.bootstrap({
+    withToken: () => {
+      tokenFound();
+      void loadPager();
+    },
+  });
   onboardingDue.catch(() => {});
   signedIn.catch(() => {});
-  return { onboardingDue, signedIn, pager: loadPager };
+  // a found token settles the race first; a later refusal is the start page's to handle
+  const noToken = Promise.race([
+    found,
+    signedIn.then(
+      (yes) => !yes,
+      () => false,
+    ),
+  ]);
+  return { onboardingDue, signedIn, noToken, pager: loadPager };
 }
 
 let early: { app: Bootstrapper; attempt: StartAttempt } | null = null;
@@ -55,6 +75,31 @@ let early: { app: Bootstrapper; attempt: StartAttempt } | null = null;
  */
 export function beginStart(app: Bootstrapper): void {
   early = { app, attempt: startAttempt(app) };
+}
+
+/**
+ * Whether the sign-in page can be the first page drawn: true when the start begun by `beginStart`
+ * found no stored token. That ends the attempt: the start page after a sign-in begins its own.
+ * A token, a failure or no such attempt gives false, and the start page carries on.
+ */
+export async function startsSignedOut(app: Bootstrapper): Promise<boolean> {
+  const begun = early?.app === app ? early : null;
+  if (begun === null) return false;
+  const signedOut = await begun.attempt.noToken;
+  if (signedOut && early === begun) early = null;
+  return signedOut;
+}
+
+/** The sign-in page as the first page; once signed in, the start page takes its place. */
+export function SignInFirst() {
+  const context = useViewContext();
+  const done = () => {
+    const nav = navigatorOf(context);
+    const next = new PageRoute(() => <StartPage />);
+    if (context.route) void nav.replace(context.route, next);
+    else void nav.pushReplacement(next);
+  };
+  return <PhoneLoginPage onDone={done} />;
 }
 
 export class StartPageState extends ViewState<StartPageProps> {
