@@ -2,6 +2,8 @@ import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { devWhisperManifest } from './dev-service/media.ts';
+import { Palette } from './src/models/models.ts';
+import { themeFor, themeKey } from './src/theme/app_theme.ts';
 
 // Version name from package.json; the build number is APP_BUILD when given, else major·10000 + minor·100 + patch.
 const appVersion = (
@@ -141,6 +143,10 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
     __WHISPER_FILES__: whisperFiles(),
+    // The start page's theme, made here instead of on the phone at every start.
+    __PREMADE_THEMES__: JSON.stringify({
+      [themeKey(Palette.defaultPalette)]: themeFor(Palette.defaultPalette),
+    }),
   },
   publicDir: false,
   build: {
