@@ -152,11 +152,13 @@ describe('bootstrap', () => {
     expect(n.count).toBe(0);
   });
 
-  it('tells of a found token before the account is asked for, and of none without one', async () => {
+  it('tells of a found token once the account is asked for, before it answers; of none without one', async () => {
     const f = fakeApi();
     const order: string[] = [];
     f.me.mockImplementation(async () => {
-      order.push('me');
+      order.push('asked');
+      await flush();
+      order.push('answered');
       return user();
     });
     catalogue(f);
@@ -165,7 +167,7 @@ describe('bootstrap', () => {
     expect(order).toEqual([]);
     await secure.write('guest_token', 'tok');
     expect(await new AppState(f.api).bootstrap({ withToken })).toBe(true);
-    expect(order).toEqual(['token', 'me']);
+    expect(order).toEqual(['asked', 'token', 'answered']);
   });
 
   it('drops only the token in memory on 401, so the next start tries the stored one again', async () => {

@@ -169,8 +169,8 @@ export class AppState extends Notifier {
 
   /**
    * True when a user is signed in and the catalogue is loaded. `withToken` runs once a token is
-   * known, before the account is asked for, so that what only a signed-in start needs can load
-   * beside the answers.
+   * known, as soon as the account has been asked for, so that what only a signed-in start needs
+   * can load beside the answers.
    */
   async bootstrap(options: { withToken?: () => void } = {}): Promise<boolean> {
     // Both are reads of the platform: asked together, awaited in order.
@@ -195,10 +195,12 @@ export class AppState extends Notifier {
     }
     this.api.token = stored ?? this._sessionToken;
     if (this.api.token !== null) {
-      options.withToken?.();
       const ticket = this._takeTicket();
+      const answer = this.api.me();
+      // after the request is on its way: the account is what the start waits for longest
+      options.withToken?.();
       try {
-        const user = await this.api.me();
+        const user = await answer;
         if (this._mayInstall(ticket)) this.user = user;
       } catch (e) {
         if (!(e instanceof ApiException && e.statusCode === 401)) throw e;
