@@ -90,6 +90,78 @@ function floatGemm(): FuncDef {
 }
 
 /**
+ * c[n] = Σ_k a[k] b[k, n] over f32 for one row of a, n a multiple of 4, the rows
+ * of b n floats apart. For a product bound by reading b, such as the decoder's
+ * vocabulary: b streams once, four rows at a time, and the sums wait in c,
+ * still taken in the order k = 0, 1, … with one multiply and one add per term.
+ */
+function floatVecMat(): FuncDef {
+  const c = new Code(5);
+  const [a, b, out, n, k] = [0, 1, 2, 3, 4];
+  const kk = c.local(I32);
+  const stride = c.local(I32);
+  const p = c.local(I32);
+  const end = c.local(I32);
+  const q = [0, 1, 2, 3].map(() => c.local(I32));
+  const av = [0, 1, 2, 3].map(() => c.local(V128));
+  const o = c.local(V128);
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(n).i32(4).i32Mul().set(stride);
+  c.get(out).get(stride).i32Add().set(end);
+  c.get(out).set(p);
+  c.loop();
+  c.get(p).v128Zero().v128Store(0);
+  c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  c.end();
+  c.i32(0).set(kk);
+  c.block();
+  c.loop();
+  {
+    c.get(kk).i32(4).i32Add().get(k).i32GtU().brIf(1);
+    for (let r = 0; r < 4; r++) c.get(a).get(kk).i32(4).i32Mul().i32Add().v128Load32Splat(r * 4).set(av[r]);
+    c.get(b).get(kk).get(stride).i32Mul().i32Add().set(q[0]);
+    for (let r = 1; r < 4; r++) c.get(q[r - 1]).get(stride).i32Add().set(q[r]);
+    c.get(out).set(p);
+    c.loop();
+    {
+      c.get(p).v128Load(0).set(o);
+      for (let r = 0; r < 4; r++) {
+        c.get(o).get(av[r]).get(q[r]).v128Load(0).f32x4Mul().f32x4Add().set(o);
+        c.get(q[r]).i32(16).i32Add().set(q[r]);
+      }
+      c.get(p).get(o).v128Store(0);
+      c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(kk).i32(4).i32Add().set(kk);
+    c.br(0);
+  }
+  c.end();
+  c.end();
+  // The last rows, one at a time.
+  c.block();
+  c.loop();
+  {
+    c.get(kk).get(k).i32GeU().brIf(1);
+    c.get(a).get(kk).i32(4).i32Mul().i32Add().v128Load32Splat(0).set(av[0]);
+    c.get(b).get(kk).get(stride).i32Mul().i32Add().set(q[0]);
+    c.get(out).set(p);
+    c.loop();
+    {
+      c.get(p).get(p).v128Load(0).get(av[0]).get(q[0]).v128Load(0).f32x4Mul().f32x4Add().v128Store(0);
+      c.get(q[0]).i32(16).i32Add().set(q[0]);
+      c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(kk).i32(1).i32Add().set(kk);
+    c.br(0);
+  }
+  c.end();
+  c.end();
+  return { name: 'svecmat', params: [I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+/**
  * c[m, n] = Σ_k a[m, k] b[k, n] over exact integers. a holds 16-bit values, k2
  * (even) to a row; b is packed by `packInt`: for each block of eight columns,
  * for each pair of rows k, k + 1, sixteen 16-bit values
@@ -394,7 +466,7 @@ function quantizeFunc(): FuncDef {
 }
 
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), intGemm(false), intGemm(true), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc()]);
+  return assemble([floatGemm(), floatVecMat(), intGemm(false), intGemm(true), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -430,6 +502,7 @@ export class SimdGemm {
   private constructor(
     private readonly memory: WebAssembly.Memory,
     private readonly sgemm: GemmFn,
+    private readonly svecmat: (a: number, b: number, c: number, n: number, k: number) => void,
     private readonly igemm: GemmFn,
     private readonly igemmScaled: (...args: [number, number, number, number, number, number, number, number]) => void,
     private readonly softmaxFn: (p: number, rows: number, w: number, scale: number) => void,
@@ -455,6 +528,7 @@ export class SimdGemm {
     return new SimdGemm(
       memory,
       ex.sgemm as GemmFn,
+      ex.svecmat as (a: number, b: number, c: number, n: number, k: number) => void,
       ex.igemm as GemmFn,
       ex.igemm_scaled as (...args: [number, number, number, number, number, number, number, number]) => void,
       ex.softmax as (p: number, rows: number, w: number, scale: number) => void,
@@ -581,7 +655,22 @@ export class SimdGemm {
 
   /** out[m, n] = a[m, k] · w over f32, `a` at `aOffset`. */
   matmulFloat(a: Float32Array, aOffset: number, m: number, w: PackedFloat, out: Float32Array, outOffset: number): void {
-    this.floatProduct(a, aOffset, m, w.at, w.k, w.n, out, outOffset);
+    if (m >= ROWS) {
+      this.floatProduct(a, aOffset, m, w.at, w.k, w.n, out, outOffset);
+      return;
+    }
+    // A row or three (a decoder step): a tile of four rows would do the work four times over.
+    const { k, n } = w;
+    const np = roundUp(n, COLS);
+    const aAt = this.top;
+    const cAt = align16(aAt + k * 4);
+    this.ensure(cAt + np * 4);
+    for (let r = 0; r < m; r++) {
+      const buf = this.memory.buffer;
+      new Float32Array(buf, aAt, k).set(a.subarray(aOffset + r * k, aOffset + r * k + k));
+      this.svecmat(aAt, w.at, cAt, np, k);
+      out.set(new Float32Array(buf, cAt, n), outOffset + r * n);
+    }
   }
 
   /** out[m, n] = a[m, k] · b[k, n] with b given as floats for this product only. */

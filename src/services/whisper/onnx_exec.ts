@@ -403,10 +403,12 @@ const SUPPORTED = new Set([
   'Constant',
   'DynamicQuantizeLinear',
   'Gather',
+  'Greater',
   'Identity',
   'LayerNormalization',
   'MatMul',
   'MatMulInteger',
+  'Range',
   'ReduceMean',
   'Reshape',
   'Shape',
@@ -415,10 +417,27 @@ const SUPPORTED = new Set([
   'Squeeze',
   'Transpose',
   'Unsqueeze',
+  'Where',
 ]);
+
+export interface LoadOptions {
+  /**
+   * Inputs that stay the same tensors from run to run (the encoder's output for a
+   * decoder): what depends only on them is computed once for them.
+   */
+  invariant?: string[];
+  /**
+   * A graph output made by writing new rows into a slice of a graph input, layer by
+   * layer (a decoder's self-attention cache), is written into that input's array,
+   * which becomes the output.
+   */
+  cachesInPlace?: boolean;
+}
 
 export class GraphRunner {
   private readonly pool = new ArrayPool();
+  /** The invariant nodes' values read by the rest, and the feeds they came from. */
+  private held: { feeds: Tensor[]; values: Map<string, Tensor> } | null = null;
 
   private constructor(
     private readonly gemm: SimdGemm,
@@ -427,6 +446,9 @@ export class GraphRunner {
     private readonly prepared: Prepared[],
     readonly inputNames: string[],
     readonly outputNames: string[],
+    /** Per node: whether it reads only constants and the invariant inputs. */
+    private readonly invariant: boolean[],
+    private readonly invariantInputs: string[],
   ) {}
 
   /** Whether the kernels run here (WebAssembly SIMD). */
@@ -434,8 +456,13 @@ export class GraphRunner {
     return SimdGemm.supported();
   }
 
+  /** The graph's input names, in order, without loading it. */
+  static async inputNamesOf(bytes: Uint8Array): Promise<string[]> {
+    return parseModel(bytes).inputs.map((i) => i.name);
+  }
+
   /** Loads a graph; fails when it holds an operator or form we do not run. */
-  static async load(bytes: Uint8Array): Promise<GraphRunner> {
+  static async load(bytes: Uint8Array, options: LoadOptions = {}): Promise<GraphRunner> {
     const model = parseModel(bytes);
     const nodes = readNodes(model);
     for (const n of nodes) if (!SUPPORTED.has(n.op)) throw new Error(`unsupported operator ${n.op}`);
@@ -471,11 +498,20 @@ export class GraphRunner {
       return {};
     });
     const outputs = new Set(model.outputs.map((o) => o.name));
-    const fused = fuseAttention(
+    let fused = fuseAttention(
       fuseElementwise(fuseIntegerLinear(nodes, prepared, consts, outputs, gemm), consts, outputs),
       consts,
       outputs,
     );
+    if (options.cachesInPlace) fused = fuseCacheUpdates(fused, consts, model.inputs.map((i) => i.name), outputs);
+    const invariantInputs = options.invariant ?? [];
+    const known = new Set([...consts.keys(), '', ...invariantInputs]);
+    const invariant = fused.nodes.map((n) => {
+      const yes =
+        invariantInputs.length > 0 && n.inputs.every((x) => known.has(x)) && !n.outputs.some((o) => outputs.has(o));
+      if (yes) for (const o of n.outputs) known.add(o);
+      return yes;
+    });
     // Weights that now live only in the kernels' memory are not kept twice.
     const read = new Set(fused.nodes.flatMap((n) => n.inputs));
     for (const name of [...consts.keys()]) if (!read.has(name) && !outputs.has(name)) consts.delete(name);
@@ -486,6 +522,8 @@ export class GraphRunner {
       fused.prepared,
       model.inputs.map((i) => i.name),
       model.outputs.map((o) => o.name),
+      invariant,
+      invariantInputs,
     );
   }
 
@@ -500,17 +538,41 @@ export class GraphRunner {
     const keep = new Set(this.outputNames);
     const fixed = new Set<Data>([...values.values()].map((t) => t.data));
     const sharers = new Map<Data, number>();
+    // What depends only on the invariant inputs is kept from the run before while
+    // those inputs stay the same tensors.
+    const fed = this.invariantInputs.map((x) => feeds[x]);
+    const reuse = this.held !== null && this.held.feeds.every((t, i) => t === fed[i]);
+    let held: Map<string, Tensor> | null = null;
+    if (reuse) {
+      for (const [k, v] of this.held!.values) values.set(k, v);
+    } else if (this.invariantInputs.length > 0) {
+      this.held = null;
+      held = new Map();
+      // Invariant values the rest reads are held for later runs.
+      const made = new Set(this.nodes.flatMap((n, i) => (this.invariant[i] ? n.outputs : [])));
+      this.nodes.forEach((n, i) => {
+        if (this.invariant[i]) return;
+        for (const x of n.inputs) if (made.has(x)) held!.set(x, undefined as never);
+      });
+    }
+    for (const t of values.values()) fixed.add(t.data);
     pool = this.pool;
     try {
       for (let i = 0; i < this.nodes.length; i++) {
         const node = this.nodes[i];
+        if (reuse && this.invariant[i]) continue;
         const ins = node.inputs.map((x) => (x === '' ? undefined : values.get(x)));
         const outs = this.exec(node, ins, this.prepared[i]);
         node.outputs.forEach((o, j) => {
           if (o === '' || !outs[j]) return;
           values.set(o, outs[j]);
           sharers.set(outs[j].data, (sharers.get(outs[j].data) ?? 0) + 1);
-          if (keep.has(o)) fixed.add(outs[j].data);
+          // A cache row view lives in an input's array.
+          if (keep.has(o) || node.op === 'CacheWrite') fixed.add(outs[j].data);
+          if (held && this.invariant[i] && held.has(o)) {
+            held.set(o, outs[j]);
+            fixed.add(outs[j].data);
+          }
         });
         for (const x of node.inputs) {
           if (lastUse.get(x) !== i || keep.has(x) || this.consts.has(x) || x in feeds) continue;
@@ -529,6 +591,7 @@ export class GraphRunner {
       pool = null;
       this.pool.endRun();
     }
+    if (held) this.held = { feeds: fed, values: held };
     const result: Record<string, Tensor> = {};
     for (const o of this.outputNames) {
       const t = values.get(o);
@@ -565,6 +628,17 @@ export class GraphRunner {
         ];
       case 'Pow':
         return [binary(a, ins[1]!, a.type, (x, y) => (y === 2 ? x * x : x ** y))];
+      case 'Greater':
+        return [binary(a, ins[1]!, 'bool', (x, y) => (x > y ? 1 : 0))];
+      case 'Where':
+        return [where(a, ins[1]!, ins[2]!)];
+      case 'Range': {
+        const [start, limit, delta] = [a.data[0], ins[1]!.data[0], ins[2]!.data[0]];
+        const count = Math.max(Math.ceil((limit - start) / delta), 0);
+        const out = tensor(a.type, [count]);
+        for (let i = 0; i < count; i++) out.data[i] = a.type === 'f32' ? f32(start + i * delta) : start + i * delta;
+        return [out];
+      }
       case 'Erf': {
         const out = tensor('f32', a.dims.slice());
         this.gemm.erf(a.data as Float32Array, out.data as Float32Array);
@@ -580,6 +654,8 @@ export class GraphRunner {
       }
       case 'Identity':
         return [a];
+      case 'CacheWrite':
+        return [cacheWrite(a, attr('layer') as number, ins[1]!, ins[2]!.data[0], ins[3]!.data[0], ins[4]!.data[0])];
       case 'Constant': {
         const v = attr('value');
         if (v && typeof v === 'object' && !Array.isArray(v)) return [v];
@@ -729,6 +805,21 @@ export class GraphRunner {
     }
     const n = out.data.length;
     if (n === 0) return out;
+    // Whole runs along the last axis when it is taken in steps of one.
+    if (step[r - 1] === 1 && r > 0) {
+      const run = dims[r - 1];
+      const idx = new Array<number>(r - 1).fill(0);
+      for (let i = 0; i < n; i += run) {
+        let from = begin[r - 1];
+        for (let d = 0; d < r - 1; d++) from += (begin[d] + idx[d] * step[d]) * strides[d];
+        out.data.set(a.data.subarray(from, from + run), i);
+        for (let d = r - 2; d >= 0; d--) {
+          if (++idx[d] < dims[d]) break;
+          idx[d] = 0;
+        }
+      }
+      return out;
+    }
     const idx = new Array<number>(r).fill(0);
     for (let i = 0; i < n; i++) {
       let from = 0;
@@ -1098,6 +1189,155 @@ function fuseAttention(
     outPrep.push(r ? {} : prepared[i]);
   });
   return { nodes: outNodes, prepared: outPrep };
+}
+
+function where(c: Tensor, x: Tensor, y: Tensor): Tensor {
+  const dims = broadcastDims(broadcastDims(c.dims, x.dims), y.dims);
+  const out = tensor(x.type, dims);
+  const sc = broadcastStrides(c.dims, dims);
+  const sx = broadcastStrides(x.dims, dims);
+  const sy = broadcastStrides(y.dims, dims);
+  const idx = new Array<number>(dims.length).fill(0);
+  let [ic, ix, iy] = [0, 0, 0];
+  for (let i = 0, n = out.data.length; i < n; i++) {
+    out.data[i] = c.data[ic] ? x.data[ix] : y.data[iy];
+    for (let d = dims.length - 1; d >= 0; d--) {
+      idx[d]++;
+      ic += sc[d];
+      ix += sx[d];
+      iy += sy[d];
+      if (idx[d] < dims[d]) break;
+      ic -= sc[d] * dims[d];
+      ix -= sx[d] * dims[d];
+      iy -= sy[d] * dims[d];
+      idx[d] = 0;
+    }
+  }
+  return out;
+}
+
+/**
+ * The decoder's cache update: out = Concat(u_0 … u_L−1) on axis 0 with
+ * u_l = Unsqueeze(Concat(Slice(c_l, 0, off), fresh_l, Slice(c_l, end, ctx)) on axis 1),
+ * c_l = Gather(input, l). Each layer becomes one CacheWrite that puts its new rows
+ * into the input's array and gives that layer as a view, and the output is the
+ * input itself: the cache stays in one place instead of being copied twice a layer.
+ */
+function fuseCacheUpdates(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  consts: Map<string, Tensor>,
+  graphInputs: string[],
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const producer = new Map<string, number>();
+  const readers = new Map<string, number[]>();
+  nodes.forEach((n, i) => {
+    n.outputs.forEach((o) => producer.set(o, i));
+    n.inputs.forEach((x) => {
+      if (!readers.has(x)) readers.set(x, []);
+      readers.get(x)!.push(i);
+    });
+  });
+  const readBy = (name: string) => (graphOutputs.has(name) ? [-1] : (readers.get(name) ?? []));
+  const constInts = (name: string | undefined) => {
+    const t = name ? consts.get(name) : undefined;
+    return t && (t.type === 'i64' || t.type === 'i32') ? Array.from(t.data) : null;
+  };
+  const same = (a: number[] | null, b: number[]) => a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  for (const out of graphOutputs) {
+    const ci = producer.get(out);
+    if (ci === undefined) continue;
+    const cat = nodes[ci];
+    if (cat.op !== 'Concat' || cat.attrs.get('axis') !== 0) continue;
+    let input: string | null = null;
+    const writes: [number, Node][] = [];
+    const gone: number[] = [ci];
+    const ok = cat.inputs.every((u, l) => {
+      const ui = producer.get(u);
+      const un = ui !== undefined ? nodes[ui] : null;
+      if (!un || un.op !== 'Unsqueeze' || !same(constInts(un.inputs[1]) ?? (un.attrs.get('axes') as number[]), [0]))
+        return false;
+      if (readBy(u).length !== 1) return false;
+      const ki = producer.get(un.inputs[0]);
+      const kn = ki !== undefined ? nodes[ki] : null;
+      if (!kn || kn.op !== 'Concat' || kn.attrs.get('axis') !== 1 || kn.inputs.length !== 3) return false;
+      const [s1, fresh, s2] = kn.inputs.map((x) => producer.get(x));
+      const a = s1 !== undefined ? nodes[s1] : null;
+      const b = s2 !== undefined ? nodes[s2] : null;
+      if (!a || !b || fresh === undefined || a.op !== 'Slice' || b.op !== 'Slice') return false;
+      if (a.inputs[0] !== b.inputs[0] || readBy(a.outputs[0]).length !== 1 || readBy(b.outputs[0]).length !== 1)
+        return false;
+      if (!same(constInts(a.inputs[1]), [0]) || !same(constInts(a.inputs[3]), [1]) || !same(constInts(b.inputs[3]), [1]))
+        return false;
+      if ((a.inputs[4] && !same(constInts(a.inputs[4]), [1])) || (b.inputs[4] && !same(constInts(b.inputs[4]), [1])))
+        return false;
+      if (!constInts(b.inputs[2])) return false;
+      const gi = producer.get(a.inputs[0]);
+      const gn = gi !== undefined ? nodes[gi] : null;
+      if (!gn || gn.op !== 'Gather' || (gn.attrs.get('axis') ?? 0) !== 0) return false;
+      const idx = consts.get(gn.inputs[1]);
+      if (!idx || idx.dims.length !== 0 || idx.data[0] !== l) return false;
+      if (readBy(a.inputs[0]).length !== 2 || !graphInputs.includes(gn.inputs[0])) return false;
+      if (input !== null && input !== gn.inputs[0]) return false;
+      input = gn.inputs[0];
+      gone.push(ui!, s1!, s2!, gi!);
+      writes.push([
+        ki!,
+        {
+          op: 'CacheWrite',
+          inputs: [input, kn.inputs[1], a.inputs[2], b.inputs[1], b.inputs[2]],
+          outputs: kn.outputs,
+          attrs: new Map([['layer', l]]),
+        },
+      ]);
+      return true;
+    });
+    if (!ok || input === null || readBy(input).length !== cat.inputs.length) continue;
+    for (const j of gone) drop.add(j);
+    for (const [j, n] of writes) replace.set(j, n);
+    // Placed where the output's Concat was, after every layer's write.
+    replace.set(ci, {
+      op: 'Identity',
+      inputs: [input, ...writes.map(([, n]) => n.outputs[0])],
+      outputs: [out],
+      attrs: new Map(),
+    });
+    drop.delete(ci);
+  }
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    if (drop.has(i)) return;
+    outNodes.push(replace.get(i) ?? n);
+    outPrep.push(prepared[i]);
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
+/** Writes `fresh` [1, n, S] at rows off … off + n of layer `l` of `cache` [L, 1, ctx, S]. */
+function cacheWrite(cache: Tensor, l: number, fresh: Tensor, off: number, end: number, last: number): Tensor {
+  const [layers, one, ctx, width] = cache.dims;
+  const n = fresh.dims[1];
+  const clamp = (v: number) => Math.min(Math.max(v < 0 ? v + ctx : v, 0), ctx);
+  if (
+    cache.type !== 'f32' ||
+    fresh.type !== 'f32' ||
+    cache.dims.length !== 4 ||
+    one !== 1 ||
+    l >= layers ||
+    fresh.dims.length !== 3 ||
+    fresh.dims[0] !== 1 ||
+    fresh.dims[2] !== width ||
+    clamp(end) !== clamp(off) + n ||
+    clamp(last) !== ctx
+  )
+    throw new Error('unsupported cache update');
+  const base = l * ctx * width;
+  cache.data.set(fresh.data.subarray(0, n * width), base + clamp(off) * width);
+  return { type: 'f32', dims: [1, ctx, width], data: cache.data.subarray(base, base + ctx * width) };
 }
 
 function concat(ts: Tensor[], axis: number): Tensor {

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OrtWhisperEngine } from './ort_engine.ts';
+import { SimdWhisperEngine } from './simd_engine.ts';
 import { readOnnxMetadata, whisperMeta } from './model_meta.ts';
 import {
   SMALL_SHAPE,
@@ -139,20 +140,31 @@ describe('OrtWhisperEngine against sherpa-onnx', () => {
     ['31 s of rising noise', audio(31, (i) => (rand() - 0.5) * (i / 16000 / 31))],
   ];
 
+  type Make = (d: string, language: string) => Promise<OrtWhisperEngine | SimdWhisperEngine>;
+  const onOrt =
+    (simdEncoder: boolean): Make =>
+    async (d, language) => {
+      const e = await OrtWhisperEngine.create(ort, source(d), { language, simdEncoder });
+      expect(e.ownKernels).toBe(simdEncoder);
+      return e;
+    };
+  const onOurs: Make = (d, language) => SimdWhisperEngine.create(source(d), { language });
+
   it.each([
-    ['onnxruntime, float model', false, false],
-    ['onnxruntime, int8 model', false, true],
-    ['our SIMD encoder, float model', true, false],
-    ['our SIMD encoder, int8 model', true, true],
+    ['onnxruntime, float model', onOrt(false), false],
+    ['onnxruntime, int8 model', onOrt(false), true],
+    ['our SIMD encoder, float model', onOrt(true), false],
+    ['our SIMD encoder, int8 model', onOrt(true), true],
+    ['our SIMD encoder and decoder, float model', onOurs, false],
+    ['our SIMD encoder and decoder, int8 model', onOurs, true],
   ])(
     '%s: the same tokens, text and language on every piece, for a set and a detected language',
-    async (_, simd, int8) => {
+    async (_, make, int8) => {
       const spoken = phrase('the quick brown fox jumps over the lazy dog');
       const all = spoken ? [...pieces, ['an espeak-ng phrase', spoken] as [string, Float32Array]] : pieces;
       const d = int8 ? int8Dir : dir;
       for (const lang of ['fr', '']) {
-        const ours = await OrtWhisperEngine.create(ort, source(d), { language: lang, simdEncoder: simd });
-        expect(ours.ownKernels).toBe(simd);
+        const ours = await make(d, lang);
         const ref = await reference(d, lang);
         for (const [name, samples] of all) {
           const a = await ours.transcribe(samples);
