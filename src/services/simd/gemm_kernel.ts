@@ -498,6 +498,8 @@ function roundHalfEven(v: number): number {
  */
 export class SimdGemm {
   private top = 0;
+  /** Where pinned operands begin, above the weights; null while none are. */
+  private pinMark: number | null = null;
 
   private constructor(
     private readonly memory: WebAssembly.Memory,
@@ -812,35 +814,87 @@ export class SimdGemm {
     scale: number,
     out: Float32Array,
     outOffset: number,
+    pinned?: { k: number; v: number },
   ): void {
     const mp = roundUp(tq, ROWS);
     const np = roundUp(tk, COLS);
     const dp = roundUp(d, COLS);
     const qAt = this.top;
-    const kAt = align16(qAt + mp * d * 4);
+    let kAt = align16(qAt + mp * d * 4);
     const sAt = align16(kAt + d * np * 4);
-    const vAt = align16(sAt + mp * np * 4);
+    let vAt = align16(sAt + mp * np * 4);
     const oAt = align16(vAt + np * dp * 4);
     this.ensure(oAt + mp * dp * 4);
     const buf = this.memory.buffer;
     const qv = new Float32Array(buf, qAt, mp * d);
     qv.set(q.subarray(qOffset, qOffset + tq * d));
     qv.fill(0, tq * d);
-    const kv = new Float32Array(buf, kAt, d * np);
-    for (let r = 0; r < d; r++) {
-      kv.set(k.subarray(kOffset + r * tk, kOffset + r * tk + tk), r * np);
-      kv.fill(0, r * np + tk, r * np + np);
+    if (pinned) {
+      kAt = pinned.k;
+      vAt = pinned.v;
+    } else {
+      this.layKeys(k, kOffset, d, tk, kAt);
+      this.layValues(v, vOffset, tk, d, vAt);
     }
-    const vv = new Float32Array(buf, vAt, np * dp);
-    vv.fill(0);
-    for (let r = 0; r < tk; r++) vv.set(v.subarray(vOffset + r * d, vOffset + r * d + d), r * dp);
-    this.sgemm(qAt, kAt, sAt, mp, np, d);
+    const small = tq < ROWS;
+    if (small) for (let r = 0; r < tq; r++) this.svecmat(qAt + r * d * 4, kAt, sAt + r * np * 4, np, d);
+    else this.sgemm(qAt, kAt, sAt, mp, np, d);
     // Columns past the keys take no share: −∞ before the softmax, zero rows of v after.
     const sv = new Float32Array(buf, sAt, mp * np);
     if (np > tk) for (let r = 0; r < tq; r++) sv.fill(-Infinity, r * np + tk, r * np + np);
     this.softmaxFn(sAt, tq, np, scale);
-    this.sgemm(sAt, vAt, oAt, mp, dp, np);
+    if (small) for (let r = 0; r < tq; r++) this.svecmat(sAt + r * np * 4, vAt, oAt + r * dp * 4, dp, np);
+    else this.sgemm(sAt, vAt, oAt, mp, dp, np);
     const ov = new Float32Array(buf, oAt, mp * dp);
     for (let r = 0; r < tq; r++) out.set(ov.subarray(r * dp, r * dp + d), outOffset + r * d);
+  }
+
+  /** Keys [d, tk] as rows padded to whole tiles. */
+  private layKeys(k: Float32Array, kOffset: number, d: number, tk: number, at: number): void {
+    const np = roundUp(tk, COLS);
+    const kv = new Float32Array(this.memory.buffer, at, d * np);
+    for (let r = 0; r < d; r++) {
+      kv.set(k.subarray(kOffset + r * tk, kOffset + r * tk + tk), r * np);
+      kv.fill(0, r * np + tk, r * np + np);
+    }
+  }
+
+  /** Values [tk, d] with zero rows up to whole tiles. */
+  private layValues(v: Float32Array, vOffset: number, tk: number, d: number, at: number): void {
+    const np = roundUp(tk, COLS);
+    const dp = roundUp(d, COLS);
+    const vv = new Float32Array(this.memory.buffer, at, np * dp);
+    if (dp === d) {
+      vv.set(v.subarray(vOffset, vOffset + tk * d));
+      vv.fill(0, tk * d);
+      return;
+    }
+    vv.fill(0);
+    for (let r = 0; r < tk; r++) vv.set(v.subarray(vOffset + r * d, vOffset + r * d + d), r * dp);
+  }
+
+  /**
+   * Keys [heads, d, tk] and values [heads, tk, d] that serve many attention calls
+   * (the decoder's cross-attention), laid out once; `unpin` frees them all.
+   */
+  pinAttention(k: Float32Array, v: Float32Array, heads: number, tk: number, d: number): { k: number; v: number }[] {
+    this.pinMark ??= this.top;
+    const np = roundUp(tk, COLS);
+    const dp = roundUp(d, COLS);
+    const kAt = this.reserve(heads * d * np * 4);
+    const vAt = this.reserve(heads * np * dp * 4);
+    const out: { k: number; v: number }[] = [];
+    for (let h = 0; h < heads; h++) {
+      const at = { k: kAt + h * d * np * 4, v: vAt + h * np * dp * 4 };
+      this.layKeys(k, h * d * tk, d, tk, at.k);
+      this.layValues(v, h * tk * d, tk, d, at.v);
+      out.push(at);
+    }
+    return out;
+  }
+
+  unpin(): void {
+    if (this.pinMark !== null) this.top = this.pinMark;
+    this.pinMark = null;
   }
 }

@@ -352,6 +352,24 @@ function transpose(x: Tensor, perm: number[]): Tensor {
   const src = x.data;
   const dst = out.data;
   if (n === 0) return out;
+  if (perm[r - 1] !== r - 1 && dims[r - 1] > 1) {
+    // The last axis moves: each output row is read with one stride.
+    const w = dims[r - 1];
+    const sw = st[r - 1];
+    const idx = new Array<number>(r - 1).fill(0);
+    let from = 0;
+    for (let i = 0; i < n; i += w) {
+      for (let j = 0, f = from; j < w; j++, f += sw) dst[i + j] = src[f];
+      for (let d = r - 2; d >= 0; d--) {
+        idx[d]++;
+        from += st[d];
+        if (idx[d] < dims[d]) break;
+        from -= st[d] * dims[d];
+        idx[d] = 0;
+      }
+    }
+    return out;
+  }
   // Runs along the last axis when it stays last.
   const run = perm[r - 1] === r - 1 ? dims[r - 1] : 1;
   const outer = r - (run > 1 ? 1 : 0);
@@ -438,6 +456,9 @@ export class GraphRunner {
   private readonly pool = new ArrayPool();
   /** The invariant nodes' values read by the rest, and the feeds they came from. */
   private held: { feeds: Tensor[]; values: Map<string, Tensor> } | null = null;
+  private readonly heldData = new Set<Data>();
+  /** Held attention keys (by their array), with their values, as the kernels have them. */
+  private readonly pins = new Map<Data, { v: Data; at: { k: number; v: number }[] }>();
 
   private constructor(
     private readonly gemm: SimdGemm,
@@ -503,12 +524,20 @@ export class GraphRunner {
       consts,
       outputs,
     );
-    if (options.cachesInPlace) fused = fuseCacheUpdates(fused, consts, model.inputs.map((i) => i.name), outputs);
+    if (options.cachesInPlace)
+      fused = fuseCacheUpdates(
+        fused,
+        consts,
+        model.inputs.map((i) => i.name),
+        outputs,
+      );
     const invariantInputs = options.invariant ?? [];
     const known = new Set([...consts.keys(), '', ...invariantInputs]);
     const invariant = fused.nodes.map((n) => {
       const yes =
-        invariantInputs.length > 0 && n.inputs.every((x) => known.has(x)) && !n.outputs.some((o) => outputs.has(o));
+        invariantInputs.length > 0 &&
+        n.inputs.every((x) => known.has(x)) &&
+        !n.outputs.some((o) => outputs.has(o));
       if (yes) for (const o of n.outputs) known.add(o);
       return yes;
     });
@@ -547,6 +576,9 @@ export class GraphRunner {
       for (const [k, v] of this.held!.values) values.set(k, v);
     } else if (this.invariantInputs.length > 0) {
       this.held = null;
+      this.heldData.clear();
+      this.pins.clear();
+      this.gemm.unpin();
       held = new Map();
       // Invariant values the rest reads are held for later runs.
       const made = new Set(this.nodes.flatMap((n, i) => (this.invariant[i] ? n.outputs : [])));
@@ -572,6 +604,7 @@ export class GraphRunner {
           if (held && this.invariant[i] && held.has(o)) {
             held.set(o, outs[j]);
             fixed.add(outs[j].data);
+            this.heldData.add(outs[j].data);
           }
         });
         for (const x of node.inputs) {
@@ -636,7 +669,8 @@ export class GraphRunner {
         const [start, limit, delta] = [a.data[0], ins[1]!.data[0], ins[2]!.data[0]];
         const count = Math.max(Math.ceil((limit - start) / delta), 0);
         const out = tensor(a.type, [count]);
-        for (let i = 0; i < count; i++) out.data[i] = a.type === 'f32' ? f32(start + i * delta) : start + i * delta;
+        for (let i = 0; i < count; i++)
+          out.data[i] = a.type === 'f32' ? f32(start + i * delta) : start + i * delta;
         return [out];
       }
       case 'Erf': {
@@ -655,7 +689,9 @@ export class GraphRunner {
       case 'Identity':
         return [a];
       case 'CacheWrite':
-        return [cacheWrite(a, attr('layer') as number, ins[1]!, ins[2]!.data[0], ins[3]!.data[0], ins[4]!.data[0])];
+        return [
+          cacheWrite(a, attr('layer') as number, ins[1]!, ins[2]!.data[0], ins[3]!.data[0], ins[4]!.data[0]),
+        ];
       case 'Constant': {
         const v = attr('value');
         if (v && typeof v === 'object' && !Array.isArray(v)) return [v];
@@ -918,6 +954,16 @@ export class GraphRunner {
     }
     const out = tensor('f32', [...batch, tq, d]);
     const heads = size(batch);
+    // Keys and values held for the utterance are laid out for the kernels once.
+    let pins = this.pins.get(k.data);
+    if (pins && pins.v !== v.data) pins = undefined;
+    if (!pins && this.heldData.has(k.data) && this.heldData.has(v.data)) {
+      pins = {
+        v: v.data,
+        at: this.gemm.pinAttention(k.data as Float32Array, v.data as Float32Array, heads, tk, d),
+      };
+      this.pins.set(k.data, pins);
+    }
     for (let h = 0; h < heads; h++)
       this.gemm.attention(
         q.data as Float32Array,
@@ -932,6 +978,7 @@ export class GraphRunner {
         scale,
         out.data as Float32Array,
         h * tq * d,
+        pins?.at[h],
       );
     return out;
   }
@@ -1244,7 +1291,8 @@ function fuseCacheUpdates(
     const t = name ? consts.get(name) : undefined;
     return t && (t.type === 'i64' || t.type === 'i32') ? Array.from(t.data) : null;
   };
-  const same = (a: number[] | null, b: number[]) => a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+  const same = (a: number[] | null, b: number[]) =>
+    a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
   const drop = new Set<number>();
   const replace = new Map<number, Node>();
   for (const out of graphOutputs) {
@@ -1258,7 +1306,11 @@ function fuseCacheUpdates(
     const ok = cat.inputs.every((u, l) => {
       const ui = producer.get(u);
       const un = ui !== undefined ? nodes[ui] : null;
-      if (!un || un.op !== 'Unsqueeze' || !same(constInts(un.inputs[1]) ?? (un.attrs.get('axes') as number[]), [0]))
+      if (
+        !un ||
+        un.op !== 'Unsqueeze' ||
+        !same(constInts(un.inputs[1]) ?? (un.attrs.get('axes') as number[]), [0])
+      )
         return false;
       if (readBy(u).length !== 1) return false;
       const ki = producer.get(un.inputs[0]);
@@ -1268,11 +1320,22 @@ function fuseCacheUpdates(
       const a = s1 !== undefined ? nodes[s1] : null;
       const b = s2 !== undefined ? nodes[s2] : null;
       if (!a || !b || fresh === undefined || a.op !== 'Slice' || b.op !== 'Slice') return false;
-      if (a.inputs[0] !== b.inputs[0] || readBy(a.outputs[0]).length !== 1 || readBy(b.outputs[0]).length !== 1)
+      if (
+        a.inputs[0] !== b.inputs[0] ||
+        readBy(a.outputs[0]).length !== 1 ||
+        readBy(b.outputs[0]).length !== 1
+      )
         return false;
-      if (!same(constInts(a.inputs[1]), [0]) || !same(constInts(a.inputs[3]), [1]) || !same(constInts(b.inputs[3]), [1]))
+      if (
+        !same(constInts(a.inputs[1]), [0]) ||
+        !same(constInts(a.inputs[3]), [1]) ||
+        !same(constInts(b.inputs[3]), [1])
+      )
         return false;
-      if ((a.inputs[4] && !same(constInts(a.inputs[4]), [1])) || (b.inputs[4] && !same(constInts(b.inputs[4]), [1])))
+      if (
+        (a.inputs[4] && !same(constInts(a.inputs[4]), [1])) ||
+        (b.inputs[4] && !same(constInts(b.inputs[4]), [1]))
+      )
         return false;
       if (!constInts(b.inputs[2])) return false;
       const gi = producer.get(a.inputs[0]);

@@ -245,7 +245,10 @@ export class OrtWhisperEngine implements WhisperEngine {
         v = out[outNames[2]];
         const logits = out[outNames[0]];
         const vocab = logits.dims[2];
-        const last = (logits.data as Float32Array).slice((logits.dims[1] - 1) * vocab, logits.dims[1] * vocab);
+        const last = (logits.data as Float32Array).slice(
+          (logits.dims[1] - 1) * vocab,
+          logits.dims[1] * vocab,
+        );
         logits.dispose();
         return last;
       },

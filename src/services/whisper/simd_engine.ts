@@ -39,13 +39,17 @@ export class SimdWhisperEngine implements WhisperEngine {
     const meta = whisperMeta(readOnnxMetadata(encoderBytes));
     const encoder = await GraphRunner.load(encoderBytes);
     // Inputs and outputs are taken by position, as the native recogniser does.
-    if (encoder.inputNames.length !== 1 || encoder.outputNames.length < 2) throw new Error('not a Whisper encoder');
+    if (encoder.inputNames.length !== 1 || encoder.outputNames.length < 2)
+      throw new Error('not a Whisper encoder');
     encoderBytes = null;
     // Read the decoder only now, so the two files are never in memory together.
     let decoderBytes: Uint8Array | null = await source.bytes(DECODER_FILE);
     const names = await GraphRunner.inputNamesOf(decoderBytes);
     if (names.length !== 6) throw new Error('not a Whisper decoder');
-    const decoder = await GraphRunner.load(decoderBytes, { invariant: [names[3], names[4]], cachesInPlace: true });
+    const decoder = await GraphRunner.load(decoderBytes, {
+      invariant: [names[3], names[4]],
+      cachesInPlace: true,
+    });
     if (decoder.outputNames.length < 3) throw new Error('not a Whisper decoder');
     decoderBytes = null;
     const tokenTable = readTokens(await source.text(TOKENS_FILE));
