@@ -19,6 +19,9 @@ const SHAPES: [number, number, number][] = [
   [7, 13, 5],
   [37, 24, 384],
   [9, 70, 64],
+  // A decoder step's rows: four depths at a time, then the rest one by one.
+  [3, 51, 7],
+  [2, 9, 384],
 ];
 
 describe('SimdGemm', () => {
@@ -141,6 +144,8 @@ describe('SimdGemm', () => {
     [5, 7, 3],
     [16, 16, 8],
     [9, 33, 64],
+    [1, 1300, 64],
+    [3, 45, 6],
   ])('attention over %i queries and %i keys of %i gives the floats of its steps done one by one', async (tq, tk, d) => {
     const g = await SimdGemm.create();
     const r = rng(tq * tk * d);
@@ -157,5 +162,25 @@ describe('SimdGemm', () => {
     const out = new Float32Array(tq * d + 1);
     g.attention(q, 0, k, 0, v, 0, tq, tk, d, scale, out, 1);
     expect(out.subarray(1)).toEqual(want);
+  });
+
+  it('attention on pinned keys and values gives what it gives on them laid out per call', async () => {
+    const g = await SimdGemm.create();
+    const r = rng(5);
+    const [heads, tq, tk, d] = [3, 1, 37, 6];
+    const q = Float32Array.from({ length: heads * tq * d }, () => r() * 2 - 1);
+    const k = Float32Array.from({ length: heads * d * tk }, () => r() * 2 - 1);
+    const v = Float32Array.from({ length: heads * tk * d }, () => r() * 2 - 1);
+    const want = new Float32Array(heads * tq * d);
+    for (let h = 0; h < heads; h++) g.attention(q, h * tq * d, k, h * d * tk, v, h * tk * d, tq, tk, d, 0.5, want, h * tq * d);
+    // Pinned twice over, as for two utterances: the second replaces the first.
+    for (let round = 0; round < 2; round++) {
+      g.unpin();
+      const pins = g.pinAttention(k, v, heads, tk, d);
+      const out = new Float32Array(heads * tq * d);
+      for (let h = 0; h < heads; h++)
+        g.attention(q, h * tq * d, k, h * d * tk, v, h * tk * d, tq, tk, d, 0.5, out, h * tq * d, pins[h]);
+      expect(out).toEqual(want);
+    }
   });
 });
