@@ -22,6 +22,8 @@ const SHAPES: [number, number, number][] = [
   // A decoder step's rows: four depths at a time, then the rest one by one.
   [3, 51, 7],
   [2, 9, 384],
+  // Activations that leave bytes over when widened sixteen at a time.
+  [3, 5, 6],
 ];
 
 describe('SimdGemm', () => {
@@ -182,5 +184,32 @@ describe('SimdGemm', () => {
         g.attention(q, h * tq * d, k, h * d * tk, v, h * tk * d, tq, tk, d, 0.5, out, h * tq * d, pins[h]);
       expect(out).toEqual(want);
     }
+  });
+
+  it('lays activations out again under the same key once another kernel used the scratch space', async () => {
+    const g = await SimdGemm.create();
+    const r = rng(11);
+    const [m, n, k] = [5, 16, 32];
+    const b = Int8Array.from({ length: k * n }, () => Math.floor(r() * 256) - 128);
+    const w = g.packInt(b, k, n, [0]);
+    const bias = g.packBias([], n);
+    const a1 = Uint8Array.from({ length: m * k }, () => Math.floor(r() * 256));
+    const a2 = Uint8Array.from({ length: m * k }, () => Math.floor(r() * 256));
+    const plain = (a: Uint8Array) => {
+      const out = new Float32Array(m * n);
+      g.matmulIntScaled(a, m, 7, w, 0.01, bias, out);
+      return out;
+    };
+    const [want1, want2] = [plain(a1), plain(a2)];
+    const key = {};
+    const keyed = (a: Uint8Array) => {
+      const out = new Float32Array(m * n);
+      g.matmulIntScaled(a, m, 7, w, 0.01, bias, out, key);
+      return out;
+    };
+    expect(keyed(a1)).toEqual(want1);
+    expect(keyed(a1)).toEqual(want1);
+    g.softmax(new Float32Array(64).fill(1), 8, new Float32Array(64));
+    expect(keyed(a2)).toEqual(want2);
   });
 });

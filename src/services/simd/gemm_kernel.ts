@@ -465,8 +465,28 @@ function quantizeFunc(): FuncDef {
   return { name: 'quantize', params: [I32, I32, I32, F32, F32], results: [], code: c };
 }
 
+/** n bytes (a multiple of 16) at p, less `zero`, as 16-bit values at q. */
+function widenFunc(): FuncDef {
+  const c = new Code(4);
+  const [p, n, q, zero] = [0, 1, 2, 3];
+  const end = c.local(I32);
+  const z = c.local(V128);
+  const v = c.local(V128);
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(zero).i16x8Splat().set(z);
+  c.get(p).get(n).i32Add().set(end);
+  c.loop();
+  c.get(p).v128Load(0).set(v);
+  c.get(q).get(v).i16x8ExtendLowI8x16U().get(z).i16x8Sub().v128Store(0);
+  c.get(q).get(v).i16x8ExtendHighI8x16U().get(z).i16x8Sub().v128Store(16);
+  c.get(q).i32(32).i32Add().set(q);
+  c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  c.end();
+  return { name: 'widen', params: [I32, I32, I32, I32], results: [], code: c };
+}
+
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), floatVecMat(), intGemm(false), intGemm(true), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc()]);
+  return assemble([floatGemm(), floatVecMat(), intGemm(false), intGemm(true), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -500,6 +520,10 @@ export class SimdGemm {
   private top = 0;
   /** Where pinned operands begin, above the weights; null while none are. */
   private pinMark: number | null = null;
+  /** Counts uses of the scratch space, so that operands left there are known to be intact. */
+  private scratchUse = 0;
+  /** The activations the scratch space holds, by the key their caller gave. */
+  private loaded: { key: object; m: number; aZero: number; k: number; use: number } | null = null;
 
   private constructor(
     private readonly memory: WebAssembly.Memory,
@@ -512,6 +536,7 @@ export class SimdGemm {
     private readonly geluFn: (p: number, n: number, c1: number, c2: number, c3: number) => void,
     private readonly rangeFn: (p: number, n: number, out: number) => void,
     private readonly quantizeFn: (p: number, n: number, q: number, scale: number, zero: number) => void,
+    private readonly widenFn: (p: number, n: number, q: number, zero: number) => void,
   ) {}
 
   static supported(): boolean {
@@ -538,11 +563,13 @@ export class SimdGemm {
       ex.gelu as (p: number, n: number, c1: number, c2: number, c3: number) => void,
       ex.range as (p: number, n: number, out: number) => void,
       ex.quantize as (p: number, n: number, q: number, scale: number, zero: number) => void,
+      ex.widen as (p: number, n: number, q: number, zero: number) => void,
     );
   }
 
   /** Makes the memory at least `bytes` long; views taken before must be taken again. */
   private ensure(bytes: number): void {
+    this.scratchUse++;
     const have = this.memory.buffer.byteLength;
     if (bytes > have) this.memory.grow(Math.ceil((bytes - have) / PAGE));
   }
@@ -625,33 +652,72 @@ export class SimdGemm {
     scale: number,
     bias: number,
     out: Float32Array,
+    key?: object,
   ): void {
     const { k, n } = w;
     const np = roundUp(n, COLS);
-    const cAt = this.loadInt(a, 0, m, aZero, k, np);
+    const cAt = this.loadInt(a, 0, m, aZero, k, np, key);
     this.igemmScaled(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2), scale, bias);
     const cv = new Float32Array(this.memory.buffer, cAt, m * np);
     if (np === n) out.set(cv);
     else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), r * n);
   }
 
-  /** Puts (a − aZero) as 16-bit rows at the scratch space; returns where the output goes. */
-  private loadInt(a: ArrayLike<number>, aOffset: number, m: number, aZero: number, k: number, np: number): number {
+  /**
+   * Puts (a − aZero) as 16-bit rows at the scratch space; returns where the output goes.
+   * With a `key`, the activations of the call before, under the same key and left
+   * intact, are not laid out again (one input feeding several products).
+   */
+  private loadInt(
+    a: ArrayLike<number>,
+    aOffset: number,
+    m: number,
+    aZero: number,
+    k: number,
+    np: number,
+    key?: object,
+  ): number {
     const k2 = roundUp(k, 2);
     const mp = roundUp(m, ROWS);
     const aAt = this.top;
     const cAt = align16(aAt + mp * k2 * 2);
-    this.ensure(cAt + mp * np * 4);
-    const av = new Int16Array(this.memory.buffer, aAt, mp * k2);
-    if (k2 === k) {
-      for (let i = 0, e = m * k; i < e; i++) av[i] = a[aOffset + i] - aZero;
+    const l = this.loaded;
+    const kept =
+      key !== undefined &&
+      l !== null &&
+      l.key === key &&
+      l.m === m &&
+      l.aZero === aZero &&
+      l.k === k &&
+      l.use === this.scratchUse &&
+      aOffset === 0;
+    if (a instanceof Uint8Array && k2 === k) {
+      // Bytes copied in whole, then widened sixteen at a time; the product's output
+      // comes after them, so the rounding up runs only into space it overwrites.
+      const n = roundUp(m * k, 16);
+      const stage = align16(cAt + mp * np * 4);
+      this.ensure(stage + n);
+      if (!kept) {
+        new Uint8Array(this.memory.buffer, stage, m * k).set(a.subarray(aOffset, aOffset + m * k));
+        this.widenFn(stage, n, aAt, aZero);
+        new Int16Array(this.memory.buffer, aAt, mp * k2).fill(0, m * k2);
+      }
     } else {
-      for (let r = 0; r < m; r++) {
-        for (let j = 0; j < k; j++) av[r * k2 + j] = a[aOffset + r * k + j] - aZero;
-        av[r * k2 + k] = 0;
+      this.ensure(cAt + mp * np * 4);
+      if (!kept) {
+        const av = new Int16Array(this.memory.buffer, aAt, mp * k2);
+        if (k2 === k) {
+          for (let i = 0, e = m * k; i < e; i++) av[i] = a[aOffset + i] - aZero;
+        } else {
+          for (let r = 0; r < m; r++) {
+            for (let j = 0; j < k; j++) av[r * k2 + j] = a[aOffset + r * k + j] - aZero;
+            av[r * k2 + k] = 0;
+          }
+        }
+        av.fill(0, m * k2);
       }
     }
-    av.fill(0, m * k2);
+    this.loaded = key !== undefined ? { key, m, aZero, k, use: this.scratchUse } : null;
     return cAt;
   }
 
@@ -894,6 +960,7 @@ export class SimdGemm {
   }
 
   unpin(): void {
+    this.scratchUse++;
     if (this.pinMark !== null) this.top = this.pinMark;
     this.pinMark = null;
   }

@@ -794,7 +794,7 @@ export class GraphRunner {
         const out = tensor('f32', [...a.dims.slice(0, -1), w.n]);
         const m = size(a.dims) / w.k;
         const z = ins[1] ? ins[1].data[0] : 0;
-        this.gemm.matmulIntScaled(a.data, m, z, w, scale.data[0], prep.bias!, out.data as Float32Array);
+        this.gemm.matmulIntScaled(a.data, m, z, w, scale.data[0], prep.bias!, out.data as Float32Array, a);
         return [out];
       }
       case 'MatMul':
