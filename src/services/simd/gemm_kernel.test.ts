@@ -212,4 +212,21 @@ describe('SimdGemm', () => {
     g.softmax(new Float32Array(64).fill(1), 8, new Float32Array(64));
     expect(keyed(a2)).toEqual(want2);
   });
+
+  it('the erf GELU applied inside a scaled product gives what the product and then the GELU give', async () => {
+    const g = await SimdGemm.create();
+    const r = rng(12);
+    const [m, n, k] = [6, 20, 34];
+    const w = g.packInt(Int8Array.from({ length: k * n }, () => Math.floor(r() * 256) - 128), k, n, [0]);
+    const bias = g.packBias(Float32Array.from({ length: n }, () => r() - 0.5), n);
+    const a = Uint8Array.from({ length: m * k }, () => Math.floor(r() * 256));
+    const c: [number, number, number] = [Math.fround(Math.SQRT1_2), 1, 0.5];
+    const product = new Float32Array(m * n);
+    g.matmulIntScaled(a, m, 128, w, 0.003, bias, product);
+    const want = new Float32Array(m * n);
+    g.gelu(product, want, ...c);
+    const out = new Float32Array(m * n);
+    g.matmulIntScaled(a, m, 128, w, 0.003, bias, out, undefined, c);
+    expect(out).toEqual(want);
+  });
 });

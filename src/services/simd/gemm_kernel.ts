@@ -642,7 +642,8 @@ export class SimdGemm {
 
   /**
    * out[m, n] = float((a − aZero) · w) × scale + bias, each step rounded to f32
-   * as a cast, a multiply and an add would round it; `bias` from `packBias`.
+   * as a cast, a multiply and an add would round it; `bias` from `packBias`; then
+   * the erf GELU with its three constants when `gelu` is given.
    */
   matmulIntScaled(
     a: ArrayLike<number>,
@@ -653,11 +654,14 @@ export class SimdGemm {
     bias: number,
     out: Float32Array,
     key?: object,
+    gelu?: [number, number, number],
   ): void {
     const { k, n } = w;
     const np = roundUp(n, COLS);
     const cAt = this.loadInt(a, 0, m, aZero, k, np, key);
     this.igemmScaled(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2), scale, bias);
+    // The erf GELU on the products in place, as its own pass would give them.
+    if (gelu) this.geluFn(cAt, m * np, gelu[0], gelu[1], gelu[2]);
     const cv = new Float32Array(this.memory.buffer, cAt, m * np);
     if (np === n) out.set(cv);
     else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), r * n);

@@ -524,6 +524,7 @@ export class GraphRunner {
       consts,
       outputs,
     );
+    fused = fuseGeluIntoLinear(fused, outputs);
     if (options.cachesInPlace)
       fused = fuseCacheUpdates(
         fused,
@@ -794,7 +795,18 @@ export class GraphRunner {
         const out = tensor('f32', [...a.dims.slice(0, -1), w.n]);
         const m = size(a.dims) / w.k;
         const z = ins[1] ? ins[1].data[0] : 0;
-        this.gemm.matmulIntScaled(a.data, m, z, w, scale.data[0], prep.bias!, out.data as Float32Array, a);
+        const gelu = attr('gelu') as [number, number, number] | undefined;
+        this.gemm.matmulIntScaled(
+          a.data,
+          m,
+          z,
+          w,
+          scale.data[0],
+          prep.bias!,
+          out.data as Float32Array,
+          a,
+          gelu,
+        );
         return [out];
       }
       case 'MatMul':
@@ -1176,6 +1188,43 @@ function fuseElementwise(
       });
       break;
     }
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    if (drop.has(i)) return;
+    outNodes.push(replace.get(i) ?? n);
+    outPrep.push(prepared[i]);
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
+/**
+ * A quantised linear layer whose one reader is the erf GELU applies it to its
+ * products while they are still in the kernels' memory.
+ */
+function fuseGeluIntoLinear(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const producer = new Map<string, number>();
+  const readers = new Map<string, number>();
+  nodes.forEach((n, i) => {
+    n.outputs.forEach((o) => producer.set(o, i));
+    n.inputs.forEach((x) => readers.set(x, (readers.get(x) ?? 0) + 1));
+  });
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'ErfGelu') return;
+    const li = producer.get(n.inputs[0]);
+    if (li === undefined || nodes[li].op !== 'ScaledMatMulInteger') return;
+    if (readers.get(n.inputs[0]) !== 1 || graphOutputs.has(n.inputs[0])) return;
+    const attrs = new Map(nodes[li].attrs);
+    attrs.set('gelu', n.attrs.get('c')!);
+    drop.add(i);
+    replace.set(li, { ...nodes[li], outputs: n.outputs, attrs });
   });
   const outNodes: Node[] = [];
   const outPrep: Prepared[] = [];
