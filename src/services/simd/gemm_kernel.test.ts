@@ -53,16 +53,20 @@ describe('SimdGemm', () => {
     const b = Int8Array.from({ length: k * n }, () => Math.floor(r() * 256) - 128);
     const bias = Float32Array.from({ length: n }, () => r() - 0.5);
     const scale = Math.fround(r() * 1e-3);
-    const w = g.packInt(b, k, n, [0]);
     const at = g.packBias(bias, n);
-    const out = new Float32Array(m * n);
-    g.matmulIntScaled(a, m, 3, w, scale, at, out);
-    for (let i = 0; i < m; i++)
-      for (let j = 0; j < n; j++) {
-        let s = 0;
-        for (let t = 0; t < k; t++) s += (a[i * k + t] - 3) * b[t * n + j];
-        expect(out[i * n + j]).toBe(Math.fround(Math.fround(Math.fround(s) * scale) + bias[j]));
-      }
+    // Weights that fit a byte once their zero point is off, and ones that do not.
+    for (const zero of [0, -100]) {
+      const w = g.packInt(b, k, n, [zero]);
+      expect(w.narrow).toBe(b.every((x) => x - zero >= -128 && x - zero <= 127));
+      const out = new Float32Array(m * n);
+      g.matmulIntScaled(a, m, 3, w, scale, at, out);
+      for (let i = 0; i < m; i++)
+        for (let j = 0; j < n; j++) {
+          let s = 0;
+          for (let t = 0; t < k; t++) s += (a[i * k + t] - 3) * (b[t * n + j] - zero);
+          expect(out[i * n + j]).toBe(Math.fround(Math.fround(Math.fround(s) * scale) + bias[j]));
+        }
+    }
   });
 
   it.each(SHAPES)('float product %i×%i over %i gives the floats of the plain loop', async (m, n, k) => {

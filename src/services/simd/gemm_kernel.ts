@@ -166,8 +166,10 @@ function floatVecMat(): FuncDef {
  * (even) to a row; b is packed by `packInt`: for each block of eight columns,
  * for each pair of rows k, k + 1, sixteen 16-bit values
  * b[k][j], b[k+1][j] for j in the block. c is 32-bit, n (a multiple of 8) to a row.
+ * `narrow` weights are the same values as bytes, widened as they load: half the
+ * memory to hold and to read.
  */
-function intGemm(scaled: boolean): FuncDef {
+function intGemm(scaled: boolean, narrow: boolean, rows = ROWS): FuncDef {
   const c = new Code(scaled ? 8 : 6);
   const [a, b, out, m, n, k2, scale, bias] = [0, 1, 2, 3, 4, 5, 6, 7];
   const row = c.local(I32);
@@ -178,8 +180,8 @@ function intGemm(scaled: boolean): FuncDef {
   const bEnd = c.local(I32);
   const bp = c.local(I32);
   const cp = c.local(I32);
-  const ap = [0, 1, 2, 3].map(() => c.local(I32));
-  const acc = Array.from({ length: ROWS * 2 }, () => c.local(V128));
+  const ap = Array.from({ length: rows }, () => c.local(I32));
+  const acc = Array.from({ length: rows * 2 }, () => c.local(V128));
   const b0 = c.local(V128);
   const b1 = c.local(V128);
   const av = c.local(V128);
@@ -189,7 +191,7 @@ function intGemm(scaled: boolean): FuncDef {
   if (scaled) c.get(scale).f32x4Splat().set(sv);
   c.get(k2).i32(2).i32Mul().set(aStride);
   c.get(n).i32(4).i32Mul().set(cStride);
-  c.get(k2).i32(16).i32Mul().set(blockBytes);
+  c.get(k2).i32(narrow ? 8 : 16).i32Mul().set(blockBytes);
   c.get(m).i32Eqz().if().br(1).end();
   c.get(n).i32Eqz().if().br(1).end();
   c.get(k2).i32Eqz().if().br(1).end();
@@ -202,19 +204,24 @@ function intGemm(scaled: boolean): FuncDef {
     {
       for (const x of acc) c.v128Zero().set(x);
       c.get(a).get(row).get(aStride).i32Mul().i32Add().set(ap[0]);
-      for (let r = 1; r < ROWS; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
+      for (let r = 1; r < rows; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
       c.get(bp).get(blockBytes).i32Add().set(bEnd);
       c.loop();
       {
-        c.get(bp).v128Load(0).set(b0);
-        c.get(bp).v128Load(16).set(b1);
-        for (let r = 0; r < ROWS; r++) {
+        if (narrow) {
+          c.get(bp).v128Load8x8S(0).set(b0);
+          c.get(bp).v128Load8x8S(8).set(b1);
+        } else {
+          c.get(bp).v128Load(0).set(b0);
+          c.get(bp).v128Load(16).set(b1);
+        }
+        for (let r = 0; r < rows; r++) {
           c.get(ap[r]).v128Load32Splat().set(av);
           c.get(acc[2 * r]).get(av).get(b0).i32x4DotI16x8S().i32x4Add().set(acc[2 * r]);
           c.get(acc[2 * r + 1]).get(av).get(b1).i32x4DotI16x8S().i32x4Add().set(acc[2 * r + 1]);
           c.get(ap[r]).i32(4).i32Add().set(ap[r]);
         }
-        c.get(bp).i32(32).i32Add().tee(bp).get(bEnd).i32LtU().brIf(0);
+        c.get(bp).i32(narrow ? 16 : 32).i32Add().tee(bp).get(bEnd).i32LtU().brIf(0);
       }
       c.end();
       c.get(out).get(row).get(cStride).i32Mul().i32Add().get(col).i32(4).i32Mul().i32Add().set(cp);
@@ -223,7 +230,7 @@ function intGemm(scaled: boolean): FuncDef {
         c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(0).set(bias0);
         c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(16).set(bias1);
       }
-      for (let r = 0; r < ROWS; r++) {
+      for (let r = 0; r < rows; r++) {
         for (const h of [0, 1]) {
           c.get(cp);
           c.get(acc[2 * r + h]);
@@ -238,11 +245,11 @@ function intGemm(scaled: boolean): FuncDef {
       c.get(col).i32(COLS).i32Add().tee(col).get(n).i32LtU().brIf(0);
     }
     c.end();
-    c.get(row).i32(ROWS).i32Add().tee(row).get(m).i32LtU().brIf(0);
+    c.get(row).i32(rows).i32Add().tee(row).get(m).i32LtU().brIf(0);
   }
   c.end();
   return {
-    name: scaled ? 'igemm_scaled' : 'igemm',
+    name: (scaled ? 'igemm_scaled' : 'igemm') + (narrow ? '8' : '') + (rows === ROWS ? '' : `_${rows}`),
     params: scaled ? [I32, I32, I32, I32, I32, I32, F32, I32] : [I32, I32, I32, I32, I32, I32],
     results: [],
     code: c,
@@ -486,7 +493,7 @@ function widenFunc(): FuncDef {
 }
 
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), floatVecMat(), intGemm(false), intGemm(true), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc()]);
+  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -496,6 +503,8 @@ export interface PackedInt {
   readonly at: number;
   readonly k: number;
   readonly n: number;
+  /** Held as bytes: every weight less its zero point fits one. */
+  readonly narrow: boolean;
 }
 
 /** Float weights [k, n] with their rows padded to a multiple of eight columns. */
@@ -531,6 +540,11 @@ export class SimdGemm {
     private readonly svecmat: (a: number, b: number, c: number, n: number, k: number) => void,
     private readonly igemm: GemmFn,
     private readonly igemmScaled: (...args: [number, number, number, number, number, number, number, number]) => void,
+    private readonly igemm8: GemmFn,
+    private readonly igemm8Scaled: (...args: [number, number, number, number, number, number, number, number]) => void,
+    /** The scaled products a row at a time, for fewer rows than a tile. */
+    private readonly igemmScaledRow: (...args: [number, number, number, number, number, number, number, number]) => void,
+    private readonly igemm8ScaledRow: (...args: [number, number, number, number, number, number, number, number]) => void,
     private readonly softmaxFn: (p: number, rows: number, w: number, scale: number) => void,
     private readonly erfFn: (p: number, n: number) => void,
     private readonly geluFn: (p: number, n: number, c1: number, c2: number, c3: number) => void,
@@ -558,6 +572,10 @@ export class SimdGemm {
       ex.svecmat as (a: number, b: number, c: number, n: number, k: number) => void,
       ex.igemm as GemmFn,
       ex.igemm_scaled as (...args: [number, number, number, number, number, number, number, number]) => void,
+      ex.igemm8 as GemmFn,
+      ex.igemm_scaled8 as (...args: [number, number, number, number, number, number, number, number]) => void,
+      ex.igemm_scaled_1 as (...args: [number, number, number, number, number, number, number, number]) => void,
+      ex.igemm_scaled8_1 as (...args: [number, number, number, number, number, number, number, number]) => void,
       ex.softmax as (p: number, rows: number, w: number, scale: number) => void,
       ex.erf as (p: number, n: number) => void,
       ex.gelu as (p: number, n: number, c1: number, c2: number, c3: number) => void,
@@ -585,10 +603,20 @@ export class SimdGemm {
   packInt(b: ArrayLike<number>, k: number, n: number, zero: ArrayLike<number>): PackedInt {
     const k2 = roundUp(k, 2);
     const nb = roundUp(n, COLS) / COLS;
-    const at = this.reserve(nb * k2 * COLS * 2);
-    const out = new Int16Array(this.memory.buffer, at, nb * k2 * COLS);
-    out.fill(0);
     const perColumn = zero.length > 1;
+    let narrow = true;
+    for (let kk = 0; kk < k && narrow; kk++)
+      for (let j = 0; j < n; j++) {
+        const v = b[kk * n + j] - (perColumn ? zero[j] : zero[0]);
+        if (v < -128 || v > 127) {
+          narrow = false;
+          break;
+        }
+      }
+    const count = nb * k2 * COLS;
+    const at = this.reserve(count * (narrow ? 1 : 2));
+    const out = narrow ? new Int8Array(this.memory.buffer, at, count) : new Int16Array(this.memory.buffer, at, count);
+    out.fill(0);
     for (let kk = 0; kk < k; kk++) {
       const base = (kk >> 1) * 16 + (kk & 1);
       for (let j = 0; j < n; j++) {
@@ -597,7 +625,7 @@ export class SimdGemm {
         out[block * k2 * COLS + base + (j % COLS) * 2] = b[kk * n + j] - z;
       }
     }
-    return { at, k, n };
+    return { at, k, n, narrow };
   }
 
   packFloat(b: Float32Array, k: number, n: number): PackedFloat {
@@ -625,7 +653,7 @@ export class SimdGemm {
     const { k, n } = w;
     const np = roundUp(n, COLS);
     const cAt = this.loadInt(a, aOffset, m, aZero, k, np);
-    this.igemm(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2));
+    (w.narrow ? this.igemm8 : this.igemm)(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2));
     const cv = new Int32Array(this.memory.buffer, cAt, m * np);
     if (np === n) out.set(cv, outOffset);
     else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), outOffset + r * n);
@@ -659,7 +687,16 @@ export class SimdGemm {
     const { k, n } = w;
     const np = roundUp(n, COLS);
     const cAt = this.loadInt(a, 0, m, aZero, k, np, key);
-    this.igemmScaled(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2), scale, bias);
+    // Fewer rows than a tile (a decoder step) go a row at a time rather than as a padded tile.
+    const row = m < ROWS;
+    const f = w.narrow
+      ? row
+        ? this.igemm8ScaledRow
+        : this.igemm8Scaled
+      : row
+        ? this.igemmScaledRow
+        : this.igemmScaled;
+    f(this.top, w.at, cAt, row ? m : roundUp(m, ROWS), np, roundUp(k, 2), scale, bias);
     // The erf GELU on the products in place, as its own pass would give them.
     if (gelu) this.geluFn(cAt, m * np, gelu[0], gelu[1], gelu[2]);
     const cv = new Float32Array(this.memory.buffer, cAt, m * np);
