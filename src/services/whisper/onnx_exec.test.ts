@@ -155,4 +155,59 @@ describe('GraphRunner', () => {
     }
     await session.release();
   });
+
+  // Matrix-like moves (with axes of one among them), a last axis that moves
+  // otherwise, and one that stays.
+  it.each([
+    [
+      [1, 5, 3, 4],
+      [0, 2, 3, 1],
+    ],
+    [
+      [6, 7],
+      [1, 0],
+    ],
+    [
+      [2, 1, 3, 5],
+      [3, 1, 0, 2],
+    ],
+    [
+      [2, 3, 4],
+      [2, 0, 1],
+    ],
+    [
+      [2, 3, 4],
+      [1, 2, 0],
+    ],
+    [
+      [2, 3, 4],
+      [0, 2, 1],
+    ],
+    [
+      [1, 5, 3, 4],
+      [0, 2, 1, 3],
+    ],
+    [
+      [33, 17],
+      [1, 0],
+    ],
+  ])('transposes %j by %j as onnxruntime does', async (dims, perm) => {
+    const g = new Graph(mulberry32(1));
+    const x = g.input('x', FLOAT, dims);
+    g.o('Transpose', [x], { perm }, 'y');
+    g.output(
+      'y',
+      FLOAT,
+      perm.map((p) => dims[p]),
+    );
+    const model = g.model({});
+    const n = dims.reduce((a, b) => a * b, 1);
+    const data = Float32Array.from({ length: n }, (_, i) => i);
+    const ours = (await GraphRunner.load(model)).run({ x: tensor('f32', dims, data) });
+    const session = await ort.InferenceSession.create(model);
+    const ref = await session.run({ x: new ort.Tensor('float32', data, dims) });
+    expect(ours.y.dims).toEqual(ref.y.dims);
+    expect([...ours.y.data]).toEqual([...(ref.y.data as Float32Array)]);
+    await session.release();
+  });
 });

@@ -337,6 +337,23 @@ function binary(a: Tensor, b: Tensor, type: Elem, f: (x: number, y: number) => n
 
 const f32 = Math.fround;
 
+/**
+ * [rows, cols] when the permutation, axes of one left aside, moves a leading run
+ * of axes behind the rest: a matrix transpose of the input read as [rows, cols].
+ */
+function asMatrixTranspose(dims: number[], perm: number[]): [number, number] | null {
+  const kept = perm.filter((p) => dims[p] !== 1);
+  if (kept.length < 2) return null;
+  const order = [...kept].sort((a, b) => a - b);
+  // The output's axes must be order[s..], then order[..s], for some split s.
+  const s = order.indexOf(kept[0]);
+  if (s <= 0) return null;
+  for (let i = 0; i < kept.length; i++) if (kept[i] !== order[(s + i) % order.length]) return null;
+  const rows = order.slice(0, s).reduce((a, p) => a * dims[p], 1);
+  const cols = order.slice(s).reduce((a, p) => a * dims[p], 1);
+  return [rows, cols];
+}
+
 function transpose(x: Tensor, perm: number[]): Tensor {
   const r = x.dims.length;
   const dims = perm.map((p) => x.dims[p]);
@@ -352,6 +369,20 @@ function transpose(x: Tensor, perm: number[]): Tensor {
   const src = x.data;
   const dst = out.data;
   if (n === 0) return out;
+  const flat = asMatrixTranspose(x.dims, perm);
+  if (flat) {
+    // In tiles, so that both sides are read and written a cache line at a time.
+    const [rows, cols] = flat;
+    const T = 16;
+    for (let i0 = 0; i0 < rows; i0 += T) {
+      const i1 = Math.min(i0 + T, rows);
+      for (let j0 = 0; j0 < cols; j0 += T) {
+        const j1 = Math.min(j0 + T, cols);
+        for (let i = i0; i < i1; i++) for (let j = j0; j < j1; j++) dst[j * rows + i] = src[i * cols + j];
+      }
+    }
+    return out;
+  }
   if (perm[r - 1] !== r - 1 && dims[r - 1] > 1) {
     // The last axis moves: each output row is read with one stride.
     const w = dims[r - 1];
