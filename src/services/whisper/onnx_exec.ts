@@ -481,10 +481,24 @@ export interface LoadOptions {
    * which becomes the output.
    */
   cachesInPlace?: boolean;
+  /**
+   * An output made by a last MatMul with a constant matrix: the run gives that
+   * product's left side under the output's name instead, and `projection` the matrix.
+   */
+  projection?: string;
+}
+
+/** A graph output's last product, x · w, left to the caller: w [k, n], row-major. */
+export interface Projection {
+  w: Float32Array;
+  k: number;
+  n: number;
 }
 
 export class GraphRunner {
   private readonly pool = new ArrayPool();
+  /** Set when the load left an output's last product out: that output is then its x. */
+  projection: Projection | null = null;
   /** The invariant nodes' values read by the rest, and the feeds they came from. */
   private held: { feeds: Tensor[]; values: Map<string, Tensor> } | null = null;
   private readonly heldData = new Set<Data>();
@@ -508,9 +522,10 @@ export class GraphRunner {
     return SimdGemm.supported();
   }
 
-  /** The graph's input names, in order, without loading it. */
-  static async inputNamesOf(bytes: Uint8Array): Promise<string[]> {
-    return parseModel(bytes).inputs.map((i) => i.name);
+  /** The graph's input and output names, in order, without loading it. */
+  static namesOf(bytes: Uint8Array): { inputs: string[]; outputs: string[] } {
+    const m = parseModel(bytes);
+    return { inputs: m.inputs.map((i) => i.name), outputs: m.outputs.map((o) => o.name) };
   }
 
   /** Loads a graph; fails when it holds an operator or form we do not run. */
@@ -521,6 +536,17 @@ export class GraphRunner {
     const consts = new Map<string, Tensor>();
     for (const [name, f] of model.initializers) consts.set(name, readTensor(bytes, f));
     const gemm = await SimdGemm.create();
+    let projection: Projection | null = null;
+    if (options.projection) {
+      // The output's last product is left to the caller, which is given its left side.
+      const i = nodes.findIndex((n) => n.outputs.includes(options.projection!));
+      const n = nodes[i];
+      const w = n && n.op === 'MatMul' ? consts.get(n.inputs[1]) : undefined;
+      if (w && w.type === 'f32' && w.dims.length === 2) {
+        projection = { w: w.data as Float32Array, k: w.dims[0], n: w.dims[1] };
+        nodes[i] = { op: 'Identity', inputs: [n.inputs[0]], outputs: n.outputs, attrs: new Map() };
+      }
+    }
     const prepared: Prepared[] = nodes.map((n) => {
       const w = consts.get(n.inputs[1] ?? '');
       if (n.op === 'MatMulInteger') {
@@ -576,7 +602,7 @@ export class GraphRunner {
     // Weights that now live only in the kernels' memory are not kept twice.
     const read = new Set(fused.nodes.flatMap((n) => n.inputs));
     for (const name of [...consts.keys()]) if (!read.has(name) && !outputs.has(name)) consts.delete(name);
-    return new GraphRunner(
+    const runner = new GraphRunner(
       gemm,
       fused.nodes,
       consts,
@@ -586,6 +612,8 @@ export class GraphRunner {
       invariant,
       invariantInputs,
     );
+    runner.projection = projection;
+    return runner;
   }
 
   /** Runs the graph on the inputs, by name; returns every graph output. */

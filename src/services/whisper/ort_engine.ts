@@ -1,6 +1,6 @@
 import type * as Ort from 'onnxruntime-web';
 import { GraphRunner, tensor as ownTensor } from './onnx_exec.ts';
-import { detokenize, encoderInput, greedySearch, type DecoderSteps } from './search.ts';
+import { detokenize, encoderInput, greedySearch, logitsOf, type DecoderSteps } from './search.ts';
 import { readOnnxMetadata, readTokens, whisperMeta, type WhisperMeta } from './model_meta.ts';
 import {
   SOURCE_FILE,
@@ -250,7 +250,7 @@ export class OrtWhisperEngine implements WhisperEngine {
           logits.dims[1] * vocab,
         );
         logits.dispose();
-        return last;
+        return logitsOf(last);
       },
     };
   }

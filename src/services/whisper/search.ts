@@ -44,13 +44,26 @@ function argmax(a: Float32Array): number {
   return best;
 }
 
+/** What a decoder step gives for its last token. */
+export interface StepLogits {
+  /** The token of the largest logit, the first of equals. */
+  best(): number;
+  /** The logit of one token. */
+  at(id: number): number;
+}
+
+/** Both, read off a row of logits. */
+export function logitsOf(row: Float32Array): StepLogits {
+  return { best: () => argmax(row), at: (id) => row[id] };
+}
+
 /** An engine's decoder for one utterance. */
 export interface DecoderSteps {
   /**
    * Runs `tokens` at positions from `offset` on the self-attention cache (an empty
-   * one when `fresh`); returns the logits of the last token.
+   * one when `fresh`); gives the logits of the last token.
    */
-  step(tokens: number[], offset: number, fresh: boolean): Promise<Float32Array>;
+  step(tokens: number[], offset: number, fresh: boolean): Promise<StepLogits>;
 }
 
 /** The greedy search: the predicted tokens and the language the decoder was primed with. */
@@ -70,14 +83,14 @@ export async function greedySearch(
       const logits = await dec.step([meta.sot], 0, true);
       const ids = meta.languageTokens;
       langToken = ids[0];
-      for (let i = 1; i < ids.length; i++) if (logits[ids[i]] > logits[langToken]) langToken = ids[i];
+      for (let i = 1; i < ids.length; i++) if (logits.at(ids[i]) > logits.at(langToken)) langToken = ids[i];
     }
     initial[1] = langToken;
     initial[2] = meta.transcribe;
   }
   initial.push(meta.noTimestamps);
 
-  let next = argmax(await dec.step(initial, 0, true));
+  let next = (await dec.step(initial, 0, true)).best();
   let offset = initial.length;
   // At most six tokens a second of speech, and never past half the text context.
   const limit = Math.min(Math.trunc((numFrames / 100) * 6), Math.trunc(meta.nTextCtx / 2));
@@ -88,7 +101,7 @@ export async function greedySearch(
     const logits = await dec.step([next], offset, false);
     offset += 1;
     if (offset >= meta.nTextCtx - 1) break;
-    next = argmax(logits);
+    next = logits.best();
   }
   const lang = langToken >= 0 ? (meta.languageCodes[meta.languageTokens.indexOf(langToken)] ?? '') : '';
   return { tokens: predicted, lang };

@@ -1,6 +1,7 @@
 import { GraphRunner, tensor, type Tensor } from './onnx_exec.ts';
 import { readOnnxMetadata, readTokens, whisperMeta, type WhisperMeta } from './model_meta.ts';
-import { detokenize, encoderInput, greedySearch, type DecoderSteps } from './search.ts';
+import { ProjectionArgmax } from '../simd/projection_argmax.ts';
+import { detokenize, encoderInput, greedySearch, logitsOf, type DecoderSteps } from './search.ts';
 import {
   DECODER_FILE,
   ENCODER_FILE,
@@ -26,6 +27,8 @@ export class SimdWhisperEngine implements WhisperEngine {
     /** The self-attention keys and values [layers, 1, text context, state]. */
     private readonly selfK: Tensor,
     private readonly selfV: Tensor,
+    /** The vocabulary's product, when the decoder left it to us. */
+    private readonly vocabulary: ProjectionArgmax | null,
   ) {}
 
   /** Whether the kernels run here (WebAssembly SIMD). */
@@ -44,14 +47,18 @@ export class SimdWhisperEngine implements WhisperEngine {
     encoderBytes = null;
     // Read the decoder only now, so the two files are never in memory together.
     let decoderBytes: Uint8Array | null = await source.bytes(DECODER_FILE);
-    const names = await GraphRunner.inputNamesOf(decoderBytes);
-    if (names.length !== 6) throw new Error('not a Whisper decoder');
+    const names = GraphRunner.namesOf(decoderBytes);
+    if (names.inputs.length !== 6 || names.outputs.length < 3) throw new Error('not a Whisper decoder');
     const decoder = await GraphRunner.load(decoderBytes, {
-      invariant: [names[3], names[4]],
+      invariant: [names.inputs[3], names.inputs[4]],
       cachesInPlace: true,
+      // The search needs only the best token and a few logits: the vocabulary's
+      // product is left to the bounded argmax, which reads a quarter of the bytes.
+      projection: names.outputs[0],
     });
-    if (decoder.outputNames.length < 3) throw new Error('not a Whisper decoder');
     decoderBytes = null;
+    const p = decoder.projection;
+    const vocabulary = p ? await ProjectionArgmax.create(p.w, p.k, p.n) : null;
     const tokenTable = readTokens(await source.text(TOKENS_FILE));
     const dims = [meta.nTextLayer, 1, meta.nTextCtx, meta.nTextState];
     return new SimdWhisperEngine(
@@ -62,6 +69,7 @@ export class SimdWhisperEngine implements WhisperEngine {
       options.language,
       tensor('f32', dims),
       tensor('f32', dims.slice()),
+      vocabulary,
     );
   }
 
@@ -105,9 +113,14 @@ export class SimdWhisperEngine implements WhisperEngine {
         // Written in place where the graph allows; otherwise the new cache is the output.
         k = out[kOut];
         v = out[vOut];
-        const logits = out[logitsOut];
-        const vocab = logits.dims[2];
-        return (logits.data as Float32Array).subarray((logits.dims[1] - 1) * vocab, logits.dims[1] * vocab);
+        const last = out[logitsOut];
+        const width = last.dims[2];
+        const row = last.data as Float32Array;
+        const at = (last.dims[1] - 1) * width;
+        const vocab = this.vocabulary;
+        // Without the vocabulary's product the output is the logits themselves.
+        if (!vocab) return logitsOf(row.subarray(at, at + width));
+        return { best: () => vocab.argmax(row, at), at: (id) => vocab.exact(row, at, id) };
       },
     };
   }
