@@ -19,6 +19,7 @@ import * as ort from 'onnxruntime-web';
 import { GraphRunner } from '../src/services/whisper/onnx_exec.ts';
 import { OrtWhisperEngine } from '../src/services/whisper/ort_engine.ts';
 import { SimdWhisperEngine } from '../src/services/whisper/simd_engine.ts';
+import { ProjectionArgmax } from '../src/services/simd/projection_argmax.ts';
 import { MODEL_NAMES, TINY_SHAPE, mulberry32, writeWhisperModel } from '../scripts/gen_whisper_model.ts';
 
 const DIR = join(import.meta.dirname, 'out', 'whisper-tiny');
@@ -66,8 +67,25 @@ const sessionTimes: number[][] = [];
 /** Time spent in our encoder's runs since the last reset. */
 const ownEncoderTimes: number[] = [];
 
+/** Time our engine spends on the vocabulary outside the decoder's graph. */
+const vocabularyTimes: number[] = [];
+
 /** Our engine; every graph run is timed, the encoder's first. */
 async function simd(): Promise<Engine> {
+  for (const name of ['argmax', 'exact'] as const) {
+    const f = ProjectionArgmax.prototype[name] as (...a: unknown[]) => number;
+    (ProjectionArgmax.prototype as unknown as Record<string, unknown>)[name] = function (
+      this: ProjectionArgmax,
+      ...a: unknown[]
+    ) {
+      const t = performance.now();
+      try {
+        return f.apply(this, a);
+      } finally {
+        vocabularyTimes.push(performance.now() - t);
+      }
+    };
+  }
   const runGraph = GraphRunner.prototype.run;
   GraphRunner.prototype.run = function (this: GraphRunner, ...a: Parameters<typeof runGraph>) {
     const t = performance.now();
@@ -137,7 +155,7 @@ function stages(): { encoderMs: number; decoderMs: number; steps: number; stepMs
     const dec = ownEncoderTimes.slice(2).sort((a, b) => a - b);
     return {
       encoderMs: ownEncoderTimes[0],
-      decoderMs: sum(ownEncoderTimes.slice(1)),
+      decoderMs: sum(ownEncoderTimes.slice(1)) + sum(vocabularyTimes),
       steps: dec.length + 1,
       stepMs: dec[Math.floor(dec.length / 2)],
     };
@@ -203,6 +221,7 @@ async function child(kind: string, threads: number): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       for (const t of sessionTimes) t.length = 0;
       ownEncoderTimes.length = 0;
+      vocabularyTimes.length = 0;
       const a = performance.now();
       await engine.run(s);
       times.push(performance.now() - a);
