@@ -128,7 +128,7 @@ afterAll(() => {
   rmSync(int8Dir, { recursive: true, force: true });
 });
 
-describe('OrtWhisperEngine against sherpa-onnx', () => {
+describe('The Whisper engines against sherpa-onnx', () => {
   const rand = mulberry32(7);
   const pieces: [string, Float32Array][] = [
     ['silence', audio(1, () => 0)],
@@ -203,32 +203,36 @@ describe('OrtWhisperEngine against sherpa-onnx', () => {
     await ours.dispose();
   });
 
-  it('refuses a model whose metadata lacks what the decoder needs, or files swapped round', async () => {
-    const bad = mkdtempSync(join(tmpdir(), 'whisper-bad-'));
-    try {
-      writeWhisperModel(bad, SMALL_SHAPE, 3);
-      const enc = readFileSync(join(bad, MODEL_NAMES.encoder));
-      const broken = Buffer.from(enc.toString('latin1').replace('n_text_ctx', 'n_text_cxx'), 'latin1');
-      await expect(
-        OrtWhisperEngine.create(
-          ort,
-          {
-            bytes: async (n) => (n === MODEL_NAMES.encoder ? broken : readFileSync(join(bad, n))),
+  it.each([
+    [
+      'onnxruntime',
+      (src: ReturnType<typeof source>) => OrtWhisperEngine.create(ort, src, { language: 'en' }),
+    ],
+    ['ours', (src: ReturnType<typeof source>) => SimdWhisperEngine.create(src, { language: 'en' })],
+  ])(
+    '%s refuses a model whose metadata lacks what the decoder needs, or files swapped round',
+    async (_, make) => {
+      const bad = mkdtempSync(join(tmpdir(), 'whisper-bad-'));
+      try {
+        writeWhisperModel(bad, SMALL_SHAPE, 3);
+        const enc = readFileSync(join(bad, MODEL_NAMES.encoder));
+        const broken = Buffer.from(enc.toString('latin1').replace('n_text_ctx', 'n_text_cxx'), 'latin1');
+        await expect(
+          make({
+            bytes: async (n) =>
+              new Uint8Array(n === MODEL_NAMES.encoder ? broken : readFileSync(join(bad, n))),
             text: async (n) => readFileSync(join(bad, n), 'utf8'),
-          },
-          { language: 'en' },
-        ),
-      ).rejects.toThrow(/n_text_ctx/);
-      const swapped = {
-        bytes: async (n: string) =>
-          readFileSync(join(bad, n === MODEL_NAMES.decoder ? MODEL_NAMES.encoder : n)),
-        text: async (n: string) => readFileSync(join(bad, n), 'utf8'),
-      };
-      await expect(OrtWhisperEngine.create(ort, swapped, { language: 'en' })).rejects.toThrow(
-        /not a Whisper decoder/,
-      );
-    } finally {
-      rmSync(bad, { recursive: true, force: true });
-    }
-  });
+          }),
+        ).rejects.toThrow(/n_text_ctx/);
+        const swapped = {
+          bytes: async (n: string) =>
+            new Uint8Array(readFileSync(join(bad, n === MODEL_NAMES.decoder ? MODEL_NAMES.encoder : n))),
+          text: async (n: string) => readFileSync(join(bad, n), 'utf8'),
+        };
+        await expect(make(swapped)).rejects.toThrow(/not a Whisper decoder/);
+      } finally {
+        rmSync(bad, { recursive: true, force: true });
+      }
+    },
+  );
 });
