@@ -110,10 +110,10 @@ class UnitDraws {
   /** Counts the openings and foldings, for the map's redraw. */
   version = 0;
 
-  constructor(
-    private readonly _blockOf: ReadonlyMap<number, number>,
-    initial: Iterable<number>,
-  ) {
+  /** The block of each unit of the course drawn last. */
+  blockOf: ReadonlyMap<number, number> = new Map();
+
+  constructor(initial: Iterable<number>) {
     this._drawn = new Set(initial);
   }
 
@@ -154,7 +154,7 @@ class UnitDraws {
   foldAround(ids: Iterable<number>, members: (block: number) => readonly number[]): void {
     let folded = false;
     for (const id of ids) {
-      const block = this._blockOf.get(id);
+      const block = this.blockOf.get(id);
       if (block === undefined || !this._open.has(block)) continue;
       const units = members(block);
       if (units.some((u) => this._drawn.has(u) || this.near.has(u))) continue;
@@ -195,9 +195,10 @@ export function CourseMap(props: CourseMapProps) {
   const currentUnit =
     current === null ? -1 : entries.findIndex((e) => e.unit.lessons.some((l) => l.id === current.id));
   const kept = initialUnits(entries, currentUnit);
-  // units keep their block across reloads: it follows their place, and units are not reordered
-  const [draws] = useState(
-    () => new UnitDraws(new Map(entries.map((e, i) => [e.unit.id, Math.floor(i / _block)])), kept),
+  const [draws] = useState(() => new UnitDraws(kept));
+  draws.blockOf = useMemo(
+    () => new Map(entries.map((e, i) => [e.unit.id, Math.floor(i / _block)])),
+    [entries],
   );
   // a reload may bring another current lesson: its unit is drawn at once, and stays drawn after
   draws.keep(kept);
