@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import { useAppState } from '../../state/app_scope.tsx';
+import { petFrames } from './pet_frames.ts';
 import './pet_animation.css';
 
 export interface PetAnimationProps {
@@ -92,6 +93,32 @@ function drawStill(canvas: HTMLCanvasElement, img: HTMLImageElement): void {
   }
 }
 
+interface Made {
+  url: string;
+  /** The frames' address, or null where the picture is shown as it is. */
+  src: string | null;
+  refuse: () => void;
+}
+
+/**
+ * The drawn frames of the picture at `url` once they are made; they are asked for only while
+ * the picture is seen moving, and kept when it rests.
+ */
+function useFrames(url: string | null, size: number): Made | null {
+  const [made, setMade] = useState<Made | null>(null);
+  useEffect(() => {
+    if (url === null || made?.url === url) return;
+    const stop = new AbortController();
+    const side = Math.round(size * (window.devicePixelRatio || 1));
+    void petFrames(url, side, stop.signal).then((src) => {
+      if (!stop.signal.aborted)
+        setMade({ url, src, refuse: () => setMade({ url, src: null, refuse: () => {} }) });
+    });
+    return () => stop.abort();
+  }, [url, size, made]);
+  return made;
+}
+
 /**
  * A pet's or egg's animated image in a square. The image never takes a touch, so a tap goes to
  * the view around it; it is fetched without a referrer. It rests while no one can see it, and
@@ -123,6 +150,8 @@ export function PetAnimation({ path, size, fallback }: PetAnimationProps) {
   // The fallback stays until a picture has arrived: a slow network shows the egg, not a blank square.
   const ready = showImage && loaded;
   const still = ready && pause.still;
+  const frames = useFrames(ready && !pause.hidden && !still ? url : null, size);
+  const src = url !== null && frames?.url === url && frames.src !== null ? frames.src : url;
   useEffect(() => {
     if (still && canvas.current && image.current) drawStill(canvas.current, image.current);
   }, [still, arrived]);
@@ -131,6 +160,11 @@ export function PetAnimation({ path, size, fallback }: PetAnimationProps) {
     setArrived((n) => n + 1);
   };
   const onError = (e: SyntheticEvent<HTMLImageElement>) => {
+    // frames that cannot be shown give way to the picture itself
+    if (frames?.url === url && src !== url) {
+      frames.refuse();
+      return;
+    }
     setFailedUrl(e.currentTarget.getAttribute('src'));
     setLoaded(false);
   };
@@ -140,7 +174,7 @@ export function PetAnimation({ path, size, fallback }: PetAnimationProps) {
         <img
           ref={image}
           className="pet-animation-image"
-          src={url}
+          src={src ?? undefined}
           alt=""
           referrerPolicy="no-referrer"
           draggable={false}
