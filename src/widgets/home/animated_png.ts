@@ -37,7 +37,7 @@ function words(...fields: [bytes: 1 | 2 | 4, value: number][]): Uint8Array {
   return out;
 }
 
-async function deflate(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+async function deflate(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
   const stream = new Blob([data]).stream().pipeThrough(new CompressionStream('deflate'));
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
@@ -49,47 +49,84 @@ export interface Frame {
 }
 
 /**
- * An animated PNG that loops forever. A frame equal to the one before only lengthens it, so a
- * picture that rests costs nothing while it rests.
+ * An animated PNG that loops forever, its frames compressed as they come, so only the last one
+ * is held whole. A frame equal to the one before only lengthens it, so a picture that rests
+ * costs nothing while it rests.
  */
-export async function animatedPng(width: number, height: number, frames: readonly Frame[]): Promise<Blob> {
-  const kept: Frame[] = [];
-  for (const f of frames) {
-    const last = kept[kept.length - 1];
-    if (last && sameBytes(last.rgba, f.rgba)) kept[kept.length - 1] = { rgba: last.rgba, ms: last.ms + f.ms };
-    else kept.push(f);
-  }
-  const parts: Uint8Array<ArrayBuffer>[] = [
-    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    // 8-bit RGBA, no interlace
-    chunk('IHDR', words([4, width], [4, height], [1, 8], [1, 6], [1, 0], [1, 0], [1, 0])),
-    chunk('acTL', words([4, kept.length], [4, 0])),
-  ];
-  let sequence = 0;
-  const row = width * 4;
-  for (const [i, f] of kept.entries()) {
-    // each row after its filter byte, none
-    const raw = new Uint8Array((row + 1) * height);
-    for (let y = 0; y < height; y++) raw.set(f.rgba.subarray(y * row, (y + 1) * row), y * (row + 1) + 1);
-    const data = await deflate(raw);
-    // whole frames that replace the one before
-    parts.push(
-      chunk(
-        'fcTL',
-        words([4, sequence++], [4, width], [4, height], [4, 0], [4, 0], [2, f.ms], [2, 1000], [1, 0], [1, 0]),
-      ),
-    );
-    if (i === 0) parts.push(chunk('IDAT', data));
-    else {
-      const seq = words([4, sequence++]);
-      const body = new Uint8Array(4 + data.length);
-      body.set(seq);
-      body.set(data, 4);
-      parts.push(chunk('fdAT', body));
+export class AnimatedPng {
+  private last: Uint8ClampedArray | null = null;
+  private readonly kept: { data: Uint8Array<ArrayBuffer>; ms: number }[] = [];
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+  ) {}
+
+  add(rgba: Uint8ClampedArray, ms: number): void {
+    const { width, height } = this;
+    if (this.last && sameBytes(this.last, rgba)) {
+      this.kept[this.kept.length - 1].ms += ms;
+      return;
     }
+    this.last = rgba;
+    const entry = { data: new Uint8Array(0) as Uint8Array<ArrayBuffer>, ms };
+    this.kept.push(entry);
+    // each row after its filter byte, none
+    const row = width * 4;
+    const raw = new Uint8Array((row + 1) * height);
+    for (let y = 0; y < height; y++) raw.set(rgba.subarray(y * row, (y + 1) * row), y * (row + 1) + 1);
+    this.work = this.work.then(async () => {
+      entry.data = await deflate(raw);
+    });
   }
-  parts.push(chunk('IEND', new Uint8Array(0)));
-  return new Blob(parts, { type: 'image/png' });
+
+  async finish(): Promise<Blob> {
+    await this.work;
+    const { width, height, kept } = this;
+    const parts: Uint8Array<ArrayBuffer>[] = [
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      // 8-bit RGBA, no interlace
+      chunk('IHDR', words([4, width], [4, height], [1, 8], [1, 6], [1, 0], [1, 0], [1, 0])),
+      chunk('acTL', words([4, kept.length], [4, 0])),
+    ];
+    let sequence = 0;
+    for (const [i, f] of kept.entries()) {
+      // whole frames that replace the one before
+      parts.push(
+        chunk(
+          'fcTL',
+          words(
+            [4, sequence++],
+            [4, width],
+            [4, height],
+            [4, 0],
+            [4, 0],
+            [2, f.ms],
+            [2, 1000],
+            [1, 0],
+            [1, 0],
+          ),
+        ),
+      );
+      if (i === 0) parts.push(chunk('IDAT', f.data));
+      else {
+        const body = new Uint8Array(4 + f.data.length);
+        body.set(words([4, sequence++]));
+        body.set(f.data, 4);
+        parts.push(chunk('fdAT', body));
+      }
+    }
+    parts.push(chunk('IEND', new Uint8Array(0)));
+    return new Blob(parts, { type: 'image/png' });
+  }
+}
+
+/** All frames at once: `AnimatedPng` in one call. */
+export function animatedPng(width: number, height: number, frames: readonly Frame[]): Promise<Blob> {
+  const png = new AnimatedPng(width, height);
+  for (const f of frames) png.add(f.rgba, f.ms);
+  return png.finish();
 }
 
 function sameBytes(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
@@ -101,17 +138,22 @@ function sameBytes(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
   return true;
 }
 
-export interface PngJob {
-  width: number;
-  height: number;
-  frames: Frame[];
+/** What the frames' worker is told: the size first, then each frame, then that it has them all. */
+export type PngMessage = { size: [width: number, height: number] } | { frame: Frame } | { end: true };
+
+/** The frames being made into an animated PNG, somewhere that is not the main thread if it can. */
+export interface PngMaker {
+  add(rgba: Uint8ClampedArray, ms: number): void;
+  finish(): Promise<Blob>;
+  /** Drops the frames given so far. */
+  stop(): void;
 }
 
 /**
- * `animatedPng` in a worker of its own, so the compressing stays off the main thread; on the
+ * An `AnimatedPng` in a worker of its own, so the compressing stays off the main thread; on the
  * main thread where a worker cannot start. The frames' bytes are handed over, not copied.
  */
-export function animatedPngAside(job: PngJob): Promise<Blob> {
+export function animatedPngAside(width: number, height: number): PngMaker {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./animated_png_worker.ts', import.meta.url), {
@@ -119,9 +161,10 @@ export function animatedPngAside(job: PngJob): Promise<Blob> {
       name: 'frames',
     });
   } catch {
-    return animatedPng(job.width, job.height, job.frames);
+    const png = new AnimatedPng(width, height);
+    return { add: (rgba, ms) => png.add(rgba, ms), finish: () => png.finish(), stop: () => {} };
   }
-  return new Promise<Blob>((resolve, reject) => {
+  const done = new Promise<Blob>((resolve, reject) => {
     worker.addEventListener('message', (e: MessageEvent<Blob | null>) => {
       worker.terminate();
       if (e.data instanceof Blob) resolve(e.data);
@@ -132,9 +175,17 @@ export function animatedPngAside(job: PngJob): Promise<Blob> {
       worker.terminate();
       reject(new Error(e.message || 'frames worker failed'));
     });
-    worker.postMessage(
-      job,
-      job.frames.map((f) => f.rgba.buffer as ArrayBuffer),
-    );
   });
+  // a worker that fails before it is asked for the picture fails the picture, not the page
+  done.catch(() => {});
+  const post = (m: PngMessage, moved: Transferable[] = []) => worker.postMessage(m, moved);
+  post({ size: [width, height] });
+  return {
+    add: (rgba, ms) => post({ frame: { rgba, ms } }, [rgba.buffer as ArrayBuffer]),
+    finish: () => {
+      post({ end: true });
+      return done;
+    },
+    stop: () => worker.terminate(),
+  };
 }

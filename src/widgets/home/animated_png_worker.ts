@@ -1,11 +1,17 @@
 /// <reference lib="webworker" />
-import { animatedPng, type PngJob } from './animated_png.ts';
+import { AnimatedPng, type PngMessage } from './animated_png.ts';
 
-// One job a worker: the frames in, the animated PNG out (null when it cannot be made).
-self.addEventListener('message', (e: MessageEvent<PngJob>) => {
-  const { width, height, frames } = e.data;
-  animatedPng(width, height, frames).then(
-    (png) => self.postMessage(png),
-    () => self.postMessage(null),
-  );
+// One picture a worker: its size, its frames as they are drawn, then the animated PNG back
+// (null when it cannot be made).
+let png: AnimatedPng | null = null;
+self.addEventListener('message', (e: MessageEvent<PngMessage>) => {
+  const m = e.data;
+  if ('size' in m) png = new AnimatedPng(...m.size);
+  else if ('frame' in m) png?.add(m.frame.rgba, m.frame.ms);
+  else if (png)
+    png.finish().then(
+      (blob) => self.postMessage(blob),
+      () => self.postMessage(null),
+    );
+  else self.postMessage(null);
 });

@@ -85,9 +85,9 @@ describe('svgLoop', () => {
 
 describe('frameTimes', () => {
   it.each([
-    [1600, 32],
-    [2400, 48],
-    [4800, 80],
+    [1600, 48],
+    [2400, 72],
+    [10_000, 150],
     [10, 1],
   ])('samples a loop of %i ms in %i frames whose whole milliseconds add up to the loop', (loop, count) => {
     const times = frameTimes(loop);

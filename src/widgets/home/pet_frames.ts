@@ -8,12 +8,12 @@
  * frames; anything else stays as the image it is.
  */
 
-import { animatedPngAside, type Frame } from './animated_png.ts';
+import { animatedPngAside } from './animated_png.ts';
 
 /** Frames a second the loop is sampled at. */
-const FPS = 20;
+const FPS = 30;
 /** At most this many frames; a longer loop is sampled more sparsely. */
-const MAX_FRAMES = 80;
+const MAX_FRAMES = 150;
 /** A loop longer than this stays as the image it is. */
 const MAX_LOOP_MS = 10_000;
 /** A picture larger than this stays as the image it is. */
@@ -134,16 +134,21 @@ async function makeFrames(url: string, side: number, wanted: () => boolean): Pro
   const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
   const loop = svgLoop(doc);
   if (!loop) return null;
+  const stored = await storedFrames(text, side);
+  if (stored.png) return URL.createObjectURL(stored.png);
   const canvas = document.createElement('canvas');
   canvas.width = side;
   canvas.height = side;
   const g = canvas.getContext('2d', { willReadFrequently: true });
   if (!g) return null;
   const serializer = new XMLSerializer();
-  const frames: Frame[] = [];
+  const png = animatedPngAside(side, side);
   for (const { at, ms } of frameTimes(loop.ms)) {
     await idle();
-    if (!wanted()) return null;
+    if (!wanted()) {
+      png.stop();
+      return null;
+    }
     // an image that has never been shown stands at the start of its timeline: starting every
     // animation that much earlier shows the picture as it is at `at`
     for (const { el, begin } of loop.animations) el.setAttribute('begin', `${begin - at}ms`);
@@ -153,10 +158,47 @@ async function makeFrames(url: string, side: number, wanted: () => boolean): Pro
     const scale = Math.min(side / w, side / h);
     g.clearRect(0, 0, side, side);
     g.drawImage(img, (side - w * scale) / 2, (side - h * scale) / 2, w * scale, h * scale);
-    frames.push({ rgba: g.getImageData(0, 0, side, side).data, ms });
+    png.add(g.getImageData(0, 0, side, side).data, ms);
   }
-  const png = await animatedPngAside({ width: side, height: side, frames });
-  return wanted() ? URL.createObjectURL(png) : null;
+  const made = await png.finish();
+  await stored.keep(made);
+  return wanted() ? URL.createObjectURL(made) : null;
+}
+
+/** Frames kept across starts, by the picture's text, its size and how they were made. */
+const STORE = 'pet-frames-v1';
+const STORE_KEEP = 16;
+
+/**
+ * The frames stored for this picture and size, if any, and a way to store them: made once on a
+ * phone, not at every start. Without storage on this browser nothing is stored.
+ */
+async function storedFrames(
+  text: string,
+  side: number,
+): Promise<{ png: Blob | null; keep: (png: Blob) => Promise<void> }> {
+  const none = { png: null, keep: async () => {} };
+  try {
+    if (typeof caches === 'undefined' || !crypto.subtle) return none;
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+    const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    const key = `${location.origin}/pet-frames/${FPS}/${side}/${hex}.png`;
+    const store = await caches.open(STORE);
+    const hit = await store.match(key);
+    const png = hit?.headers.get('content-type') === 'image/png' ? await hit.blob() : null;
+    const keep = async (made: Blob) => {
+      try {
+        await store.put(key, new Response(made, { headers: { 'content-type': 'image/png' } }));
+        const keys = await store.keys();
+        await Promise.all(keys.slice(0, Math.max(0, keys.length - STORE_KEEP)).map((k) => store.delete(k)));
+      } catch {
+        // a full or closed store only means making them again next time
+      }
+    };
+    return { png, keep };
+  } catch {
+    return none;
+  }
 }
 
 interface Making {
