@@ -1,5 +1,5 @@
 /**
- * An animated SVG, drawn by Chromium inside an `<img>`, is redrawn on the main thread every frame:
+ * An animated SVG inside an `<img>` is redrawn by the web view on the main thread every frame:
  * at a phone's speed that alone keeps the main thread more than half busy. Its frames are drawn
  * here once instead, and played back as an animated PNG, which the compositor steps through
  * without the main thread.
@@ -21,7 +21,7 @@ const MAX_SVG_CHARS = 256 * 1024;
 
 const ANIMATIONS = 'animate, set, animateMotion, animateTransform, animateColor';
 
-/** A clock value in milliseconds ("2s", "500ms", "1.5", "0:01.5", "1min"), else null. */
+/** A clock value in milliseconds ("2s", "500ms", "1.5", "00:01.5", "1min"), else null. */
 export function clockMs(text: string): number | null {
   const t = text.trim();
   const count = /^([+-]?(?:\d+\.?\d*|\.\d+))(h|min|s|ms)?$/.exec(t);
@@ -143,22 +143,27 @@ async function makeFrames(url: string, side: number, wanted: () => boolean): Pro
   if (!g) return null;
   const serializer = new XMLSerializer();
   const png = animatedPngAside(side, side);
-  for (const { at, ms } of frameTimes(loop.ms)) {
-    await idle();
-    if (!wanted()) {
-      png.stop();
-      return null;
+  try {
+    for (const { at, ms } of frameTimes(loop.ms)) {
+      await idle();
+      if (!wanted()) {
+        png.stop();
+        return null;
+      }
+      // an image that has never been shown stands at the start of its timeline: starting every
+      // animation that much earlier shows the picture as it is at `at`
+      for (const { el, begin } of loop.animations) el.setAttribute('begin', `${begin - at}ms`);
+      const img = await loadSvg(serializer.serializeToString(doc));
+      const w = img.naturalWidth || side;
+      const h = img.naturalHeight || side;
+      const scale = Math.min(side / w, side / h);
+      g.clearRect(0, 0, side, side);
+      g.drawImage(img, (side - w * scale) / 2, (side - h * scale) / 2, w * scale, h * scale);
+      png.add(g.getImageData(0, 0, side, side).data, ms);
     }
-    // an image that has never been shown stands at the start of its timeline: starting every
-    // animation that much earlier shows the picture as it is at `at`
-    for (const { el, begin } of loop.animations) el.setAttribute('begin', `${begin - at}ms`);
-    const img = await loadSvg(serializer.serializeToString(doc));
-    const w = img.naturalWidth || side;
-    const h = img.naturalHeight || side;
-    const scale = Math.min(side / w, side / h);
-    g.clearRect(0, 0, side, side);
-    g.drawImage(img, (side - w * scale) / 2, (side - h * scale) / 2, w * scale, h * scale);
-    png.add(g.getImageData(0, 0, side, side).data, ms);
+  } catch (e) {
+    png.stop();
+    throw e;
   }
   const made = await png.finish();
   await stored.keep(made);
