@@ -159,6 +159,7 @@ describe('PetAnimation at rest', () => {
   }
   afterEach(() => {
     vi.unstubAllGlobals();
+    vi.useRealTimers();
     framesFor.mockClear();
   });
   const paused = () => image()!.hasAttribute('data-paused');
@@ -196,16 +197,23 @@ describe('PetAnimation at rest', () => {
 
   it('plays the frames once they are made while it is seen moving, and rests them with the picture', async () => {
     const f = fakes(false);
-    let answer: (src: string | null) => void = () => {};
+    let answer: (frames: { src: string; loopMs: number } | null) => void = () => {};
     framesFor.mockImplementation(() => new Promise((r) => (answer = r)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     render(<Square path="/media/a.svg" />);
     // nothing is made before the picture has arrived
     expect(framesFor).not.toHaveBeenCalled();
     fireEvent.load(image()!);
     expect(framesFor).toHaveBeenCalledWith('https://svc.example/media/a.svg', 120, expect.any(AbortSignal));
-    await act(async () => answer('blob:frames'));
+    vi.advanceTimersByTime(500);
+    await act(async () => answer({ src: 'blob:frames', loopMs: 1600 }));
     const img = image()!;
+    // they take over where the picture's loop ends, not in its middle
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(img.getAttribute('src')).toBe('https://svc.example/media/a.svg');
+    act(() => void vi.advanceTimersByTime(100));
     expect(img.getAttribute('src')).toBe('blob:frames');
+    vi.useRealTimers();
     f.show(false);
     expect(paused()).toBe(true);
     expect(image()).toBe(img);

@@ -124,7 +124,7 @@ async function loadSvg(text: string): Promise<HTMLImageElement> {
  * no one wants it any more. The SVG is only ever parsed into a detached document and drawn as an
  * image: none of its scripts run and nothing it names is fetched.
  */
-async function makeFrames(url: string, side: number, wanted: () => boolean): Promise<string | null> {
+async function makeFrames(url: string, side: number, wanted: () => boolean): Promise<PetFrames | null> {
   if (!canDraw()) return null;
   const res = await fetch(url, { referrerPolicy: 'no-referrer', credentials: 'omit', cache: 'force-cache' });
   if (!res.ok || !/^image\/svg\+xml\b/i.test(res.headers.get('content-type') ?? '')) return null;
@@ -135,7 +135,7 @@ async function makeFrames(url: string, side: number, wanted: () => boolean): Pro
   const loop = svgLoop(doc);
   if (!loop) return null;
   const stored = await storedFrames(text, side);
-  if (stored.png) return URL.createObjectURL(stored.png);
+  if (stored.png) return { src: URL.createObjectURL(stored.png), loopMs: loop.ms };
   const canvas = document.createElement('canvas');
   canvas.width = side;
   canvas.height = side;
@@ -167,7 +167,7 @@ async function makeFrames(url: string, side: number, wanted: () => boolean): Pro
   }
   const made = await png.finish();
   await stored.keep(made);
-  return wanted() ? URL.createObjectURL(made) : null;
+  return wanted() ? { src: URL.createObjectURL(made), loopMs: loop.ms } : null;
 }
 
 /** Frames kept across starts, by the picture's text, its size and how they were made. */
@@ -206,8 +206,14 @@ async function storedFrames(
   }
 }
 
+/** Made frames: the animated PNG's address and the length of its loop. */
+export interface PetFrames {
+  src: string;
+  loopMs: number;
+}
+
 interface Making {
-  frames: Promise<string | null>;
+  frames: Promise<PetFrames | null>;
   /** The views waiting for or showing these frames. */
   users: number;
 }
@@ -220,7 +226,7 @@ const KEEP = 8;
  * The frames of the animated picture at `url` (see makeFrames), made once and shared. A view
  * that no longer wants them aborts `signal`; frames no view wants are not finished.
  */
-export function petFrames(url: string, side: number, signal: AbortSignal): Promise<string | null> {
+export function petFrames(url: string, side: number, signal: AbortSignal): Promise<PetFrames | null> {
   const key = `${side} ${url}`;
   let entry = made.get(key);
   if (!entry) {
@@ -235,7 +241,7 @@ export function petFrames(url: string, side: number, signal: AbortSignal): Promi
     if (made.size > KEEP) {
       const [oldest, gone] = made.entries().next().value!;
       made.delete(oldest);
-      void gone.frames.then((u) => u && URL.revokeObjectURL(u));
+      void gone.frames.then((f) => f && URL.revokeObjectURL(f.src));
     }
   }
   const mine = entry;
