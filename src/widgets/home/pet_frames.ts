@@ -16,6 +16,9 @@ const FPS = 30;
 const MAX_FRAMES = 150;
 /** A loop longer than this stays as the image it is. */
 const MAX_LOOP_MS = 10_000;
+/** Pixels of the frames loaded at once (six of a 90 px pet at 2x): loads side by side wait on
+ * each other less, and drawing a batch stays a short task. */
+const BATCH_PIXELS = 6 * 180 * 180;
 /** A picture larger than this stays as the image it is. */
 const MAX_SVG_CHARS = 256 * 1024;
 
@@ -144,22 +147,31 @@ async function makeFrames(url: string, side: number, wanted: () => boolean): Pro
   const serializer = new XMLSerializer();
   const png = animatedPngAside(side, side);
   try {
-    for (const { at, ms } of frameTimes(loop.ms)) {
+    const times = frameTimes(loop.ms);
+    const batchSize = Math.max(1, Math.round(BATCH_PIXELS / (side * side)));
+    for (let first = 0; first < times.length; first += batchSize) {
       await idle();
       if (!wanted()) {
         png.stop();
         return null;
       }
+      const batch = times.slice(first, first + batchSize);
       // an image that has never been shown stands at the start of its timeline: starting every
       // animation that much earlier shows the picture as it is at `at`
-      for (const { el, begin } of loop.animations) el.setAttribute('begin', `${begin - at}ms`);
-      const img = await loadSvg(serializer.serializeToString(doc));
-      const w = img.naturalWidth || side;
-      const h = img.naturalHeight || side;
-      const scale = Math.min(side / w, side / h);
-      g.clearRect(0, 0, side, side);
-      g.drawImage(img, (side - w * scale) / 2, (side - h * scale) / 2, w * scale, h * scale);
-      png.add(g.getImageData(0, 0, side, side).data, ms);
+      const texts = batch.map(({ at }) => {
+        for (const { el, begin } of loop.animations) el.setAttribute('begin', `${begin - at}ms`);
+        return serializer.serializeToString(doc);
+      });
+      // loaded side by side, drawn one after another
+      const imgs = await Promise.all(texts.map(loadSvg));
+      for (const [k, img] of imgs.entries()) {
+        const w = img.naturalWidth || side;
+        const h = img.naturalHeight || side;
+        const scale = Math.min(side / w, side / h);
+        g.clearRect(0, 0, side, side);
+        g.drawImage(img, (side - w * scale) / 2, (side - h * scale) / 2, w * scale, h * scale);
+        png.add(g.getImageData(0, 0, side, side).data, batch[k].ms);
+      }
     }
   } catch (e) {
     png.stop();
