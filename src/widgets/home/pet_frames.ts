@@ -16,8 +16,10 @@ const FPS = 30;
 const MAX_FRAMES = 150;
 /** A loop longer than this stays as the image it is. */
 const MAX_LOOP_MS = 10_000;
-/** Pixels of the frames loaded at once (six of a 90 px pet at 2x): loads side by side wait on
- * each other less, and drawing a batch stays a short task. */
+/**
+ * Pixels of the frames loaded at once (six of a 90 px pet at 2x): loads side by side wait on
+ * each other less, and drawing a batch stays a short task.
+ */
 const BATCH_PIXELS = 6 * 180 * 180;
 /** A picture larger than this stays as the image it is. */
 const MAX_SVG_CHARS = 256 * 1024;
