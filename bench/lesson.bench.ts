@@ -9,13 +9,14 @@
  *
  * Budget: no main-thread task over 50 ms during a lesson step.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
 import {
   api,
   arg,
   benchPort,
+  injectFault,
   launchChromium,
   learnerWithCat,
   longestTaskDuring,
@@ -34,7 +35,12 @@ const texts = JSON.parse(readFileSync(join(root, 'assets/ui_texts_fa.json'), 'ut
 >;
 
 const runs = arg('--runs', 3);
+/** Letters in the long service word. */
+const longLetters = arg('--letters', 100_000);
 const port = benchPort();
+// `--trace DIR`: instead of measuring, write a full timeline trace of each phase there (for a profile)
+const traceAt = process.argv.indexOf('--trace');
+const traceDir = traceAt >= 0 ? process.argv[traceAt + 1] : null;
 
 type Json = Record<string, unknown>;
 interface Ex extends Json {
@@ -136,6 +142,90 @@ async function step(page: Page, ex: Ex): Promise<void> {
   await skip();
 }
 
+/** Records `work` with the timeline's script, style, layout and paint events into `name`.json. */
+async function traced(
+  browser: Browser,
+  page: Page,
+  name: string,
+  work: () => Promise<void>,
+): Promise<number> {
+  await browser.startTracing(page, {
+    categories: [
+      'toplevel',
+      '__metadata',
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.stack',
+      'v8.execute',
+      'blink.user_timing',
+      // the sampling profiler slows every task down: only when the stacks are asked for
+      ...(process.argv.includes('--stacks') ? ['disabled-by-default-v8.cpu_profiler'] : []),
+    ],
+  });
+  await work();
+  const trace = await browser.stopTracing();
+  mkdirSync(traceDir!, { recursive: true });
+  writeFileSync(join(traceDir!, `${name}.json`), trace);
+  return 0;
+}
+
+/**
+ * A service word of many joined letters in the first exercise (the intro's word and its
+ * meaning): the time from the tap on the lesson's row until the exercise is drawn (the frame
+ * after it appeared) and the longest main-thread task in that time.
+ */
+async function longWord(
+  browser: Browser,
+  base: string,
+  letter: string,
+): Promise<{ drawn: number; task: number }> {
+  const l = await learner(base);
+  const first = l.exercises[0];
+  if (first.type !== 'intro') throw new Error(`the lesson starts with ${first.type}, not an intro`);
+  const detail = await api(base, l.token, 'GET', `/me/pets/${l.petId}/lessons/${l.lessonId}?tz_offset=210`);
+  const exercises = [
+    { ...first, word: letter.repeat(longLetters), fa: 'پ'.repeat(longLetters) },
+    ...l.exercises.slice(1),
+  ];
+  await injectFault(base, {
+    path: `/api/v1/me/pets/${l.petId}/lessons/${l.lessonId}`,
+    method: 'GET',
+    status: 200,
+    body: JSON.stringify({ ...detail, exercises }),
+  });
+  const context = await phoneContext(browser, { locale: 'fa-IR' });
+  await signedIn(context, l.token);
+  const page = await context.newPage();
+  await page.goto(`${base}/`);
+  const row = page.locator(`[data-page="home"] [data-lesson="${l.lessonId}"]`);
+  await row.scrollIntoViewIfNeeded();
+  await slowCpu(page);
+  let drawn = 0;
+  const measure =
+    traceDir === null
+      ? longestTaskDuring
+      : (b: Browser, p: Page, work: () => Promise<void>) => traced(b, p, `long-${letter}`, work);
+  const task = await measure(browser, page, async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { drawnAt: Promise<number> };
+      const from = performance.now();
+      w.drawnAt = new Promise((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector('.ex-frame[data-kind="intro"] .ex-intro-word')) return;
+          seen.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+      });
+    });
+    await row.click();
+    drawn = await page.evaluate(() => (window as unknown as { drawnAt: Promise<number> }).drawnAt);
+  });
+  await context.close();
+  await fetch(`${base}/__dev/faults`, { method: 'DELETE' });
+  return { drawn, task };
+}
+
 async function main(): Promise<void> {
   const service = await startService(port);
   const base = service.base;
@@ -145,6 +235,8 @@ async function main(): Promise<void> {
     const longest: number[] = [];
     const results: number[] = [];
     const checks: number[] = [];
+    const during = (name: string, page: Page, work: () => Promise<void>) =>
+      traceDir === null ? longestTaskDuring(browser, page, work) : traced(browser, page, name, work);
     for (let run = 0; run < runs; run++) {
       const l = await learner(base);
       const context = await phoneContext(browser, { locale: 'fa-IR' });
@@ -157,26 +249,33 @@ async function main(): Promise<void> {
       await slowCpu(page);
       // open: the tap on the lesson's row until its first exercise is there
       opens.push(
-        await longestTaskDuring(browser, page, async () => {
+        await during(`open-${run}`, page, async () => {
           await row.click(tap);
           await page.locator(`.ex-frame[data-kind="${l.exercises[0].type}"]`).waitFor();
         }),
       );
       // next: every step but the last
       longest.push(
-        await longestTaskDuring(browser, page, async () => {
+        await during(`next-${run}`, page, async () => {
           for (const ex of l.exercises.slice(0, -1)) await step(page, ex);
         }),
       );
       // the last exercise to the result
       results.push(
-        await longestTaskDuring(browser, page, async () => {
+        await during(`result-${run}`, page, async () => {
           await step(page, l.exercises[l.exercises.length - 1]);
           await page.locator('[data-view="lesson-result"]').waitFor();
         }),
       );
       checks.push(...(await page.evaluate(() => (window as unknown as { checkTimes: number[] }).checkTimes)));
       await context.close();
+    }
+    const long: Record<string, { drawn: number; task: number }[]> = { Persian: [], Latin: [] };
+    {
+      for (let run = 0; run < Math.min(runs, 3); run++) {
+        long.Persian.push(await longWord(browser, base, 'ب'));
+        long.Latin.push(await longWord(browser, base, 'b'));
+      }
     }
     await browser.close();
     const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
@@ -196,6 +295,16 @@ async function main(): Promise<void> {
       `anchor, tap on check to feedback drawn: median ${check.toFixed(0)} ms, max ${Math.max(...checks).toFixed(0)} ms ` +
         `over ${checks.length} checks`,
     );
+    for (const [script, xs] of Object.entries(long)) {
+      if (xs.length === 0) continue;
+      const drawn = xs.map((x) => x.drawn);
+      const tasks = xs.map((x) => x.task);
+      console.log(
+        `a ${script} service word of ${longLetters} letters, row tapped to the exercise drawn (4x CPU slow-down): ` +
+          `median ${median(drawn).toFixed(0)} ms [${ms(drawn)}], longest task median ${median(tasks).toFixed(0)} ms [${ms(tasks)}] ` +
+          `(budget 1,000 ms)`,
+      );
+    }
   } finally {
     service.stop();
   }
