@@ -178,6 +178,7 @@ async function longWord(
   browser: Browser,
   base: string,
   letter: string,
+  rate: number,
 ): Promise<{ drawn: number; task: number }> {
   const l = await learner(base);
   const first = l.exercises[0];
@@ -199,7 +200,7 @@ async function longWord(
   await page.goto(`${base}/`);
   const row = page.locator(`[data-page="home"] [data-lesson="${l.lessonId}"]`);
   await row.scrollIntoViewIfNeeded();
-  await slowCpu(page);
+  await slowCpu(page, rate);
   let drawn = 0;
   const measure =
     traceDir === null
@@ -270,11 +271,16 @@ async function main(): Promise<void> {
       checks.push(...(await page.evaluate(() => (window as unknown as { checkTimes: number[] }).checkTimes)));
       await context.close();
     }
-    const long: Record<string, { drawn: number; task: number }[]> = { Persian: [], Latin: [] };
-    {
-      for (let run = 0; run < Math.min(runs, 3); run++) {
-        long.Persian.push(await longWord(browser, base, 'ب'));
-        long.Latin.push(await longWord(browser, base, 'b'));
+    // the long word at the phone's speed and at this machine's own
+    const long: Record<string, { drawn: number; task: number }[]> = {};
+    for (let run = 0; run < Math.min(runs, 3); run++) {
+      for (const rate of [4, 1]) {
+        for (const [script, letter] of [
+          ['Persian', 'ب'],
+          ['Latin', 'b'],
+        ]) {
+          (long[`${script}, ${rate}x`] ??= []).push(await longWord(browser, base, letter, rate));
+        }
       }
     }
     await browser.close();
@@ -295,12 +301,12 @@ async function main(): Promise<void> {
       `anchor, tap on check to feedback drawn: median ${check.toFixed(0)} ms, max ${Math.max(...checks).toFixed(0)} ms ` +
         `over ${checks.length} checks`,
     );
-    for (const [script, xs] of Object.entries(long)) {
-      if (xs.length === 0) continue;
+    for (const [name, xs] of Object.entries(long)) {
+      const [script, rate] = name.split(', ');
       const drawn = xs.map((x) => x.drawn);
       const tasks = xs.map((x) => x.task);
       console.log(
-        `a ${script} service word of ${longLetters} letters, row tapped to the exercise drawn (4x CPU slow-down): ` +
+        `a ${script} service word of ${longLetters} letters, row tapped to the exercise drawn (${rate} CPU slow-down): ` +
           `median ${median(drawn).toFixed(0)} ms [${ms(drawn)}], longest task median ${median(tasks).toFixed(0)} ms [${ms(tasks)}] ` +
           `(budget 1,000 ms)`,
       );

@@ -14,9 +14,8 @@ import {
 import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
 import { faNum } from '../../utils/fa.ts';
-import { breakable } from '../../utils/breaks.ts';
 import { ChunkyButton, colorCss } from '../common.tsx';
-import { Feedback, OptionButton, SpeakButton, Target, Tile } from './exercise_controls.tsx';
+import { Feedback, OptionButton, ServiceText, SpeakButton, Target, Tile } from './exercise_controls.tsx';
 import { GrammarCard } from './grammar_card.tsx';
 import { MatchBoard } from './match_board.tsx';
 import { ShadowStep, SpeakStep } from './speak_step.tsx';
@@ -93,7 +92,7 @@ function intro(ex: IntroExercise, r: ExerciseRunner, p: Palette) {
           </span>
         )}
         <div className="ex-intro-fa" style={{ color: faded(p.text, 80) }}>
-          {breakable(ex.fa)}
+          <ServiceText text={ex.fa} />
         </div>
       </div>
     </>
@@ -108,7 +107,7 @@ function sentence(ex: SentenceExercise, r: ExerciseRunner, p: Palette) {
         <SpeakButton audio={ex.audio} color={p.primaryDark} onPlay={(a) => r.play(a)} />
         <Target text={ex.text} className="ex-sentence-text" style={{ color: css(p.primaryDark) }} />
         <div className="ex-sentence-fa" style={{ color: faded(p.text, 80) }}>
-          {breakable(ex.fa)}
+          <ServiceText text={ex.fa} />
         </div>
       </div>
       <Heading>{tr('lesson.13')}</Heading>
@@ -118,16 +117,18 @@ function sentence(ex: SentenceExercise, r: ExerciseRunner, p: Palette) {
             <span className="ex-gloss-num" style={{ color: css(p.primaryDark) }}>
               {faNum(i + 1)}
             </span>
-            <span className="ex-gloss-word">{breakable(g.text)}</span>
+            <span className="ex-gloss-word">
+              <ServiceText text={g.text} />
+            </span>
             <span className="ex-gloss-fa" dir="rtl" style={{ color: faded(p.text, 80) }}>
-              {breakable(g.fa)}
+              <ServiceText text={g.fa} />
             </span>
           </div>
         ))}
       </div>
       {ex.noteFa !== '' && (
         <div className="ex-note" style={{ background: faded(p.accent, 14) }}>
-          {breakable('💡 ' + ex.noteFa)}
+          <ServiceText text={'💡 ' + ex.noteFa} />
         </div>
       )}
     </>
@@ -142,7 +143,7 @@ function speak(ex: SpeakExercise, p: Palette) {
         🗣️
       </div>
       <div className="ex-speak-fa" style={{ color: faded(p.text, 80) }}>
-        {breakable(ex.fa)}
+        <ServiceText text={ex.fa} />
       </div>
     </>
   );
@@ -189,7 +190,7 @@ function choose(ex: ChooseExercise, r: ExerciseRunner, p: Palette) {
         <Target text={ex.prompt} className="ex-prompt" style={{ color: css(p.primaryDark) }} />
       ) : (
         <div className="ex-prompt ex-prompt-fa" style={{ color: css(p.primaryDark) }}>
-          {breakable(ex.prompt)}
+          <ServiceText text={ex.prompt} />
         </div>
       )}
       {options(
@@ -197,7 +198,14 @@ function choose(ex: ChooseExercise, r: ExerciseRunner, p: Palette) {
         ex.answer,
         r,
         p,
-        (o) => (ex.toFa ? <span>{breakable(o)}</span> : <Target text={o} />),
+        (o) =>
+          ex.toFa ? (
+            <span>
+              <ServiceText text={o} />
+            </span>
+          ) : (
+            <Target text={o} />
+          ),
         (o) => {
           r.select(o);
           if (!ex.toFa) r.play(ex.optionAudio.get(o) ?? null);
