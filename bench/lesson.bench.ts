@@ -4,10 +4,15 @@
  * beside the time from a tap on "check" to its feedback drawn (the anchor), in
  * headless Chromium at a phone profile with 4x CPU slow-down, against the local development
  * service. The lesson is reached as a learner reaches it: start page, pager, home, course map.
+ * Then a service word of 100,000 joined letters (Persian beside Latin) in a lesson's first
+ * exercise: the time until it is drawn, at 4x and without slow-down.
  *
- *   npm run build && npx tsx bench/lesson.bench.ts [--runs 3] [--port N]
+ *   npm run build && npx tsx bench/lesson.bench.ts [--runs 3] [--port N] [--letters N]
  *
- * Budget: no main-thread task over 50 ms during a lesson step.
+ * `--letters 0` leaves the long word out; `--trace DIR` writes a full timeline trace of each
+ * step into DIR instead of measuring (`--stacks` adds the sampling profiler's stacks).
+ *
+ * Budget: no main-thread task over 50 ms during a lesson step; the long word drawn within a second.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,7 +40,7 @@ const texts = JSON.parse(readFileSync(join(root, 'assets/ui_texts_fa.json'), 'ut
 >;
 
 const runs = arg('--runs', 3);
-/** Letters in the long service word. */
+/** Letters in the long service word; 0 leaves it out. */
 const longLetters = arg('--letters', 100_000);
 const port = benchPort();
 // `--trace DIR`: instead of measuring, write a full timeline trace of each phase there (for a profile)
@@ -69,8 +74,14 @@ async function learner(
   return { token, petId, lessonId, exercises: detail.exercises as Ex[] };
 }
 
+/**
+ * The lesson's button with this text. Found by its text, not by its role and accessible name:
+ * the driver's name lookup runs on the page's slowed main thread and would be measured as the app's.
+ */
 const button = (page: Page, key: string) =>
-  page.locator('[data-page="lesson"]').getByRole('button', { name: texts[key], exact: true });
+  page
+    .locator('[data-page="lesson"] button')
+    .filter({ hasText: new RegExp(`^${texts[key].replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
 
 // A finger rests on the screen for a moment: the press and the release are separate tasks, as on a phone.
 const tap = { delay: 60 };
@@ -273,7 +284,7 @@ async function main(): Promise<void> {
     }
     // the long word at the phone's speed and at this machine's own
     const long: Record<string, { drawn: number; task: number }[]> = {};
-    for (let run = 0; run < Math.min(runs, 3); run++) {
+    for (let run = 0; run < (longLetters > 0 ? Math.min(runs, 3) : 0); run++) {
       for (const rate of [4, 1]) {
         for (const [script, letter] of [
           ['Persian', 'ب'],

@@ -72,7 +72,7 @@ function body(s: LessonPageState) {
         />
       );
     default:
-      return <ExerciseView exercise={ex} runner={s} palette={p} />;
+      return <ExerciseView exercise={ex} runner={s} palette={p} lowerLater />;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   unhandledKind,
   type BuildExercise,
@@ -397,27 +397,47 @@ function footer(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
   );
 }
 
-/** The view of the runner's current exercise, for every kind but the dialogue. */
+/**
+ * False in the first frame of a newly drawn view, true from the next: a part drawn only then
+ * is laid out in a frame of its own, so that no single frame lays out a whole new exercise.
+ */
+function useNextFrame(wanted: boolean): boolean {
+  const [next, setNext] = useState(!wanted);
+  useEffect(() => {
+    if (next) return;
+    const frame = requestAnimationFrame(() => setNext(true));
+    return () => cancelAnimationFrame(frame);
+  }, [next]);
+  return next;
+}
+
+/**
+ * The view of the runner's current exercise, for every kind but the dialogue. With `lowerLater`
+ * its lower part (the footer, the speaking card) comes a frame after the rest.
+ */
 export function ExerciseView({
   exercise,
   runner,
   palette,
+  lowerLater = false,
 }: {
   exercise: Exercise;
   runner: ExerciseRunner;
   palette: Palette;
+  lowerLater?: boolean;
 }) {
+  const lower = useNextFrame(lowerLater);
   if (footerKind(exercise) === 'spoken') {
     return (
       <div className="ex-frame ex-frame-spoken" data-kind={exercise.kind}>
         <div className="ex-scroll">
           <div className="ex-content">{content(exercise, runner, palette)}</div>
-          <div className="ex-speak-bottom">{speakStep(exercise, runner, palette)}</div>
+          <div className="ex-speak-bottom">{lower && speakStep(exercise, runner, palette)}</div>
         </div>
       </div>
     );
   }
-  const foot = footer(exercise, runner, palette);
+  const foot = lower ? footer(exercise, runner, palette) : null;
   return (
     <div className="ex-frame" data-kind={exercise.kind}>
       <div className="ex-scroll">
