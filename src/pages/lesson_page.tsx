@@ -49,6 +49,7 @@ function body(s: LessonPageState) {
         palette={p}
         introCount={s.detail.exercises.filter((e) => e.kind === 'intro').length}
         onDone={() => s.leave(true)}
+        lowerLater
       />
     );
   }

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
 import { breakablePieces } from '../../utils/breaks.ts';
@@ -11,6 +11,21 @@ const idleEdge = 0xffede5d8;
 
 function tint(c: string, percent: number): string {
   return `color-mix(in srgb, ${c} ${percent}%, transparent)`;
+}
+
+/**
+ * With `wanted`, false in the first frame of a newly drawn view and true from the next: a part
+ * drawn only then is laid out in a frame of its own, so that no single frame lays out a whole
+ * new screen. Without, always true.
+ */
+export function useNextFrame(wanted: boolean): boolean {
+  const [next, setNext] = useState(!wanted);
+  useEffect(() => {
+    if (next) return;
+    const frame = requestAnimationFrame(() => setNext(true));
+    return () => cancelAnimationFrame(frame);
+  }, [next]);
+  return next;
 }
 
 /**

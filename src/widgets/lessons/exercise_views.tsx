@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   unhandledKind,
   type BuildExercise,
@@ -15,7 +15,15 @@ import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
 import { faNum } from '../../utils/fa.ts';
 import { ChunkyButton, colorCss } from '../common.tsx';
-import { Feedback, OptionButton, ServiceText, SpeakButton, Target, Tile } from './exercise_controls.tsx';
+import {
+  Feedback,
+  OptionButton,
+  ServiceText,
+  SpeakButton,
+  Target,
+  Tile,
+  useNextFrame,
+} from './exercise_controls.tsx';
 import { GrammarCard } from './grammar_card.tsx';
 import { MatchBoard } from './match_board.tsx';
 import { ShadowStep, SpeakStep } from './speak_step.tsx';
@@ -395,20 +403,6 @@ function footer(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
       onTap={canCheck(ex, r.selected, r.built) ? inStep(r, () => r.check()) : null}
     />
   );
-}
-
-/**
- * False in the first frame of a newly drawn view, true from the next: a part drawn only then
- * is laid out in a frame of its own, so that no single frame lays out a whole new exercise.
- */
-function useNextFrame(wanted: boolean): boolean {
-  const [next, setNext] = useState(!wanted);
-  useEffect(() => {
-    if (next) return;
-    const frame = requestAnimationFrame(() => setNext(true));
-    return () => cancelAnimationFrame(frame);
-  }, [next]);
-  return next;
 }
 
 /**
