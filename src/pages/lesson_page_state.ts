@@ -117,6 +117,7 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
   /** The open leave question, withdrawn when the session ends under it. */
   private _leaveQuestion: DialogRoute<boolean> | null = null;
   private _updateTimer: ReturnType<typeof setTimeout> | null = null;
+  private _loadTimer: ReturnType<typeof setTimeout> | null = null;
 
   // ---- Reads
 
@@ -165,10 +166,16 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
   // ---- Lifecycle
 
   override initState(): void {
-    void this.load();
+    // in a task of its own, not inside the drawing of the page's first frame
+    this._loadTimer = setTimeout(() => {
+      this._loadTimer = null;
+      void this.load();
+    }, 0);
   }
 
   override dispose(): void {
+    if (this._loadTimer !== null) clearTimeout(this._loadTimer);
+    this._loadTimer = null;
     if (this._updateTimer !== null) clearTimeout(this._updateTimer);
     this._updateTimer = null;
     this.sounds.stop();
