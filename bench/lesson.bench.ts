@@ -182,8 +182,8 @@ async function traced(
 
 /**
  * A service word of many joined letters in the first exercise (the intro's word and its
- * meaning): the time from the tap on the lesson's row until the exercise is drawn (the frame
- * after it appeared) and the longest main-thread task in that time.
+ * meaning): the time from the tap on the lesson's row until the exercise is drawn with its
+ * speaking card (the frame after both appeared) and the longest main-thread task in that time.
  */
 async function longWord(
   browser: Browser,
@@ -223,7 +223,9 @@ async function longWord(
       const from = performance.now();
       w.drawnAt = new Promise((resolve) => {
         const seen = new MutationObserver(() => {
+          // the word itself and the speaking card, which shows it again
           if (!document.querySelector('.ex-frame[data-kind="intro"] .ex-intro-word')) return;
+          if (!document.querySelector('.ex-frame[data-kind="intro"] [data-step]')) return;
           seen.disconnect();
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));
         });
