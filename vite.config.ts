@@ -2,6 +2,8 @@ import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { devWhisperManifest } from './dev-service/media.ts';
+import { Palette } from './src/models/models.ts';
+import { themeFor, themeKey } from './src/theme/app_theme.ts';
 
 // Version name from package.json; the build number is APP_BUILD when given, else major·10000 + minor·100 + patch.
 const appVersion = (
@@ -111,12 +113,40 @@ function runnerScripts(): Plugin {
   };
 }
 
+/**
+ * The weights the first screen draws (the sign-in page, the home page) are fetched beside the
+ * script, so that its first layout has them instead of a fallback font laid out again later.
+ */
+function preloadStartFonts(): Plugin {
+  const wanted = /^assets\/vazirmatn-(?:arabic|latin)-(?:400|700|800|900)-normal-[\w-]+\.woff2$/;
+  return {
+    name: 'tarvin-preload-start-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const fonts = Object.keys(ctx.bundle ?? {})
+          .filter((f) => wanted.test(f))
+          .sort();
+        const links = fonts.map(
+          (f) => `    <link rel="preload" href="/${f}" as="font" type="font/woff2" crossorigin />\n`,
+        );
+        return html.replace(/\n\s*<\/head>/, `\n${links.join('')}  </head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), runnerScripts()],
+  plugins: [react(), contentSecurityPolicy(), runnerScripts(), preloadStartFonts()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
     __WHISPER_FILES__: whisperFiles(),
+    // The start page's theme, made here instead of on the phone at every start.
+    __PREMADE_THEMES__: JSON.stringify({
+      [themeKey(Palette.defaultPalette)]: themeFor(Palette.defaultPalette),
+    }),
   },
   publicDir: false,
   build: {

@@ -4,8 +4,8 @@
  *   npx tsx bench/whisper.bench.ts [--rounds N]   all engines, each in its own process
  *   npx tsx bench/whisper.bench.ts --child <engine> <threads>
  *
- * Engines: "simd" (ours: the encoder on our WebAssembly SIMD kernels, the decoder on
- * onnxruntime-web), "ort" (onnxruntime-web wasm in Node) and "native" (sherpa-onnx). Each child
+ * Engines: "simd" (ours: encoder and decoder on our WebAssembly SIMD kernels), "ort"
+ * (onnxruntime-web wasm in Node) and "native" (sherpa-onnx). Each child
  * loads the model, transcribes 3 s and 10 s of audio (one warm-up, then the median of
  * several runs) and reports its peak resident memory. The engines take turns for N rounds
  * (default 3), so that load from other work on the machine falls on both; the summary
@@ -18,6 +18,8 @@ import { join } from 'node:path';
 import * as ort from 'onnxruntime-web';
 import { GraphRunner } from '../src/services/whisper/onnx_exec.ts';
 import { OrtWhisperEngine } from '../src/services/whisper/ort_engine.ts';
+import { SimdWhisperEngine } from '../src/services/whisper/simd_engine.ts';
+import { ProjectionArgmax } from '../src/services/simd/projection_argmax.ts';
 import { MODEL_NAMES, TINY_SHAPE, mulberry32, writeWhisperModel } from '../scripts/gen_whisper_model.ts';
 
 const DIR = join(import.meta.dirname, 'out', 'whisper-tiny');
@@ -65,6 +67,44 @@ const sessionTimes: number[][] = [];
 /** Time spent in our encoder's runs since the last reset. */
 const ownEncoderTimes: number[] = [];
 
+/** Time our engine spends on the vocabulary outside the decoder's graph. */
+const vocabularyTimes: number[] = [];
+
+/** Our engine; every graph run is timed, the encoder's first. */
+async function simd(): Promise<Engine> {
+  for (const name of ['argmax', 'exact'] as const) {
+    const f = ProjectionArgmax.prototype[name] as (...a: unknown[]) => number;
+    (ProjectionArgmax.prototype as unknown as Record<string, unknown>)[name] = function (
+      this: ProjectionArgmax,
+      ...a: unknown[]
+    ) {
+      const t = performance.now();
+      try {
+        return f.apply(this, a);
+      } finally {
+        vocabularyTimes.push(performance.now() - t);
+      }
+    };
+  }
+  const runGraph = GraphRunner.prototype.run;
+  GraphRunner.prototype.run = function (this: GraphRunner, ...a: Parameters<typeof runGraph>) {
+    const t = performance.now();
+    try {
+      return runGraph.apply(this, a);
+    } finally {
+      ownEncoderTimes.push(performance.now() - t);
+    }
+  };
+  const e = await SimdWhisperEngine.create(
+    {
+      bytes: async (n) => new Uint8Array(readFileSync(join(DIR, n))),
+      text: async (n) => readFileSync(join(DIR, n), 'utf8'),
+    },
+    { language: 'en' },
+  );
+  return { run: async (s) => (await e.transcribe(s)).text };
+}
+
 async function ours(threads: number, simd: boolean): Promise<Engine> {
   ort.env.wasm.numThreads = threads;
   const runGraph = GraphRunner.prototype.run;
@@ -108,11 +148,22 @@ async function ours(threads: number, simd: boolean): Promise<Engine> {
 }
 
 /** Encoder time and the median decoder step of the last transcription. */
-function stages(): { encoderMs: number; steps: number; stepMs: number } | undefined {
-  if (sessionTimes.length < 1) return undefined;
+function stages(): { encoderMs: number; decoderMs: number; steps: number; stepMs: number } | undefined {
+  const sum = (a: number[]) => a.reduce((x, y) => x + y, 0);
+  if (sessionTimes.length < 1) {
+    if (ownEncoderTimes.length < 2) return undefined;
+    const dec = ownEncoderTimes.slice(2).sort((a, b) => a - b);
+    return {
+      encoderMs: ownEncoderTimes[0],
+      decoderMs: sum(ownEncoderTimes.slice(1)) + sum(vocabularyTimes),
+      steps: dec.length + 1,
+      stepMs: dec[Math.floor(dec.length / 2)],
+    };
+  }
   const dec = sessionTimes[sessionTimes.length - 1].slice(1).sort((a, b) => a - b);
   const encoderMs = ownEncoderTimes.length > 0 ? ownEncoderTimes[0] : sessionTimes[0][0];
-  return { encoderMs, steps: dec.length + 1, stepMs: dec[Math.floor(dec.length / 2)] };
+  const decoderMs = sum(sessionTimes.slice(ownEncoderTimes.length > 0 ? 0 : 1).flat());
+  return { encoderMs, decoderMs, steps: dec.length + 1, stepMs: dec[Math.floor(dec.length / 2)] };
 }
 
 async function native(threads: number): Promise<Engine> {
@@ -151,13 +202,15 @@ interface Result {
   text: string;
   /** Ours only: where the median run's time went. */
   encoderMs?: number;
+  decoderMs?: number;
   steps?: number;
   stepMs?: number;
 }
 
 async function child(kind: string, threads: number): Promise<void> {
   const t0 = performance.now();
-  const engine = kind === 'native' ? await native(threads) : await ours(threads, kind === 'simd');
+  const engine =
+    kind === 'native' ? await native(threads) : kind === 'simd' ? await simd() : await ours(threads, false);
   const loadMs = performance.now() - t0;
   const results: Record<string, Result> = {};
   for (const sec of DURATIONS) {
@@ -168,6 +221,7 @@ async function child(kind: string, threads: number): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       for (const t of sessionTimes) t.length = 0;
       ownEncoderTimes.length = 0;
+      vocabularyTimes.length = 0;
       const a = performance.now();
       await engine.run(s);
       times.push(performance.now() - a);
@@ -261,7 +315,7 @@ async function main(): Promise<void> {
       for (const [d, v] of Object.entries(us?.results ?? {})) {
         if (v.encoderMs != null)
           console.log(
-            `${kind} ${d}: encoder ${v.encoderMs.toFixed(0)} ms, ${v.steps} decoder runs of ${v.stepMs!.toFixed(1)} ms (median)`,
+            `${kind} ${d}: encoder ${v.encoderMs.toFixed(0)} ms, decoder ${v.decoderMs!.toFixed(0)} ms: ${v.steps} runs of ${v.stepMs!.toFixed(1)} ms (median)`,
           );
       }
     }

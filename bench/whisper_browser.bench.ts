@@ -1,7 +1,9 @@
 /**
  * Our Whisper engine in a Chromium Web Worker, through the app's own path: the model is
  * downloaded into the Origin Private File System by `Speech.downloadWhisper`, then
- * `_WhisperWorker` loads it and transcribes 3 s and 10 s of audio.
+ * `_WhisperWorker` loads it and transcribes 3 s and 10 s of audio. Then the onnxruntime-web
+ * engine does the same in a worker of its own, and both are set beside native sherpa-onnx
+ * on one thread from the last round of bench/whisper.bench.ts.
  *
  *   npx tsx bench/whisper_browser.bench.ts [--isolated]
  *
@@ -42,28 +44,67 @@ async function run() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push(e.duration);
   }).observe({ type: 'longtask' });
-  const results = {};
-  for (const sec of [3, 10]) {
-    const samples = new Float32Array(await (await fetch('/audio/' + sec + '.f32')).arrayBuffer());
-    const text = await worker.transcribe(samples);
-    const times = [];
-    for (let i = 0; i < 5; i++) {
-      const a = performance.now();
-      await worker.transcribe(samples);
-      times.push(performance.now() - a);
+  const timed = async (transcribe) => {
+    const out = {};
+    for (const sec of [3, 10]) {
+      const samples = new Float32Array(await (await fetch('/audio/' + sec + '.f32')).arrayBuffer());
+      const text = await transcribe(samples);
+      const times = [];
+      for (let i = 0; i < 5; i++) {
+        const a = performance.now();
+        await transcribe(samples);
+        times.push(performance.now() - a);
+      }
+      times.sort((x, y) => x - y);
+      out[sec + 's'] = { ms: times[2], rtf: times[2] / 1000 / sec, text };
     }
-    times.sort((x, y) => x - y);
-    results[sec + 's'] = { ms: times[2], rtf: times[2] / 1000 / sec, text };
-  }
+    return out;
+  };
+  const results = await timed((s) => worker.transcribe(s));
+  const ownLongTasks = longTasks.slice();
+  // onnxruntime-web on the same files, one thread, in a worker of its own.
+  const ortWorker = new Worker(new URL('./ort_worker.ts', import.meta.url), { type: 'module' });
+  const ask = (msg) =>
+    new Promise((resolve, reject) => {
+      ortWorker.onmessage = (e) => (e.data && e.data.error ? reject(new Error(e.data.error)) : resolve(e.data));
+      ortWorker.postMessage(msg);
+    });
+  await ask({ dir });
+  const ortResults = await timed(async (s) => (await ask(s)).text);
+  ortWorker.terminate();
   // Page and workers together; only an isolated page may ask.
   let memoryMb = null;
   if (self.crossOriginIsolated && performance.measureUserAgentSpecificMemory) {
     memoryMb = (await performance.measureUserAgentSpecificMemory()).bytes / 1048576;
   }
-  const longestTaskMs = longTasks.length ? Math.max(...longTasks) : 0;
-  return { isolated: self.crossOriginIsolated, downloadMs, loadMs, results, memoryMb, longestTaskMs };
+  const longestTaskMs = ownLongTasks.length ? Math.max(...ownLongTasks) : 0;
+  return { isolated: self.crossOriginIsolated, downloadMs, loadMs, results, ortResults, memoryMb, longestTaskMs };
 }
 run().then((r) => { window.__result = r; }, (e) => { window.__result = { error: String(e && e.stack || e) }; });
+`;
+
+const ortWorkerScript = `
+import * as ort from 'onnxruntime-web/wasm';
+import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import { OrtWhisperEngine } from '../../../src/services/whisper/ort_engine.ts';
+import { readOpfsFile } from '../../../src/platform/files.ts';
+let engine;
+onmessage = async (ev) => {
+  try {
+    if (ev.data && ev.data.dir) {
+      ort.env.wasm.wasmPaths = { wasm: wasmUrl };
+      ort.env.wasm.numThreads = 1;
+      const read = (n) => readOpfsFile(ev.data.dir + '/' + n);
+      const source = { bytes: read, text: async (n) => new TextDecoder().decode(await read(n)) };
+      engine = await OrtWhisperEngine.create(ort, source, { language: 'en', numThreads: 1 });
+      postMessage('ready');
+      return;
+    }
+    postMessage({ text: (await engine.transcribe(ev.data)).text.trim() });
+  } catch (e) {
+    postMessage({ error: String((e && e.stack) || e) });
+  }
+};
 `;
 
 function audioFile(seconds: number): Buffer {
@@ -84,6 +125,7 @@ async function main(): Promise<void> {
     '<!doctype html><meta charset="utf-8"><script type="module" src="./main.ts"></script>',
   );
   writeFileSync(join(PAGE, 'main.ts'), pageScript);
+  writeFileSync(join(PAGE, 'ort_worker.ts'), ortWorkerScript);
   await build({
     root: PAGE,
     configFile: false,
@@ -134,6 +176,7 @@ async function main(): Promise<void> {
       downloadMs: number;
       loadMs: number;
       results: Record<string, { ms: number; rtf: number; text: string }>;
+      ortResults: Record<string, { ms: number; rtf: number; text: string }>;
       memoryMb: number | null;
       longestTaskMs: number;
     };
@@ -153,12 +196,17 @@ async function main(): Promise<void> {
         }[])
       : [];
     const native = node.find((o) => o.kind === 'native' && o.threads === 1);
-    for (const [d, v] of Object.entries(r.results)) {
-      const ref = native?.results[d];
-      const vs = ref
-        ? `, ${(v.ms / ref.ms).toFixed(2)}x native 1 thread, ${v.text === ref.text ? 'same text' : 'TEXT DIFFERS'}`
-        : '';
-      console.log(`  ${d}: median ${v.ms.toFixed(0)} ms, RTF ${v.rtf.toFixed(3)}${vs}`);
+    for (const [name, res] of [
+      ['ours', r.results],
+      ['onnxruntime-web', r.ortResults],
+    ] as const) {
+      for (const [d, v] of Object.entries(res)) {
+        const ref = native?.results[d];
+        const vs = ref
+          ? `, ${(v.ms / ref.ms).toFixed(2)}x native 1 thread (${ref.ms.toFixed(0)} ms), ${v.text === ref.text ? 'same text' : 'TEXT DIFFERS'}`
+          : '';
+        console.log(`  ${name.padEnd(16)} ${d}: median ${v.ms.toFixed(0)} ms, RTF ${v.rtf.toFixed(3)}${vs}`);
+      }
     }
   } finally {
     await browser.close();

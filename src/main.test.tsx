@@ -257,4 +257,26 @@ describe('the frame with a real state', () => {
     await act(async () => {});
     expect(screen.getAllByText('فقط همین بار')).toHaveLength(1);
   });
+
+  it('tells of a token store that failed before the root view was drawn, once', async () => {
+    const { SecureStore } = await import('./platform/secure_store.ts');
+    const { MemoryBackend, Preferences } = await import('./platform/preferences.ts');
+    const { Texts } = await import('./i18n/texts.ts');
+    Preferences.useBackend(new MemoryBackend());
+    Texts.apply({ 'store.01': 'فقط همین بار' });
+    const broken = new Error('no native store');
+    SecureStore.useBackend({
+      read: () => Promise.reject(broken),
+      write: () => Promise.reject(broken),
+      delete: () => Promise.reject(broken),
+    });
+    const { app } = await realState({});
+    // the start reads the store before the first frame
+    expect(await app.bootstrap()).toBe(false);
+    mount(app as unknown as FakeApp);
+    await vi.waitFor(() => expect(screen.getByText('فقط همین بار')).toBeTruthy());
+    act(() => app.notify());
+    await act(async () => {});
+    expect(screen.getAllByText('فقط همین بار')).toHaveLength(1);
+  });
 });

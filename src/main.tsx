@@ -37,7 +37,7 @@ import { TextButton, alignSpinnersWith } from './toolkit/controls.tsx';
 import { AppLifecycle, type AppLifecycleState } from './toolkit/lifecycle.ts';
 import { bindSystemBack } from './toolkit/system_back.ts';
 import { addPostFrameCallback } from './toolkit/scheduler.ts';
-import { StartPage } from './pages/start_page.tsx';
+import { SignInFirst, StartPage, beginStart, startsSignedOut } from './pages/start_page.tsx';
 import { registerPageLinks } from './pages/page_links_setup.tsx';
 import { BackgroundDownloadBar } from './widgets/speech/download_views.tsx';
 import { showGemRewardOn } from './widgets/gem_reward.tsx';
@@ -63,6 +63,8 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
   inviteBusy = false;
   /** The notice that the token store failed to keep the sign-in was shown; once per process. */
   storeNoticeShown = false;
+  /** The last token-store news of the state listened to that was handled. */
+  storeNewsSeen = 0;
   private _unbindBack: (() => void) | null = null;
 
   override initState(): void {
@@ -80,7 +82,10 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
     current.sessionNews.addListener(this._sessionEnded);
     current.addListener(this._onState);
     this.appState = current;
+    this.storeNewsSeen = 0;
     this._onState();
+    // the start reads the token store before the first frame: news told before this view listened
+    if (current.tokenStoreNews.value.seq > 0) this._tokenStoreFailed();
   }
 
   override dispose(): void {
@@ -150,7 +155,10 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
   _tokenStoreFailed = (): void => {
     const app = this.appState;
     if (!app) return;
-    const forgot = app.tokenStoreNews.value.step === 'delete';
+    const news = app.tokenStoreNews.value;
+    if (news.seq <= this.storeNewsSeen) return;
+    this.storeNewsSeen = news.seq;
+    const forgot = news.step === 'delete';
     if (!forgot && this.storeNoticeShown) return;
     const messenger = this.navigatorKey.currentState?.messenger;
     if (!messenger) return;
@@ -183,14 +191,17 @@ function signedIn(app: AppState | null): app is AppState {
   return app !== null && app.user !== null && app.api.token !== null;
 }
 
-/** The root view: theme of the pet in view, the navigator, and the download bar over every screen. */
-export function TarvinApp() {
+/**
+ * The root view: theme of the pet in view, the navigator, and the download bar over every screen.
+ * `signInFirst`: the start found no stored token, so the sign-in page is the first page.
+ */
+export function TarvinApp({ signInFirst = false }: { signInFirst?: boolean }) {
   const app = useAppState();
   const s = useViewState((p: TarvinAppProps) => new TarvinAppState(p), { app }, { dependsOn: app });
   const theme = themeFor(app.palette);
   return (
     <ThemeScope theme={theme} animate className="app-frame">
-      <Navigator navigatorKey={s.navigatorKey} home={() => <StartPage />} />
+      <Navigator navigatorKey={s.navigatorKey} home={() => (signInFirst ? <SignInFirst /> : <StartPage />)} />
       <div className="download-bar-layer">
         <BackgroundDownloadBar navigatorKey={s.navigatorKey} />
       </div>
@@ -275,25 +286,38 @@ export function serviceBaseUrl(): string {
   return configured && configured.trim() !== '' ? configured.trim() : window.location.origin;
 }
 
+/** Runs `work` once the page is idle (the start's frames drawn), or after three seconds at most. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 1000);
+}
+
 async function main(): Promise<void> {
   AppLifecycle.bind();
   registerPageLinks();
   await Texts.loadBundled();
   await ProfileWatch.init(serviceBaseUrl()).catch(() => undefined);
-  void Reminder.restore().catch(() => {});
-  void _removeOldModels();
+  // Housekeeping the first screen does not wait for.
+  whenIdle(() => {
+    void Reminder.restore().catch(() => {});
+    void _removeOldModels();
+  });
   const api = new ApiClient(serviceBaseUrl());
   Updater.api = api;
   WhatsNew.api = api;
   RatePrompt.api = api;
   const app = new AppState(api);
+  // the start's storage reads and the account request run while the first frame is built
+  beginStart(app);
+  // Without a stored token the start needs nothing more: the first page drawn is the sign-in page.
+  const signInFirst = await startsSignedOut(app);
   const root = document.getElementById('root')!;
   // index.html already shows the start page's look; the app replaces it with the same tree.
   alignSpinnersWith(root.querySelector('.spinner'));
   createRoot(root).render(
     <StrictMode>
       <AppScope state={app}>
-        <TarvinApp />
+        <TarvinApp signInFirst={signInFirst} />
       </AppScope>
     </StrictMode>,
   );

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ApiClient, ApiException, TimeoutError, describeNetworkError } from './api_client';
 import { startTestServer, type TestServer } from './test_server';
 import { Texts } from '../i18n/texts';
-import { JsonFormatError } from '../utils/json';
+import { JsonFormatError, isJsonInteger, keysInTextOrder, parseJson } from '../utils/json';
+import { decodeAnswer } from './request_frame';
 import { createServer } from 'node:net';
 
 let server: TestServer;
@@ -247,6 +248,148 @@ describe('request frame against a real HTTP server', () => {
     ]);
     expect(other.received.some((r) => r.headers['authorization'] !== undefined)).toBe(false);
     expect(other.received).toHaveLength(0);
+  });
+});
+
+describe('decoding an answer', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+
+  /** Both values alike, with the same integer notation and key order at every level. */
+  function expectSameReading(got: unknown, want: unknown): void {
+    expect(got).toStrictEqual(want);
+    if (want === null || typeof want !== 'object') return;
+    const keys = Array.isArray(want)
+      ? want.map((_, i) => String(i))
+      : [...keysInTextOrder(want as Record<string, unknown>)];
+    if (!Array.isArray(want)) expect(keysInTextOrder(got as Record<string, unknown>)).toEqual(keys);
+    for (const k of keys) {
+      const [g, w] = [(got as Record<string, unknown>)[k], (want as Record<string, unknown>)[k]];
+      expect(isJsonInteger(got as object, k, g)).toBe(isJsonInteger(want as object, k, w));
+      expectSameReading(g, w);
+    }
+  }
+
+  it.each([
+    ['plain values', '{"a":1,"b":[true,false,null,"x"],"c":{"d":-0,"e":"۱۲"}}'],
+    ['an integer written as a fraction', '{"gems":3.0,"list":[1,2.0,3e0],"ratio":0.5}'],
+    ['index keys out of order', '{"b":1,"10":2,"2":3,"a":{"1":true,"0":false}}'],
+    ['an index key written escaped', '{"b":1,"\\u0031":2}'],
+    ['a key that only looks like a number', '{"01":1,"1.5":2,"-1":3}'],
+    ['escapes, spaces and a repeated key', ' {"a" : "\\n\\u0628" , "a":2, "__proto__":{"x":1}} '],
+  ])('reads %s as the strict reader does', (_name, text) => {
+    expectSameReading(decodeAnswer(200, bytes(text), 'u'), parseJson(text));
+  });
+
+  it.each([
+    ['an integer too large for a number', `{"gems":1${'0'.repeat(400)}}`],
+    ['an exponent out of range', '{"gems":1e400}'],
+    ['a trailing comma', '{"a":1,}'],
+    ['a leading zero', '{"a":01}'],
+    ['a byte-order mark', '\uFEFF{"a":1}'],
+    ['lists nested deeper than 512', '['.repeat(513) + ']'.repeat(513)],
+  ])('refuses %s', (_name, text) => {
+    const refusal = (() => {
+      try {
+        decodeAnswer(200, bytes(text), 'u');
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(ApiException);
+    expect((refusal as ApiException).reason).toMatch(/^HTTP 200, not JSON: /);
+  });
+
+  it('reads seeded random answers as the strict reader does', () => {
+    let seed = 7;
+    const rnd = (n: number) => (((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n) + n) % n;
+    const pick = <T>(xs: readonly T[]) => xs[rnd(xs.length)];
+    const keys = [
+      'a',
+      'نام',
+      '0',
+      '7',
+      '12',
+      '01',
+      '-1',
+      '1.5',
+      'x y',
+      '\\u0032',
+      '\\u0628',
+      'a\\"b',
+      '__proto__',
+    ];
+    const numbers = ['0', '-0', '3', '3.0', '2.5', '1e2', '-4E-1', '10000000000', '12.50'];
+    const strings = ['""', '"x"', '"۱۲.۵"', '"1.5 km"', '"a\\\\b"', '"\\n"', '"#F5E6C8"', '"e.wav"'];
+    const value = (depth: number): string => {
+      const k = depth > 3 ? rnd(3) : rnd(6);
+      if (k === 0) return pick(numbers);
+      if (k === 1) return pick(strings);
+      if (k === 2) return pick(['true', 'false', 'null']);
+      if (k === 3) return '[' + Array.from({ length: rnd(4) }, () => value(depth + 1)).join(',') + ']';
+      const members = Array.from({ length: rnd(5) }, () => `"${pick(keys)}" : ${value(depth + 1)}`);
+      return '{' + members.join(', ') + '}';
+    };
+    for (let i = 0; i < 400; i++) {
+      const text = value(0);
+      expectSameReading(decodeAnswer(200, bytes(text), 'u'), parseJson(text));
+    }
+  });
+
+  it('takes lists nested 512 deep', () => {
+    const text = '['.repeat(512) + ']'.repeat(512);
+    expect(decodeAnswer(200, bytes(text), 'u')).toStrictEqual(parseJson(text));
+  });
+});
+
+describe('a course asked for ahead', () => {
+  const course = (xp: number) =>
+    JSON.stringify({ words_learned: 0, xp, lessons_done: 0, lessons_total: 0, units: [] });
+  /** Answers every course request with the next xp, counting them. */
+  function courses(): { asked: () => number } {
+    let n = 0;
+    server.handle((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(req.url!.includes('/course') ? course(++n) : '{}');
+    });
+    return { asked: () => server.received.filter((r) => r.url.includes('/course')).length };
+  }
+
+  it("is the next ask's answer for that pet, once; another pet's ask leaves it", async () => {
+    const c = courses();
+    const api = client();
+    api.prefetchCourse(7);
+    await vi.waitFor(() => expect(c.asked()).toBe(1));
+    expect((await api.course(8)).xp).toBe(2);
+    expect((await api.course(7)).xp).toBe(1);
+    expect((await api.course(7)).xp).toBe(3);
+    expect(c.asked()).toBe(3);
+  });
+
+  it.each([
+    [
+      'a change sent meanwhile',
+      async (api: ApiClient) => void (await api.renamePet(7, 'ماهی').catch(() => {})),
+    ],
+    ['a new token', (api: ApiClient) => void (api.token = 'other')],
+    ['ten seconds gone', () => void vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 10_001)],
+  ])('is not used after %s', async (_name, between) => {
+    const c = courses();
+    const api = client();
+    api.token = 'tok';
+    api.prefetchCourse(7);
+    await vi.waitFor(() => expect(c.asked()).toBe(1));
+    await between(api);
+    expect((await api.course(7)).xp).toBe(2);
+    expect(c.asked()).toBe(2);
+  });
+
+  it('gives its failure to the ask that takes it, and asks anew after', async () => {
+    answer(503, '{"detail":"oops"}');
+    const api = client();
+    api.prefetchCourse(7);
+    expect((await failure(api.course(7))).code).toBe('oops');
+    courses();
+    expect((await api.course(7)).xp).toBe(1);
   });
 });
 

@@ -125,27 +125,63 @@ function firstChars(bytes: Uint8Array, n: number): string {
   return chars.length > n ? chars.slice(0, n).join('') : text;
 }
 
-/** True when a number anywhere in the value is not finite (such as 1e400, read as Infinity). */
-function holdsNonFinite(value: unknown): boolean {
+// The strict reader's nesting limit: a value nested deeper fails, whichever reader decoded it.
+const MAX_NESTING = 512;
+
+/**
+ * True when a number anywhere in the value is not finite (such as 1e400, read as Infinity), or
+ * when lists and objects nest deeper than the strict reader allows.
+ */
+function refused(value: unknown): boolean {
   const stack: unknown[] = [value];
+  const depths: number[] = [0];
   while (stack.length > 0) {
     const v = stack.pop();
+    const depth = depths.pop()!;
     if (typeof v === 'number') {
       if (!Number.isFinite(v)) return true;
     } else if (v !== null && typeof v === 'object') {
+      if (depth >= MAX_NESTING) return true;
       // One by one: spreading a list of millions would overflow the call stack.
-      for (const item of Array.isArray(v) ? v : Object.values(v)) stack.push(item);
+      for (const item of Array.isArray(v) ? v : Object.values(v)) {
+        stack.push(item);
+        depths.push(depth + 1);
+      }
     }
   }
   return false;
 }
 
+// The tokens of a JSON text that can hold what only the shared reader keeps: strings (a key that
+// reads as a list index changes order in plain decoding) and numbers (3.0 is no integer).
+const TOKENS = /"([^"\\]*(?:\\[^][^"\\]*)*)"(\s*:)?|-?[0-9]+(\.[0-9]+)?([eE][+-]?[0-9]+)?/g;
+const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
+
+/**
+ * True when plain decoding would lose something of the text: a number written as a fraction or
+ * with an exponent, or a key that reads as a list index (or is written with escapes). Text
+ * without any decodes the same through the engine's own parser, many times faster.
+ */
+function needsOwnReader(text: string): boolean {
+  try {
+    for (const m of text.matchAll(TOKENS)) {
+      if (m[3] !== undefined || m[4] !== undefined) return true;
+      if (m[2] !== undefined && (INDEX_KEY.test(m[1]) || m[1].includes('\\'))) return true;
+    }
+    return false;
+  } catch {
+    // a text the scan cannot take goes the careful way
+    return true;
+  }
+}
+
 function strictJson(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false } {
   if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { ok: false };
   try {
+    const text = strictUtf8.decode(bytes);
     // The shared reader keeps what plain decoding loses (3.0 is no integer; key order).
-    const value = parseJson(strictUtf8.decode(bytes));
-    return holdsNonFinite(value) ? { ok: false } : { ok: true, value };
+    const value = needsOwnReader(text) ? parseJson(text) : (JSON.parse(text) as unknown);
+    return refused(value) ? { ok: false } : { ok: true, value };
   } catch {
     return { ok: false };
   }

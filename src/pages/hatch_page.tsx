@@ -16,13 +16,14 @@ import './hatch_page.css';
 /** Longest name, in characters as the learner sees them (a flag or a family emoji counts once). */
 export const NAME_MAX = 30;
 
-const graphemes: (text: string) => string[] =
-  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-    ? (() => {
-        const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-        return (text: string) => Array.from(segmenter.segment(text), (x) => x.segment);
-      })()
-    : (text: string) => [...text];
+// Made on first use: a segmenter costs tens of milliseconds on a phone, and this module loads at start.
+let segmenter: Intl.Segmenter | null = null;
+
+function graphemes(text: string): string[] {
+  if (typeof Intl === 'undefined' || typeof Intl.Segmenter !== 'function') return [...text];
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return Array.from(segmenter.segment(text), (x) => x.segment);
+}
 
 /** The name's length in characters as the learner sees them. */
 export function nameLength(text: string): number {

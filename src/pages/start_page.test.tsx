@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { ReactNode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notifier } from '../toolkit/notifier.ts';
@@ -6,7 +7,7 @@ import { DialogRoute, Navigator, NavigatorKey } from '../toolkit/navigator.tsx';
 import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { ApiException } from '../api/api_client.ts';
-import { StartPage } from './start_page.tsx';
+import { SignInFirst, StartPage, beginStart, startsSignedOut } from './start_page.tsx';
 
 const calls = vi.hoisted(() => ({
   needed: vi.fn<() => Promise<boolean>>(),
@@ -38,14 +39,14 @@ vi.mock('../services/whats_new.ts', () => ({ WhatsNew: { maybeShow: calls.maybeS
 
 class FakeApp extends Notifier {
   api = { baseUrl: 'http://127.0.0.1:9' };
-  bootstrap = vi.fn<() => Promise<boolean>>();
+  bootstrap = vi.fn<(options?: { withToken?: () => void }) => Promise<boolean>>();
 }
 
-function start(app: FakeApp) {
+function start(app: FakeApp, home: () => ReactNode = () => <StartPage />) {
   const key = new NavigatorKey();
   render(
     <AppScope state={app as unknown as AppState}>
-      <Navigator navigatorKey={key} home={() => <StartPage />} />
+      <Navigator navigatorKey={key} home={home} />
     </AppScope>,
   );
   return key;
@@ -131,6 +132,76 @@ describe('StartPage routing', () => {
     expect(shown()).toEqual(['pets', 'friends']);
     expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
     expect(nav.top).toBe(dialog);
+  });
+
+  it('takes over the start begun before the first frame, and asks nothing twice', async () => {
+    calls.needed.mockResolvedValue(false);
+    const app = new FakeApp();
+    let finish!: (signedIn: boolean) => void;
+    app.bootstrap.mockReturnValue(new Promise<boolean>((resolve) => (finish = resolve)));
+    beginStart(app);
+    // both reads are under way before the page is drawn
+    expect(calls.needed).toHaveBeenCalledTimes(1);
+    expect(app.bootstrap).toHaveBeenCalledTimes(1);
+    start(app);
+    await settle();
+    expect(shown()).toEqual([]);
+    finish(true);
+    await settle();
+    expect(shown()).toEqual(['pets']);
+    expect(calls.needed).toHaveBeenCalledTimes(1);
+    expect(app.bootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a start begun for another state to that state', async () => {
+    calls.needed.mockResolvedValue(false);
+    const other = new FakeApp();
+    other.bootstrap.mockResolvedValue(true);
+    beginStart(other);
+    const app = new FakeApp();
+    app.bootstrap.mockResolvedValue(false);
+    start(app);
+    await settle();
+    expect(shown()).toEqual(['login']);
+    expect(app.bootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the sign-in page first when the early start found no token; signed in, the start page follows', async () => {
+    calls.needed.mockResolvedValue(false);
+    const app = new FakeApp();
+    app.bootstrap.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    beginStart(app);
+    expect(await startsSignedOut(app)).toBe(true);
+    const key = start(app, () => <SignInFirst />);
+    expect(shown()).toEqual(['login']);
+    act(() => screen.getByText('login').click());
+    await settle();
+    // the start page after the sign-in makes its own attempt
+    expect(app.bootstrap).toHaveBeenCalledTimes(2);
+    expect(shown()).toEqual(['pets']);
+    expect(key.currentState!.routes).toHaveLength(1);
+  });
+
+  it('leaves an early start that found a token to the start page, before the account answers', async () => {
+    calls.needed.mockResolvedValue(false);
+    const app = new FakeApp();
+    let finish!: (signedIn: boolean) => void;
+    app.bootstrap.mockImplementation((options) => {
+      options?.withToken?.();
+      return new Promise<boolean>((resolve) => (finish = resolve));
+    });
+    beginStart(app);
+    expect(await startsSignedOut(app)).toBe(false);
+    start(app);
+    // a refusal after the token was found still goes through the start page
+    finish(false);
+    await settle();
+    expect(shown()).toEqual(['login']);
+    expect(app.bootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  it('has no early start to tell of for a state that began none', async () => {
+    expect(await startsSignedOut(new FakeApp())).toBe(false);
   });
 
   it('starts again after a sign-in, with the whole attempt', async () => {

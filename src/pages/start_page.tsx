@@ -3,7 +3,7 @@ import type { AppState } from '../state/app_state.ts';
 import { tr } from '../i18n/texts.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
-import { PageRoute, navigatorOf } from '../toolkit/navigator.tsx';
+import { PageRoute, navigatorOf, useViewContext } from '../toolkit/navigator.tsx';
 import { addPostFrameCallback } from '../toolkit/scheduler.ts';
 import { Spinner } from '../toolkit/controls.tsx';
 import { ConnectionErrorView } from '../widgets/connection_error.tsx';
@@ -18,6 +18,89 @@ interface StartPageProps {
 
 /** The part of the application state the start needs. */
 type Bootstrapper = Pick<AppState, 'bootstrap'>;
+
+type PagerModule = typeof import('./pets_pager.tsx');
+
+/** One start attempt's reads and requests, under way. */
+interface StartAttempt {
+  onboardingDue: Promise<boolean>;
+  signedIn: Promise<boolean>;
+  /**
+   * Settles as soon as it is known: false once a token is found (or the attempt fails), true when
+   * the attempt ended signed out without a token, having asked nothing of the service.
+   */
+  noToken: Promise<boolean>;
+  /** The pager's code: loading since the token was found, or from now. */
+  pager(): Promise<PagerModule>;
+}
+
+function startAttempt(app: Bootstrapper): StartAttempt {
+  let pager: Promise<PagerModule> | null = null;
+  const loadPager = () => {
+    if (pager === null) {
+      pager = import('./pets_pager.tsx');
+      // a failed load is reported where it is awaited
+      pager.catch(() => {});
+    }
+    return pager;
+  };
+  let tokenFound!: () => void;
+  const found = new Promise<false>((resolve) => (tokenFound = () => resolve(false)));
+  // The slides' flag and the stored token are read together; neither waits for the other.
+  const onboardingDue = OnboardingPage.needed();
+  const signedIn = app.bootstrap({
+    withToken: () => {
+      tokenFound();
+      void loadPager();
+    },
+  });
+  onboardingDue.catch(() => {});
+  signedIn.catch(() => {});
+  // a found token settles the race first; a later refusal is the start page's to handle
+  const noToken = Promise.race([
+    found,
+    signedIn.then(
+      (yes) => !yes,
+      () => false,
+    ),
+  ]);
+  return { onboardingDue, signedIn, noToken, pager: loadPager };
+}
+
+let early: { app: Bootstrapper; attempt: StartAttempt } | null = null;
+
+/**
+ * Begins the first start attempt before the first frame, so that the storage reads and the
+ * account request run while the page mounts; the start page takes it over.
+ */
+export function beginStart(app: Bootstrapper): void {
+  early = { app, attempt: startAttempt(app) };
+}
+
+/**
+ * Whether the sign-in page can be the first page drawn: true when the start begun by `beginStart`
+ * found no stored token. That ends the attempt: the start page after a sign-in begins its own.
+ * A token, a failure or no such attempt gives false, and the start page carries on.
+ */
+export async function startsSignedOut(app: Bootstrapper): Promise<boolean> {
+  const begun = early?.app === app ? early : null;
+  if (begun === null) return false;
+  const signedOut = await begun.attempt.noToken;
+  if (signedOut && early === begun) early = null;
+  return signedOut;
+}
+
+/** The sign-in page as the first page; once signed in, the start page takes its place. */
+export function SignInFirst() {
+  const context = useViewContext();
+  const done = () => {
+    const nav = navigatorOf(context);
+    const next = new PageRoute(() => <StartPage />);
+    if (context.route) void nav.replace(context.route, next);
+    else void nav.pushReplacement(next);
+  };
+  return <PhoneLoginPage onDone={done} />;
+}
 
 export class StartPageState extends ViewState<StartPageProps> {
   /** The failure of the last start attempt; null while starting. */
@@ -35,13 +118,12 @@ export class StartPageState extends ViewState<StartPageProps> {
   _boot = async (): Promise<void> => {
     const app: Bootstrapper = this.props.app;
     this.setState(() => (this.error = null));
-    // The pager's code loads beside the account's answers, not after them; a failed load is
-    // reported where it is awaited.
-    const pager = import('./pets_pager.tsx');
-    pager.catch(() => {});
+    const taken = early?.app === app ? early.attempt : null;
+    early = null;
     try {
-      const onboardingDue = await OnboardingPage.needed();
-      const signedIn = await app.bootstrap();
+      const attempt = taken ?? startAttempt(app);
+      const onboardingDue = await attempt.onboardingDue;
+      const signedIn = await attempt.signedIn;
       if (!this.mounted) return;
       // the page itself is gone after the first replacement: keep to its navigator
       const nav = navigatorOf(this.context);
@@ -59,7 +141,7 @@ export class StartPageState extends ViewState<StartPageProps> {
         return;
       }
       // the pager's code loads on demand; the start page's look stays until it is there
-      const { PetsPager } = await pager;
+      const { PetsPager } = await attempt.pager();
       if (!this.mounted) return;
       const open = () => {
         replaceHere(() => <PetsPager />);

@@ -16,7 +16,14 @@ import { MemoryBackend, Preferences } from '../platform/preferences';
 import { MemorySecureStore, SecureStore } from '../platform/secure_store';
 import { AppState, defaultPalette } from './app_state';
 
-type PetJson = { id: number; type?: number; hatched?: boolean; random?: boolean };
+type PetJson = {
+  id: number;
+  type?: number;
+  hatched?: boolean;
+  random?: boolean;
+  name?: string;
+  placement?: string;
+};
 
 function userJson(
   over: { gems?: number; pets?: PetJson[]; phone?: string; verified?: boolean; status?: string } = {},
@@ -33,6 +40,8 @@ function userJson(
       language_id: 1,
       hatched_at: p.hatched === false ? null : '2026-01-01T00:00:00Z',
       is_random: p.random ?? false,
+      ...(p.name === undefined ? {} : { name: p.name }),
+      ...(p.placement === undefined ? {} : { placement: p.placement }),
     })),
   };
 }
@@ -112,6 +121,8 @@ function fakeApi() {
     completeReview: stub('completeReview'),
     saveProfile: stub('saveProfile'),
     logout: stub('logout'),
+    // a course asked ahead goes nowhere
+    prefetchCourse: (api.prefetchCourse = vi.fn<(petId: number) => void>()),
   };
 }
 
@@ -151,6 +162,41 @@ describe('bootstrap', () => {
     expect(f.me).not.toHaveBeenCalled();
     expect(n.count).toBe(0);
   });
+
+  it('tells of a found token once the account is asked for, before it answers; of none without one', async () => {
+    const f = fakeApi();
+    const order: string[] = [];
+    f.me.mockImplementation(async () => {
+      order.push('asked');
+      await flush();
+      order.push('answered');
+      return user();
+    });
+    catalogue(f);
+    const withToken = () => order.push('token');
+    expect(await new AppState(f.api).bootstrap({ withToken })).toBe(false);
+    expect(order).toEqual([]);
+    await secure.write('guest_token', 'tok');
+    expect(await new AppState(f.api).bootstrap({ withToken })).toBe(true);
+    expect(order).toEqual(['asked', 'token', 'answered']);
+  });
+
+  it.each([
+    ['a named pet', { id: 12, name: 'ماهی' }, [12]],
+    ['an unnamed hatched pet, which opens on its hatch page', { id: 12 }, []],
+    ["a beginner's egg", { id: 12, hatched: false, placement: 'beginner' }, [12]],
+    ['an egg that waits for its placement', { id: 12, hatched: false }, []],
+  ])(
+    'asks ahead for the course of the newest pet when it opens on its home page: %s',
+    async (_n, pet, asked) => {
+      await secure.write('guest_token', 'tok');
+      const f = fakeApi();
+      f.me.mockResolvedValue(user({ pets: [{ id: 3, name: 'اول' }, pet] }));
+      catalogue(f);
+      expect(await new AppState(f.api).bootstrap()).toBe(true);
+      expect(f.prefetchCourse.mock.calls.map((c) => c[0])).toEqual(asked);
+    },
+  );
 
   it('drops only the token in memory on 401, so the next start tries the stored one again', async () => {
     await secure.write('guest_token', 'tok');

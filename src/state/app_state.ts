@@ -167,12 +167,20 @@ export class AppState extends Notifier {
 
   // ---- Start and account
 
-  /** True when a user is signed in and the catalogue is loaded. */
-  async bootstrap(): Promise<boolean> {
-    await AppInfo.load();
+  /**
+   * True when a user is signed in and the catalogue is loaded. `withToken` runs once a token is
+   * known, as soon as the account has been asked for, so that what only a signed-in start needs
+   * can load beside the answers.
+   */
+  async bootstrap(options: { withToken?: () => void } = {}): Promise<boolean> {
+    // Both are reads of the platform: asked together, awaited in order.
+    const info = AppInfo.load();
+    const read = (async () => await SecureStore.read(tokenKey))();
+    read.catch(() => undefined);
+    await info;
     let stored: string | null = null;
     try {
-      stored = await SecureStore.read(tokenKey);
+      stored = await read;
     } catch {
       this._tokenStoreFailed('read');
     }
@@ -188,8 +196,11 @@ export class AppState extends Notifier {
     this.api.token = stored ?? this._sessionToken;
     if (this.api.token !== null) {
       const ticket = this._takeTicket();
+      const answer = this.api.me();
+      // after the request is on its way: the account is what the start waits for longest
+      options.withToken?.();
       try {
-        const user = await this.api.me();
+        const user = await answer;
         if (this._mayInstall(ticket)) this.user = user;
       } catch (e) {
         if (!(e instanceof ApiException && e.statusCode === 401)) throw e;
@@ -212,11 +223,15 @@ export class AppState extends Notifier {
     }
     if (this.api.token === null) return false;
 
-    const [types, languages, texts] = await allOrFirstFailure([
+    const catalogue = allOrFirstFailure([
       this.api.petTypes(),
       this.api.languages(),
       this.api.uiTexts(),
     ] as const);
+    // The pager opens on the newest pet: its home page's course comes beside the catalogue.
+    const newest = this.pets.at(-1);
+    if (newest !== undefined && opensHome(newest)) this.api.prefetchCourse(newest.id);
+    const [types, languages, texts] = await catalogue;
     this.petTypes = types;
     this.languages = languages;
     Texts.apply(texts);
@@ -525,4 +540,9 @@ async function allOrFirstFailure<T extends readonly unknown[]>(work: {
   );
   if (first !== null) throw (first as { error: unknown }).error;
   return settled.map((s) => (s.ok ? s.value : undefined)) as unknown as T;
+}
+
+/** True when the pager shows this pet's home page (as the pager decides): named, or a beginner's egg. */
+function opensHome(pet: UserPet): boolean {
+  return pet.hatched ? pet.name !== null : pet.placement === 'beginner';
 }

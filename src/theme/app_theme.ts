@@ -59,8 +59,39 @@ const style = (fontSize: number, fontWeight: number, color?: number, lineHeight?
   lineHeight,
 });
 
+/** Themes the build made beforehand (the default palette's), by `themeKey`. */
+declare const __PREMADE_THEMES__: Record<string, AppTheme> | undefined;
+
+// Themes already made, by the palette's colours: making one costs milliseconds on a phone, and the
+// root view asks for its theme on every redraw.
+const made = new Map<string, AppTheme>(
+  typeof __PREMADE_THEMES__ === 'object' ? Object.entries(__PREMADE_THEMES__) : [],
+);
+
+/** The colours a theme is made from, as one text. */
+export function themeKey(palette: Palette): string {
+  return [
+    palette.primary,
+    palette.primaryDark,
+    palette.accent,
+    palette.surface,
+    palette.background,
+    palette.text,
+  ].join(',');
+}
+
 /** The theme of a palette. The egg colours play no part in it. */
 export function themeFor(palette: Palette): AppTheme {
+  const key = themeKey(palette);
+  let theme = made.get(key);
+  if (theme === undefined) {
+    theme = makeTheme(palette);
+    made.set(key, theme);
+  }
+  return theme;
+}
+
+function makeTheme(palette: Palette): AppTheme {
   const text = palette.text;
   const generated = schemeFromSeed(palette.primary);
   const colorScheme: ColorScheme = {

@@ -19,6 +19,11 @@ const SHAPES: [number, number, number][] = [
   [7, 13, 5],
   [37, 24, 384],
   [9, 70, 64],
+  // A decoder step's rows: four depths at a time, then the rest one by one.
+  [3, 51, 7],
+  [2, 9, 384],
+  // Activations that leave bytes over when widened sixteen at a time.
+  [3, 5, 6],
 ];
 
 describe('SimdGemm', () => {
@@ -48,16 +53,20 @@ describe('SimdGemm', () => {
     const b = Int8Array.from({ length: k * n }, () => Math.floor(r() * 256) - 128);
     const bias = Float32Array.from({ length: n }, () => r() - 0.5);
     const scale = Math.fround(r() * 1e-3);
-    const w = g.packInt(b, k, n, [0]);
     const at = g.packBias(bias, n);
-    const out = new Float32Array(m * n);
-    g.matmulIntScaled(a, m, 3, w, scale, at, out);
-    for (let i = 0; i < m; i++)
-      for (let j = 0; j < n; j++) {
-        let s = 0;
-        for (let t = 0; t < k; t++) s += (a[i * k + t] - 3) * b[t * n + j];
-        expect(out[i * n + j]).toBe(Math.fround(Math.fround(Math.fround(s) * scale) + bias[j]));
-      }
+    // Weights that fit a byte once their zero point is off, and ones that do not.
+    for (const zero of [0, -100]) {
+      const w = g.packInt(b, k, n, [zero]);
+      expect(w.narrow).toBe(b.every((x) => x - zero >= -128 && x - zero <= 127));
+      const out = new Float32Array(m * n);
+      g.matmulIntScaled(a, m, 3, w, scale, at, out);
+      for (let i = 0; i < m; i++)
+        for (let j = 0; j < n; j++) {
+          let s = 0;
+          for (let t = 0; t < k; t++) s += (a[i * k + t] - 3) * (b[t * n + j] - zero);
+          expect(out[i * n + j]).toBe(Math.fround(Math.fround(Math.fround(s) * scale) + bias[j]));
+        }
+    }
   });
 
   it.each(SHAPES)('float product %i×%i over %i gives the floats of the plain loop', async (m, n, k) => {
@@ -141,6 +150,8 @@ describe('SimdGemm', () => {
     [5, 7, 3],
     [16, 16, 8],
     [9, 33, 64],
+    [1, 1300, 64],
+    [3, 45, 6],
   ])('attention over %i queries and %i keys of %i gives the floats of its steps done one by one', async (tq, tk, d) => {
     const g = await SimdGemm.create();
     const r = rng(tq * tk * d);
@@ -157,5 +168,69 @@ describe('SimdGemm', () => {
     const out = new Float32Array(tq * d + 1);
     g.attention(q, 0, k, 0, v, 0, tq, tk, d, scale, out, 1);
     expect(out.subarray(1)).toEqual(want);
+  });
+
+  it('attention on pinned keys and values gives what it gives on them laid out per call', async () => {
+    const g = await SimdGemm.create();
+    const r = rng(5);
+    const [heads, tq, tk, d] = [3, 1, 37, 6];
+    const q = Float32Array.from({ length: heads * tq * d }, () => r() * 2 - 1);
+    const k = Float32Array.from({ length: heads * d * tk }, () => r() * 2 - 1);
+    const v = Float32Array.from({ length: heads * tk * d }, () => r() * 2 - 1);
+    const want = new Float32Array(heads * tq * d);
+    for (let h = 0; h < heads; h++) g.attention(q, h * tq * d, k, h * d * tk, v, h * tk * d, tq, tk, d, 0.5, want, h * tq * d);
+    // Pinned twice over, as for two utterances: the second replaces the first.
+    for (let round = 0; round < 2; round++) {
+      g.unpin();
+      const pins = g.pinAttention(k, v, heads, tk, d);
+      const out = new Float32Array(heads * tq * d);
+      for (let h = 0; h < heads; h++)
+        g.attention(q, h * tq * d, k, h * d * tk, v, h * tk * d, tq, tk, d, 0.5, out, h * tq * d, pins[h]);
+      expect(out).toEqual(want);
+    }
+  });
+
+  it('lays activations out again under the same key once another kernel used the scratch space', async () => {
+    const g = await SimdGemm.create();
+    const r = rng(11);
+    const [m, n, k] = [5, 16, 32];
+    const b = Int8Array.from({ length: k * n }, () => Math.floor(r() * 256) - 128);
+    const w = g.packInt(b, k, n, [0]);
+    const bias = g.packBias([], n);
+    const a1 = Uint8Array.from({ length: m * k }, () => Math.floor(r() * 256));
+    const a2 = Uint8Array.from({ length: m * k }, () => Math.floor(r() * 256));
+    const plain = (a: Uint8Array) => {
+      const out = new Float32Array(m * n);
+      g.matmulIntScaled(a, m, 7, w, 0.01, bias, out);
+      return out;
+    };
+    const [want1, want2] = [plain(a1), plain(a2)];
+    const key = {};
+    const keyed = (a: Uint8Array) => {
+      const out = new Float32Array(m * n);
+      g.matmulIntScaled(a, m, 7, w, 0.01, bias, out, key);
+      return out;
+    };
+    expect(keyed(a1)).toEqual(want1);
+    expect(keyed(a1)).toEqual(want1);
+    g.softmax(new Float32Array(64).fill(1), 8, new Float32Array(64));
+    expect(keyed(a2)).toEqual(want2);
+  });
+
+  it('the erf GELU applied inside a scaled product gives what the product and then the GELU give', async () => {
+    const g = await SimdGemm.create();
+    const r = rng(12);
+    const [m, n, k] = [6, 20, 34];
+    const w = g.packInt(Int8Array.from({ length: k * n }, () => Math.floor(r() * 256) - 128), k, n, [0]);
+    const bias = g.packBias(Float32Array.from({ length: n }, () => r() - 0.5), n);
+    const a = Uint8Array.from({ length: m * k }, () => Math.floor(r() * 256));
+    const c: [number, number, number] = [Math.fround(Math.SQRT1_2), 1, 0.5];
+    const product = new Float32Array(m * n);
+    g.matmulIntScaled(a, m, 128, w, 0.003, bias, product);
+    const want = new Float32Array(m * n);
+    g.gelu(product, want, ...c);
+    const out = new Float32Array(m * n);
+    g.matmulIntScaled(a, m, 128, w, 0.003, bias, out, undefined, c);
+    expect(out).toEqual(want);
   });
 });

@@ -90,12 +90,86 @@ function floatGemm(): FuncDef {
 }
 
 /**
+ * c[n] = Σ_k a[k] b[k, n] over f32 for one row of a, n a multiple of 4, the rows
+ * of b n floats apart. For a product bound by reading b, such as the decoder's
+ * vocabulary: b streams once, four rows at a time, and the sums wait in c,
+ * still taken in the order k = 0, 1, … with one multiply and one add per term.
+ */
+function floatVecMat(): FuncDef {
+  const c = new Code(5);
+  const [a, b, out, n, k] = [0, 1, 2, 3, 4];
+  const kk = c.local(I32);
+  const stride = c.local(I32);
+  const p = c.local(I32);
+  const end = c.local(I32);
+  const q = [0, 1, 2, 3].map(() => c.local(I32));
+  const av = [0, 1, 2, 3].map(() => c.local(V128));
+  const o = c.local(V128);
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(n).i32(4).i32Mul().set(stride);
+  c.get(out).get(stride).i32Add().set(end);
+  c.get(out).set(p);
+  c.loop();
+  c.get(p).v128Zero().v128Store(0);
+  c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  c.end();
+  c.i32(0).set(kk);
+  c.block();
+  c.loop();
+  {
+    c.get(kk).i32(4).i32Add().get(k).i32GtU().brIf(1);
+    for (let r = 0; r < 4; r++) c.get(a).get(kk).i32(4).i32Mul().i32Add().v128Load32Splat(r * 4).set(av[r]);
+    c.get(b).get(kk).get(stride).i32Mul().i32Add().set(q[0]);
+    for (let r = 1; r < 4; r++) c.get(q[r - 1]).get(stride).i32Add().set(q[r]);
+    c.get(out).set(p);
+    c.loop();
+    {
+      c.get(p).v128Load(0).set(o);
+      for (let r = 0; r < 4; r++) {
+        c.get(o).get(av[r]).get(q[r]).v128Load(0).f32x4Mul().f32x4Add().set(o);
+        c.get(q[r]).i32(16).i32Add().set(q[r]);
+      }
+      c.get(p).get(o).v128Store(0);
+      c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(kk).i32(4).i32Add().set(kk);
+    c.br(0);
+  }
+  c.end();
+  c.end();
+  // The last rows, one at a time.
+  c.block();
+  c.loop();
+  {
+    c.get(kk).get(k).i32GeU().brIf(1);
+    c.get(a).get(kk).i32(4).i32Mul().i32Add().v128Load32Splat(0).set(av[0]);
+    c.get(b).get(kk).get(stride).i32Mul().i32Add().set(q[0]);
+    c.get(out).set(p);
+    c.loop();
+    {
+      c.get(p).get(p).v128Load(0).get(av[0]).get(q[0]).v128Load(0).f32x4Mul().f32x4Add().v128Store(0);
+      c.get(q[0]).i32(16).i32Add().set(q[0]);
+      c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(kk).i32(1).i32Add().set(kk);
+    c.br(0);
+  }
+  c.end();
+  c.end();
+  return { name: 'svecmat', params: [I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+/**
  * c[m, n] = Σ_k a[m, k] b[k, n] over exact integers. a holds 16-bit values, k2
  * (even) to a row; b is packed by `packInt`: for each block of eight columns,
  * for each pair of rows k, k + 1, sixteen 16-bit values
  * b[k][j], b[k+1][j] for j in the block. c is 32-bit, n (a multiple of 8) to a row.
+ * `narrow` weights are the same values as bytes, widened as they load: half the
+ * memory to hold and to read.
  */
-function intGemm(scaled: boolean): FuncDef {
+function intGemm(scaled: boolean, narrow: boolean, rows = ROWS): FuncDef {
   const c = new Code(scaled ? 8 : 6);
   const [a, b, out, m, n, k2, scale, bias] = [0, 1, 2, 3, 4, 5, 6, 7];
   const row = c.local(I32);
@@ -106,8 +180,8 @@ function intGemm(scaled: boolean): FuncDef {
   const bEnd = c.local(I32);
   const bp = c.local(I32);
   const cp = c.local(I32);
-  const ap = [0, 1, 2, 3].map(() => c.local(I32));
-  const acc = Array.from({ length: ROWS * 2 }, () => c.local(V128));
+  const ap = Array.from({ length: rows }, () => c.local(I32));
+  const acc = Array.from({ length: rows * 2 }, () => c.local(V128));
   const b0 = c.local(V128);
   const b1 = c.local(V128);
   const av = c.local(V128);
@@ -117,7 +191,7 @@ function intGemm(scaled: boolean): FuncDef {
   if (scaled) c.get(scale).f32x4Splat().set(sv);
   c.get(k2).i32(2).i32Mul().set(aStride);
   c.get(n).i32(4).i32Mul().set(cStride);
-  c.get(k2).i32(16).i32Mul().set(blockBytes);
+  c.get(k2).i32(narrow ? 8 : 16).i32Mul().set(blockBytes);
   c.get(m).i32Eqz().if().br(1).end();
   c.get(n).i32Eqz().if().br(1).end();
   c.get(k2).i32Eqz().if().br(1).end();
@@ -130,19 +204,24 @@ function intGemm(scaled: boolean): FuncDef {
     {
       for (const x of acc) c.v128Zero().set(x);
       c.get(a).get(row).get(aStride).i32Mul().i32Add().set(ap[0]);
-      for (let r = 1; r < ROWS; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
+      for (let r = 1; r < rows; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
       c.get(bp).get(blockBytes).i32Add().set(bEnd);
       c.loop();
       {
-        c.get(bp).v128Load(0).set(b0);
-        c.get(bp).v128Load(16).set(b1);
-        for (let r = 0; r < ROWS; r++) {
+        if (narrow) {
+          c.get(bp).v128Load8x8S(0).set(b0);
+          c.get(bp).v128Load8x8S(8).set(b1);
+        } else {
+          c.get(bp).v128Load(0).set(b0);
+          c.get(bp).v128Load(16).set(b1);
+        }
+        for (let r = 0; r < rows; r++) {
           c.get(ap[r]).v128Load32Splat().set(av);
           c.get(acc[2 * r]).get(av).get(b0).i32x4DotI16x8S().i32x4Add().set(acc[2 * r]);
           c.get(acc[2 * r + 1]).get(av).get(b1).i32x4DotI16x8S().i32x4Add().set(acc[2 * r + 1]);
           c.get(ap[r]).i32(4).i32Add().set(ap[r]);
         }
-        c.get(bp).i32(32).i32Add().tee(bp).get(bEnd).i32LtU().brIf(0);
+        c.get(bp).i32(narrow ? 16 : 32).i32Add().tee(bp).get(bEnd).i32LtU().brIf(0);
       }
       c.end();
       c.get(out).get(row).get(cStride).i32Mul().i32Add().get(col).i32(4).i32Mul().i32Add().set(cp);
@@ -151,7 +230,7 @@ function intGemm(scaled: boolean): FuncDef {
         c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(0).set(bias0);
         c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(16).set(bias1);
       }
-      for (let r = 0; r < ROWS; r++) {
+      for (let r = 0; r < rows; r++) {
         for (const h of [0, 1]) {
           c.get(cp);
           c.get(acc[2 * r + h]);
@@ -166,11 +245,11 @@ function intGemm(scaled: boolean): FuncDef {
       c.get(col).i32(COLS).i32Add().tee(col).get(n).i32LtU().brIf(0);
     }
     c.end();
-    c.get(row).i32(ROWS).i32Add().tee(row).get(m).i32LtU().brIf(0);
+    c.get(row).i32(rows).i32Add().tee(row).get(m).i32LtU().brIf(0);
   }
   c.end();
   return {
-    name: scaled ? 'igemm_scaled' : 'igemm',
+    name: (scaled ? 'igemm_scaled' : 'igemm') + (narrow ? '8' : '') + (rows === ROWS ? '' : `_${rows}`),
     params: scaled ? [I32, I32, I32, I32, I32, I32, F32, I32] : [I32, I32, I32, I32, I32, I32],
     results: [],
     code: c,
@@ -393,8 +472,28 @@ function quantizeFunc(): FuncDef {
   return { name: 'quantize', params: [I32, I32, I32, F32, F32], results: [], code: c };
 }
 
+/** n bytes (a multiple of 16) at p, less `zero`, as 16-bit values at q. */
+function widenFunc(): FuncDef {
+  const c = new Code(4);
+  const [p, n, q, zero] = [0, 1, 2, 3];
+  const end = c.local(I32);
+  const z = c.local(V128);
+  const v = c.local(V128);
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(zero).i16x8Splat().set(z);
+  c.get(p).get(n).i32Add().set(end);
+  c.loop();
+  c.get(p).v128Load(0).set(v);
+  c.get(q).get(v).i16x8ExtendLowI8x16U().get(z).i16x8Sub().v128Store(0);
+  c.get(q).get(v).i16x8ExtendHighI8x16U().get(z).i16x8Sub().v128Store(16);
+  c.get(q).i32(32).i32Add().set(q);
+  c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  c.end();
+  return { name: 'widen', params: [I32, I32, I32, I32], results: [], code: c };
+}
+
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), intGemm(false), intGemm(true), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc()]);
+  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -404,6 +503,8 @@ export interface PackedInt {
   readonly at: number;
   readonly k: number;
   readonly n: number;
+  /** Held as bytes: every weight less its zero point fits one. */
+  readonly narrow: boolean;
 }
 
 /** Float weights [k, n] with their rows padded to a multiple of eight columns. */
@@ -426,17 +527,30 @@ function roundHalfEven(v: number): number {
  */
 export class SimdGemm {
   private top = 0;
+  /** Where pinned operands begin, above the weights; null while none are. */
+  private pinMark: number | null = null;
+  /** Counts uses of the scratch space, so that operands left there are known to be intact. */
+  private scratchUse = 0;
+  /** The activations the scratch space holds, by the key their caller gave. */
+  private loaded: { key: object; m: number; aZero: number; k: number; use: number } | null = null;
 
   private constructor(
     private readonly memory: WebAssembly.Memory,
     private readonly sgemm: GemmFn,
+    private readonly svecmat: (a: number, b: number, c: number, n: number, k: number) => void,
     private readonly igemm: GemmFn,
     private readonly igemmScaled: (...args: [number, number, number, number, number, number, number, number]) => void,
+    private readonly igemm8: GemmFn,
+    private readonly igemm8Scaled: (...args: [number, number, number, number, number, number, number, number]) => void,
+    /** The scaled products a row at a time, for fewer rows than a tile. */
+    private readonly igemmScaledRow: (...args: [number, number, number, number, number, number, number, number]) => void,
+    private readonly igemm8ScaledRow: (...args: [number, number, number, number, number, number, number, number]) => void,
     private readonly softmaxFn: (p: number, rows: number, w: number, scale: number) => void,
     private readonly erfFn: (p: number, n: number) => void,
     private readonly geluFn: (p: number, n: number, c1: number, c2: number, c3: number) => void,
     private readonly rangeFn: (p: number, n: number, out: number) => void,
     private readonly quantizeFn: (p: number, n: number, q: number, scale: number, zero: number) => void,
+    private readonly widenFn: (p: number, n: number, q: number, zero: number) => void,
   ) {}
 
   static supported(): boolean {
@@ -455,18 +569,25 @@ export class SimdGemm {
     return new SimdGemm(
       memory,
       ex.sgemm as GemmFn,
+      ex.svecmat as (a: number, b: number, c: number, n: number, k: number) => void,
       ex.igemm as GemmFn,
       ex.igemm_scaled as (...args: [number, number, number, number, number, number, number, number]) => void,
+      ex.igemm8 as GemmFn,
+      ex.igemm_scaled8 as (...args: [number, number, number, number, number, number, number, number]) => void,
+      ex.igemm_scaled_1 as (...args: [number, number, number, number, number, number, number, number]) => void,
+      ex.igemm_scaled8_1 as (...args: [number, number, number, number, number, number, number, number]) => void,
       ex.softmax as (p: number, rows: number, w: number, scale: number) => void,
       ex.erf as (p: number, n: number) => void,
       ex.gelu as (p: number, n: number, c1: number, c2: number, c3: number) => void,
       ex.range as (p: number, n: number, out: number) => void,
       ex.quantize as (p: number, n: number, q: number, scale: number, zero: number) => void,
+      ex.widen as (p: number, n: number, q: number, zero: number) => void,
     );
   }
 
   /** Makes the memory at least `bytes` long; views taken before must be taken again. */
   private ensure(bytes: number): void {
+    this.scratchUse++;
     const have = this.memory.buffer.byteLength;
     if (bytes > have) this.memory.grow(Math.ceil((bytes - have) / PAGE));
   }
@@ -482,10 +603,20 @@ export class SimdGemm {
   packInt(b: ArrayLike<number>, k: number, n: number, zero: ArrayLike<number>): PackedInt {
     const k2 = roundUp(k, 2);
     const nb = roundUp(n, COLS) / COLS;
-    const at = this.reserve(nb * k2 * COLS * 2);
-    const out = new Int16Array(this.memory.buffer, at, nb * k2 * COLS);
-    out.fill(0);
     const perColumn = zero.length > 1;
+    let narrow = true;
+    for (let kk = 0; kk < k && narrow; kk++)
+      for (let j = 0; j < n; j++) {
+        const v = b[kk * n + j] - (perColumn ? zero[j] : zero[0]);
+        if (v < -128 || v > 127) {
+          narrow = false;
+          break;
+        }
+      }
+    const count = nb * k2 * COLS;
+    const at = this.reserve(count * (narrow ? 1 : 2));
+    const out = narrow ? new Int8Array(this.memory.buffer, at, count) : new Int16Array(this.memory.buffer, at, count);
+    out.fill(0);
     for (let kk = 0; kk < k; kk++) {
       const base = (kk >> 1) * 16 + (kk & 1);
       for (let j = 0; j < n; j++) {
@@ -494,7 +625,7 @@ export class SimdGemm {
         out[block * k2 * COLS + base + (j % COLS) * 2] = b[kk * n + j] - z;
       }
     }
-    return { at, k, n };
+    return { at, k, n, narrow };
   }
 
   packFloat(b: Float32Array, k: number, n: number): PackedFloat {
@@ -522,7 +653,7 @@ export class SimdGemm {
     const { k, n } = w;
     const np = roundUp(n, COLS);
     const cAt = this.loadInt(a, aOffset, m, aZero, k, np);
-    this.igemm(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2));
+    (w.narrow ? this.igemm8 : this.igemm)(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2));
     const cv = new Int32Array(this.memory.buffer, cAt, m * np);
     if (np === n) out.set(cv, outOffset);
     else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), outOffset + r * n);
@@ -539,7 +670,8 @@ export class SimdGemm {
 
   /**
    * out[m, n] = float((a − aZero) · w) × scale + bias, each step rounded to f32
-   * as a cast, a multiply and an add would round it; `bias` from `packBias`.
+   * as a cast, a multiply and an add would round it; `bias` from `packBias`; then
+   * the erf GELU with its three constants when `gelu` is given.
    */
   matmulIntScaled(
     a: ArrayLike<number>,
@@ -549,39 +681,105 @@ export class SimdGemm {
     scale: number,
     bias: number,
     out: Float32Array,
+    key?: object,
+    gelu?: [number, number, number],
   ): void {
     const { k, n } = w;
     const np = roundUp(n, COLS);
-    const cAt = this.loadInt(a, 0, m, aZero, k, np);
-    this.igemmScaled(this.top, w.at, cAt, roundUp(m, ROWS), np, roundUp(k, 2), scale, bias);
+    const cAt = this.loadInt(a, 0, m, aZero, k, np, key);
+    // Fewer rows than a tile (a decoder step) go a row at a time rather than as a padded tile.
+    const row = m < ROWS;
+    const f = w.narrow
+      ? row
+        ? this.igemm8ScaledRow
+        : this.igemm8Scaled
+      : row
+        ? this.igemmScaledRow
+        : this.igemmScaled;
+    f(this.top, w.at, cAt, row ? m : roundUp(m, ROWS), np, roundUp(k, 2), scale, bias);
+    // The erf GELU on the products in place, as its own pass would give them.
+    if (gelu) this.geluFn(cAt, m * np, gelu[0], gelu[1], gelu[2]);
     const cv = new Float32Array(this.memory.buffer, cAt, m * np);
     if (np === n) out.set(cv);
     else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), r * n);
   }
 
-  /** Puts (a − aZero) as 16-bit rows at the scratch space; returns where the output goes. */
-  private loadInt(a: ArrayLike<number>, aOffset: number, m: number, aZero: number, k: number, np: number): number {
+  /**
+   * Puts (a − aZero) as 16-bit rows at the scratch space; returns where the output goes.
+   * With a `key`, the activations of the call before, under the same key and left
+   * intact, are not laid out again (one input feeding several products).
+   */
+  private loadInt(
+    a: ArrayLike<number>,
+    aOffset: number,
+    m: number,
+    aZero: number,
+    k: number,
+    np: number,
+    key?: object,
+  ): number {
     const k2 = roundUp(k, 2);
     const mp = roundUp(m, ROWS);
     const aAt = this.top;
     const cAt = align16(aAt + mp * k2 * 2);
-    this.ensure(cAt + mp * np * 4);
-    const av = new Int16Array(this.memory.buffer, aAt, mp * k2);
-    if (k2 === k) {
-      for (let i = 0, e = m * k; i < e; i++) av[i] = a[aOffset + i] - aZero;
+    const l = this.loaded;
+    const kept =
+      key !== undefined &&
+      l !== null &&
+      l.key === key &&
+      l.m === m &&
+      l.aZero === aZero &&
+      l.k === k &&
+      l.use === this.scratchUse &&
+      aOffset === 0;
+    if (a instanceof Uint8Array && k2 === k) {
+      // Bytes copied in whole, then widened sixteen at a time; the product's output
+      // comes after them, so the rounding up runs only into space it overwrites.
+      const n = roundUp(m * k, 16);
+      const stage = align16(cAt + mp * np * 4);
+      this.ensure(stage + n);
+      if (!kept) {
+        new Uint8Array(this.memory.buffer, stage, m * k).set(a.subarray(aOffset, aOffset + m * k));
+        this.widenFn(stage, n, aAt, aZero);
+        new Int16Array(this.memory.buffer, aAt, mp * k2).fill(0, m * k2);
+      }
     } else {
-      for (let r = 0; r < m; r++) {
-        for (let j = 0; j < k; j++) av[r * k2 + j] = a[aOffset + r * k + j] - aZero;
-        av[r * k2 + k] = 0;
+      this.ensure(cAt + mp * np * 4);
+      if (!kept) {
+        const av = new Int16Array(this.memory.buffer, aAt, mp * k2);
+        if (k2 === k) {
+          for (let i = 0, e = m * k; i < e; i++) av[i] = a[aOffset + i] - aZero;
+        } else {
+          for (let r = 0; r < m; r++) {
+            for (let j = 0; j < k; j++) av[r * k2 + j] = a[aOffset + r * k + j] - aZero;
+            av[r * k2 + k] = 0;
+          }
+        }
+        av.fill(0, m * k2);
       }
     }
-    av.fill(0, m * k2);
+    this.loaded = key !== undefined ? { key, m, aZero, k, use: this.scratchUse } : null;
     return cAt;
   }
 
   /** out[m, n] = a[m, k] · w over f32, `a` at `aOffset`. */
   matmulFloat(a: Float32Array, aOffset: number, m: number, w: PackedFloat, out: Float32Array, outOffset: number): void {
-    this.floatProduct(a, aOffset, m, w.at, w.k, w.n, out, outOffset);
+    if (m >= ROWS) {
+      this.floatProduct(a, aOffset, m, w.at, w.k, w.n, out, outOffset);
+      return;
+    }
+    // A row or three (a decoder step): a tile of four rows would do the work four times over.
+    const { k, n } = w;
+    const np = roundUp(n, COLS);
+    const aAt = this.top;
+    const cAt = align16(aAt + k * 4);
+    this.ensure(cAt + np * 4);
+    for (let r = 0; r < m; r++) {
+      const buf = this.memory.buffer;
+      new Float32Array(buf, aAt, k).set(a.subarray(aOffset + r * k, aOffset + r * k + k));
+      this.svecmat(aAt, w.at, cAt, np, k);
+      out.set(new Float32Array(buf, cAt, n), outOffset + r * n);
+    }
   }
 
   /** out[m, n] = a[m, k] · b[k, n] with b given as floats for this product only. */
@@ -723,35 +921,88 @@ export class SimdGemm {
     scale: number,
     out: Float32Array,
     outOffset: number,
+    pinned?: { k: number; v: number },
   ): void {
     const mp = roundUp(tq, ROWS);
     const np = roundUp(tk, COLS);
     const dp = roundUp(d, COLS);
     const qAt = this.top;
-    const kAt = align16(qAt + mp * d * 4);
+    let kAt = align16(qAt + mp * d * 4);
     const sAt = align16(kAt + d * np * 4);
-    const vAt = align16(sAt + mp * np * 4);
+    let vAt = align16(sAt + mp * np * 4);
     const oAt = align16(vAt + np * dp * 4);
     this.ensure(oAt + mp * dp * 4);
     const buf = this.memory.buffer;
     const qv = new Float32Array(buf, qAt, mp * d);
     qv.set(q.subarray(qOffset, qOffset + tq * d));
     qv.fill(0, tq * d);
-    const kv = new Float32Array(buf, kAt, d * np);
-    for (let r = 0; r < d; r++) {
-      kv.set(k.subarray(kOffset + r * tk, kOffset + r * tk + tk), r * np);
-      kv.fill(0, r * np + tk, r * np + np);
+    if (pinned) {
+      kAt = pinned.k;
+      vAt = pinned.v;
+    } else {
+      this.layKeys(k, kOffset, d, tk, kAt);
+      this.layValues(v, vOffset, tk, d, vAt);
     }
-    const vv = new Float32Array(buf, vAt, np * dp);
-    vv.fill(0);
-    for (let r = 0; r < tk; r++) vv.set(v.subarray(vOffset + r * d, vOffset + r * d + d), r * dp);
-    this.sgemm(qAt, kAt, sAt, mp, np, d);
+    const small = tq < ROWS;
+    if (small) for (let r = 0; r < tq; r++) this.svecmat(qAt + r * d * 4, kAt, sAt + r * np * 4, np, d);
+    else this.sgemm(qAt, kAt, sAt, mp, np, d);
     // Columns past the keys take no share: −∞ before the softmax, zero rows of v after.
     const sv = new Float32Array(buf, sAt, mp * np);
     if (np > tk) for (let r = 0; r < tq; r++) sv.fill(-Infinity, r * np + tk, r * np + np);
     this.softmaxFn(sAt, tq, np, scale);
-    this.sgemm(sAt, vAt, oAt, mp, dp, np);
+    if (small) for (let r = 0; r < tq; r++) this.svecmat(sAt + r * np * 4, vAt, oAt + r * dp * 4, dp, np);
+    else this.sgemm(sAt, vAt, oAt, mp, dp, np);
     const ov = new Float32Array(buf, oAt, mp * dp);
     for (let r = 0; r < tq; r++) out.set(ov.subarray(r * dp, r * dp + d), outOffset + r * d);
+  }
+
+  /** Keys [d, tk] as rows padded to whole tiles. */
+  private layKeys(k: Float32Array, kOffset: number, d: number, tk: number, at: number): void {
+    const np = roundUp(tk, COLS);
+    const kv = new Float32Array(this.memory.buffer, at, d * np);
+    for (let r = 0; r < d; r++) {
+      kv.set(k.subarray(kOffset + r * tk, kOffset + r * tk + tk), r * np);
+      kv.fill(0, r * np + tk, r * np + np);
+    }
+  }
+
+  /** Values [tk, d] with zero rows up to whole tiles. */
+  private layValues(v: Float32Array, vOffset: number, tk: number, d: number, at: number): void {
+    const np = roundUp(tk, COLS);
+    const dp = roundUp(d, COLS);
+    const vv = new Float32Array(this.memory.buffer, at, np * dp);
+    if (dp === d) {
+      vv.set(v.subarray(vOffset, vOffset + tk * d));
+      vv.fill(0, tk * d);
+      return;
+    }
+    vv.fill(0);
+    for (let r = 0; r < tk; r++) vv.set(v.subarray(vOffset + r * d, vOffset + r * d + d), r * dp);
+  }
+
+  /**
+   * Keys [heads, d, tk] and values [heads, tk, d] that serve many attention calls
+   * (the decoder's cross-attention), laid out once; `unpin` frees them all.
+   */
+  pinAttention(k: Float32Array, v: Float32Array, heads: number, tk: number, d: number): { k: number; v: number }[] {
+    this.pinMark ??= this.top;
+    const np = roundUp(tk, COLS);
+    const dp = roundUp(d, COLS);
+    const kAt = this.reserve(heads * d * np * 4);
+    const vAt = this.reserve(heads * np * dp * 4);
+    const out: { k: number; v: number }[] = [];
+    for (let h = 0; h < heads; h++) {
+      const at = { k: kAt + h * d * np * 4, v: vAt + h * np * dp * 4 };
+      this.layKeys(k, h * d * tk, d, tk, at.k);
+      this.layValues(v, h * tk * d, tk, d, at.v);
+      out.push(at);
+    }
+    return out;
+  }
+
+  unpin(): void {
+    this.scratchUse++;
+    if (this.pinMark !== null) this.top = this.pinMark;
+    this.pinMark = null;
   }
 }

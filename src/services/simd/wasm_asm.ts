@@ -130,6 +130,10 @@ export class Code {
   f32x4ExtractLane(lane: number): this { this.simd(0x1f); this.bytes.push(lane); return this; }
   i16x8ExtendLowI8x16S(): this { return this.simd(0x87); }
   i16x8ExtendHighI8x16S(): this { return this.simd(0x88); }
+  i16x8ExtendLowI8x16U(): this { return this.simd(0x89); }
+  i16x8ExtendHighI8x16U(): this { return this.simd(0x8a); }
+  i16x8Splat(): this { return this.simd(0x10); }
+  i16x8Sub(): this { return this.simd(0x91); }
   i32x4ExtendHighI16x8S(): this { return this.simd(0xa8); }
   i32x4ExtendLowI16x8S(): this { return this.simd(0xa7); }
   f32x4ConvertI32x4S(): this { return this.simd(0xfa); }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import * as ort from 'onnxruntime-web';
-import { Graph, SMALL_SHAPE, buildEncoder, mulberry32 } from '../../../scripts/gen_whisper_model.ts';
+import {
+  Graph,
+  SMALL_SHAPE,
+  buildDecoder,
+  buildEncoder,
+  mulberry32,
+} from '../../../scripts/gen_whisper_model.ts';
 import { GraphRunner, tensor } from './onnx_exec.ts';
 
 const FLOAT = 1;
@@ -79,5 +85,129 @@ describe('GraphRunner', () => {
     g.o('HardSwish', [x], {}, 'y');
     g.output('y', FLOAT, [2]);
     await expect(GraphRunner.load(g.model({}))).rejects.toThrow(/HardSwish/);
+  });
+
+  // Three steps as the greedy search takes them: the prompt, then one token at a
+  // time on the cache the step before gave back, the cross inputs the same tensors.
+  it.each([
+    ['a float', false],
+    ['an int8', true],
+  ])('runs %s decoder step after step as onnxruntime does, its cache written in place', async (_, int8) => {
+    const shape = { ...SMALL_SHAPE, int8 };
+    const model = buildDecoder(shape, mulberry32(4));
+    const { nTextLayer: L, nTextCtx: ctx, nTextState: S } = shape;
+    const names = GraphRunner.namesOf(model).inputs;
+    const runner = await GraphRunner.load(model, { invariant: [names[3], names[4]], cachesInPlace: true });
+    const session = await ort.InferenceSession.create(model);
+    const frames = 40;
+    const r = mulberry32(9);
+    const cross = Float32Array.from({ length: L * frames * S }, () => r() - 0.5);
+    const crossV = Float32Array.from({ length: L * frames * S }, () => r() - 0.5);
+    const own = {
+      k: tensor('f32', [L, 1, ctx, S], new Float32Array(L * ctx * S)),
+      v: tensor('f32', [L, 1, ctx, S], new Float32Array(L * ctx * S)),
+      ck: tensor('f32', [L, 1, frames, S], cross),
+      cv: tensor('f32', [L, 1, frames, S], crossV),
+    };
+    const cacheArray = own.k.data;
+    let refK = new ort.Tensor('float32', new Float32Array(L * ctx * S), [L, 1, ctx, S]);
+    let refV = new ort.Tensor('float32', new Float32Array(L * ctx * S), [L, 1, ctx, S]);
+    let offset = 0;
+    for (const tokens of [[200, 201, 202, 203], [7], [11]]) {
+      const ours = runner.run({
+        [names[0]]: tensor('i64', [1, tokens.length], Float64Array.from(tokens)),
+        [names[1]]: own.k,
+        [names[2]]: own.v,
+        [names[3]]: own.ck,
+        [names[4]]: own.cv,
+        [names[5]]: tensor('i64', [1], Float64Array.of(offset)),
+      });
+      const ref = await session.run({
+        [names[0]]: new ort.Tensor('int64', BigInt64Array.from(tokens, BigInt), [1, tokens.length]),
+        [names[1]]: refK,
+        [names[2]]: refV,
+        [names[3]]: new ort.Tensor('float32', cross, [L, 1, frames, S]),
+        [names[4]]: new ort.Tensor('float32', crossV, [L, 1, frames, S]),
+        [names[5]]: new ort.Tensor('int64', BigInt64Array.of(BigInt(offset)), [1]),
+      });
+      const [logits, kOut, vOut] = runner.outputNames;
+      expect(ours[kOut].data).toBe(cacheArray);
+      expect(ours[kOut].dims).toEqual(ref[kOut].dims);
+      const got = ours[logits].data;
+      const want = ref[logits].data as Float32Array;
+      let worst = 0;
+      for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(got[i] - want[i]));
+      expect(worst).toBeLessThan(int8 ? 0.05 : 1e-4);
+      for (const [name, t] of [
+        [kOut, ours[kOut]],
+        [vOut, ours[vOut]],
+      ] as const) {
+        const w = ref[name].data as Float32Array;
+        let far = 0;
+        for (let i = 0; i < w.length; i++) far = Math.max(far, Math.abs(t.data[i] - w[i]));
+        expect(far, name).toBeLessThan(int8 ? 0.05 : 1e-4);
+      }
+      own.k = ours[kOut];
+      own.v = ours[vOut];
+      refK = ref[kOut] as typeof refK;
+      refV = ref[vOut] as typeof refV;
+      offset += tokens.length;
+    }
+    await session.release();
+  });
+
+  // Matrix-like moves (with axes of one among them), a last axis that moves
+  // otherwise, and one that stays.
+  it.each([
+    [
+      [1, 5, 3, 4],
+      [0, 2, 3, 1],
+    ],
+    [
+      [6, 7],
+      [1, 0],
+    ],
+    [
+      [2, 1, 3, 5],
+      [3, 1, 0, 2],
+    ],
+    [
+      [2, 3, 4],
+      [2, 0, 1],
+    ],
+    [
+      [2, 3, 4],
+      [1, 2, 0],
+    ],
+    [
+      [2, 3, 4],
+      [0, 2, 1],
+    ],
+    [
+      [1, 5, 3, 4],
+      [0, 2, 1, 3],
+    ],
+    [
+      [33, 17],
+      [1, 0],
+    ],
+  ])('transposes %j by %j as onnxruntime does', async (dims, perm) => {
+    const g = new Graph(mulberry32(1));
+    const x = g.input('x', FLOAT, dims);
+    g.o('Transpose', [x], { perm }, 'y');
+    g.output(
+      'y',
+      FLOAT,
+      perm.map((p) => dims[p]),
+    );
+    const model = g.model({});
+    const n = dims.reduce((a, b) => a * b, 1);
+    const data = Float32Array.from({ length: n }, (_, i) => i);
+    const ours = (await GraphRunner.load(model)).run({ x: tensor('f32', dims, data) });
+    const session = await ort.InferenceSession.create(model);
+    const ref = await session.run({ x: new ort.Tensor('float32', data, dims) });
+    expect(ours.y.dims).toEqual(ref.y.dims);
+    expect([...ours.y.data]).toEqual([...(ref.y.data as Float32Array)]);
+    await session.release();
   });
 });

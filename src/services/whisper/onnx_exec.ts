@@ -337,6 +337,23 @@ function binary(a: Tensor, b: Tensor, type: Elem, f: (x: number, y: number) => n
 
 const f32 = Math.fround;
 
+/**
+ * [rows, cols] when the permutation, axes of one left aside, moves a leading run
+ * of axes behind the rest: a matrix transpose of the input read as [rows, cols].
+ */
+function asMatrixTranspose(dims: number[], perm: number[]): [number, number] | null {
+  const kept = perm.filter((p) => dims[p] !== 1);
+  if (kept.length < 2) return null;
+  const order = [...kept].sort((a, b) => a - b);
+  // The output's axes must be order[s..], then order[..s], for some split s.
+  const s = order.indexOf(kept[0]);
+  if (s <= 0) return null;
+  for (let i = 0; i < kept.length; i++) if (kept[i] !== order[(s + i) % order.length]) return null;
+  const rows = order.slice(0, s).reduce((a, p) => a * dims[p], 1);
+  const cols = order.slice(s).reduce((a, p) => a * dims[p], 1);
+  return [rows, cols];
+}
+
 function transpose(x: Tensor, perm: number[]): Tensor {
   const r = x.dims.length;
   const dims = perm.map((p) => x.dims[p]);
@@ -352,6 +369,38 @@ function transpose(x: Tensor, perm: number[]): Tensor {
   const src = x.data;
   const dst = out.data;
   if (n === 0) return out;
+  const flat = asMatrixTranspose(x.dims, perm);
+  if (flat) {
+    // In tiles, so that both sides are read and written a cache line at a time.
+    const [rows, cols] = flat;
+    const T = 16;
+    for (let i0 = 0; i0 < rows; i0 += T) {
+      const i1 = Math.min(i0 + T, rows);
+      for (let j0 = 0; j0 < cols; j0 += T) {
+        const j1 = Math.min(j0 + T, cols);
+        for (let i = i0; i < i1; i++) for (let j = j0; j < j1; j++) dst[j * rows + i] = src[i * cols + j];
+      }
+    }
+    return out;
+  }
+  if (perm[r - 1] !== r - 1 && dims[r - 1] > 1) {
+    // The last axis moves: each output row is read with one stride.
+    const w = dims[r - 1];
+    const sw = st[r - 1];
+    const idx = new Array<number>(r - 1).fill(0);
+    let from = 0;
+    for (let i = 0; i < n; i += w) {
+      for (let j = 0, f = from; j < w; j++, f += sw) dst[i + j] = src[f];
+      for (let d = r - 2; d >= 0; d--) {
+        idx[d]++;
+        from += st[d];
+        if (idx[d] < dims[d]) break;
+        from -= st[d] * dims[d];
+        idx[d] = 0;
+      }
+    }
+    return out;
+  }
   // Runs along the last axis when it stays last.
   const run = perm[r - 1] === r - 1 ? dims[r - 1] : 1;
   const outer = r - (run > 1 ? 1 : 0);
@@ -403,10 +452,12 @@ const SUPPORTED = new Set([
   'Constant',
   'DynamicQuantizeLinear',
   'Gather',
+  'Greater',
   'Identity',
   'LayerNormalization',
   'MatMul',
   'MatMulInteger',
+  'Range',
   'ReduceMean',
   'Reshape',
   'Shape',
@@ -415,10 +466,44 @@ const SUPPORTED = new Set([
   'Squeeze',
   'Transpose',
   'Unsqueeze',
+  'Where',
 ]);
+
+export interface LoadOptions {
+  /**
+   * Inputs that stay the same tensors from run to run (the encoder's output for a
+   * decoder): what depends only on them is computed once for them.
+   */
+  invariant?: string[];
+  /**
+   * A graph output made by writing new rows into a slice of a graph input, layer by
+   * layer (a decoder's self-attention cache), is written into that input's array,
+   * which becomes the output.
+   */
+  cachesInPlace?: boolean;
+  /**
+   * An output made by a last MatMul with a constant matrix: the run gives that
+   * product's left side under the output's name instead, and `projection` the matrix.
+   */
+  projection?: string;
+}
+
+/** A graph output's last product, x · w, left to the caller: w [k, n], row-major. */
+export interface Projection {
+  w: Float32Array;
+  k: number;
+  n: number;
+}
 
 export class GraphRunner {
   private readonly pool = new ArrayPool();
+  /** Set when the load left an output's last product out: that output is then its x. */
+  projection: Projection | null = null;
+  /** The invariant nodes' values read by the rest, and the feeds they came from. */
+  private held: { feeds: Tensor[]; values: Map<string, Tensor> } | null = null;
+  private readonly heldData = new Set<Data>();
+  /** Held attention keys (by their array), with their values, as the kernels have them. */
+  private readonly pins = new Map<Data, { v: Data; at: { k: number; v: number }[] }>();
 
   private constructor(
     private readonly gemm: SimdGemm,
@@ -427,6 +512,9 @@ export class GraphRunner {
     private readonly prepared: Prepared[],
     readonly inputNames: string[],
     readonly outputNames: string[],
+    /** Per node: whether it reads only constants and the invariant inputs. */
+    private readonly invariant: boolean[],
+    private readonly invariantInputs: string[],
   ) {}
 
   /** Whether the kernels run here (WebAssembly SIMD). */
@@ -434,14 +522,31 @@ export class GraphRunner {
     return SimdGemm.supported();
   }
 
+  /** The graph's input and output names, in order, without loading it. */
+  static namesOf(bytes: Uint8Array): { inputs: string[]; outputs: string[] } {
+    const m = parseModel(bytes);
+    return { inputs: m.inputs.map((i) => i.name), outputs: m.outputs.map((o) => o.name) };
+  }
+
   /** Loads a graph; fails when it holds an operator or form we do not run. */
-  static async load(bytes: Uint8Array): Promise<GraphRunner> {
+  static async load(bytes: Uint8Array, options: LoadOptions = {}): Promise<GraphRunner> {
     const model = parseModel(bytes);
     const nodes = readNodes(model);
     for (const n of nodes) if (!SUPPORTED.has(n.op)) throw new Error(`unsupported operator ${n.op}`);
     const consts = new Map<string, Tensor>();
     for (const [name, f] of model.initializers) consts.set(name, readTensor(bytes, f));
     const gemm = await SimdGemm.create();
+    let projection: Projection | null = null;
+    if (options.projection) {
+      // The output's last product is left to the caller, which is given its left side.
+      const i = nodes.findIndex((n) => n.outputs.includes(options.projection!));
+      const n = nodes[i];
+      const w = n && n.op === 'MatMul' ? consts.get(n.inputs[1]) : undefined;
+      if (w && w.type === 'f32' && w.dims.length === 2) {
+        projection = { w: w.data as Float32Array, k: w.dims[0], n: w.dims[1] };
+        nodes[i] = { op: 'Identity', inputs: [n.inputs[0]], outputs: n.outputs, attrs: new Map() };
+      }
+    }
     const prepared: Prepared[] = nodes.map((n) => {
       const w = consts.get(n.inputs[1] ?? '');
       if (n.op === 'MatMulInteger') {
@@ -471,22 +576,44 @@ export class GraphRunner {
       return {};
     });
     const outputs = new Set(model.outputs.map((o) => o.name));
-    const fused = fuseAttention(
+    let fused = fuseAttention(
       fuseElementwise(fuseIntegerLinear(nodes, prepared, consts, outputs, gemm), consts, outputs),
       consts,
       outputs,
     );
+    fused = fuseGeluIntoLinear(fused, outputs);
+    if (options.cachesInPlace)
+      fused = fuseCacheUpdates(
+        fused,
+        consts,
+        model.inputs.map((i) => i.name),
+        outputs,
+      );
+    const invariantInputs = options.invariant ?? [];
+    const known = new Set([...consts.keys(), '', ...invariantInputs]);
+    const invariant = fused.nodes.map((n) => {
+      const yes =
+        invariantInputs.length > 0 &&
+        n.inputs.every((x) => known.has(x)) &&
+        !n.outputs.some((o) => outputs.has(o));
+      if (yes) for (const o of n.outputs) known.add(o);
+      return yes;
+    });
     // Weights that now live only in the kernels' memory are not kept twice.
     const read = new Set(fused.nodes.flatMap((n) => n.inputs));
     for (const name of [...consts.keys()]) if (!read.has(name) && !outputs.has(name)) consts.delete(name);
-    return new GraphRunner(
+    const runner = new GraphRunner(
       gemm,
       fused.nodes,
       consts,
       fused.prepared,
       model.inputs.map((i) => i.name),
       model.outputs.map((o) => o.name),
+      invariant,
+      invariantInputs,
     );
+    runner.projection = projection;
+    return runner;
   }
 
   /** Runs the graph on the inputs, by name; returns every graph output. */
@@ -500,17 +627,45 @@ export class GraphRunner {
     const keep = new Set(this.outputNames);
     const fixed = new Set<Data>([...values.values()].map((t) => t.data));
     const sharers = new Map<Data, number>();
+    // What depends only on the invariant inputs is kept from the run before while
+    // those inputs stay the same tensors.
+    const fed = this.invariantInputs.map((x) => feeds[x]);
+    const reuse = this.held !== null && this.held.feeds.every((t, i) => t === fed[i]);
+    let held: Map<string, Tensor> | null = null;
+    if (reuse) {
+      for (const [k, v] of this.held!.values) values.set(k, v);
+    } else if (this.invariantInputs.length > 0) {
+      this.held = null;
+      this.heldData.clear();
+      this.pins.clear();
+      this.gemm.unpin();
+      held = new Map();
+      // Invariant values the rest reads are held for later runs.
+      const made = new Set(this.nodes.flatMap((n, i) => (this.invariant[i] ? n.outputs : [])));
+      this.nodes.forEach((n, i) => {
+        if (this.invariant[i]) return;
+        for (const x of n.inputs) if (made.has(x)) held!.set(x, undefined as never);
+      });
+    }
+    for (const t of values.values()) fixed.add(t.data);
     pool = this.pool;
     try {
       for (let i = 0; i < this.nodes.length; i++) {
         const node = this.nodes[i];
+        if (reuse && this.invariant[i]) continue;
         const ins = node.inputs.map((x) => (x === '' ? undefined : values.get(x)));
         const outs = this.exec(node, ins, this.prepared[i]);
         node.outputs.forEach((o, j) => {
           if (o === '' || !outs[j]) return;
           values.set(o, outs[j]);
           sharers.set(outs[j].data, (sharers.get(outs[j].data) ?? 0) + 1);
-          if (keep.has(o)) fixed.add(outs[j].data);
+          // A cache row view lives in an input's array.
+          if (keep.has(o) || node.op === 'CacheWrite') fixed.add(outs[j].data);
+          if (held && this.invariant[i] && held.has(o)) {
+            held.set(o, outs[j]);
+            fixed.add(outs[j].data);
+            this.heldData.add(outs[j].data);
+          }
         });
         for (const x of node.inputs) {
           if (lastUse.get(x) !== i || keep.has(x) || this.consts.has(x) || x in feeds) continue;
@@ -529,6 +684,7 @@ export class GraphRunner {
       pool = null;
       this.pool.endRun();
     }
+    if (held) this.held = { feeds: fed, values: held };
     const result: Record<string, Tensor> = {};
     for (const o of this.outputNames) {
       const t = values.get(o);
@@ -565,6 +721,18 @@ export class GraphRunner {
         ];
       case 'Pow':
         return [binary(a, ins[1]!, a.type, (x, y) => (y === 2 ? x * x : x ** y))];
+      case 'Greater':
+        return [binary(a, ins[1]!, 'bool', (x, y) => (x > y ? 1 : 0))];
+      case 'Where':
+        return [where(a, ins[1]!, ins[2]!)];
+      case 'Range': {
+        const [start, limit, delta] = [a.data[0], ins[1]!.data[0], ins[2]!.data[0]];
+        const count = Math.max(Math.ceil((limit - start) / delta), 0);
+        const out = tensor(a.type, [count]);
+        for (let i = 0; i < count; i++)
+          out.data[i] = a.type === 'f32' ? f32(start + i * delta) : start + i * delta;
+        return [out];
+      }
       case 'Erf': {
         const out = tensor('f32', a.dims.slice());
         this.gemm.erf(a.data as Float32Array, out.data as Float32Array);
@@ -580,6 +748,10 @@ export class GraphRunner {
       }
       case 'Identity':
         return [a];
+      case 'CacheWrite':
+        return [
+          cacheWrite(a, attr('layer') as number, ins[1]!, ins[2]!.data[0], ins[3]!.data[0], ins[4]!.data[0]),
+        ];
       case 'Constant': {
         const v = attr('value');
         if (v && typeof v === 'object' && !Array.isArray(v)) return [v];
@@ -682,7 +854,18 @@ export class GraphRunner {
         const out = tensor('f32', [...a.dims.slice(0, -1), w.n]);
         const m = size(a.dims) / w.k;
         const z = ins[1] ? ins[1].data[0] : 0;
-        this.gemm.matmulIntScaled(a.data, m, z, w, scale.data[0], prep.bias!, out.data as Float32Array);
+        const gelu = attr('gelu') as [number, number, number] | undefined;
+        this.gemm.matmulIntScaled(
+          a.data,
+          m,
+          z,
+          w,
+          scale.data[0],
+          prep.bias!,
+          out.data as Float32Array,
+          a,
+          gelu,
+        );
         return [out];
       }
       case 'MatMul':
@@ -729,6 +912,21 @@ export class GraphRunner {
     }
     const n = out.data.length;
     if (n === 0) return out;
+    // Whole runs along the last axis when it is taken in steps of one.
+    if (step[r - 1] === 1 && r > 0) {
+      const run = dims[r - 1];
+      const idx = new Array<number>(r - 1).fill(0);
+      for (let i = 0; i < n; i += run) {
+        let from = begin[r - 1];
+        for (let d = 0; d < r - 1; d++) from += (begin[d] + idx[d] * step[d]) * strides[d];
+        out.data.set(a.data.subarray(from, from + run), i);
+        for (let d = r - 2; d >= 0; d--) {
+          if (++idx[d] < dims[d]) break;
+          idx[d] = 0;
+        }
+      }
+      return out;
+    }
     const idx = new Array<number>(r).fill(0);
     for (let i = 0; i < n; i++) {
       let from = 0;
@@ -827,6 +1025,16 @@ export class GraphRunner {
     }
     const out = tensor('f32', [...batch, tq, d]);
     const heads = size(batch);
+    // Keys and values held for the utterance are laid out for the kernels once.
+    let pins = this.pins.get(k.data);
+    if (pins && pins.v !== v.data) pins = undefined;
+    if (!pins && this.heldData.has(k.data) && this.heldData.has(v.data)) {
+      pins = {
+        v: v.data,
+        at: this.gemm.pinAttention(k.data as Float32Array, v.data as Float32Array, heads, tk, d),
+      };
+      this.pins.set(k.data, pins);
+    }
     for (let h = 0; h < heads; h++)
       this.gemm.attention(
         q.data as Float32Array,
@@ -841,6 +1049,7 @@ export class GraphRunner {
         scale,
         out.data as Float32Array,
         h * tq * d,
+        pins?.at[h],
       );
     return out;
   }
@@ -1049,6 +1258,43 @@ function fuseElementwise(
   return { nodes: outNodes, prepared: outPrep };
 }
 
+/**
+ * A quantised linear layer whose one reader is the erf GELU applies it to its
+ * products while they are still in the kernels' memory.
+ */
+function fuseGeluIntoLinear(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const producer = new Map<string, number>();
+  const readers = new Map<string, number>();
+  nodes.forEach((n, i) => {
+    n.outputs.forEach((o) => producer.set(o, i));
+    n.inputs.forEach((x) => readers.set(x, (readers.get(x) ?? 0) + 1));
+  });
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'ErfGelu') return;
+    const li = producer.get(n.inputs[0]);
+    if (li === undefined || nodes[li].op !== 'ScaledMatMulInteger') return;
+    if (readers.get(n.inputs[0]) !== 1 || graphOutputs.has(n.inputs[0])) return;
+    const attrs = new Map(nodes[li].attrs);
+    attrs.set('gelu', n.attrs.get('c')!);
+    drop.add(i);
+    replace.set(li, { ...nodes[li], outputs: n.outputs, attrs });
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    if (drop.has(i)) return;
+    outNodes.push(replace.get(i) ?? n);
+    outPrep.push(prepared[i]);
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
 /** MatMul(q, k) → Softmax over the last axis → MatMul(·, v) as one node. */
 function fuseAttention(
   g: { nodes: Node[]; prepared: Prepared[] },
@@ -1098,6 +1344,171 @@ function fuseAttention(
     outPrep.push(r ? {} : prepared[i]);
   });
   return { nodes: outNodes, prepared: outPrep };
+}
+
+function where(c: Tensor, x: Tensor, y: Tensor): Tensor {
+  const dims = broadcastDims(broadcastDims(c.dims, x.dims), y.dims);
+  const out = tensor(x.type, dims);
+  const sc = broadcastStrides(c.dims, dims);
+  const sx = broadcastStrides(x.dims, dims);
+  const sy = broadcastStrides(y.dims, dims);
+  const idx = new Array<number>(dims.length).fill(0);
+  let [ic, ix, iy] = [0, 0, 0];
+  for (let i = 0, n = out.data.length; i < n; i++) {
+    out.data[i] = c.data[ic] ? x.data[ix] : y.data[iy];
+    for (let d = dims.length - 1; d >= 0; d--) {
+      idx[d]++;
+      ic += sc[d];
+      ix += sx[d];
+      iy += sy[d];
+      if (idx[d] < dims[d]) break;
+      ic -= sc[d] * dims[d];
+      ix -= sx[d] * dims[d];
+      iy -= sy[d] * dims[d];
+      idx[d] = 0;
+    }
+  }
+  return out;
+}
+
+/**
+ * The decoder's cache update: out = Concat(u_0 … u_L−1) on axis 0 with
+ * u_l = Unsqueeze(Concat(Slice(c_l, 0, off), fresh_l, Slice(c_l, end, ctx)) on axis 1),
+ * c_l = Gather(input, l). Each layer becomes one CacheWrite that puts its new rows
+ * into the input's array and gives that layer as a view, and the output is the
+ * input itself: the cache stays in one place instead of being copied twice a layer.
+ */
+function fuseCacheUpdates(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  consts: Map<string, Tensor>,
+  graphInputs: string[],
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const producer = new Map<string, number>();
+  const readers = new Map<string, number[]>();
+  nodes.forEach((n, i) => {
+    n.outputs.forEach((o) => producer.set(o, i));
+    n.inputs.forEach((x) => {
+      if (!readers.has(x)) readers.set(x, []);
+      readers.get(x)!.push(i);
+    });
+  });
+  const readBy = (name: string) => (graphOutputs.has(name) ? [-1] : (readers.get(name) ?? []));
+  const constInts = (name: string | undefined) => {
+    const t = name ? consts.get(name) : undefined;
+    return t && (t.type === 'i64' || t.type === 'i32') ? Array.from(t.data) : null;
+  };
+  const same = (a: number[] | null, b: number[]) =>
+    a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  for (const out of graphOutputs) {
+    const ci = producer.get(out);
+    if (ci === undefined) continue;
+    const cat = nodes[ci];
+    if (cat.op !== 'Concat' || cat.attrs.get('axis') !== 0) continue;
+    let input: string | null = null;
+    const writes: [number, Node][] = [];
+    const gone: number[] = [ci];
+    const ok = cat.inputs.every((u, l) => {
+      const ui = producer.get(u);
+      const un = ui !== undefined ? nodes[ui] : null;
+      if (
+        !un ||
+        un.op !== 'Unsqueeze' ||
+        !same(constInts(un.inputs[1]) ?? (un.attrs.get('axes') as number[]), [0])
+      )
+        return false;
+      if (readBy(u).length !== 1) return false;
+      const ki = producer.get(un.inputs[0]);
+      const kn = ki !== undefined ? nodes[ki] : null;
+      if (!kn || kn.op !== 'Concat' || kn.attrs.get('axis') !== 1 || kn.inputs.length !== 3) return false;
+      const [s1, fresh, s2] = kn.inputs.map((x) => producer.get(x));
+      const a = s1 !== undefined ? nodes[s1] : null;
+      const b = s2 !== undefined ? nodes[s2] : null;
+      if (!a || !b || fresh === undefined || a.op !== 'Slice' || b.op !== 'Slice') return false;
+      if (
+        a.inputs[0] !== b.inputs[0] ||
+        readBy(a.outputs[0]).length !== 1 ||
+        readBy(b.outputs[0]).length !== 1
+      )
+        return false;
+      if (
+        !same(constInts(a.inputs[1]), [0]) ||
+        !same(constInts(a.inputs[3]), [1]) ||
+        !same(constInts(b.inputs[3]), [1])
+      )
+        return false;
+      if (
+        (a.inputs[4] && !same(constInts(a.inputs[4]), [1])) ||
+        (b.inputs[4] && !same(constInts(b.inputs[4]), [1]))
+      )
+        return false;
+      if (!constInts(b.inputs[2])) return false;
+      const gi = producer.get(a.inputs[0]);
+      const gn = gi !== undefined ? nodes[gi] : null;
+      if (!gn || gn.op !== 'Gather' || (gn.attrs.get('axis') ?? 0) !== 0) return false;
+      const idx = consts.get(gn.inputs[1]);
+      if (!idx || idx.dims.length !== 0 || idx.data[0] !== l) return false;
+      if (readBy(a.inputs[0]).length !== 2 || !graphInputs.includes(gn.inputs[0])) return false;
+      if (input !== null && input !== gn.inputs[0]) return false;
+      input = gn.inputs[0];
+      gone.push(ui!, s1!, s2!, gi!);
+      writes.push([
+        ki!,
+        {
+          op: 'CacheWrite',
+          inputs: [input, kn.inputs[1], a.inputs[2], b.inputs[1], b.inputs[2]],
+          outputs: kn.outputs,
+          attrs: new Map([['layer', l]]),
+        },
+      ]);
+      return true;
+    });
+    if (!ok || input === null || readBy(input).length !== cat.inputs.length) continue;
+    for (const j of gone) drop.add(j);
+    for (const [j, n] of writes) replace.set(j, n);
+    // Placed where the output's Concat was, after every layer's write.
+    replace.set(ci, {
+      op: 'Identity',
+      inputs: [input, ...writes.map(([, n]) => n.outputs[0])],
+      outputs: [out],
+      attrs: new Map(),
+    });
+    drop.delete(ci);
+  }
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    if (drop.has(i)) return;
+    outNodes.push(replace.get(i) ?? n);
+    outPrep.push(prepared[i]);
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
+/** Writes `fresh` [1, n, S] at rows off … off + n of layer `l` of `cache` [L, 1, ctx, S]. */
+function cacheWrite(cache: Tensor, l: number, fresh: Tensor, off: number, end: number, last: number): Tensor {
+  const [layers, one, ctx, width] = cache.dims;
+  const n = fresh.dims[1];
+  const clamp = (v: number) => Math.min(Math.max(v < 0 ? v + ctx : v, 0), ctx);
+  if (
+    cache.type !== 'f32' ||
+    fresh.type !== 'f32' ||
+    cache.dims.length !== 4 ||
+    one !== 1 ||
+    l >= layers ||
+    fresh.dims.length !== 3 ||
+    fresh.dims[0] !== 1 ||
+    fresh.dims[2] !== width ||
+    clamp(end) !== clamp(off) + n ||
+    clamp(last) !== ctx
+  )
+    throw new Error('unsupported cache update');
+  const base = l * ctx * width;
+  cache.data.set(fresh.data.subarray(0, n * width), base + clamp(off) * width);
+  return { type: 'f32', dims: [1, ctx, width], data: cache.data.subarray(base, base + ctx * width) };
 }
 
 function concat(ts: Tensor[], axis: number): Tensor {

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OrtWhisperEngine } from './ort_engine.ts';
+import { SimdWhisperEngine } from './simd_engine.ts';
 import { readOnnxMetadata, whisperMeta } from './model_meta.ts';
 import {
   SMALL_SHAPE,
@@ -127,7 +128,7 @@ afterAll(() => {
   rmSync(int8Dir, { recursive: true, force: true });
 });
 
-describe('OrtWhisperEngine against sherpa-onnx', () => {
+describe('The Whisper engines against sherpa-onnx', () => {
   const rand = mulberry32(7);
   const pieces: [string, Float32Array][] = [
     ['silence', audio(1, () => 0)],
@@ -139,20 +140,31 @@ describe('OrtWhisperEngine against sherpa-onnx', () => {
     ['31 s of rising noise', audio(31, (i) => (rand() - 0.5) * (i / 16000 / 31))],
   ];
 
+  type Make = (d: string, language: string) => Promise<OrtWhisperEngine | SimdWhisperEngine>;
+  const onOrt =
+    (simdEncoder: boolean): Make =>
+    async (d, language) => {
+      const e = await OrtWhisperEngine.create(ort, source(d), { language, simdEncoder });
+      expect(e.ownKernels).toBe(simdEncoder);
+      return e;
+    };
+  const onOurs: Make = (d, language) => SimdWhisperEngine.create(source(d), { language });
+
   it.each([
-    ['onnxruntime, float model', false, false],
-    ['onnxruntime, int8 model', false, true],
-    ['our SIMD encoder, float model', true, false],
-    ['our SIMD encoder, int8 model', true, true],
+    ['onnxruntime, float model', onOrt(false), false],
+    ['onnxruntime, int8 model', onOrt(false), true],
+    ['our SIMD encoder, float model', onOrt(true), false],
+    ['our SIMD encoder, int8 model', onOrt(true), true],
+    ['our SIMD encoder and decoder, float model', onOurs, false],
+    ['our SIMD encoder and decoder, int8 model', onOurs, true],
   ])(
     '%s: the same tokens, text and language on every piece, for a set and a detected language',
-    async (_, simd, int8) => {
+    async (_, make, int8) => {
       const spoken = phrase('the quick brown fox jumps over the lazy dog');
       const all = spoken ? [...pieces, ['an espeak-ng phrase', spoken] as [string, Float32Array]] : pieces;
       const d = int8 ? int8Dir : dir;
       for (const lang of ['fr', '']) {
-        const ours = await OrtWhisperEngine.create(ort, source(d), { language: lang, simdEncoder: simd });
-        expect(ours.ownKernels).toBe(simd);
+        const ours = await make(d, lang);
         const ref = await reference(d, lang);
         for (const [name, samples] of all) {
           const a = await ours.transcribe(samples);
@@ -191,32 +203,36 @@ describe('OrtWhisperEngine against sherpa-onnx', () => {
     await ours.dispose();
   });
 
-  it('refuses a model whose metadata lacks what the decoder needs, or files swapped round', async () => {
-    const bad = mkdtempSync(join(tmpdir(), 'whisper-bad-'));
-    try {
-      writeWhisperModel(bad, SMALL_SHAPE, 3);
-      const enc = readFileSync(join(bad, MODEL_NAMES.encoder));
-      const broken = Buffer.from(enc.toString('latin1').replace('n_text_ctx', 'n_text_cxx'), 'latin1');
-      await expect(
-        OrtWhisperEngine.create(
-          ort,
-          {
-            bytes: async (n) => (n === MODEL_NAMES.encoder ? broken : readFileSync(join(bad, n))),
+  it.each([
+    [
+      'onnxruntime',
+      (src: ReturnType<typeof source>) => OrtWhisperEngine.create(ort, src, { language: 'en' }),
+    ],
+    ['ours', (src: ReturnType<typeof source>) => SimdWhisperEngine.create(src, { language: 'en' })],
+  ])(
+    '%s refuses a model whose metadata lacks what the decoder needs, or files swapped round',
+    async (_, make) => {
+      const bad = mkdtempSync(join(tmpdir(), 'whisper-bad-'));
+      try {
+        writeWhisperModel(bad, SMALL_SHAPE, 3);
+        const enc = readFileSync(join(bad, MODEL_NAMES.encoder));
+        const broken = Buffer.from(enc.toString('latin1').replace('n_text_ctx', 'n_text_cxx'), 'latin1');
+        await expect(
+          make({
+            bytes: async (n) =>
+              new Uint8Array(n === MODEL_NAMES.encoder ? broken : readFileSync(join(bad, n))),
             text: async (n) => readFileSync(join(bad, n), 'utf8'),
-          },
-          { language: 'en' },
-        ),
-      ).rejects.toThrow(/n_text_ctx/);
-      const swapped = {
-        bytes: async (n: string) =>
-          readFileSync(join(bad, n === MODEL_NAMES.decoder ? MODEL_NAMES.encoder : n)),
-        text: async (n: string) => readFileSync(join(bad, n), 'utf8'),
-      };
-      await expect(OrtWhisperEngine.create(ort, swapped, { language: 'en' })).rejects.toThrow(
-        /not a Whisper decoder/,
-      );
-    } finally {
-      rmSync(bad, { recursive: true, force: true });
-    }
-  });
+          }),
+        ).rejects.toThrow(/n_text_ctx/);
+        const swapped = {
+          bytes: async (n: string) =>
+            new Uint8Array(readFileSync(join(bad, n === MODEL_NAMES.decoder ? MODEL_NAMES.encoder : n))),
+          text: async (n: string) => readFileSync(join(bad, n), 'utf8'),
+        };
+        await expect(make(swapped)).rejects.toThrow(/not a Whisper decoder/);
+      } finally {
+        rmSync(bad, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import type * as Ort from 'onnxruntime-web';
 import { GraphRunner, tensor as ownTensor } from './onnx_exec.ts';
-import { melPower, normaliseLogMel } from './features.ts';
+import { detokenize, encoderInput, greedySearch, logitsOf, type DecoderSteps } from './search.ts';
 import { readOnnxMetadata, readTokens, whisperMeta, type WhisperMeta } from './model_meta.ts';
 import {
   SOURCE_FILE,
@@ -27,24 +27,6 @@ export interface OrtEngineOptions {
   numThreads?: number;
   /** Run the encoder on our SIMD kernels where it can (default no). */
   simdEncoder?: boolean;
-}
-
-// The encoder sees at most 30 s; features end with zero frames so that the decoder
-// finds the end of speech.
-const MAX_FRAMES = 3000;
-const TAIL_PADDING_FRAMES = 1000;
-
-function argmax(a: Float32Array, from: number, count: number): number {
-  let best = 0;
-  let bestV = a[from];
-  for (let i = 1; i < count; i++) {
-    const v = a[from + i];
-    if (v > bestV) {
-      bestV = v;
-      best = i;
-    }
-  }
-  return best;
 }
 
 /** The decoder's inputs, which sherpa-onnx takes by position. */
@@ -180,37 +162,22 @@ export class OrtWhisperEngine implements WhisperEngine {
     await this.decoder.release();
   }
 
-  /** The language token: the configured one, or the detected one when the model lacks it. */
-  private languageToken(known: boolean): number | null {
-    if (!known) return null;
-    return this.meta.languageTokens[this.meta.languageCodes.indexOf(this.language)];
-  }
-
   async transcribe(samples: Float32Array): Promise<WhisperResult> {
-    const { meta } = this;
-    const nMels = meta.nMels;
-    const feats = melPower(samples, nMels);
-    // Only the first 30 s count; features are normalised over those frames, the
-    // padding stays zero.
-    const numFrames = Math.min(feats.frames, MAX_FRAMES - 50);
-    const data = normaliseLogMel(feats.data, numFrames * nMels);
-    const actual = Math.min(numFrames + TAIL_PADDING_FRAMES, MAX_FRAMES);
-    // Encoder input is [1, n_mels, frames].
-    const mel = new Float32Array(nMels * actual);
-    for (let f = 0; f < numFrames; f++) {
-      for (let b = 0; b < nMels; b++) mel[b * actual + f] = data[f * nMels + b];
-    }
-    const [crossK, crossV] = await this.encode(mel, nMels, actual);
+    const { mel, nMels, frames, numFrames } = encoderInput(samples, this.meta.nMels);
+    const [crossK, crossV] = await this.encode(mel, nMels, frames);
     const cross = { [this.inputs.crossK]: crossK, [this.inputs.crossV]: crossV };
     let fixed: Record<string, Ort.Tensor> = cross;
+    const steps = this.steps(() => fixed);
     try {
       if (this.crossPrelude) {
         fixed = await this.crossPrelude.run(cross);
         // The decoder may still read the encoder's outputs themselves.
         for (const name of this.decoder.inputNames) if (cross[name]) fixed[name] = cross[name];
       }
-      return await this.decode(fixed, numFrames);
+      const r = await greedySearch(this.meta, this.language, steps, numFrames);
+      return { ...r, text: this.detokenize(r.tokens) };
     } finally {
+      steps.release();
       for (const t of new Set([...Object.values(fixed), crossK, crossV])) t.dispose();
     }
   }
@@ -244,107 +211,51 @@ export class OrtWhisperEngine implements WhisperEngine {
     ]);
   }
 
-  /** One decoder run; `fixed` holds what stays the same for the whole utterance. */
-  private async step(
-    tokens: number[],
-    k: Ort.Tensor,
-    v: Ort.Tensor,
-    fixed: Record<string, Ort.Tensor>,
-    offset: number,
-  ) {
-    const { ort, inputs } = this;
-    const feeds: Record<string, Ort.Tensor> = {
-      ...fixed,
-      [inputs.tokens]: new ort.Tensor('int64', BigInt64Array.from(tokens, BigInt), [1, tokens.length]),
-      [inputs.selfK]: k,
-      [inputs.selfV]: v,
-      [inputs.offset]: new ort.Tensor('int64', BigInt64Array.of(BigInt(offset)), [1]),
+  /** Decoder runs that carry the self-attention cache from one to the next. */
+  private steps(fixed: () => Record<string, Ort.Tensor>): DecoderSteps & { release(): void } {
+    const { ort, inputs, decoder } = this;
+    let k: Ort.Tensor | null = null;
+    let v: Ort.Tensor | null = null;
+    const release = () => {
+      k?.dispose();
+      v?.dispose();
+      k = v = null;
     };
-    const out = await this.decoder.run(feeds);
-    const outNames = this.decoder.outputNames;
-    const logits = out[outNames[0]];
-    // Attention weights, when a model exports them, are not needed.
-    for (const n of outNames.slice(3)) out[n].dispose();
-    return { logits, k: out[outNames[1]], v: out[outNames[2]] };
-  }
-
-  private async detectLanguage(fixed: Record<string, Ort.Tensor>): Promise<number> {
-    const r = await this.step([this.meta.sot], this.emptyCache(), this.emptyCache(), fixed, 0);
-    const logits = r.logits.data as Float32Array;
-    r.k.dispose();
-    r.v.dispose();
-    r.logits.dispose();
-    const ids = this.meta.languageTokens;
-    let best = ids[0];
-    for (let i = 1; i < ids.length; i++) {
-      if (logits[ids[i]] > logits[best]) best = ids[i];
-    }
-    return best;
-  }
-
-  private async decode(fixed: Record<string, Ort.Tensor>, numFrames: number): Promise<WhisperResult> {
-    const meta = this.meta;
-    const initial = meta.sotSequence.slice();
-    let langToken = -1;
-    if (meta.isMultilingual) {
-      const known = this.language.length > 0 && meta.languageCodes.includes(this.language);
-      langToken = this.languageToken(known) ?? (await this.detectLanguage(fixed));
-      initial[1] = langToken;
-      initial[2] = meta.transcribe;
-    }
-    initial.push(meta.noTimestamps);
-
-    let r = await this.step(initial, this.emptyCache(), this.emptyCache(), fixed, 0);
-    let offset = initial.length;
-    const vocab = r.logits.dims[2];
-    let logits = r.logits.data as Float32Array;
-    let next = argmax(logits, (r.logits.dims[1] - 1) * vocab, vocab);
-    r.logits.dispose();
-
-    // At most six tokens a second of speech, and never past half the text context.
-    const limit = Math.min(Math.trunc((numFrames / 100) * 6), Math.trunc(meta.nTextCtx / 2));
-    const predicted: number[] = [];
-    try {
-      for (let i = 0; i < limit; i++) {
-        if (next === meta.eot) break;
-        predicted.push(next);
-        const prev = r;
-        r = await this.step([next], prev.k, prev.v, fixed, offset);
-        prev.k.dispose();
-        prev.v.dispose();
-        offset += 1;
-        if (offset >= meta.nTextCtx - 1) {
-          r.logits.dispose();
-          break;
+    return {
+      release,
+      step: async (tokens, offset, fresh) => {
+        if (fresh || !k || !v) {
+          release();
+          k = this.emptyCache();
+          v = this.emptyCache();
         }
-        logits = r.logits.data as Float32Array;
-        next = argmax(logits, 0, vocab);
-        r.logits.dispose();
-      }
-    } finally {
-      r.k.dispose();
-      r.v.dispose();
-    }
-
-    const lang = langToken >= 0 ? (meta.languageCodes[meta.languageTokens.indexOf(langToken)] ?? '') : '';
-    return { tokens: predicted, text: this.detokenize(predicted), lang };
+        const feeds: Record<string, Ort.Tensor> = {
+          ...fixed(),
+          [inputs.tokens]: new ort.Tensor('int64', BigInt64Array.from(tokens, BigInt), [1, tokens.length]),
+          [inputs.selfK]: k,
+          [inputs.selfV]: v,
+          [inputs.offset]: new ort.Tensor('int64', BigInt64Array.of(BigInt(offset)), [1]),
+        };
+        const out = await decoder.run(feeds);
+        const outNames = decoder.outputNames;
+        // Attention weights, when a model exports them, are not needed.
+        for (const n of outNames.slice(3)) out[n].dispose();
+        release();
+        k = out[outNames[1]];
+        v = out[outNames[2]];
+        const logits = out[outNames[0]];
+        const vocab = logits.dims[2];
+        const last = (logits.data as Float32Array).slice(
+          (logits.dims[1] - 1) * vocab,
+          logits.dims[1] * vocab,
+        );
+        logits.dispose();
+        return logitsOf(last);
+      },
+    };
   }
 
   detokenize(ids: number[]): string {
-    const parts: Uint8Array[] = [];
-    let len = 0;
-    for (const id of ids) {
-      const b = this.tokens.get(id);
-      if (!b) continue;
-      parts.push(b);
-      len += b.length;
-    }
-    const all = new Uint8Array(len);
-    let o = 0;
-    for (const p of parts) {
-      all.set(p, o);
-      o += p.length;
-    }
-    return new TextDecoder().decode(all).trim();
+    return detokenize(this.tokens, ids);
   }
 }

@@ -70,6 +70,17 @@ function browserSource(dir: string): WhisperModelSource {
 function browserDeps(): WorkerDeps {
   return {
     async createEngine(dir, lang) {
+      const source = browserSource(dir);
+      // Our SIMD kernels where WebAssembly SIMD exists and they run both graphs;
+      // onnxruntime otherwise, which is then never even loaded.
+      const { SimdWhisperEngine } = await import('./simd_engine.ts');
+      if (SimdWhisperEngine.supported()) {
+        try {
+          return await SimdWhisperEngine.create(source, { language: lang });
+        } catch {
+          // A graph our kernels lack runs on onnxruntime.
+        }
+      }
       const [ort, { OrtWhisperEngine }, wasm] = await Promise.all([
         import('onnxruntime-web/wasm'),
         import('./ort_engine.ts'),
@@ -79,9 +90,8 @@ function browserDeps(): WorkerDeps {
       // Two decoding threads need shared memory, which only an isolated page has.
       const threads = self.crossOriginIsolated ? 2 : 1;
       ort.env.wasm.numThreads = threads;
-      // The encoder runs on our SIMD kernels where WebAssembly SIMD exists; the engine
-      // keeps it on onnxruntime otherwise, or when a graph holds what the kernels lack.
-      return OrtWhisperEngine.create(ort, browserSource(dir), {
+      // The encoder still runs on our kernels when only the decoder is beyond them.
+      return OrtWhisperEngine.create(ort, source, {
         language: lang,
         numThreads: threads,
         simdEncoder: true,
