@@ -7,7 +7,8 @@
  *   with no script);
  * - a fling through the 2,000-lesson map and back: every frame's length and the element count;
  * - the page left alone: the main thread's busy share while the pet animates, beside the same
- *   page with the pet's image hidden, and with a page laid over it (the pet off screen).
+ *   page with the pet's image hidden, and with a page laid over it (the pet off screen); first
+ *   the once-only drawing of the pet's frames, timed on its own.
  *
  *   npm run build && npx tsx bench/home_page.bench.ts [--runs 5] [--port N]
  *
@@ -173,6 +174,9 @@ interface Idle {
   hidden: number;
   covered: number;
   tasksPerSecond: number;
+  /** Drawing the pet's frames once: until they show, and the main thread's time in it, in ms. */
+  framesWall: number;
+  framesBusy: number;
 }
 
 const idleMs = arg('--idle-ms', 4000);
@@ -185,7 +189,17 @@ async function idle(browser: Browser, base: string, token: string, lessonCount: 
   await page.goto(`${base}/`, { waitUntil: 'load' });
   await mapDrawn(page, lessonCount);
   await page.locator('.pet-animation-image').waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(2000);
+  // the animated picture's frames are drawn once, then played from them
+  const from = performance.now();
+  const frames = await mainThreadDuring(browser, page, async () => {
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('.pet-animation-image')?.src.startsWith('blob:'),
+      undefined,
+      { timeout: 120_000 },
+    );
+  });
+  const framesWall = performance.now() - from;
+  await page.waitForTimeout(1000);
   const rest = () => page.waitForTimeout(idleMs);
   const animating = await mainThreadDuring(browser, page, rest);
   await page.addStyleTag({ content: '.pet-animation-image { display: none !important; }' });
@@ -205,6 +219,8 @@ async function idle(browser: Browser, base: string, token: string, lessonCount: 
     hidden: busyShare(hidden),
     covered: busyShare(covered),
     tasksPerSecond: animating.tasks.length / (animating.wall / 1000),
+    framesWall,
+    framesBusy: frames.tasks.reduce((a, b) => a + b, 0),
   };
 }
 
@@ -307,6 +323,11 @@ async function main(): Promise<void> {
     );
     console.log(
       `    a page laid over the home page: ${pct(median(idles.map((x) => x.covered)))} [${idles.map((x) => pct(x.covered)).join(', ')}] (goal 0 %)`,
+    );
+    console.log(
+      `    before that, the pet's frames drawn once: shown after median ${median(idles.map((x) => x.framesWall)).toFixed(0)} ms ` +
+        `[${ms(idles.map((x) => x.framesWall))}], main thread ${median(idles.map((x) => x.framesBusy)).toFixed(0)} ms ` +
+        `[${ms(idles.map((x) => x.framesBusy))}]`,
     );
   } finally {
     service.stop();

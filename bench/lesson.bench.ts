@@ -4,18 +4,24 @@
  * beside the time from a tap on "check" to its feedback drawn (the anchor), in
  * headless Chromium at a phone profile with 4x CPU slow-down, against the local development
  * service. The lesson is reached as a learner reaches it: start page, pager, home, course map.
+ * Then a service word of 100,000 joined letters (Persian beside Latin) in a lesson's first
+ * exercise: the time until it is drawn, at 4x and without slow-down.
  *
- *   npm run build && npx tsx bench/lesson.bench.ts [--runs 3] [--port N]
+ *   npm run build && npx tsx bench/lesson.bench.ts [--runs 3] [--port N] [--letters N]
  *
- * Budget: no main-thread task over 50 ms during a lesson step.
+ * `--letters 0` leaves the long word out; `--trace DIR` writes a full timeline trace of each
+ * step into DIR instead of measuring (`--stacks` adds the sampling profiler's stacks).
+ *
+ * Budget: no main-thread task over 50 ms during a lesson step; the long word drawn within a second.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
 import {
   api,
   arg,
   benchPort,
+  injectFault,
   launchChromium,
   learnerWithCat,
   longestTaskDuring,
@@ -34,7 +40,12 @@ const texts = JSON.parse(readFileSync(join(root, 'assets/ui_texts_fa.json'), 'ut
 >;
 
 const runs = arg('--runs', 3);
+/** Letters in the long service word; 0 leaves it out. */
+const longLetters = arg('--letters', 100_000);
 const port = benchPort();
+// `--trace DIR`: instead of measuring, write a full timeline trace of each phase there (for a profile)
+const traceAt = process.argv.indexOf('--trace');
+const traceDir = traceAt >= 0 ? process.argv[traceAt + 1] : null;
 
 type Json = Record<string, unknown>;
 interface Ex extends Json {
@@ -63,8 +74,14 @@ async function learner(
   return { token, petId, lessonId, exercises: detail.exercises as Ex[] };
 }
 
+/**
+ * The lesson's button with this text. Found by its text, not by its role and accessible name:
+ * the driver's name lookup runs on the page's slowed main thread and would be measured as the app's.
+ */
 const button = (page: Page, key: string) =>
-  page.locator('[data-page="lesson"]').getByRole('button', { name: texts[key], exact: true });
+  page
+    .locator('[data-page="lesson"] button')
+    .filter({ hasText: new RegExp(`^${texts[key].replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
 
 // A finger rests on the screen for a moment: the press and the release are separate tasks, as on a phone.
 const tap = { delay: 60 };
@@ -136,6 +153,93 @@ async function step(page: Page, ex: Ex): Promise<void> {
   await skip();
 }
 
+/** Records `work` with the timeline's script, style, layout and paint events into `name`.json. */
+async function traced(
+  browser: Browser,
+  page: Page,
+  name: string,
+  work: () => Promise<void>,
+): Promise<number> {
+  await browser.startTracing(page, {
+    categories: [
+      'toplevel',
+      '__metadata',
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.stack',
+      'v8.execute',
+      'blink.user_timing',
+      // the sampling profiler slows every task down: only when the stacks are asked for
+      ...(process.argv.includes('--stacks') ? ['disabled-by-default-v8.cpu_profiler'] : []),
+    ],
+  });
+  await work();
+  const trace = await browser.stopTracing();
+  mkdirSync(traceDir!, { recursive: true });
+  writeFileSync(join(traceDir!, `${name}.json`), trace);
+  return 0;
+}
+
+/**
+ * A service word of many joined letters in the first exercise (the intro's word and its
+ * meaning): the time from the tap on the lesson's row until the exercise is drawn with its
+ * speaking card (the frame after both appeared) and the longest main-thread task in that time.
+ */
+async function longWord(
+  browser: Browser,
+  base: string,
+  letter: string,
+  rate: number,
+): Promise<{ drawn: number; task: number }> {
+  const l = await learner(base);
+  const first = l.exercises[0];
+  if (first.type !== 'intro') throw new Error(`the lesson starts with ${first.type}, not an intro`);
+  const detail = await api(base, l.token, 'GET', `/me/pets/${l.petId}/lessons/${l.lessonId}?tz_offset=210`);
+  const exercises = [
+    { ...first, word: letter.repeat(longLetters), fa: 'پ'.repeat(longLetters) },
+    ...l.exercises.slice(1),
+  ];
+  await injectFault(base, {
+    path: `/api/v1/me/pets/${l.petId}/lessons/${l.lessonId}`,
+    method: 'GET',
+    status: 200,
+    body: JSON.stringify({ ...detail, exercises }),
+  });
+  const context = await phoneContext(browser, { locale: 'fa-IR' });
+  await signedIn(context, l.token);
+  const page = await context.newPage();
+  await page.goto(`${base}/`);
+  const row = page.locator(`[data-page="home"] [data-lesson="${l.lessonId}"]`);
+  await row.scrollIntoViewIfNeeded();
+  await slowCpu(page, rate);
+  let drawn = 0;
+  const measure =
+    traceDir === null
+      ? longestTaskDuring
+      : (b: Browser, p: Page, work: () => Promise<void>) => traced(b, p, `long-${letter}`, work);
+  const task = await measure(browser, page, async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { drawnAt: Promise<number> };
+      const from = performance.now();
+      w.drawnAt = new Promise((resolve) => {
+        const seen = new MutationObserver(() => {
+          // the word itself and the speaking card, which shows it again
+          if (!document.querySelector('.ex-frame[data-kind="intro"] .ex-intro-word')) return;
+          if (!document.querySelector('.ex-frame[data-kind="intro"] [data-step]')) return;
+          seen.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+      });
+    });
+    await row.click();
+    drawn = await page.evaluate(() => (window as unknown as { drawnAt: Promise<number> }).drawnAt);
+  });
+  await context.close();
+  await fetch(`${base}/__dev/faults`, { method: 'DELETE' });
+  return { drawn, task };
+}
+
 async function main(): Promise<void> {
   const service = await startService(port);
   const base = service.base;
@@ -145,6 +249,8 @@ async function main(): Promise<void> {
     const longest: number[] = [];
     const results: number[] = [];
     const checks: number[] = [];
+    const during = (name: string, page: Page, work: () => Promise<void>) =>
+      traceDir === null ? longestTaskDuring(browser, page, work) : traced(browser, page, name, work);
     for (let run = 0; run < runs; run++) {
       const l = await learner(base);
       const context = await phoneContext(browser, { locale: 'fa-IR' });
@@ -157,26 +263,38 @@ async function main(): Promise<void> {
       await slowCpu(page);
       // open: the tap on the lesson's row until its first exercise is there
       opens.push(
-        await longestTaskDuring(browser, page, async () => {
+        await during(`open-${run}`, page, async () => {
           await row.click(tap);
           await page.locator(`.ex-frame[data-kind="${l.exercises[0].type}"]`).waitFor();
         }),
       );
       // next: every step but the last
       longest.push(
-        await longestTaskDuring(browser, page, async () => {
+        await during(`next-${run}`, page, async () => {
           for (const ex of l.exercises.slice(0, -1)) await step(page, ex);
         }),
       );
       // the last exercise to the result
       results.push(
-        await longestTaskDuring(browser, page, async () => {
+        await during(`result-${run}`, page, async () => {
           await step(page, l.exercises[l.exercises.length - 1]);
           await page.locator('[data-view="lesson-result"]').waitFor();
         }),
       );
       checks.push(...(await page.evaluate(() => (window as unknown as { checkTimes: number[] }).checkTimes)));
       await context.close();
+    }
+    // the long word at the phone's speed and at this machine's own
+    const long: Record<string, { drawn: number; task: number }[]> = {};
+    for (let run = 0; run < (longLetters > 0 ? Math.min(runs, 3) : 0); run++) {
+      for (const rate of [4, 1]) {
+        for (const [script, letter] of [
+          ['Persian', 'ب'],
+          ['Latin', 'b'],
+        ]) {
+          (long[`${script}, ${rate}x`] ??= []).push(await longWord(browser, base, letter, rate));
+        }
+      }
     }
     await browser.close();
     const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
@@ -196,6 +314,16 @@ async function main(): Promise<void> {
       `anchor, tap on check to feedback drawn: median ${check.toFixed(0)} ms, max ${Math.max(...checks).toFixed(0)} ms ` +
         `over ${checks.length} checks`,
     );
+    for (const [name, xs] of Object.entries(long)) {
+      const [script, rate] = name.split(', ');
+      const drawn = xs.map((x) => x.drawn);
+      const tasks = xs.map((x) => x.task);
+      console.log(
+        `a ${script} service word of ${longLetters} letters, row tapped to the exercise drawn (${rate} CPU slow-down): ` +
+          `median ${median(drawn).toFixed(0)} ms [${ms(drawn)}], longest task median ${median(tasks).toFixed(0)} ms [${ms(tasks)}] ` +
+          `(budget 1,000 ms)`,
+      );
+    }
   } finally {
     service.stop();
   }

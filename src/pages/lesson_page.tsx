@@ -1,9 +1,8 @@
+import { useEffect, useState } from 'react';
 import { useAppState } from '../state/app_scope.tsx';
 import { useViewState } from '../toolkit/view_state.ts';
 import { BackHandler } from '../widgets/back_nav.tsx';
 import { colorCss } from '../widgets/common.tsx';
-import { DialogLesson } from '../widgets/lessons/dialogue_lesson.tsx';
-import { ExerciseView } from '../widgets/lessons/exercise_views.tsx';
 import { LessonHeader } from '../widgets/lessons/lesson_header.tsx';
 import {
   CompletionFailed,
@@ -11,16 +10,72 @@ import {
   LessonLoadError,
   LessonLoading,
 } from '../widgets/lessons/lesson_messages.tsx';
-import { ResultView, ReviewDoneView } from '../widgets/lessons/lesson_result.tsx';
 import { LessonPageState, type LessonPageProps } from './lesson_page_state.ts';
 import './lesson_page.css';
 
 export type { LessonPageProps } from './lesson_page_state.ts';
 
-function body(s: LessonPageState) {
+type StepViews = typeof import('../widgets/lessons/lesson_steps.ts');
+
+let stepViews: StepViews | null = null;
+let stepViewsLoad: Promise<StepViews> | null = null;
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The speaking views first, then the rest, each asked for in a task of its own: every piece
+ * asked for costs the page a little, and all of them at once would be one long task.
+ */
+function loadStepViews(): Promise<StepViews> {
+  const load = (stepViewsLoad ??= import('../widgets/lessons/speak_step.tsx')
+    .then(nextTask)
+    .then(() => import('../widgets/lessons/lesson_steps.ts'))
+    .then((views) => (stepViews = views)));
+  // a failed load is tried again on the next retry
+  load.catch(() => {
+    if (stepViewsLoad === load) stepViewsLoad = null;
+  });
+  return load;
+}
+
+/**
+ * The views of the steps, loaded in a task of their own after the lesson's frame is drawn (they
+ * are kept once loaded); a failed load says so and offers to try again.
+ */
+function useStepViews(): { views: StepViews | null; error: unknown; retry: () => void } {
+  const [attempt, setAttempt] = useState(0);
+  const [state, setState] = useState<{ views: StepViews | null; error: unknown }>({
+    views: stepViews,
+    error: null,
+  });
+  useEffect(() => {
+    if (state.views !== null || state.error !== null) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      loadStepViews().then(
+        (views) => live && setState({ views, error: null }),
+        (error: unknown) => live && setState({ views: null, error }),
+      );
+    }, 0);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [attempt, state]);
+  const retry = () => {
+    setState({ views: null, error: null });
+    setAttempt((a) => a + 1);
+  };
+  return { ...state, retry };
+}
+
+function body(s: LessonPageState, steps: ReturnType<typeof useStepViews>) {
   const p = s.palette;
   if (s.error !== null) return <LessonLoadError error={s.error} onRetry={s.retryLoad} />;
-  if (s.detail === null || s.finishing) return <LessonLoading />;
+  if (steps.error !== null) return <LessonLoadError error={steps.error} onRetry={steps.retry} />;
+  const views = steps.views;
+  if (s.detail === null || s.finishing || views === null) return <LessonLoading />;
+  const { DialogLesson, ExerciseView, ResultView, ReviewDoneView } = views;
   if (s.reviewDue !== null) {
     const done = s.reviewDone;
     const { reviewLevel, reviewWords } = s.props;
@@ -49,6 +104,7 @@ function body(s: LessonPageState) {
         palette={p}
         introCount={s.detail.exercises.filter((e) => e.kind === 'intro').length}
         onDone={() => s.leave(true)}
+        lowerLater
       />
     );
   }
@@ -72,7 +128,7 @@ function body(s: LessonPageState) {
         />
       );
     default:
-      return <ExerciseView exercise={ex} runner={s} palette={p} />;
+      return <ExerciseView exercise={ex} runner={s} palette={p} lowerLater />;
   }
 }
 
@@ -81,6 +137,7 @@ export function LessonPage(props: LessonPageProps) {
   const app = useAppState();
   const s = useViewState((p: LessonPageProps) => new LessonPageState(p), props);
   s.app = app;
+  const steps = useStepViews();
   const p = s.palette;
   const fadeKey = `${s.index}-${s.result !== null}`;
   return (
@@ -88,7 +145,7 @@ export function LessonPage(props: LessonPageProps) {
       <div className="page lesson-page" data-page="lesson" style={{ background: colorCss(p.background) }}>
         <LessonHeader progress={s.progress} mistakes={s.mistakes} palette={p} onBack={() => void s.back()} />
         <main className="lesson-body" key={fadeKey}>
-          {body(s)}
+          {body(s, steps)}
         </main>
       </div>
     </BackHandler>

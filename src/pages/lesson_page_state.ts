@@ -63,6 +63,17 @@ export interface PendingCompletion {
   readonly key: string;
 }
 
+/**
+ * Lets go of the focus when the tapped control is about to go (the step's footer, a used tile):
+ * the browser then spares the redraw that removes it a forced style and layout pass. The focus
+ * would have fallen back to the page anyway.
+ */
+function dropFocus(): void {
+  if (typeof document === 'undefined') return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.closest('[data-page="lesson"]')) active.blur();
+}
+
 /** The session of one lesson or review: the queue, the answers and the completion. */
 export class LessonPageState extends ViewState<LessonPageProps> implements ExerciseRunner {
   app!: AppState;
@@ -106,6 +117,7 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
   /** The open leave question, withdrawn when the session ends under it. */
   private _leaveQuestion: DialogRoute<boolean> | null = null;
   private _updateTimer: ReturnType<typeof setTimeout> | null = null;
+  private _loadTimer: ReturnType<typeof setTimeout> | null = null;
 
   // ---- Reads
 
@@ -154,10 +166,16 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
   // ---- Lifecycle
 
   override initState(): void {
-    void this.load();
+    // in a task of its own, not inside the drawing of the page's first frame
+    this._loadTimer = setTimeout(() => {
+      this._loadTimer = null;
+      void this.load();
+    }, 0);
   }
 
   override dispose(): void {
+    if (this._loadTimer !== null) clearTimeout(this._loadTimer);
+    this._loadTimer = null;
     if (this._updateTimer !== null) clearTimeout(this._updateTimer);
     this._updateTimer = null;
     this.sounds.stop();
@@ -217,11 +235,13 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
     const text = ex.tiles[position];
     if (text === undefined) return;
     this.sounds.play(ex.tileAudio.get(text) ?? null);
+    dropFocus();
     this.setState(() => this.built.push(position));
   }
 
   removeTile(position: number): void {
     if (this.checked) return;
+    dropFocus();
     this.setState(() => (this.built = this.built.filter((p) => p !== position)));
   }
 
@@ -229,6 +249,7 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
     const ex = this.current;
     if (!ex || this.checked || !isCheckable(ex) || isUnanswerable(ex)) return;
     const outcome = checkOutcome(ex, this.selected, this.built);
+    dropFocus();
     this.setState(() => {
       this.checked = true;
       this.correct = outcome;
@@ -244,6 +265,7 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
   afterFeedback(): void {
     const ex = this.current;
     if (ex && !this.speaking && speakTarget(ex) !== null) {
+      dropFocus();
       this.setState(() => (this.speaking = true));
       return;
     }
@@ -277,6 +299,7 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
       this.retried.add(ex);
       this.queue.push(ex);
     }
+    dropFocus();
     if (this.index + 1 < this.queue.length) {
       this.setState(() => {
         this.index += 1;

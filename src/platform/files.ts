@@ -179,10 +179,28 @@ export class MemoryFileStore implements FileStore {
 
 export const OPFS_ROOT = '/opfs';
 
+/** The origin's root directory: the same for the whole run, so it is asked of each storage once. */
+const opfsRoots = new WeakMap<StorageManager, Promise<FileSystemDirectoryHandle>>();
+
+function opfsRootDir(): Promise<FileSystemDirectoryHandle> {
+  const storage = navigator.storage;
+  let root = opfsRoots.get(storage);
+  if (!root) {
+    const asked = storage.getDirectory();
+    // a refused root is asked for again next time
+    asked.catch(() => {
+      if (opfsRoots.get(storage) === asked) opfsRoots.delete(storage);
+    });
+    opfsRoots.set(storage, asked);
+    root = asked;
+  }
+  return root;
+}
+
 async function opfsDir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
   const parts = splitPath(path);
   if (parts[0] !== OPFS_ROOT.slice(1)) throw new Error(`not an app path: ${path}`);
-  let dir = await navigator.storage.getDirectory();
+  let dir = await opfsRootDir();
   for (const p of parts.slice(1)) dir = await dir.getDirectoryHandle(p, { create });
   return dir;
 }
@@ -375,9 +393,22 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export class CapacitorFileStore implements FileStore {
-  private async dirPath(directory: Directory): Promise<string> {
-    const { uri } = await Filesystem.getUri({ directory, path: '' });
-    return decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/$/, '');
+  /** The app's directories stay where they are for the whole run: each is asked of the host once. */
+  private readonly dirs = new Map<Directory, Promise<string>>();
+
+  private dirPath(directory: Directory): Promise<string> {
+    let dir = this.dirs.get(directory);
+    if (!dir) {
+      dir = Filesystem.getUri({ directory, path: '' }).then(({ uri }) =>
+        decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/$/, ''),
+      );
+      const asked = dir;
+      asked.catch(() => {
+        if (this.dirs.get(directory) === asked) this.dirs.delete(directory);
+      });
+      this.dirs.set(directory, dir);
+    }
+    return dir;
   }
   supportDir(): Promise<string> {
     return this.dirPath(Directory.Data);

@@ -82,8 +82,11 @@ export class ElementPlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     const el = this.el;
-    if (el) {
-      el.pause();
+    if (el && !el.paused) el.pause();
+    // A paused sound stays loaded until the next one's address replaces it: emptying and
+    // reloading the element on every stop is a media reset on each lesson step. A recording's
+    // blob is let go of, though, before its address is revoked.
+    if (el && this.objectUrl) {
       el.removeAttribute('src');
       el.load();
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakable } from './breaks.ts';
+import { breakable, breakablePieces, pieceLetters } from './breaks.ts';
 
 const brk = '\u200d\u200b\u200d';
 const unbroken = (s: string) => s.split(brk).join('');
@@ -42,5 +42,32 @@ describe('breakable', () => {
     const out = breakable(word);
     expect(unbroken(out)).toBe(word);
     expect(out.split(brk)).toHaveLength(Math.ceil(100_000 / 32));
+  });
+});
+
+describe('breakablePieces', () => {
+  it.each([
+    ['a short text', 'سلام دنیا'],
+    ['a long word short of two pieces with its breaks', 'ب'.repeat(Math.floor(1.7 * pieceLetters))],
+  ])('keeps %s in one piece', (_, text) => {
+    expect(breakablePieces(text)).toEqual([breakable(text)]);
+  });
+
+  it.each([
+    ['a joined word', 'ب'.repeat(100_000)],
+    ['words and a long word', 'کلمه '.repeat(50) + 'b'.repeat(5_000) + ' پایان'],
+  ])('cuts %s into pieces that join back into the text with its breaks', (_, text) => {
+    const pieces = breakablePieces(text);
+    expect(pieces.join('')).toBe(breakable(text));
+    expect(pieces.length).toBeGreaterThan(1);
+    for (const [i, piece] of pieces.entries()) {
+      // every piece but the last ends at a place to break, between two joiners
+      if (i < pieces.length - 1) {
+        expect(piece.endsWith('\u200d\u200b')).toBe(true);
+        expect(pieces[i + 1].startsWith('\u200d')).toBe(true);
+      }
+      expect(piece.length).toBeGreaterThanOrEqual(pieceLetters);
+      expect(piece.length).toBeLessThan(3 * pieceLetters);
+    }
   });
 });

@@ -61,3 +61,29 @@ export function breakable(text: string): string {
   _made.set(text, made);
   return made;
 }
+
+/** Letters in one piece of a very long text; texts of fewer than twice this stay whole. */
+export const pieceLetters = _run * 32;
+
+/**
+ * The text given breaks, in pieces of about `pieceLetters` letters that join back into exactly
+ * `breakable(text)`, each ending just after one of its breaks. A view lays each piece out as a
+ * block of its own that is drawn only near the screen, so a service text of any length is drawn
+ * in the time of what is on the screen. Almost every text is one piece.
+ */
+export function breakablePieces(text: string): string[] {
+  const made = breakable(text);
+  if (made.length < 2 * pieceLetters) return [made];
+  const pieces: string[] = [];
+  let start = 0;
+  for (;;) {
+    const at = made.indexOf(_break, start + pieceLetters);
+    // the last piece takes a short rest with it
+    if (at < 0 || made.length - at < pieceLetters) break;
+    const end = at + _break.length - 1;
+    pieces.push(made.slice(start, end));
+    start = end;
+  }
+  pieces.push(made.slice(start));
+  return pieces;
+}

@@ -5,6 +5,11 @@ import { ApiClient } from '../../api/api_client.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import { AppState } from '../../state/app_state.ts';
 import { PetAnimation, petImageUrl } from './pet_animation.tsx';
+import { petFrames } from './pet_frames.ts';
+
+// The frames are made only in a real browser; here each request waits for the test's answer.
+vi.mock('./pet_frames.ts', () => ({ petFrames: vi.fn(() => new Promise(() => {})) }));
+const framesFor = vi.mocked(petFrames);
 
 afterEach(cleanup);
 
@@ -152,7 +157,11 @@ describe('PetAnimation at rest', () => {
         }),
     };
   }
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    framesFor.mockClear();
+  });
   const paused = () => image()!.hasAttribute('data-paused');
 
   it('rests while off screen and while the app is in the background, and goes on when seen again', () => {
@@ -184,5 +193,50 @@ describe('PetAnimation at rest', () => {
     f.setReduced(false);
     expect(paused()).toBe(false);
     expect(document.querySelector('canvas')).toBeNull();
+  });
+
+  it('plays the frames once they are made while it is seen moving, and rests them with the picture', async () => {
+    const f = fakes(false);
+    let answer: (frames: { src: string; loopMs: number } | null) => void = () => {};
+    framesFor.mockImplementation(() => new Promise((r) => (answer = r)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    render(<Square path="/media/a.svg" />);
+    // nothing is made before the picture has arrived
+    expect(framesFor).not.toHaveBeenCalled();
+    fireEvent.load(image()!);
+    expect(framesFor).toHaveBeenCalledWith('https://svc.example/media/a.svg', 120, expect.any(AbortSignal));
+    vi.advanceTimersByTime(500);
+    await act(async () => answer({ src: 'blob:frames', loopMs: 1600 }));
+    const img = image()!;
+    // they take over where the picture's loop ends, not in its middle
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(img.getAttribute('src')).toBe('https://svc.example/media/a.svg');
+    act(() => void vi.advanceTimersByTime(100));
+    expect(img.getAttribute('src')).toBe('blob:frames');
+    vi.useRealTimers();
+    f.show(false);
+    expect(paused()).toBe(true);
+    expect(image()).toBe(img);
+    expect(img.getAttribute('src')).toBe('blob:frames');
+    f.show(true);
+    expect(paused()).toBe(false);
+    // frames that cannot be shown give way to the picture itself, which stays
+    fireEvent.error(img);
+    expect(img.getAttribute('src')).toBe('https://svc.example/media/a.svg');
+    expect(screen.queryByTestId('fallback')).toBeNull();
+  });
+
+  it('asks for no frames while it rests, and gives up the ones it asked for when it comes to rest', () => {
+    const f = fakes(true);
+    render(<Square path="/media/a.svg" />);
+    fireEvent.load(image()!);
+    expect(framesFor).not.toHaveBeenCalled();
+    f.setReduced(false);
+    expect(framesFor).toHaveBeenCalledTimes(1);
+    const signal = framesFor.mock.calls[0][2];
+    expect(signal.aborted).toBe(false);
+    f.show(false);
+    expect(signal.aborted).toBe(true);
+    expect(image()!.getAttribute('src')).toBe('https://svc.example/media/a.svg');
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import { useAppState } from '../../state/app_scope.tsx';
+import { petFrames } from './pet_frames.ts';
 import './pet_animation.css';
 
 export interface PetAnimationProps {
@@ -92,6 +93,46 @@ function drawStill(canvas: HTMLCanvasElement, img: HTMLImageElement): void {
   }
 }
 
+interface Made {
+  url: string;
+  /** The frames' address, or null where the picture is shown as it is. */
+  src: string | null;
+  refuse: () => void;
+}
+
+/**
+ * The drawn frames of the picture at `url` once they are made; they are asked for only while
+ * the picture is seen moving, and kept when it rests. They take over at the end of a loop of
+ * the picture that began at `startedAt`, so the pet does not jump.
+ */
+function useFrames(url: string | null, size: number, startedAt: RefObject<number>): Made | null {
+  const [made, setMade] = useState<Made | null>(null);
+  useEffect(() => {
+    if (url === null || made?.url === url) return;
+    const stop = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const take = (src: string | null) =>
+      setMade({ url, src, refuse: () => setMade({ url, src: null, refuse: () => {} }) });
+    const side = Math.round(size * (window.devicePixelRatio || 1));
+    void petFrames(url, side, stop.signal).then(async (frames) => {
+      if (stop.signal.aborted) return;
+      if (!frames) return take(null);
+      // decoded before they are shown, so nothing blinks at the change
+      const next = new Image();
+      next.src = frames.src;
+      await next.decode?.().catch(() => {});
+      if (stop.signal.aborted) return;
+      const into = (performance.now() - startedAt.current) % frames.loopMs;
+      timer = setTimeout(() => take(frames.src), frames.loopMs - into);
+    });
+    return () => {
+      stop.abort();
+      clearTimeout(timer);
+    };
+  }, [url, size, made, startedAt]);
+  return made;
+}
+
 /**
  * A pet's or egg's animated image in a square. The image never takes a touch, so a tap goes to
  * the view around it; it is fetched without a referrer. It rests while no one can see it, and
@@ -109,6 +150,8 @@ export function PetAnimation({ path, size, fallback }: PetAnimationProps) {
   const box = useRef<HTMLDivElement>(null);
   const image = useRef<HTMLImageElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  // When the picture itself was last shown, which starts its animation.
+  const startedAt = useRef(0);
   const pause = usePause(box);
   let current = shown;
   if (path !== null && path !== shown?.path) {
@@ -123,14 +166,22 @@ export function PetAnimation({ path, size, fallback }: PetAnimationProps) {
   // The fallback stays until a picture has arrived: a slow network shows the egg, not a blank square.
   const ready = showImage && loaded;
   const still = ready && pause.still;
+  const frames = useFrames(ready && !pause.hidden && !still ? url : null, size, startedAt);
+  const src = url !== null && frames?.url === url && frames.src !== null ? frames.src : url;
   useEffect(() => {
     if (still && canvas.current && image.current) drawStill(canvas.current, image.current);
   }, [still, arrived]);
-  const onLoad = () => {
+  const onLoad = (e: SyntheticEvent<HTMLImageElement>) => {
+    if (e.currentTarget.getAttribute('src') === url) startedAt.current = performance.now();
     setLoaded(true);
     setArrived((n) => n + 1);
   };
   const onError = (e: SyntheticEvent<HTMLImageElement>) => {
+    // frames that cannot be shown give way to the picture itself
+    if (frames?.url === url && src !== url) {
+      frames.refuse();
+      return;
+    }
     setFailedUrl(e.currentTarget.getAttribute('src'));
     setLoaded(false);
   };
@@ -140,7 +191,7 @@ export function PetAnimation({ path, size, fallback }: PetAnimationProps) {
         <img
           ref={image}
           className="pet-animation-image"
-          src={url}
+          src={src ?? undefined}
           alt=""
           referrerPolicy="no-referrer"
           draggable={false}

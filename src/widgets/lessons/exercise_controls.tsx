@@ -1,7 +1,7 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
-import { breakable } from '../../utils/breaks.ts';
+import { breakablePieces } from '../../utils/breaks.ts';
 import { IconButton } from '../../toolkit/controls.tsx';
 import { ChunkyButton, colorCss, type Color } from '../common.tsx';
 import './exercise_controls.css';
@@ -11,6 +11,35 @@ const idleEdge = 0xffede5d8;
 
 function tint(c: string, percent: number): string {
   return `color-mix(in srgb, ${c} ${percent}%, transparent)`;
+}
+
+/**
+ * With `wanted`, false in the first frame of a newly drawn view and true from the next: a part
+ * drawn only then is laid out in a frame of its own, so that no single frame lays out a whole
+ * new screen. Without, always true.
+ */
+export function useNextFrame(wanted: boolean): boolean {
+  const [next, setNext] = useState(!wanted);
+  useEffect(() => {
+    if (next) return;
+    const frame = requestAnimationFrame(() => setNext(true));
+    return () => cancelAnimationFrame(frame);
+  }, [next]);
+  return next;
+}
+
+/**
+ * A text from the service, with places to break in its long words. A very long one comes in
+ * pieces that are laid out only near the screen, so that it is drawn at once whatever its length.
+ */
+export function ServiceText({ text }: { text: string }) {
+  const pieces = breakablePieces(text);
+  if (pieces.length === 1) return pieces[0];
+  return pieces.map((piece, i) => (
+    <span key={i} className="ex-long-piece">
+      {piece}
+    </span>
+  ));
 }
 
 /** Text in the language being learned: centred and always left to right. */
@@ -25,7 +54,7 @@ export function Target({
 }) {
   return (
     <span className={'ex-target' + (className ? ' ' + className : '')} dir="ltr" style={style}>
-      {breakable(text)}
+      <ServiceText text={text} />
     </span>
   );
 }
@@ -95,7 +124,7 @@ export function Tile({ text, onTap, used }: TileProps) {
       disabled={onTap == null}
       onClick={() => onTap?.()}
     >
-      {breakable(text)}
+      <ServiceText text={text} />
     </button>
   );
 }
@@ -159,7 +188,7 @@ export function Feedback({ correct, answerText, answerLtr, palette, onContinue }
       </div>
       {!correct && answerText !== null && (
         <div className="ex-feedback-answer" dir={answerLtr ? 'ltr' : 'rtl'} style={{ color: ink }}>
-          {breakable(answerText)}
+          <ServiceText text={answerText} />
         </div>
       )}
       {!correct && <div className="ex-feedback-hint">{tr('lesson.17')}</div>}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Exercise } from '../../models/exercises.ts';
 import { Palette } from '../../models/models.ts';
@@ -279,5 +279,48 @@ describe('the exercise just left', () => {
     // the keyboard's click has no press
     fireEvent.click(go, { detail: 0 });
     expect(r.afterFeedback).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('drawn in two frames', () => {
+  it.each([
+    ['a check footer', toFa, () => button('lesson.08')],
+    [
+      'a speaking card',
+      { type: 'intro', word: 'cat', fa: 'گربه', emoji: '🐱', audio: '' },
+      () => document.querySelector('[data-step="speak"]'),
+    ],
+  ])('brings %s a frame after the exercise itself', async (_, json, lower) => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      render(
+        <ExerciseView
+          exercise={Exercise.fromJson(json)}
+          runner={runner()}
+          palette={Palette.defaultPalette}
+          lowerLater
+        />,
+      );
+      expect(document.querySelector('.ex-content')!.textContent).not.toBe('');
+      expect(document.querySelector('.ex-footer, [data-step]')).toBeNull();
+      await act(async () => {
+        vi.advanceTimersToNextFrame();
+      });
+      expect(lower()).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a very long service text', () => {
+  it('is drawn whole, in pieces laid out only near the screen', () => {
+    const word = 'ب'.repeat(20_000);
+    show({ type: 'intro', word, fa: 'پ'.repeat(20_000), emoji: '', audio: '' }, runner());
+    const drawn = document.querySelector('.ex-intro-word')!;
+    expect(drawn.textContent!.replace(/[\u200b\u200d]/g, '')).toBe(word);
+    expect(drawn.querySelectorAll('.ex-long-piece').length).toBeGreaterThan(1);
+    // a short text stays plain text
+    expect(document.querySelector('.ex-heading')!.querySelector('.ex-long-piece')).toBeNull();
   });
 });

@@ -14,9 +14,16 @@ import {
 import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
 import { faNum } from '../../utils/fa.ts';
-import { breakable } from '../../utils/breaks.ts';
 import { ChunkyButton, colorCss } from '../common.tsx';
-import { Feedback, OptionButton, SpeakButton, Target, Tile } from './exercise_controls.tsx';
+import {
+  Feedback,
+  OptionButton,
+  ServiceText,
+  SpeakButton,
+  Target,
+  Tile,
+  useNextFrame,
+} from './exercise_controls.tsx';
 import { GrammarCard } from './grammar_card.tsx';
 import { MatchBoard } from './match_board.tsx';
 import { ShadowStep, SpeakStep } from './speak_step.tsx';
@@ -93,7 +100,7 @@ function intro(ex: IntroExercise, r: ExerciseRunner, p: Palette) {
           </span>
         )}
         <div className="ex-intro-fa" style={{ color: faded(p.text, 80) }}>
-          {breakable(ex.fa)}
+          <ServiceText text={ex.fa} />
         </div>
       </div>
     </>
@@ -108,7 +115,7 @@ function sentence(ex: SentenceExercise, r: ExerciseRunner, p: Palette) {
         <SpeakButton audio={ex.audio} color={p.primaryDark} onPlay={(a) => r.play(a)} />
         <Target text={ex.text} className="ex-sentence-text" style={{ color: css(p.primaryDark) }} />
         <div className="ex-sentence-fa" style={{ color: faded(p.text, 80) }}>
-          {breakable(ex.fa)}
+          <ServiceText text={ex.fa} />
         </div>
       </div>
       <Heading>{tr('lesson.13')}</Heading>
@@ -118,16 +125,18 @@ function sentence(ex: SentenceExercise, r: ExerciseRunner, p: Palette) {
             <span className="ex-gloss-num" style={{ color: css(p.primaryDark) }}>
               {faNum(i + 1)}
             </span>
-            <span className="ex-gloss-word">{breakable(g.text)}</span>
+            <span className="ex-gloss-word">
+              <ServiceText text={g.text} />
+            </span>
             <span className="ex-gloss-fa" dir="rtl" style={{ color: faded(p.text, 80) }}>
-              {breakable(g.fa)}
+              <ServiceText text={g.fa} />
             </span>
           </div>
         ))}
       </div>
       {ex.noteFa !== '' && (
         <div className="ex-note" style={{ background: faded(p.accent, 14) }}>
-          {breakable('💡 ' + ex.noteFa)}
+          <ServiceText text={'💡 ' + ex.noteFa} />
         </div>
       )}
     </>
@@ -142,7 +151,7 @@ function speak(ex: SpeakExercise, p: Palette) {
         🗣️
       </div>
       <div className="ex-speak-fa" style={{ color: faded(p.text, 80) }}>
-        {breakable(ex.fa)}
+        <ServiceText text={ex.fa} />
       </div>
     </>
   );
@@ -189,7 +198,7 @@ function choose(ex: ChooseExercise, r: ExerciseRunner, p: Palette) {
         <Target text={ex.prompt} className="ex-prompt" style={{ color: css(p.primaryDark) }} />
       ) : (
         <div className="ex-prompt ex-prompt-fa" style={{ color: css(p.primaryDark) }}>
-          {breakable(ex.prompt)}
+          <ServiceText text={ex.prompt} />
         </div>
       )}
       {options(
@@ -197,7 +206,14 @@ function choose(ex: ChooseExercise, r: ExerciseRunner, p: Palette) {
         ex.answer,
         r,
         p,
-        (o) => (ex.toFa ? <span>{breakable(o)}</span> : <Target text={o} />),
+        (o) =>
+          ex.toFa ? (
+            <span>
+              <ServiceText text={o} />
+            </span>
+          ) : (
+            <Target text={o} />
+          ),
         (o) => {
           r.select(o);
           if (!ex.toFa) r.play(ex.optionAudio.get(o) ?? null);
@@ -389,27 +405,33 @@ function footer(ex: Exercise, r: ExerciseRunner, p: Palette): ReactNode {
   );
 }
 
-/** The view of the runner's current exercise, for every kind but the dialogue. */
+/**
+ * The view of the runner's current exercise, for every kind but the dialogue. With `lowerLater`
+ * its lower part (the footer, the speaking card) comes a frame after the rest.
+ */
 export function ExerciseView({
   exercise,
   runner,
   palette,
+  lowerLater = false,
 }: {
   exercise: Exercise;
   runner: ExerciseRunner;
   palette: Palette;
+  lowerLater?: boolean;
 }) {
+  const lower = useNextFrame(lowerLater);
   if (footerKind(exercise) === 'spoken') {
     return (
       <div className="ex-frame ex-frame-spoken" data-kind={exercise.kind}>
         <div className="ex-scroll">
           <div className="ex-content">{content(exercise, runner, palette)}</div>
-          <div className="ex-speak-bottom">{speakStep(exercise, runner, palette)}</div>
+          <div className="ex-speak-bottom">{lower && speakStep(exercise, runner, palette)}</div>
         </div>
       </div>
     );
   }
-  const foot = footer(exercise, runner, palette);
+  const foot = lower ? footer(exercise, runner, palette) : null;
   return (
     <div className="ex-frame" data-kind={exercise.kind}>
       <div className="ex-scroll">

@@ -6,7 +6,7 @@ import { useAppState } from '../../state/app_scope.tsx';
 import { RatePrompt } from '../../services/rate_prompt.ts';
 import { useViewContext } from '../../toolkit/navigator.tsx';
 import { ChunkyButton, StepLayout, colorCss } from '../common.tsx';
-import { darken } from './exercise_controls.tsx';
+import { darken, useNextFrame } from './exercise_controls.tsx';
 import { openPageLink } from '../page_links.ts';
 import { XpBurst } from './xp_burst.tsx';
 import './lesson_result.css';
@@ -80,6 +80,8 @@ export interface ResultViewProps {
   introCount: number;
   /** Leaves the lesson page with true. */
   onDone: () => void;
+  /** The XP, the figures and the way out come a frame after the headline. */
+  lowerLater?: boolean;
 }
 
 /** The lesson's result: the pet's stage, what the lesson achieved, the XP and the way out. */
@@ -93,6 +95,7 @@ export function ResultView(props: ResultViewProps) {
   const speakLine = speakSummary(props.speakScores);
   const dark = colorCss(p.primaryDark);
   // one action at a time: a second tap while the report opens or the rating runs does nothing
+  const lower = useNextFrame(props.lowerLater ?? false);
   const busy = useRef(false);
   const [running, setRunning] = useState<'report' | 'leave' | null>(null);
   const run = (which: 'report' | 'leave', action: () => Promise<unknown>) => {
@@ -132,7 +135,7 @@ export function ResultView(props: ResultViewProps) {
     </div>
   );
   return (
-    <StepLayout footer={footer}>
+    <StepLayout footer={lower ? footer : null}>
       <div className="result-content" data-view="lesson-result">
         <div className="result-emoji" aria-hidden="true">
           {stage?.emoji ?? '🥚'}
@@ -171,16 +174,20 @@ export function ResultView(props: ResultViewProps) {
             {tr('lesson.21')}
           </p>
         )}
-        {result.xpGained > 0 && <XpBurst xp={result.xpGained} total={app.user?.xpTotal ?? null} scale={1} />}
-        <div className="result-tiles">
-          <StatTile label={tr('lesson.22')} value={'⚡ ' + faNum(result.xpGained)} color={p.accent} />
-          <StatTile label={tr('lesson.23')} value={'💎 ' + faNum(result.gemsGained)} color={p.primary} />
-          <StatTile
-            label={tr('lesson.24')}
-            value={'📚 ' + faNum(result.wordsLearned)}
-            color={p.primaryDark}
-          />
-        </div>
+        {lower && result.xpGained > 0 && (
+          <XpBurst xp={result.xpGained} total={app.user?.xpTotal ?? null} scale={1} />
+        )}
+        {lower && (
+          <div className="result-tiles">
+            <StatTile label={tr('lesson.22')} value={'⚡ ' + faNum(result.xpGained)} color={p.accent} />
+            <StatTile label={tr('lesson.23')} value={'💎 ' + faNum(result.gemsGained)} color={p.primary} />
+            <StatTile
+              label={tr('lesson.24')}
+              value={'📚 ' + faNum(result.wordsLearned)}
+              color={p.primaryDark}
+            />
+          </div>
+        )}
       </div>
     </StepLayout>
   );
