@@ -169,7 +169,10 @@ function floatVecMat(): FuncDef {
  * `narrow` weights are the same values as bytes, widened as they load: half the
  * memory to hold and to read.
  */
-function intGemm(scaled: boolean, narrow: boolean, rows = ROWS): FuncDef {
+function intGemm(scaled: boolean, narrow: boolean, rows = ROWS, fixedK2 = 0): FuncDef {
+  // With the depth fixed, the rows of a tile are reached by constant offsets from
+  // one pointer: a single add a step instead of one a row.
+  const fixed = fixedK2 > 0;
   const c = new Code(scaled ? 8 : 6);
   const [a, b, out, m, n, k2, scale, bias] = [0, 1, 2, 3, 4, 5, 6, 7];
   const row = c.local(I32);
@@ -204,7 +207,7 @@ function intGemm(scaled: boolean, narrow: boolean, rows = ROWS): FuncDef {
     {
       for (const x of acc) c.v128Zero().set(x);
       c.get(a).get(row).get(aStride).i32Mul().i32Add().set(ap[0]);
-      for (let r = 1; r < rows; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
+      if (!fixed) for (let r = 1; r < rows; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
       c.get(bp).get(blockBytes).i32Add().set(bEnd);
       c.loop();
       {
@@ -216,11 +219,13 @@ function intGemm(scaled: boolean, narrow: boolean, rows = ROWS): FuncDef {
           c.get(bp).v128Load(16).set(b1);
         }
         for (let r = 0; r < rows; r++) {
-          c.get(ap[r]).v128Load32Splat().set(av);
+          if (fixed) c.get(ap[0]).v128Load32Splat(r * fixedK2 * 2).set(av);
+          else c.get(ap[r]).v128Load32Splat().set(av);
           c.get(acc[2 * r]).get(av).get(b0).i32x4DotI16x8S().i32x4Add().set(acc[2 * r]);
           c.get(acc[2 * r + 1]).get(av).get(b1).i32x4DotI16x8S().i32x4Add().set(acc[2 * r + 1]);
-          c.get(ap[r]).i32(4).i32Add().set(ap[r]);
+          if (!fixed) c.get(ap[r]).i32(4).i32Add().set(ap[r]);
         }
+        if (fixed) c.get(ap[0]).i32(4).i32Add().set(ap[0]);
         c.get(bp).i32(narrow ? 16 : 32).i32Add().tee(bp).get(bEnd).i32LtU().brIf(0);
       }
       c.end();
@@ -249,7 +254,11 @@ function intGemm(scaled: boolean, narrow: boolean, rows = ROWS): FuncDef {
   }
   c.end();
   return {
-    name: (scaled ? 'igemm_scaled' : 'igemm') + (narrow ? '8' : '') + (rows === ROWS ? '' : `_${rows}`),
+    name:
+      (scaled ? 'igemm_scaled' : 'igemm') +
+      (narrow ? '8' : '') +
+      (rows === ROWS ? '' : `_${rows}`) +
+      (fixed ? `_k${fixedK2}` : ''),
     params: scaled ? [I32, I32, I32, I32, I32, I32, F32, I32] : [I32, I32, I32, I32, I32, I32],
     results: [],
     code: c,
@@ -497,6 +506,7 @@ export function gemmModuleBytes(): Uint8Array {
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
+type ScaledFn = (...args: [number, number, number, number, number, number, number, number]) => void;
 
 /** Integer weights [k, n] laid out for the kernel, zero points taken off. */
 export interface PackedInt {
@@ -531,6 +541,9 @@ export class SimdGemm {
   private pinMark: number | null = null;
   /** Counts uses of the scratch space, so that operands left there are known to be intact. */
   private scratchUse = 0;
+  /** Depths of the packed integer weights, and the scaled kernels made for each. */
+  private readonly depths = new Set<number>();
+  private readonly byDepth = new Map<number, { wide: ScaledFn; narrow: ScaledFn }>();
   /** The activations the scratch space holds, by the key their caller gave. */
   private loaded: { key: object; m: number; aZero: number; k: number; use: number } | null = null;
 
@@ -599,9 +612,29 @@ export class SimdGemm {
     return at;
   }
 
+  /**
+   * Makes the scaled integer kernels for the depth of every weight packed so far:
+   * a tile's rows then sit at constant offsets, which spares the kernel an add per
+   * row and step. Products of other depths use the general kernels.
+   */
+  async specialise(): Promise<void> {
+    const want = [...this.depths].filter((k2) => !this.byDepth.has(k2));
+    if (want.length === 0) return;
+    const bytes = assemble(want.flatMap((k2) => [intGemm(true, false, ROWS, k2), intGemm(true, true, ROWS, k2)]));
+    const module = await WebAssembly.compile(bytes as BufferSource);
+    const instance = await WebAssembly.instantiate(module, { env: { memory: this.memory } });
+    const ex = instance.exports;
+    for (const k2 of want)
+      this.byDepth.set(k2, {
+        wide: ex[`igemm_scaled_k${k2}`] as ScaledFn,
+        narrow: ex[`igemm_scaled8_k${k2}`] as ScaledFn,
+      });
+  }
+
   /** Weights b[k, n] (row-major) less their zero point, one for all or one per column. */
   packInt(b: ArrayLike<number>, k: number, n: number, zero: ArrayLike<number>): PackedInt {
     const k2 = roundUp(k, 2);
+    this.depths.add(k2);
     const nb = roundUp(n, COLS) / COLS;
     const perColumn = zero.length > 1;
     let narrow = true;
@@ -689,7 +722,12 @@ export class SimdGemm {
     const cAt = this.loadInt(a, 0, m, aZero, k, np, key);
     // Fewer rows than a tile (a decoder step) go a row at a time rather than as a padded tile.
     const row = m < ROWS;
-    const f = w.narrow
+    const special = row ? undefined : this.byDepth.get(roundUp(k, 2));
+    const f = special
+      ? w.narrow
+        ? special.narrow
+        : special.wide
+      : w.narrow
       ? row
         ? this.igemm8ScaledRow
         : this.igemm8Scaled

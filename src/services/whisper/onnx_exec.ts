@@ -575,6 +575,7 @@ export class GraphRunner {
       }
       return {};
     });
+    await gemm.specialise();
     const outputs = new Set(model.outputs.map((o) => o.name));
     let fused = fuseAttention(
       fuseElementwise(fuseIntegerLinear(nodes, prepared, consts, outputs, gemm), consts, outputs),
