@@ -79,6 +79,50 @@ describe('GraphRunner', () => {
     await session.release();
   });
 
+  // Inputs that end in a run of alike frames (zeros, a constant, one channel
+  // still moving, alike throughout) against the plain sum over each window.
+  const tails: [string, (ci: number, at: number) => number][] = [
+    ['a zero tail', (ci, at) => (at < 9 ? Math.sin(ci * 5 + at) : 0)],
+    ['a constant tail', (ci, at) => (at < 4 ? Math.cos(ci + at * 3) : 0.25 * (ci - 2))],
+    ['one channel still moving', (ci, at) => (at < 6 || ci === 4 ? Math.sin(ci + at) : -0)],
+    ['alike frames throughout', (ci) => ci * 0.5 - 1],
+  ];
+  it.each(tails.flatMap(([name, f]) => [1, 2].map((stride) => [name, stride, f] as const)))(
+    'convolves %s with stride %i as the plain sum over each window gives',
+    async (_, stride, f) => {
+      const [cin, cout, kw, t] = [6, 10, 3, 23];
+      const g = new Graph(mulberry32(2));
+      const x = g.input('x', FLOAT, [1, cin, t]);
+      const w = g.normal([cout, cin, kw], 0.5);
+      const b = g.normal([cout], 0.1);
+      g.o(
+        'Conv',
+        [x, g.tensor([cout, cin, kw], w), g.tensor([cout], b)],
+        { pads: [1, 1], strides: [stride], kernel_shape: [kw] },
+        'y',
+      );
+      const tOut = Math.floor((t + 2 - kw) / stride) + 1;
+      g.output('y', FLOAT, [1, cout, tOut]);
+      const data = new Float32Array(cin * t);
+      for (let ci = 0; ci < cin; ci++) for (let at = 0; at < t; at++) data[ci * t + at] = f(ci, at);
+      const ours = (await GraphRunner.load(g.model({}))).run({ x: tensor('f32', [1, cin, t], data) });
+      const want = new Float32Array(cout * tOut);
+      for (let o = 0; o < cout; o++)
+        for (let p = 0; p < tOut; p++) {
+          let sum = 0;
+          for (let ci = 0; ci < cin; ci++)
+            for (let j = 0; j < kw; j++) {
+              const at = p * stride + j - 1;
+              const v = at >= 0 && at < t ? data[ci * t + at] : 0;
+              sum = Math.fround(sum + Math.fround(v * w[(o * cin + ci) * kw + j]));
+            }
+          want[o * tOut + p] = Math.fround(sum + b[o]);
+        }
+      expect(ours.y.dims).toEqual([1, cout, tOut]);
+      expect([...ours.y.data]).toEqual([...want]);
+    },
+  );
+
   it('refuses a graph with an operator it does not run', async () => {
     const g = new Graph(mulberry32(1));
     const x = g.input('x', FLOAT, [2]);

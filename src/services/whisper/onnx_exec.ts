@@ -1063,26 +1063,51 @@ export class GraphRunner {
     const t = x.dims[2];
     const tOut = Math.floor((t + pads[0] + pads[1] - c.kw) / stride) + 1;
     const depth = c.cin * c.kw;
-    // Each output position's window as one row: [tOut, cin·kw].
-    const cols = new Float32Array(tOut * depth);
     const src = x.data as Float32Array;
-    for (let ci = 0; ci < c.cin; ci++) {
-      for (let j = 0; j < c.kw; j++) {
-        const col = ci * c.kw + j;
-        for (let p = 0; p < tOut; p++) {
-          const at = p * stride + j - pads[0];
-          if (at >= 0 && at < t) cols[p * depth + col] = src[ci * t + at];
+    // The features end with identical (zero) frames, and so does each layer's
+    // output on them: windows wholly inside that run are all alike, so the first
+    // one's row stands for the rest. Positions first..last are such windows.
+    const bits = new Int32Array(src.buffer, src.byteOffset, src.length);
+    let t0 = t - 1;
+    const sameAsLast = (at: number) => {
+      for (let ci = 0; ci < c.cin; ci++) if (bits[ci * t + at] !== bits[ci * t + t - 1]) return false;
+      return true;
+    };
+    while (t0 > 0 && sameAsLast(t0 - 1)) t0--;
+    const first = Math.max(0, Math.ceil((t0 + pads[0]) / stride));
+    const last = Math.min(tOut - 1, Math.floor((t - c.kw + pads[0]) / stride));
+    const skip = last > first ? last - first : 0;
+    // The positions computed, in order: all but first + 1 … last.
+    const rows = tOut - skip;
+    const pos = new Int32Array(rows);
+    for (let r = 0, p = 0; p < tOut; p++) if (skip === 0 || p <= first || p > last) pos[r++] = p;
+    // Each computed position's window as one row: [rows, cin·kw].
+    const cols = new Float32Array(rows * depth);
+    for (let r = 0; r < rows; r++) {
+      const from = pos[r] * stride - pads[0];
+      let w = r * depth;
+      for (let ci = 0; ci < c.cin; ci++) {
+        const base = ci * t;
+        for (let j = 0; j < c.kw; j++, w++) {
+          const at = from + j;
+          if (at >= 0 && at < t) cols[w] = src[base + at];
         }
       }
     }
-    const y = new Float32Array(tOut * c.cout);
-    this.gemm.matmulFloat(cols, 0, tOut, c.w, y, 0);
+    const y = new Float32Array(rows * c.cout);
+    this.gemm.matmulFloat(cols, 0, rows, c.w, y, 0);
     const out = tensor('f32', [1, c.cout, tOut]);
     const o = out.data as Float32Array;
     const b = bias?.data;
-    for (let p = 0; p < tOut; p++)
+    for (let r = 0; r < rows; r++) {
+      const p = pos[r];
+      const yr = r * c.cout;
+      for (let ch = 0; ch < c.cout; ch++) o[ch * tOut + p] = b ? f32(y[yr + ch] + b[ch]) : y[yr + ch];
+    }
+    // The alike windows take the first one's output.
+    if (skip > 0)
       for (let ch = 0; ch < c.cout; ch++)
-        o[ch * tOut + p] = b ? f32(y[p * c.cout + ch] + b[ch]) : y[p * c.cout + ch];
+        o.fill(o[ch * tOut + first], ch * tOut + first + 1, ch * tOut + last + 1);
     return out;
   }
 }
