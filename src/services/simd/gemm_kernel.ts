@@ -292,7 +292,10 @@ function emitExp(c: Code, x: number, fx: number): void {
     c.v128Const(f32x4(k)).f32x4Add().get(x).f32x4Mul();
   // The loop ends with one more · x: p = poly · x² + x + 1.
   c.get(x).f32x4Mul().get(x).f32x4Add().v128Const(f32x4(1)).f32x4Add();
-  c.get(fx).i32x4TruncSatF32x4S().v128Const(i32x4(127)).i32x4Add().i32(23).i32x4Shl().f32x4Mul();
+  // 2^fx from the bits of fx + 127 + 1.5·2^23: that sum is exact for these whole
+  // numbers and keeps fx + 127 in its low bits, which the shift moves into the
+  // exponent while pushing the rest out; a cheaper way to the same integer.
+  c.get(fx).v128Const(f32x4(12582912 + 127)).f32x4Add().i32(23).i32x4Shl().f32x4Mul();
 }
 
 /** Softmax of `rows` rows of w floats (w a multiple of 4) at p times `scale`, in place. */
