@@ -283,7 +283,9 @@ function i32x4(v: number): number[] {
  * below −87.3 give about 1e−38 rather than 0.
  */
 function emitExp(c: Code, x: number, fx: number): void {
-  c.get(x).v128Const(f32x4(88.3762626647949)).f32x4Min().v128Const(f32x4(-87.3)).f32x4Max().set(x);
+  // The clamps and the row's maximum compare only numbers here, where the plain
+  // comparisons give what min and max give, and cost V8 one instruction each.
+  c.get(x).v128Const(f32x4(88.3762626647949)).f32x4Pmin().v128Const(f32x4(-87.3)).f32x4Pmax().set(x);
   c.get(x).v128Const(f32x4(Math.LOG2E)).f32x4Mul().f32x4Nearest().set(fx);
   c.get(x).get(fx).v128Const(f32x4(0.693359375)).f32x4Mul().f32x4Sub();
   c.get(fx).v128Const(f32x4(-2.12194440e-4)).f32x4Mul().f32x4Sub().set(x);
@@ -319,7 +321,7 @@ function softmaxFunc(): FuncDef {
     c.get(p).set(q);
     c.loop();
     c.get(q).get(q).v128Load().get(sv).f32x4Mul().tee(x).v128Store();
-    c.get(m).get(x).f32x4Max().set(m);
+    c.get(m).get(x).f32x4Pmax().set(m);
     c.get(q).i32(16).i32Add().tee(q).get(end).i32LtU().brIf(0);
     c.end();
     c.get(m).f32x4ExtractLane(0).get(m).f32x4ExtractLane(1).f32Max();
@@ -471,7 +473,7 @@ function quantizeFunc(): FuncDef {
   {
     lanes.forEach((l, j) => {
       c.get(p).v128Load(j * 16).get(sv).f32x4Div().f32x4Nearest().get(zv).f32x4Add();
-      c.v128Zero().f32x4Max().v128Const(f32x4(255)).f32x4Min().i32x4TruncSatF32x4S().set(l);
+      c.v128Zero().f32x4Pmax().v128Const(f32x4(255)).f32x4Pmin().i32x4TruncSatF32x4S().set(l);
     });
     c.get(q);
     c.get(lanes[0]).get(lanes[1]).i16x8NarrowI32x4S();
