@@ -123,6 +123,35 @@ describe('GraphRunner', () => {
     },
   );
 
+  // Rows go four at a time and the rest one by one: the copies of rows 1 to 3 in
+  // rows 4 to 6 must come out the same to the bit, with a bias and without.
+  it.each([
+    ['with a bias', true],
+    ['without a bias', false],
+  ])('normalises a layer the same way four rows at a time and one by one, %s', async (_, withBias) => {
+    const [rows, inner] = [7, 13];
+    const g = new Graph(mulberry32(5));
+    const x = g.input('x', FLOAT, [rows, inner]);
+    const gamma = g.tensor([inner], g.normal([inner], 1));
+    const inputs = withBias ? [x, gamma, g.tensor([inner], g.normal([inner], 1))] : [x, gamma];
+    g.o('LayerNormalization', inputs, { axis: -1, epsilon: { float: 1e-5 } }, 'y');
+    g.output('y', FLOAT, [rows, inner]);
+    const r = mulberry32(6);
+    const data = Float32Array.from({ length: rows * inner }, () => (r() - 0.5) * 8);
+    data.copyWithin(4 * inner, inner, 4 * inner);
+    const y = (await GraphRunner.load(g.model({}))).run({ x: tensor('f32', [rows, inner], data) }).y.data;
+    for (let row = 1; row < 4; row++)
+      expect([...y.subarray((row + 3) * inner, (row + 4) * inner)]).toEqual([
+        ...y.subarray(row * inner, (row + 1) * inner),
+      ]);
+    // And close to onnxruntime, which sums in floats.
+    const session = await ort.InferenceSession.create(g.model({}));
+    const ref = (await session.run({ x: new ort.Tensor('float32', data, [rows, inner]) })).y
+      .data as Float32Array;
+    for (let i = 0; i < y.length; i++) expect(y[i]).toBeCloseTo(ref[i], 5);
+    await session.release();
+  });
+
   it('refuses a graph with an operator it does not run', async () => {
     const g = new Graph(mulberry32(1));
     const x = g.input('x', FLOAT, [2]);

@@ -1599,7 +1599,57 @@ function layerNorm(a: Tensor, scale: Tensor, bias: Tensor | undefined, axis: num
   const o = out.data;
   const g = scale.data;
   const b = bias?.data;
-  for (let base = 0; base < x.length; base += inner) {
+  const rows = inner > 0 ? x.length / inner : 0;
+  let row = 0;
+  // Four rows at a time: their sums are independent chains, each in the order of
+  // the one-row loop below, so the results are the same. Adding −0 leaves every
+  // value as it is, which stands in for a missing bias.
+  for (; row + 4 <= rows; row += 4) {
+    const b0 = row * inner;
+    const b1 = b0 + inner;
+    const b2 = b1 + inner;
+    const b3 = b2 + inner;
+    let m0 = 0;
+    let m1 = 0;
+    let m2 = 0;
+    let m3 = 0;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let j = 0; j < inner; j++) {
+      const v0 = x[b0 + j];
+      const v1 = x[b1 + j];
+      const v2 = x[b2 + j];
+      const v3 = x[b3 + j];
+      m0 += v0;
+      s0 += v0 * v0;
+      m1 += v1;
+      s1 += v1 * v1;
+      m2 += v2;
+      s2 += v2 * v2;
+      m3 += v3;
+      s3 += v3 * v3;
+    }
+    m0 /= inner;
+    m1 /= inner;
+    m2 /= inner;
+    m3 /= inner;
+    const d0 = Math.sqrt(Math.max(0, s0 / inner - m0 * m0) + eps);
+    const d1 = Math.sqrt(Math.max(0, s1 / inner - m1 * m1) + eps);
+    const d2 = Math.sqrt(Math.max(0, s2 / inner - m2 * m2) + eps);
+    const d3 = Math.sqrt(Math.max(0, s3 / inner - m3 * m3) + eps);
+    for (let j = 0; j < inner; j++) {
+      const gj = g[j];
+      const bj = b ? b[j] : -0;
+      o[b0 + j] = ((x[b0 + j] - m0) / d0) * gj + bj;
+      o[b1 + j] = ((x[b1 + j] - m1) / d1) * gj + bj;
+      o[b2 + j] = ((x[b2 + j] - m2) / d2) * gj + bj;
+      o[b3 + j] = ((x[b3 + j] - m3) / d3) * gj + bj;
+    }
+  }
+  for (; row < rows; row++) {
+    const base = row * inner;
     let mean = 0;
     let sq = 0;
     for (let j = 0; j < inner; j++) {
