@@ -531,6 +531,22 @@ export interface PackedFloat {
 
 const roundUp = (x: number, to: number) => Math.ceil(x / to) * to;
 
+/**
+ * How attention's operands lie: by default head after head, each [t, d] (the keys
+ * [d, t]); with `rows`, as the heads' projections left them, [batch, t, heads, d],
+ * a row `rows` = heads · d floats long, and the keys untransposed.
+ */
+export interface AttentionStrides {
+  rows: number;
+  heads: number;
+}
+
+const PLAIN: AttentionStrides = { rows: 0, heads: 1 };
+
+/** Where head h of [batch, t, heads, d] begins. */
+export const headOffset = (h: number, heads: number, t: number, d: number) =>
+  Math.floor(h / heads) * t * heads * d + (h % heads) * d;
+
 function roundHalfEven(v: number): number {
   const r = Math.round(v);
   return r - v === 0.5 && (r & 1) !== 0 ? r - 1 : r;
@@ -965,6 +981,7 @@ export class SimdGemm {
     out: Float32Array,
     outOffset: number,
     pinned?: { k: number; v: number },
+    strides: AttentionStrides = PLAIN,
   ): void {
     const mp = roundUp(tq, ROWS);
     const np = roundUp(tk, COLS);
@@ -977,14 +994,16 @@ export class SimdGemm {
     this.ensure(oAt + mp * dp * 4);
     const buf = this.memory.buffer;
     const qv = new Float32Array(buf, qAt, mp * d);
-    qv.set(q.subarray(qOffset, qOffset + tq * d));
+    const qRow = strides.rows || d;
+    if (qRow === d) qv.set(q.subarray(qOffset, qOffset + tq * d));
+    else for (let r = 0; r < tq; r++) qv.set(q.subarray(qOffset + r * qRow, qOffset + r * qRow + d), r * d);
     qv.fill(0, tq * d);
     if (pinned) {
       kAt = pinned.k;
       vAt = pinned.v;
     } else {
-      this.layKeys(k, kOffset, d, tk, kAt);
-      this.layValues(v, vOffset, tk, d, vAt);
+      this.layKeys(k, kOffset, d, tk, kAt, strides.rows);
+      this.layValues(v, vOffset, tk, d, vAt, strides.rows);
     }
     const small = tq < ROWS;
     if (small) for (let r = 0; r < tq; r++) this.svecmat(qAt + r * d * 4, kAt, sAt + r * np * 4, np, d);
@@ -999,21 +1018,40 @@ export class SimdGemm {
     for (let r = 0; r < tq; r++) out.set(ov.subarray(r * dp, r * dp + d), outOffset + r * d);
   }
 
-  /** Keys [d, tk] as rows padded to whole tiles. */
-  private layKeys(k: Float32Array, kOffset: number, d: number, tk: number, at: number): void {
+  /**
+   * Keys [d, tk] as rows padded to whole tiles; with `rows`, the keys are given
+   * untransposed, key j's d values at kOffset + j·rows.
+   */
+  private layKeys(k: Float32Array, kOffset: number, d: number, tk: number, at: number, rows = 0): void {
     const np = roundUp(tk, COLS);
     const kv = new Float32Array(this.memory.buffer, at, d * np);
+    if (rows) {
+      // In tiles of keys, so that each key's values are read a cache line at a time.
+      for (let j0 = 0; j0 < tk; j0 += 16) {
+        const j1 = Math.min(j0 + 16, tk);
+        for (let r = 0; r < d; r++)
+          for (let j = j0, from = kOffset + j0 * rows + r; j < j1; j++, from += rows) kv[r * np + j] = k[from];
+      }
+      for (let r = 0; r < d; r++) kv.fill(0, r * np + tk, r * np + np);
+      return;
+    }
     for (let r = 0; r < d; r++) {
       kv.set(k.subarray(kOffset + r * tk, kOffset + r * tk + tk), r * np);
       kv.fill(0, r * np + tk, r * np + np);
     }
   }
 
-  /** Values [tk, d] with zero rows up to whole tiles. */
-  private layValues(v: Float32Array, vOffset: number, tk: number, d: number, at: number): void {
+  /** Values [tk, d] with zero rows up to whole tiles; with `rows`, value j at vOffset + j·rows. */
+  private layValues(v: Float32Array, vOffset: number, tk: number, d: number, at: number, rows = 0): void {
     const np = roundUp(tk, COLS);
     const dp = roundUp(d, COLS);
     const vv = new Float32Array(this.memory.buffer, at, np * dp);
+    if (rows && rows !== d) {
+      if (dp !== d) vv.fill(0);
+      for (let j = 0; j < tk; j++) vv.set(v.subarray(vOffset + j * rows, vOffset + j * rows + d), j * dp);
+      vv.fill(0, tk * dp);
+      return;
+    }
     if (dp === d) {
       vv.set(v.subarray(vOffset, vOffset + tk * d));
       vv.fill(0, tk * d);
@@ -1027,7 +1065,14 @@ export class SimdGemm {
    * Keys [heads, d, tk] and values [heads, tk, d] that serve many attention calls
    * (the decoder's cross-attention), laid out once; `unpin` frees them all.
    */
-  pinAttention(k: Float32Array, v: Float32Array, heads: number, tk: number, d: number): { k: number; v: number }[] {
+  pinAttention(
+    k: Float32Array,
+    v: Float32Array,
+    heads: number,
+    tk: number,
+    d: number,
+    strides: AttentionStrides = PLAIN,
+  ): { k: number; v: number }[] {
     this.pinMark ??= this.top;
     const np = roundUp(tk, COLS);
     const dp = roundUp(d, COLS);
@@ -1036,8 +1081,9 @@ export class SimdGemm {
     const out: { k: number; v: number }[] = [];
     for (let h = 0; h < heads; h++) {
       const at = { k: kAt + h * d * np * 4, v: vAt + h * np * dp * 4 };
-      this.layKeys(k, h * d * tk, d, tk, at.k);
-      this.layValues(v, h * tk * d, tk, d, at.v);
+      const o = strides.rows ? headOffset(h, strides.heads, tk, d) : h * d * tk;
+      this.layKeys(k, o, d, tk, at.k, strides.rows);
+      this.layValues(v, strides.rows ? o : h * tk * d, tk, d, at.v, strides.rows);
       out.push(at);
     }
     return out;

@@ -4,7 +4,7 @@
 // laid out for the kernels once, when the graph is loaded. A graph with any
 // other operator is refused at load, so that the caller can run it elsewhere.
 
-import { SimdGemm, type PackedFloat, type PackedInt } from '../simd/gemm_kernel.ts';
+import { SimdGemm, headOffset, type PackedFloat, type PackedInt } from '../simd/gemm_kernel.ts';
 import { fields, parseModel, type Field, type OnnxModel } from './onnx_graph.ts';
 
 export type Elem = 'f32' | 'i32' | 'i64' | 'u8' | 'i8' | 'bool';
@@ -590,6 +590,7 @@ export class GraphRunner {
         model.inputs.map((i) => i.name),
         outputs,
       );
+    fused = foldHeadMoves(fused, outputs);
     const invariantInputs = options.invariant ?? [];
     const known = new Set([...consts.keys(), '', ...invariantInputs]);
     const invariant = fused.nodes.map((n) => {
@@ -816,8 +817,11 @@ export class GraphRunner {
         this.gemm.softmax(a.data as Float32Array, a.dims[a.dims.length - 1], out.data as Float32Array, scale);
         return [out];
       }
-      case 'Attention':
-        return [this.attention(a, ins[1]!, ins[2]!, (attr('scale') as number | undefined) ?? 1)];
+      case 'Attention': {
+        const scale = (attr('scale') as number | undefined) ?? 1;
+        if (attr('folded') === 1) return [this.foldedAttention(a, ins[1]!, ins[2]!, scale)];
+        return [this.attention(a, ins[1]!, ins[2]!, scale)];
+      }
       case 'ErfGelu': {
         const out = tensor('f32', a.dims.slice());
         const [c1, c2, c3] = attr('c') as number[];
@@ -998,6 +1002,67 @@ export class GraphRunner {
         idx[d] = 0;
       }
     }
+    return out;
+  }
+
+  /**
+   * Attention on q, k and v as the heads' projections left them, [batch, t, heads,
+   * d], the moves to head after head left out: the kernels lay their operands out
+   * anyway and read them in place. Other shapes are moved as the graph said.
+   */
+  private foldedAttention(q: Tensor, k: Tensor, v: Tensor, scale: number): Tensor {
+    const [b, tq, heads, d] = q.dims;
+    const tk = k.dims[1];
+    const fits =
+      q.type === 'f32' &&
+      k.type === 'f32' &&
+      v.type === 'f32' &&
+      q.dims.length === 4 &&
+      k.dims.length === 4 &&
+      v.dims.length === 4 &&
+      k.dims.every((x, i) => x === v.dims[i]) &&
+      k.dims[0] === b &&
+      k.dims[2] === heads &&
+      k.dims[3] === d &&
+      q.data.length === size(q.dims) &&
+      k.data.length === size(k.dims) &&
+      v.data.length === size(v.dims) &&
+      scale > 0;
+    if (!fits)
+      return this.attention(
+        transpose(q, [0, 2, 1, 3]),
+        transpose(k, [0, 2, 3, 1]),
+        transpose(v, [0, 2, 1, 3]),
+        scale,
+      );
+    const out = tensor('f32', [b, heads, tq, d]);
+    const strides = { rows: heads * d, heads };
+    let pins = this.pins.get(k.data);
+    if (pins && pins.v !== v.data) pins = undefined;
+    if (!pins && this.heldData.has(k.data) && this.heldData.has(v.data)) {
+      pins = {
+        v: v.data,
+        at: this.gemm.pinAttention(k.data as Float32Array, v.data as Float32Array, b * heads, tk, d, strides),
+      };
+      this.pins.set(k.data, pins);
+    }
+    for (let h = 0; h < b * heads; h++)
+      this.gemm.attention(
+        q.data as Float32Array,
+        headOffset(h, heads, tq, d),
+        k.data as Float32Array,
+        headOffset(h, heads, tk, d),
+        v.data as Float32Array,
+        headOffset(h, heads, tk, d),
+        tq,
+        tk,
+        d,
+        scale,
+        out.data as Float32Array,
+        h * tq * d,
+        pins?.at[h],
+        strides,
+      );
     return out;
   }
 
@@ -1183,6 +1248,54 @@ function fuseIntegerLinear(
       outNodes.push(n);
       outPrep.push(prepared[i]);
     }
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
+/**
+ * Attention whose q, k and v are each moved from [batch, t, heads, d] to head
+ * after head (the keys also turned) by a transpose read by nothing else takes
+ * them unmoved instead.
+ */
+function foldHeadMoves(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const producer = new Map<string, number>();
+  const readers = new Map<string, number>();
+  nodes.forEach((n, i) => {
+    n.outputs.forEach((o) => producer.set(o, i));
+    n.inputs.forEach((x) => readers.set(x, (readers.get(x) ?? 0) + 1));
+  });
+  const moved = (name: string, perm: number[]): number | null => {
+    const i = producer.get(name);
+    if (i === undefined || readers.get(name) !== 1 || graphOutputs.has(name)) return null;
+    const p = nodes[i].attrs.get('perm');
+    return nodes[i].op === 'Transpose' && Array.isArray(p) && p.join() === perm.join() ? i : null;
+  };
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'Attention' || n.inputs.length !== 3) return;
+    const q = moved(n.inputs[0], [0, 2, 1, 3]);
+    const k = moved(n.inputs[1], [0, 2, 3, 1]);
+    const v = moved(n.inputs[2], [0, 2, 1, 3]);
+    if (q === null || k === null || v === null) return;
+    for (const j of [q, k, v]) drop.add(j);
+    replace.set(i, {
+      op: 'Attention',
+      inputs: [q, k, v].map((j) => nodes[j].inputs[0]),
+      outputs: n.outputs,
+      attrs: new Map([...n.attrs, ['folded', 1]]),
+    });
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    if (drop.has(i)) return;
+    outNodes.push(replace.get(i) ?? n);
+    outPrep.push(prepared[i]);
   });
   return { nodes: outNodes, prepared: outPrep };
 }
