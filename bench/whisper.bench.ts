@@ -10,6 +10,17 @@
  * several runs) and reports its peak resident memory. The engines take turns for N rounds
  * (default 3), so that load from other work on the machine falls on both; the summary
  * gives each round's ratio. Target: at most native's one-thread time.
+ *
+ * Steps on our engine, one thread, three rounds each on a shared machine (ms, the
+ * rounds' medians; ours / native in the same round):
+ *   before               3 s: 497–757 (encoder 360–568), 1.29–1.75×; 10 s: 1288–1666 (encoder 825–1076), 1.02–1.76×
+ *   scaled products on kernels made per weight depth: the products 3–11 % faster
+ *   convolutions repeat the output of the alike padding windows: front end 35 → 16 ms at 3 s
+ *   softmax and quantiser clamps as plain comparisons: softmax 37–43 → 18–21 ms at 3 s
+ *   layer norm four rows at a time: 13 → 8 ms at 3 s
+ *   attention reads the heads in place (no transposes): encoder 17 ms less, first decoder step 17 ms less
+ *   after                3 s: 427–525 (encoder 300–338), 0.90–1.67×; 10 s: 1010–1152 (encoder 580–651), 0.87–1.19×
+ * Every step leaves the encoder's outputs the same to the bit at 3 s and 10 s.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';

@@ -55,17 +55,21 @@ describe('SimdGemm', () => {
     const scale = Math.fround(r() * 1e-3);
     const at = g.packBias(bias, n);
     // Weights that fit a byte once their zero point is off, and ones that do not.
-    for (const zero of [0, -100]) {
-      const w = g.packInt(b, k, n, [zero]);
-      expect(w.narrow).toBe(b.every((x) => x - zero >= -128 && x - zero <= 127));
-      const out = new Float32Array(m * n);
-      g.matmulIntScaled(a, m, 3, w, scale, at, out);
-      for (let i = 0; i < m; i++)
-        for (let j = 0; j < n; j++) {
-          let s = 0;
-          for (let t = 0; t < k; t++) s += (a[i * k + t] - 3) * (b[t * n + j] - zero);
-          expect(out[i * n + j]).toBe(Math.fround(Math.fround(Math.fround(s) * scale) + bias[j]));
-        }
+    const packed = [0, -100].map((zero) => ({ zero, w: g.packInt(b, k, n, [zero]) }));
+    // The general kernels first, then the ones made for this depth.
+    for (const special of [false, true]) {
+      if (special) await g.specialise();
+      for (const { zero, w } of packed) {
+        expect(w.narrow).toBe(b.every((x) => x - zero >= -128 && x - zero <= 127));
+        const out = new Float32Array(m * n);
+        g.matmulIntScaled(a, m, 3, w, scale, at, out);
+        for (let i = 0; i < m; i++)
+          for (let j = 0; j < n; j++) {
+            let s = 0;
+            for (let t = 0; t < k; t++) s += (a[i * k + t] - 3) * (b[t * n + j] - zero);
+            expect(out[i * n + j]).toBe(Math.fround(Math.fround(Math.fround(s) * scale) + bias[j]));
+          }
+      }
     }
   });
 

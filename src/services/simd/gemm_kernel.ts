@@ -169,7 +169,10 @@ function floatVecMat(): FuncDef {
  * `narrow` weights are the same values as bytes, widened as they load: half the
  * memory to hold and to read.
  */
-function intGemm(scaled: boolean, narrow: boolean, rows = ROWS): FuncDef {
+function intGemm(scaled: boolean, narrow: boolean, rows = ROWS, fixedK2 = 0): FuncDef {
+  // With the depth fixed, the rows of a tile are reached by constant offsets from
+  // one pointer: a single add a step instead of one a row.
+  const fixed = fixedK2 > 0;
   const c = new Code(scaled ? 8 : 6);
   const [a, b, out, m, n, k2, scale, bias] = [0, 1, 2, 3, 4, 5, 6, 7];
   const row = c.local(I32);
@@ -204,7 +207,7 @@ function intGemm(scaled: boolean, narrow: boolean, rows = ROWS): FuncDef {
     {
       for (const x of acc) c.v128Zero().set(x);
       c.get(a).get(row).get(aStride).i32Mul().i32Add().set(ap[0]);
-      for (let r = 1; r < rows; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
+      if (!fixed) for (let r = 1; r < rows; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
       c.get(bp).get(blockBytes).i32Add().set(bEnd);
       c.loop();
       {
@@ -216,11 +219,13 @@ function intGemm(scaled: boolean, narrow: boolean, rows = ROWS): FuncDef {
           c.get(bp).v128Load(16).set(b1);
         }
         for (let r = 0; r < rows; r++) {
-          c.get(ap[r]).v128Load32Splat().set(av);
+          if (fixed) c.get(ap[0]).v128Load32Splat(r * fixedK2 * 2).set(av);
+          else c.get(ap[r]).v128Load32Splat().set(av);
           c.get(acc[2 * r]).get(av).get(b0).i32x4DotI16x8S().i32x4Add().set(acc[2 * r]);
           c.get(acc[2 * r + 1]).get(av).get(b1).i32x4DotI16x8S().i32x4Add().set(acc[2 * r + 1]);
-          c.get(ap[r]).i32(4).i32Add().set(ap[r]);
+          if (!fixed) c.get(ap[r]).i32(4).i32Add().set(ap[r]);
         }
+        if (fixed) c.get(ap[0]).i32(4).i32Add().set(ap[0]);
         c.get(bp).i32(narrow ? 16 : 32).i32Add().tee(bp).get(bEnd).i32LtU().brIf(0);
       }
       c.end();
@@ -249,7 +254,11 @@ function intGemm(scaled: boolean, narrow: boolean, rows = ROWS): FuncDef {
   }
   c.end();
   return {
-    name: (scaled ? 'igemm_scaled' : 'igemm') + (narrow ? '8' : '') + (rows === ROWS ? '' : `_${rows}`),
+    name:
+      (scaled ? 'igemm_scaled' : 'igemm') +
+      (narrow ? '8' : '') +
+      (rows === ROWS ? '' : `_${rows}`) +
+      (fixed ? `_k${fixedK2}` : ''),
     params: scaled ? [I32, I32, I32, I32, I32, I32, F32, I32] : [I32, I32, I32, I32, I32, I32],
     results: [],
     code: c,
@@ -274,7 +283,9 @@ function i32x4(v: number): number[] {
  * below −87.3 give about 1e−38 rather than 0.
  */
 function emitExp(c: Code, x: number, fx: number): void {
-  c.get(x).v128Const(f32x4(88.3762626647949)).f32x4Min().v128Const(f32x4(-87.3)).f32x4Max().set(x);
+  // The clamps and the row's maximum compare only numbers here, where the plain
+  // comparisons give what min and max give, and cost V8 one instruction each.
+  c.get(x).v128Const(f32x4(88.3762626647949)).f32x4Pmin().v128Const(f32x4(-87.3)).f32x4Pmax().set(x);
   c.get(x).v128Const(f32x4(Math.LOG2E)).f32x4Mul().f32x4Nearest().set(fx);
   c.get(x).get(fx).v128Const(f32x4(0.693359375)).f32x4Mul().f32x4Sub();
   c.get(fx).v128Const(f32x4(-2.12194440e-4)).f32x4Mul().f32x4Sub().set(x);
@@ -283,7 +294,10 @@ function emitExp(c: Code, x: number, fx: number): void {
     c.v128Const(f32x4(k)).f32x4Add().get(x).f32x4Mul();
   // The loop ends with one more · x: p = poly · x² + x + 1.
   c.get(x).f32x4Mul().get(x).f32x4Add().v128Const(f32x4(1)).f32x4Add();
-  c.get(fx).i32x4TruncSatF32x4S().v128Const(i32x4(127)).i32x4Add().i32(23).i32x4Shl().f32x4Mul();
+  // 2^fx from the bits of fx + 127 + 1.5·2^23: that sum is exact for these whole
+  // numbers and keeps fx + 127 in its low bits, which the shift moves into the
+  // exponent while pushing the rest out; a cheaper way to the same integer.
+  c.get(fx).v128Const(f32x4(12582912 + 127)).f32x4Add().i32(23).i32x4Shl().f32x4Mul();
 }
 
 /** Softmax of `rows` rows of w floats (w a multiple of 4) at p times `scale`, in place. */
@@ -307,7 +321,7 @@ function softmaxFunc(): FuncDef {
     c.get(p).set(q);
     c.loop();
     c.get(q).get(q).v128Load().get(sv).f32x4Mul().tee(x).v128Store();
-    c.get(m).get(x).f32x4Max().set(m);
+    c.get(m).get(x).f32x4Pmax().set(m);
     c.get(q).i32(16).i32Add().tee(q).get(end).i32LtU().brIf(0);
     c.end();
     c.get(m).f32x4ExtractLane(0).get(m).f32x4ExtractLane(1).f32Max();
@@ -459,7 +473,7 @@ function quantizeFunc(): FuncDef {
   {
     lanes.forEach((l, j) => {
       c.get(p).v128Load(j * 16).get(sv).f32x4Div().f32x4Nearest().get(zv).f32x4Add();
-      c.v128Zero().f32x4Max().v128Const(f32x4(255)).f32x4Min().i32x4TruncSatF32x4S().set(l);
+      c.v128Zero().f32x4Pmax().v128Const(f32x4(255)).f32x4Pmin().i32x4TruncSatF32x4S().set(l);
     });
     c.get(q);
     c.get(lanes[0]).get(lanes[1]).i16x8NarrowI32x4S();
@@ -497,6 +511,7 @@ export function gemmModuleBytes(): Uint8Array {
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
+type ScaledFn = (...args: [number, number, number, number, number, number, number, number]) => void;
 
 /** Integer weights [k, n] laid out for the kernel, zero points taken off. */
 export interface PackedInt {
@@ -516,6 +531,22 @@ export interface PackedFloat {
 
 const roundUp = (x: number, to: number) => Math.ceil(x / to) * to;
 
+/**
+ * How attention's operands lie: by default head after head, each [t, d] (the keys
+ * [d, t]); with `rows`, as the heads' projections left them, [batch, t, heads, d],
+ * a row `rows` = heads · d floats long, and the keys untransposed.
+ */
+export interface AttentionStrides {
+  rows: number;
+  heads: number;
+}
+
+const PLAIN: AttentionStrides = { rows: 0, heads: 1 };
+
+/** Where head h of [batch, t, heads, d] begins. */
+export const headOffset = (h: number, heads: number, t: number, d: number) =>
+  Math.floor(h / heads) * t * heads * d + (h % heads) * d;
+
 function roundHalfEven(v: number): number {
   const r = Math.round(v);
   return r - v === 0.5 && (r & 1) !== 0 ? r - 1 : r;
@@ -531,6 +562,9 @@ export class SimdGemm {
   private pinMark: number | null = null;
   /** Counts uses of the scratch space, so that operands left there are known to be intact. */
   private scratchUse = 0;
+  /** Depths of the packed integer weights, and the scaled kernels made for each. */
+  private readonly depths = new Set<number>();
+  private readonly byDepth = new Map<number, { wide: ScaledFn; narrow: ScaledFn }>();
   /** The activations the scratch space holds, by the key their caller gave. */
   private loaded: { key: object; m: number; aZero: number; k: number; use: number } | null = null;
 
@@ -599,9 +633,29 @@ export class SimdGemm {
     return at;
   }
 
+  /**
+   * Makes the scaled integer kernels for the depth of every weight packed so far:
+   * a tile's rows then sit at constant offsets, which spares the kernel an add per
+   * row and step. Products of other depths use the general kernels.
+   */
+  async specialise(): Promise<void> {
+    const want = [...this.depths].filter((k2) => !this.byDepth.has(k2));
+    if (want.length === 0) return;
+    const bytes = assemble(want.flatMap((k2) => [intGemm(true, false, ROWS, k2), intGemm(true, true, ROWS, k2)]));
+    const module = await WebAssembly.compile(bytes as BufferSource);
+    const instance = await WebAssembly.instantiate(module, { env: { memory: this.memory } });
+    const ex = instance.exports;
+    for (const k2 of want)
+      this.byDepth.set(k2, {
+        wide: ex[`igemm_scaled_k${k2}`] as ScaledFn,
+        narrow: ex[`igemm_scaled8_k${k2}`] as ScaledFn,
+      });
+  }
+
   /** Weights b[k, n] (row-major) less their zero point, one for all or one per column. */
   packInt(b: ArrayLike<number>, k: number, n: number, zero: ArrayLike<number>): PackedInt {
     const k2 = roundUp(k, 2);
+    this.depths.add(k2);
     const nb = roundUp(n, COLS) / COLS;
     const perColumn = zero.length > 1;
     let narrow = true;
@@ -689,7 +743,12 @@ export class SimdGemm {
     const cAt = this.loadInt(a, 0, m, aZero, k, np, key);
     // Fewer rows than a tile (a decoder step) go a row at a time rather than as a padded tile.
     const row = m < ROWS;
-    const f = w.narrow
+    const special = row ? undefined : this.byDepth.get(roundUp(k, 2));
+    const f = special
+      ? w.narrow
+        ? special.narrow
+        : special.wide
+      : w.narrow
       ? row
         ? this.igemm8ScaledRow
         : this.igemm8Scaled
@@ -922,6 +981,7 @@ export class SimdGemm {
     out: Float32Array,
     outOffset: number,
     pinned?: { k: number; v: number },
+    strides: AttentionStrides = PLAIN,
   ): void {
     const mp = roundUp(tq, ROWS);
     const np = roundUp(tk, COLS);
@@ -934,14 +994,16 @@ export class SimdGemm {
     this.ensure(oAt + mp * dp * 4);
     const buf = this.memory.buffer;
     const qv = new Float32Array(buf, qAt, mp * d);
-    qv.set(q.subarray(qOffset, qOffset + tq * d));
+    const qRow = strides.rows || d;
+    if (qRow === d) qv.set(q.subarray(qOffset, qOffset + tq * d));
+    else for (let r = 0; r < tq; r++) qv.set(q.subarray(qOffset + r * qRow, qOffset + r * qRow + d), r * d);
     qv.fill(0, tq * d);
     if (pinned) {
       kAt = pinned.k;
       vAt = pinned.v;
     } else {
-      this.layKeys(k, kOffset, d, tk, kAt);
-      this.layValues(v, vOffset, tk, d, vAt);
+      this.layKeys(k, kOffset, d, tk, kAt, strides.rows);
+      this.layValues(v, vOffset, tk, d, vAt, strides.rows);
     }
     const small = tq < ROWS;
     if (small) for (let r = 0; r < tq; r++) this.svecmat(qAt + r * d * 4, kAt, sAt + r * np * 4, np, d);
@@ -956,21 +1018,40 @@ export class SimdGemm {
     for (let r = 0; r < tq; r++) out.set(ov.subarray(r * dp, r * dp + d), outOffset + r * d);
   }
 
-  /** Keys [d, tk] as rows padded to whole tiles. */
-  private layKeys(k: Float32Array, kOffset: number, d: number, tk: number, at: number): void {
+  /**
+   * Keys [d, tk] as rows padded to whole tiles; with `rows`, the keys are given
+   * untransposed, key j's d values at kOffset + j·rows.
+   */
+  private layKeys(k: Float32Array, kOffset: number, d: number, tk: number, at: number, rows = 0): void {
     const np = roundUp(tk, COLS);
     const kv = new Float32Array(this.memory.buffer, at, d * np);
+    if (rows) {
+      // In tiles of keys, so that each key's values are read a cache line at a time.
+      for (let j0 = 0; j0 < tk; j0 += 16) {
+        const j1 = Math.min(j0 + 16, tk);
+        for (let r = 0; r < d; r++)
+          for (let j = j0, from = kOffset + j0 * rows + r; j < j1; j++, from += rows) kv[r * np + j] = k[from];
+      }
+      for (let r = 0; r < d; r++) kv.fill(0, r * np + tk, r * np + np);
+      return;
+    }
     for (let r = 0; r < d; r++) {
       kv.set(k.subarray(kOffset + r * tk, kOffset + r * tk + tk), r * np);
       kv.fill(0, r * np + tk, r * np + np);
     }
   }
 
-  /** Values [tk, d] with zero rows up to whole tiles. */
-  private layValues(v: Float32Array, vOffset: number, tk: number, d: number, at: number): void {
+  /** Values [tk, d] with zero rows up to whole tiles; with `rows`, value j at vOffset + j·rows. */
+  private layValues(v: Float32Array, vOffset: number, tk: number, d: number, at: number, rows = 0): void {
     const np = roundUp(tk, COLS);
     const dp = roundUp(d, COLS);
     const vv = new Float32Array(this.memory.buffer, at, np * dp);
+    if (rows && rows !== d) {
+      if (dp !== d) vv.fill(0);
+      for (let j = 0; j < tk; j++) vv.set(v.subarray(vOffset + j * rows, vOffset + j * rows + d), j * dp);
+      vv.fill(0, tk * dp);
+      return;
+    }
     if (dp === d) {
       vv.set(v.subarray(vOffset, vOffset + tk * d));
       vv.fill(0, tk * d);
@@ -984,7 +1065,14 @@ export class SimdGemm {
    * Keys [heads, d, tk] and values [heads, tk, d] that serve many attention calls
    * (the decoder's cross-attention), laid out once; `unpin` frees them all.
    */
-  pinAttention(k: Float32Array, v: Float32Array, heads: number, tk: number, d: number): { k: number; v: number }[] {
+  pinAttention(
+    k: Float32Array,
+    v: Float32Array,
+    heads: number,
+    tk: number,
+    d: number,
+    strides: AttentionStrides = PLAIN,
+  ): { k: number; v: number }[] {
     this.pinMark ??= this.top;
     const np = roundUp(tk, COLS);
     const dp = roundUp(d, COLS);
@@ -993,8 +1081,9 @@ export class SimdGemm {
     const out: { k: number; v: number }[] = [];
     for (let h = 0; h < heads; h++) {
       const at = { k: kAt + h * d * np * 4, v: vAt + h * np * dp * 4 };
-      this.layKeys(k, h * d * tk, d, tk, at.k);
-      this.layValues(v, h * tk * d, tk, d, at.v);
+      const o = strides.rows ? headOffset(h, strides.heads, tk, d) : h * d * tk;
+      this.layKeys(k, o, d, tk, at.k, strides.rows);
+      this.layValues(v, strides.rows ? o : h * tk * d, tk, d, at.v, strides.rows);
       out.push(at);
     }
     return out;

@@ -138,6 +138,7 @@ export class Code {
   i32x4ExtendLowI16x8S(): this { return this.simd(0xa7); }
   f32x4ConvertI32x4S(): this { return this.simd(0xfa); }
   f32x4Add(): this { return this.simd(0xe4); }
+  f32x4Pmin(): this { return this.simd(0xea); }
   f32x4Pmax(): this { return this.simd(0xeb); }
   v128Or(): this { return this.simd(0x50); }
   v128Not(): this { return this.simd(0x4d); }

@@ -79,6 +79,115 @@ describe('GraphRunner', () => {
     await session.release();
   });
 
+  // Inputs that end in a run of alike frames (zeros, a constant, one channel
+  // still moving, alike throughout) against the plain sum over each window.
+  const tails: [string, (ci: number, at: number) => number][] = [
+    ['a zero tail', (ci, at) => (at < 9 ? Math.sin(ci * 5 + at) : 0)],
+    ['a constant tail', (ci, at) => (at < 4 ? Math.cos(ci + at * 3) : 0.25 * (ci - 2))],
+    ['one channel still moving', (ci, at) => (at < 6 || ci === 4 ? Math.sin(ci + at) : -0)],
+    ['alike frames throughout', (ci) => ci * 0.5 - 1],
+  ];
+  it.each(tails.flatMap(([name, f]) => [1, 2].map((stride) => [name, stride, f] as const)))(
+    'convolves %s with stride %i as the plain sum over each window gives',
+    async (_, stride, f) => {
+      const [cin, cout, kw, t] = [6, 10, 3, 23];
+      const g = new Graph(mulberry32(2));
+      const x = g.input('x', FLOAT, [1, cin, t]);
+      const w = g.normal([cout, cin, kw], 0.5);
+      const b = g.normal([cout], 0.1);
+      g.o(
+        'Conv',
+        [x, g.tensor([cout, cin, kw], w), g.tensor([cout], b)],
+        { pads: [1, 1], strides: [stride], kernel_shape: [kw] },
+        'y',
+      );
+      const tOut = Math.floor((t + 2 - kw) / stride) + 1;
+      g.output('y', FLOAT, [1, cout, tOut]);
+      const data = new Float32Array(cin * t);
+      for (let ci = 0; ci < cin; ci++) for (let at = 0; at < t; at++) data[ci * t + at] = f(ci, at);
+      const ours = (await GraphRunner.load(g.model({}))).run({ x: tensor('f32', [1, cin, t], data) });
+      const want = new Float32Array(cout * tOut);
+      for (let o = 0; o < cout; o++)
+        for (let p = 0; p < tOut; p++) {
+          let sum = 0;
+          for (let ci = 0; ci < cin; ci++)
+            for (let j = 0; j < kw; j++) {
+              const at = p * stride + j - 1;
+              const v = at >= 0 && at < t ? data[ci * t + at] : 0;
+              sum = Math.fround(sum + Math.fround(v * w[(o * cin + ci) * kw + j]));
+            }
+          want[o * tOut + p] = Math.fround(sum + b[o]);
+        }
+      expect(ours.y.dims).toEqual([1, cout, tOut]);
+      expect([...ours.y.data]).toEqual([...want]);
+    },
+  );
+
+  // Rows go four at a time and the rest one by one: the copies of rows 1 to 3 in
+  // rows 4 to 6 must come out the same to the bit, with a bias and without.
+  it.each([
+    ['with a bias', true],
+    ['without a bias', false],
+  ])('normalises a layer the same way four rows at a time and one by one, %s', async (_, withBias) => {
+    const [rows, inner] = [7, 13];
+    const g = new Graph(mulberry32(5));
+    const x = g.input('x', FLOAT, [rows, inner]);
+    const gamma = g.tensor([inner], g.normal([inner], 1));
+    const inputs = withBias ? [x, gamma, g.tensor([inner], g.normal([inner], 1))] : [x, gamma];
+    g.o('LayerNormalization', inputs, { axis: -1, epsilon: { float: 1e-5 } }, 'y');
+    g.output('y', FLOAT, [rows, inner]);
+    const r = mulberry32(6);
+    const data = Float32Array.from({ length: rows * inner }, () => (r() - 0.5) * 8);
+    data.copyWithin(4 * inner, inner, 4 * inner);
+    const y = (await GraphRunner.load(g.model({}))).run({ x: tensor('f32', [rows, inner], data) }).y.data;
+    for (let row = 1; row < 4; row++)
+      expect([...y.subarray((row + 3) * inner, (row + 4) * inner)]).toEqual([
+        ...y.subarray(row * inner, (row + 1) * inner),
+      ]);
+    // And close to onnxruntime, which sums in floats.
+    const session = await ort.InferenceSession.create(g.model({}));
+    const ref = (await session.run({ x: new ort.Tensor('float32', data, [rows, inner]) })).y
+      .data as Float32Array;
+    for (let i = 0; i < y.length; i++) expect(y[i]).toBeCloseTo(ref[i], 5);
+    await session.release();
+  });
+
+  // Heads as the projections leave them, [batch, t, heads, d], moved to head after
+  // head only inside attention; two batches, and more keys than queries.
+  it('runs attention on heads left in place as onnxruntime runs the moves', async () => {
+    const [b, tq, tk, h, d] = [2, 5, 7, 3, 4];
+    const g = new Graph(mulberry32(7));
+    const q = g.input('q', FLOAT, [b, tq, h, d]);
+    const k = g.input('k', FLOAT, [b, tk, h, d]);
+    const v = g.input('v', FLOAT, [b, tk, h, d]);
+    const qh = g.o('Transpose', [q], { perm: [0, 2, 1, 3] });
+    const kh = g.o('Transpose', [k], { perm: [0, 2, 3, 1] });
+    const vh = g.o('Transpose', [v], { perm: [0, 2, 1, 3] });
+    const s = g.o('Mul', [g.o('MatMul', [qh, kh]), g.floats([], [0.5])]);
+    const o = g.o('MatMul', [g.o('Softmax', [s], { axis: -1 }), vh]);
+    g.o('Transpose', [o], { perm: [0, 2, 1, 3] }, 'y');
+    g.output('y', FLOAT, [b, tq, h, d]);
+    const model = g.model({});
+    const r = mulberry32(8);
+    const feed = (t: number) => Float32Array.from({ length: b * t * h * d }, () => (r() - 0.5) * 4);
+    const [qd, kd, vd] = [feed(tq), feed(tk), feed(tk)];
+    const ours = (await GraphRunner.load(model)).run({
+      q: tensor('f32', [b, tq, h, d], qd),
+      k: tensor('f32', [b, tk, h, d], kd),
+      v: tensor('f32', [b, tk, h, d], vd),
+    });
+    const session = await ort.InferenceSession.create(model);
+    const ref = await session.run({
+      q: new ort.Tensor('float32', qd, [b, tq, h, d]),
+      k: new ort.Tensor('float32', kd, [b, tk, h, d]),
+      v: new ort.Tensor('float32', vd, [b, tk, h, d]),
+    });
+    expect(ours.y.dims).toEqual([b, tq, h, d]);
+    const want = ref.y.data as Float32Array;
+    for (let i = 0; i < want.length; i++) expect(ours.y.data[i]).toBeCloseTo(want[i], 5);
+    await session.release();
+  });
+
   it('refuses a graph with an operator it does not run', async () => {
     const g = new Graph(mulberry32(1));
     const x = g.input('x', FLOAT, [2]);

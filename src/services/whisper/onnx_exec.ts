@@ -4,7 +4,7 @@
 // laid out for the kernels once, when the graph is loaded. A graph with any
 // other operator is refused at load, so that the caller can run it elsewhere.
 
-import { SimdGemm, type PackedFloat, type PackedInt } from '../simd/gemm_kernel.ts';
+import { SimdGemm, headOffset, type PackedFloat, type PackedInt } from '../simd/gemm_kernel.ts';
 import { fields, parseModel, type Field, type OnnxModel } from './onnx_graph.ts';
 
 export type Elem = 'f32' | 'i32' | 'i64' | 'u8' | 'i8' | 'bool';
@@ -575,6 +575,7 @@ export class GraphRunner {
       }
       return {};
     });
+    await gemm.specialise();
     const outputs = new Set(model.outputs.map((o) => o.name));
     let fused = fuseAttention(
       fuseElementwise(fuseIntegerLinear(nodes, prepared, consts, outputs, gemm), consts, outputs),
@@ -589,6 +590,7 @@ export class GraphRunner {
         model.inputs.map((i) => i.name),
         outputs,
       );
+    fused = foldHeadMoves(fused, outputs);
     const invariantInputs = options.invariant ?? [];
     const known = new Set([...consts.keys(), '', ...invariantInputs]);
     const invariant = fused.nodes.map((n) => {
@@ -815,8 +817,11 @@ export class GraphRunner {
         this.gemm.softmax(a.data as Float32Array, a.dims[a.dims.length - 1], out.data as Float32Array, scale);
         return [out];
       }
-      case 'Attention':
-        return [this.attention(a, ins[1]!, ins[2]!, (attr('scale') as number | undefined) ?? 1)];
+      case 'Attention': {
+        const scale = (attr('scale') as number | undefined) ?? 1;
+        if (attr('folded') === 1) return [this.foldedAttention(a, ins[1]!, ins[2]!, scale)];
+        return [this.attention(a, ins[1]!, ins[2]!, scale)];
+      }
       case 'ErfGelu': {
         const out = tensor('f32', a.dims.slice());
         const [c1, c2, c3] = attr('c') as number[];
@@ -1000,6 +1005,67 @@ export class GraphRunner {
     return out;
   }
 
+  /**
+   * Attention on q, k and v as the heads' projections left them, [batch, t, heads,
+   * d], the moves to head after head left out: the kernels lay their operands out
+   * anyway and read them in place. Other shapes are moved as the graph said.
+   */
+  private foldedAttention(q: Tensor, k: Tensor, v: Tensor, scale: number): Tensor {
+    const [b, tq, heads, d] = q.dims;
+    const tk = k.dims[1];
+    const fits =
+      q.type === 'f32' &&
+      k.type === 'f32' &&
+      v.type === 'f32' &&
+      q.dims.length === 4 &&
+      k.dims.length === 4 &&
+      v.dims.length === 4 &&
+      k.dims.every((x, i) => x === v.dims[i]) &&
+      k.dims[0] === b &&
+      k.dims[2] === heads &&
+      k.dims[3] === d &&
+      q.data.length === size(q.dims) &&
+      k.data.length === size(k.dims) &&
+      v.data.length === size(v.dims) &&
+      scale > 0;
+    if (!fits)
+      return this.attention(
+        transpose(q, [0, 2, 1, 3]),
+        transpose(k, [0, 2, 3, 1]),
+        transpose(v, [0, 2, 1, 3]),
+        scale,
+      );
+    const out = tensor('f32', [b, heads, tq, d]);
+    const strides = { rows: heads * d, heads };
+    let pins = this.pins.get(k.data);
+    if (pins && pins.v !== v.data) pins = undefined;
+    if (!pins && this.heldData.has(k.data) && this.heldData.has(v.data)) {
+      pins = {
+        v: v.data,
+        at: this.gemm.pinAttention(k.data as Float32Array, v.data as Float32Array, b * heads, tk, d, strides),
+      };
+      this.pins.set(k.data, pins);
+    }
+    for (let h = 0; h < b * heads; h++)
+      this.gemm.attention(
+        q.data as Float32Array,
+        headOffset(h, heads, tq, d),
+        k.data as Float32Array,
+        headOffset(h, heads, tk, d),
+        v.data as Float32Array,
+        headOffset(h, heads, tk, d),
+        tq,
+        tk,
+        d,
+        scale,
+        out.data as Float32Array,
+        h * tq * d,
+        pins?.at[h],
+        strides,
+      );
+    return out;
+  }
+
   /** softmax(q · k × scale) · v, head by head. */
   private attention(q: Tensor, k: Tensor, v: Tensor, scale: number): Tensor {
     const r = q.dims.length;
@@ -1062,26 +1128,51 @@ export class GraphRunner {
     const t = x.dims[2];
     const tOut = Math.floor((t + pads[0] + pads[1] - c.kw) / stride) + 1;
     const depth = c.cin * c.kw;
-    // Each output position's window as one row: [tOut, cin·kw].
-    const cols = new Float32Array(tOut * depth);
     const src = x.data as Float32Array;
-    for (let ci = 0; ci < c.cin; ci++) {
-      for (let j = 0; j < c.kw; j++) {
-        const col = ci * c.kw + j;
-        for (let p = 0; p < tOut; p++) {
-          const at = p * stride + j - pads[0];
-          if (at >= 0 && at < t) cols[p * depth + col] = src[ci * t + at];
+    // The features end with identical (zero) frames, and so does each layer's
+    // output on them: windows wholly inside that run are all alike, so the first
+    // one's row stands for the rest. Positions first..last are such windows.
+    const bits = new Int32Array(src.buffer, src.byteOffset, src.length);
+    let t0 = t - 1;
+    const sameAsLast = (at: number) => {
+      for (let ci = 0; ci < c.cin; ci++) if (bits[ci * t + at] !== bits[ci * t + t - 1]) return false;
+      return true;
+    };
+    while (t0 > 0 && sameAsLast(t0 - 1)) t0--;
+    const first = Math.max(0, Math.ceil((t0 + pads[0]) / stride));
+    const last = Math.min(tOut - 1, Math.floor((t - c.kw + pads[0]) / stride));
+    const skip = last > first ? last - first : 0;
+    // The positions computed, in order: all but first + 1 … last.
+    const rows = tOut - skip;
+    const pos = new Int32Array(rows);
+    for (let r = 0, p = 0; p < tOut; p++) if (skip === 0 || p <= first || p > last) pos[r++] = p;
+    // Each computed position's window as one row: [rows, cin·kw].
+    const cols = new Float32Array(rows * depth);
+    for (let r = 0; r < rows; r++) {
+      const from = pos[r] * stride - pads[0];
+      let w = r * depth;
+      for (let ci = 0; ci < c.cin; ci++) {
+        const base = ci * t;
+        for (let j = 0; j < c.kw; j++, w++) {
+          const at = from + j;
+          if (at >= 0 && at < t) cols[w] = src[base + at];
         }
       }
     }
-    const y = new Float32Array(tOut * c.cout);
-    this.gemm.matmulFloat(cols, 0, tOut, c.w, y, 0);
+    const y = new Float32Array(rows * c.cout);
+    this.gemm.matmulFloat(cols, 0, rows, c.w, y, 0);
     const out = tensor('f32', [1, c.cout, tOut]);
     const o = out.data as Float32Array;
     const b = bias?.data;
-    for (let p = 0; p < tOut; p++)
+    for (let r = 0; r < rows; r++) {
+      const p = pos[r];
+      const yr = r * c.cout;
+      for (let ch = 0; ch < c.cout; ch++) o[ch * tOut + p] = b ? f32(y[yr + ch] + b[ch]) : y[yr + ch];
+    }
+    // The alike windows take the first one's output.
+    if (skip > 0)
       for (let ch = 0; ch < c.cout; ch++)
-        o[ch * tOut + p] = b ? f32(y[p * c.cout + ch] + b[ch]) : y[p * c.cout + ch];
+        o.fill(o[ch * tOut + first], ch * tOut + first + 1, ch * tOut + last + 1);
     return out;
   }
 }
@@ -1157,6 +1248,54 @@ function fuseIntegerLinear(
       outNodes.push(n);
       outPrep.push(prepared[i]);
     }
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
+/**
+ * Attention whose q, k and v are each moved from [batch, t, heads, d] to head
+ * after head (the keys also turned) by a transpose read by nothing else takes
+ * them unmoved instead.
+ */
+function foldHeadMoves(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const producer = new Map<string, number>();
+  const readers = new Map<string, number>();
+  nodes.forEach((n, i) => {
+    n.outputs.forEach((o) => producer.set(o, i));
+    n.inputs.forEach((x) => readers.set(x, (readers.get(x) ?? 0) + 1));
+  });
+  const moved = (name: string, perm: number[]): number | null => {
+    const i = producer.get(name);
+    if (i === undefined || readers.get(name) !== 1 || graphOutputs.has(name)) return null;
+    const p = nodes[i].attrs.get('perm');
+    return nodes[i].op === 'Transpose' && Array.isArray(p) && p.join() === perm.join() ? i : null;
+  };
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'Attention' || n.inputs.length !== 3) return;
+    const q = moved(n.inputs[0], [0, 2, 1, 3]);
+    const k = moved(n.inputs[1], [0, 2, 3, 1]);
+    const v = moved(n.inputs[2], [0, 2, 1, 3]);
+    if (q === null || k === null || v === null) return;
+    for (const j of [q, k, v]) drop.add(j);
+    replace.set(i, {
+      op: 'Attention',
+      inputs: [q, k, v].map((j) => nodes[j].inputs[0]),
+      outputs: n.outputs,
+      attrs: new Map([...n.attrs, ['folded', 1]]),
+    });
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    if (drop.has(i)) return;
+    outNodes.push(replace.get(i) ?? n);
+    outPrep.push(prepared[i]);
   });
   return { nodes: outNodes, prepared: outPrep };
 }
@@ -1573,7 +1712,57 @@ function layerNorm(a: Tensor, scale: Tensor, bias: Tensor | undefined, axis: num
   const o = out.data;
   const g = scale.data;
   const b = bias?.data;
-  for (let base = 0; base < x.length; base += inner) {
+  const rows = inner > 0 ? x.length / inner : 0;
+  let row = 0;
+  // Four rows at a time: their sums are independent chains, each in the order of
+  // the one-row loop below, so the results are the same. Adding −0 leaves every
+  // value as it is, which stands in for a missing bias.
+  for (; row + 4 <= rows; row += 4) {
+    const b0 = row * inner;
+    const b1 = b0 + inner;
+    const b2 = b1 + inner;
+    const b3 = b2 + inner;
+    let m0 = 0;
+    let m1 = 0;
+    let m2 = 0;
+    let m3 = 0;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let j = 0; j < inner; j++) {
+      const v0 = x[b0 + j];
+      const v1 = x[b1 + j];
+      const v2 = x[b2 + j];
+      const v3 = x[b3 + j];
+      m0 += v0;
+      s0 += v0 * v0;
+      m1 += v1;
+      s1 += v1 * v1;
+      m2 += v2;
+      s2 += v2 * v2;
+      m3 += v3;
+      s3 += v3 * v3;
+    }
+    m0 /= inner;
+    m1 /= inner;
+    m2 /= inner;
+    m3 /= inner;
+    const d0 = Math.sqrt(Math.max(0, s0 / inner - m0 * m0) + eps);
+    const d1 = Math.sqrt(Math.max(0, s1 / inner - m1 * m1) + eps);
+    const d2 = Math.sqrt(Math.max(0, s2 / inner - m2 * m2) + eps);
+    const d3 = Math.sqrt(Math.max(0, s3 / inner - m3 * m3) + eps);
+    for (let j = 0; j < inner; j++) {
+      const gj = g[j];
+      const bj = b ? b[j] : -0;
+      o[b0 + j] = ((x[b0 + j] - m0) / d0) * gj + bj;
+      o[b1 + j] = ((x[b1 + j] - m1) / d1) * gj + bj;
+      o[b2 + j] = ((x[b2 + j] - m2) / d2) * gj + bj;
+      o[b3 + j] = ((x[b3 + j] - m3) / d3) * gj + bj;
+    }
+  }
+  for (; row < rows; row++) {
+    const base = row * inner;
     let mean = 0;
     let sq = 0;
     for (let j = 0; j < inner; j++) {
