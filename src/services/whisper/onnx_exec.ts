@@ -1177,6 +1177,23 @@ export class GraphRunner {
   }
 }
 
+/** Which node makes each value, and which nodes read it (in node order). */
+function graphUses(nodes: readonly Node[]): {
+  producer: Map<string, number>;
+  readers: Map<string, number[]>;
+} {
+  const producer = new Map<string, number>();
+  const readers = new Map<string, number[]>();
+  nodes.forEach((n, i) => {
+    n.outputs.forEach((o) => producer.set(o, i));
+    n.inputs.forEach((x) => {
+      if (!readers.has(x)) readers.set(x, []);
+      readers.get(x)!.push(i);
+    });
+  });
+  return { producer, readers };
+}
+
 /**
  * MatMulInteger → Cast to float → Mul by a scale [→ Add a constant bias] as one
  * node, whose kernel rounds each step as the nodes would. The intermediate
@@ -1189,13 +1206,7 @@ function fuseIntegerLinear(
   graphOutputs: Set<string>,
   gemm: SimdGemm,
 ): { nodes: Node[]; prepared: Prepared[] } {
-  const readers = new Map<string, number[]>();
-  nodes.forEach((n, i) =>
-    n.inputs.forEach((x) => {
-      if (!readers.has(x)) readers.set(x, []);
-      readers.get(x)!.push(i);
-    }),
-  );
+  const { readers } = graphUses(nodes);
   const only = (name: string): number | null => {
     const r = readers.get(name) ?? [];
     return r.length === 1 && !graphOutputs.has(name) ? r[0] : null;
@@ -1262,12 +1273,8 @@ function foldHeadMoves(
   graphOutputs: Set<string>,
 ): { nodes: Node[]; prepared: Prepared[] } {
   const { nodes, prepared } = g;
-  const producer = new Map<string, number>();
-  const readers = new Map<string, number>();
-  nodes.forEach((n, i) => {
-    n.outputs.forEach((o) => producer.set(o, i));
-    n.inputs.forEach((x) => readers.set(x, (readers.get(x) ?? 0) + 1));
-  });
+  const { producer, readers: readerLists } = graphUses(nodes);
+  const readers = new Map([...readerLists].map(([name, r]) => [name, r.length]));
   const moved = (name: string, perm: number[]): number | null => {
     const i = producer.get(name);
     if (i === undefined || readers.get(name) !== 1 || graphOutputs.has(name)) return null;
@@ -1316,15 +1323,7 @@ function fuseElementwise(
   graphOutputs: Set<string>,
 ): { nodes: Node[]; prepared: Prepared[] } {
   const { nodes, prepared } = g;
-  const producer = new Map<string, number>();
-  const readers = new Map<string, number[]>();
-  nodes.forEach((n, i) => {
-    n.outputs.forEach((o) => producer.set(o, i));
-    n.inputs.forEach((x) => {
-      if (!readers.has(x)) readers.set(x, []);
-      readers.get(x)!.push(i);
-    });
-  });
+  const { producer, readers } = graphUses(nodes);
   const onlyReader = (name: string, i: number) =>
     !graphOutputs.has(name) && (readers.get(name) ?? []).length === 1 && readers.get(name)![0] === i;
   /** For Mul(v, scalar) or Mul(scalar, v): [v, scalar]. */
@@ -1406,12 +1405,8 @@ function fuseGeluIntoLinear(
   graphOutputs: Set<string>,
 ): { nodes: Node[]; prepared: Prepared[] } {
   const { nodes, prepared } = g;
-  const producer = new Map<string, number>();
-  const readers = new Map<string, number>();
-  nodes.forEach((n, i) => {
-    n.outputs.forEach((o) => producer.set(o, i));
-    n.inputs.forEach((x) => readers.set(x, (readers.get(x) ?? 0) + 1));
-  });
+  const { producer, readers: readerLists } = graphUses(nodes);
+  const readers = new Map([...readerLists].map(([name, r]) => [name, r.length]));
   const drop = new Set<number>();
   const replace = new Map<number, Node>();
   nodes.forEach((n, i) => {
@@ -1441,15 +1436,7 @@ function fuseAttention(
   graphOutputs: Set<string>,
 ): { nodes: Node[]; prepared: Prepared[] } {
   const { nodes, prepared } = g;
-  const producer = new Map<string, number>();
-  const readers = new Map<string, number[]>();
-  nodes.forEach((n, i) => {
-    n.outputs.forEach((o) => producer.set(o, i));
-    n.inputs.forEach((x) => {
-      if (!readers.has(x)) readers.set(x, []);
-      readers.get(x)!.push(i);
-    });
-  });
+  const { producer, readers } = graphUses(nodes);
   const sole = (name: string) => {
     const r = readers.get(name) ?? [];
     return !graphOutputs.has(name) && r.length === 1 ? r[0] : null;
@@ -1524,15 +1511,7 @@ function fuseCacheUpdates(
   graphOutputs: Set<string>,
 ): { nodes: Node[]; prepared: Prepared[] } {
   const { nodes, prepared } = g;
-  const producer = new Map<string, number>();
-  const readers = new Map<string, number[]>();
-  nodes.forEach((n, i) => {
-    n.outputs.forEach((o) => producer.set(o, i));
-    n.inputs.forEach((x) => {
-      if (!readers.has(x)) readers.set(x, []);
-      readers.get(x)!.push(i);
-    });
-  });
+  const { producer, readers } = graphUses(nodes);
   const readBy = (name: string) => (graphOutputs.has(name) ? [-1] : (readers.get(name) ?? []));
   const constInts = (name: string | undefined) => {
     const t = name ? consts.get(name) : undefined;
