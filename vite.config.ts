@@ -1,7 +1,6 @@
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { devWhisperManifest } from './dev-service/media.ts';
 import { Palette } from './src/models/models.ts';
 import { themeFor, themeKey, themeVars } from './src/theme/app_theme.ts';
@@ -138,37 +137,8 @@ function preloadStartFonts(): Plugin {
   };
 }
 
-/**
- * The per-script font files come without the script's character range, so every run of Persian
- * text was shaped with the Latin file first and again with the Arabic one. Each face gets the
- * range the font package gives it, and text is shaped once, with the file that holds it.
- */
-function fontRanges(): Plugin {
-  const combined = readFileSync(
-    createRequire(import.meta.url).resolve('@fontsource/vazirmatn/400.css'),
-    'utf8',
-  );
-  const rangeOf = (subset: string): string => {
-    const m = new RegExp(
-      `/\\* vazirmatn-${subset}-400-normal \\*/\\s*@font-face\\s*{[^}]*?unicode-range:\\s*([^;}]+)`,
-    ).exec(combined);
-    if (!m) throw new Error(`no character range for the ${subset} font faces`);
-    return m[1].trim();
-  };
-  const ranges: Record<string, string> = { arabic: rangeOf('arabic'), latin: rangeOf('latin') };
-  return {
-    name: 'tarvin-font-ranges',
-    enforce: 'pre',
-    transform(code, id) {
-      const m = /@fontsource[\\/]vazirmatn[\\/](arabic|latin)-\d+\.css(?:\?|$)/.exec(id);
-      if (!m || code.includes('unicode-range')) return null;
-      return { code: code.replace(/}/g, `  unicode-range: ${ranges[m[1]]};\n}`), map: null };
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), fontRanges(), contentSecurityPolicy(), runnerScripts(), preloadStartFonts()],
+  plugins: [react(), contentSecurityPolicy(), runnerScripts(), preloadStartFonts()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
