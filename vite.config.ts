@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { devWhisperManifest } from './dev-service/media.ts';
 import { Palette } from './src/models/models.ts';
-import { themeFor, themeKey } from './src/theme/app_theme.ts';
+import { themeFor, themeKey, themeVars } from './src/theme/app_theme.ts';
 
 // Version name from package.json; the build number is APP_BUILD when given, else major·10000 + minor·100 + patch.
 const appVersion = (
@@ -146,6 +146,9 @@ export default defineConfig({
     // The start page's theme, made here instead of on the phone at every start.
     __PREMADE_THEMES__: JSON.stringify({
       [themeKey(Palette.defaultPalette)]: themeFor(Palette.defaultPalette),
+    }),
+    __PREMADE_THEME_VARS__: JSON.stringify({
+      [themeKey(Palette.defaultPalette)]: themeVars(themeFor(Palette.defaultPalette)),
     }),
   },
   publicDir: false,

@@ -239,10 +239,12 @@ export class PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
   async _newPicture(): Promise<void> {
     this.captchaController.value = '';
     const seq = ++this._captchaSeq;
-    this.setState(() => {
-      this.captchaLoading = true;
-      this.captchaFailed = false;
-    });
+    // the page shows only a failure of the last request: while none is shown, starting another
+    // changes nothing on screen (the first one, on mount, would draw the page twice)
+    const shown = this.captchaFailed;
+    this.captchaLoading = true;
+    this.captchaFailed = false;
+    if (shown) this.setState();
     try {
       const captcha = await this.deps.captcha();
       if (!this.mounted || seq !== this._captchaSeq) return;

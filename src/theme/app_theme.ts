@@ -138,7 +138,27 @@ function makeTheme(palette: Palette): AppTheme {
  * The CSS variables that carry a theme; app.css styles every standard component with them.
  * The colours among them are registered properties, so a change of theme animates.
  */
-export function themeVars(theme: AppTheme): Record<string, string> {
+export function themeVars(theme: AppTheme): Readonly<Record<string, string>> {
+  let vars = madeVars.get(theme);
+  if (vars === undefined) {
+    vars = makeVars(theme);
+    madeVars.set(theme, vars);
+  }
+  return vars;
+}
+
+declare const __PREMADE_THEME_VARS__: Record<string, Record<string, string>> | undefined;
+
+// The premade themes' variables come with them: their contrast searches cost the first frame.
+const madeVars = new WeakMap<AppTheme, Record<string, string>>();
+if (typeof __PREMADE_THEME_VARS__ === 'object') {
+  for (const [key, vars] of Object.entries(__PREMADE_THEME_VARS__)) {
+    const theme = made.get(key);
+    if (theme !== undefined) madeVars.set(theme, vars);
+  }
+}
+
+function makeVars(theme: AppTheme): Record<string, string> {
   const c = theme.colorScheme;
   return {
     '--c-primary': cssColor(c.primary),
