@@ -216,7 +216,7 @@ async function longWord(
   const measure =
     traceDir === null
       ? longestTaskDuring
-      : (b: Browser, p: Page, work: () => Promise<void>) => traced(b, p, `long-${letter}`, work);
+      : (b: Browser, p: Page, work: () => Promise<void>) => traced(b, p, `long-${letter}-${rate}x`, work);
   const task = await measure(browser, page, async () => {
     await page.evaluate(() => {
       const w = window as unknown as { drawnAt: Promise<number> };

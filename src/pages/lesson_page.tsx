@@ -23,11 +23,15 @@ let stepViewsLoad: Promise<StepViews> | null = null;
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * The speaking views first, then the rest, each asked for in a task of its own: every piece
- * asked for costs the page a little, and all of them at once would be one long task.
+ * The player, the speaking views, the result and then the rest, each asked for in a task of its
+ * own: every file asked for costs the page a little, and all of them at once would be one long task.
  */
 function loadStepViews(): Promise<StepViews> {
-  const load = (stepViewsLoad ??= import('../widgets/lessons/speak_step.tsx')
+  const load = (stepViewsLoad ??= import('../services/audio.ts')
+    .then(nextTask)
+    .then(() => import('../widgets/lessons/speak_step.tsx'))
+    .then(nextTask)
+    .then(() => import('../widgets/lessons/lesson_result.tsx'))
     .then(nextTask)
     .then(() => import('../widgets/lessons/lesson_steps.ts'))
     .then((views) => (stepViews = views)));

@@ -1,9 +1,9 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
-import { breakablePieces } from '../../utils/breaks.ts';
 import { IconButton } from '../../toolkit/controls.tsx';
 import { ChunkyButton, colorCss, type Color } from '../common.tsx';
+import { ServiceText } from '../service_text.tsx';
 import './exercise_controls.css';
 
 export const wrongRed = 0xffe2445c;
@@ -26,20 +26,6 @@ export function useNextFrame(wanted: boolean): boolean {
     return () => cancelAnimationFrame(frame);
   }, [next]);
   return next;
-}
-
-/**
- * A text from the service, with places to break in its long words. A very long one comes in
- * pieces that are laid out only near the screen, so that it is drawn at once whatever its length.
- */
-export function ServiceText({ text }: { text: string }) {
-  const pieces = breakablePieces(text);
-  if (pieces.length === 1) return pieces[0];
-  return pieces.map((piece, i) => (
-    <span key={i} className="ex-long-piece">
-      {piece}
-    </span>
-  ));
 }
 
 /** Text in the language being learned: centred and always left to right. */

@@ -15,15 +15,8 @@ import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
 import { faNum } from '../../utils/fa.ts';
 import { ChunkyButton, colorCss } from '../common.tsx';
-import {
-  Feedback,
-  OptionButton,
-  ServiceText,
-  SpeakButton,
-  Target,
-  Tile,
-  useNextFrame,
-} from './exercise_controls.tsx';
+import { ServiceText } from '../service_text.tsx';
+import { Feedback, OptionButton, SpeakButton, Target, Tile, useNextFrame } from './exercise_controls.tsx';
 import { GrammarCard } from './grammar_card.tsx';
 import { MatchBoard } from './match_board.tsx';
 import { ShadowStep, SpeakStep } from './speak_step.tsx';

@@ -1,6 +1,5 @@
 import type { CSSProperties } from 'react';
 import { tr } from '../../i18n/texts.ts';
-import { breakable } from '../../utils/breaks.ts';
 import { useAppState } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
 import { ViewState, useViewState } from '../../toolkit/view_state.ts';
@@ -8,6 +7,7 @@ import { useValue } from '../../toolkit/notifier.ts';
 import { IconButton, Spinner, TextButton } from '../../toolkit/controls.tsx';
 import { SpeechMatch } from '../../services/speech_match.ts';
 import { colorCss, type Color } from '../common.tsx';
+import { ServiceText } from '../service_text.tsx';
 import { ModelDownloadProgress, downloadFailureText } from './download_views.tsx';
 import { MicLevelBars, MicLevelRing } from './mic_level_bars.tsx';
 import { MyVoice } from './my_voice.tsx';
@@ -350,7 +350,7 @@ export function SpeakPractice(props: SpeakPracticeProps) {
       <p className="speak-words" dir="ltr" lang={props.lang}>
         {s._expectedWords.map((w, i) => (
           <span key={i} className="speak-word" style={{ color: wordColor(s.marks, i, s.mode === 'done') }}>
-            {breakable(w)}
+            <ServiceText text={w} />
           </span>
         ))}
       </p>

@@ -109,4 +109,15 @@ describe('SpeakPractice on screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'continue' }));
     expect(done).toEqual([1]);
   });
+
+  it('draws a very long word whole, in pieces laid out only near the screen, and still colours it', async () => {
+    const word = 'ب'.repeat(20_000);
+    show(`${word} two`);
+    await flush();
+    const [long, short] = document.querySelectorAll('.speak-word');
+    expect(long.textContent!.replace(/[\u200b\u200d]/g, '')).toBe(word);
+    expect(long.querySelectorAll('.ex-long-piece').length).toBeGreaterThan(1);
+    expect(short.querySelector('.ex-long-piece')).toBeNull();
+    expect(wordColors()).toHaveLength(2);
+  });
 });

@@ -1,0 +1,16 @@
+import { breakablePieces } from '../utils/breaks.ts';
+import './service_text.css';
+
+/**
+ * A text from the service, with places to break in its long words. A very long one comes in
+ * pieces that are laid out only near the screen, so that it is drawn at once whatever its length.
+ */
+export function ServiceText({ text }: { text: string }) {
+  const pieces = breakablePieces(text);
+  if (pieces.length === 1) return pieces[0];
+  return pieces.map((piece, i) => (
+    <span key={i} className="ex-long-piece">
+      {piece}
+    </span>
+  ));
+}
