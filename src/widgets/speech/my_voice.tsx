@@ -1,11 +1,11 @@
 import { tr } from '../../i18n/texts.ts';
-import { breakable } from '../../utils/breaks.ts';
 import { AppFiles } from '../../platform/files.ts';
 import { Sounds } from '../../services/audio.ts';
 import { Recordings } from '../../services/recordings.ts';
 import { OutlinedButton } from '../../toolkit/controls.tsx';
 import { ViewState, useViewState } from '../../toolkit/view_state.ts';
 import './my_voice.css';
+import { ServiceText } from '../service_text.tsx';
 
 export interface MyVoiceProps {
   lang: string;
@@ -137,7 +137,7 @@ export function MyVoice(props: MyVoiceProps) {
               key={i}
               className={`my-voice-word ${marks[i] ? 'heard' : 'missed'}${state.playing === i ? ' lit' : ''}`}
             >
-              {breakable(w)}
+              <ServiceText text={w} />
             </span>
           ))}
         </div>

@@ -1,5 +1,4 @@
 import { tr } from '../../i18n/texts.ts';
-import { breakable } from '../../utils/breaks.ts';
 import { faNum } from '../../utils/fa.ts';
 import type { ShadowLine } from '../../models/exercises.ts';
 import { ViewState, useViewState } from '../../toolkit/view_state.ts';
@@ -11,6 +10,7 @@ import { MyVoice } from './my_voice.tsx';
 import { SpeechViews, type SpeechViewServices } from './speech_view_services.ts';
 import './speak_practice.css';
 import { GREY_TEXT, RED, RED_TEXT, wordColor } from './speech_colors.ts';
+import { ServiceText } from '../service_text.tsx';
 
 export interface ShadowPracticeProps {
   lines: readonly ShadowLine[];
@@ -196,7 +196,7 @@ export function ShadowPractice(props: ShadowPracticeProps) {
       <p className="shadow-words" dir="ltr" lang={props.lang}>
         {s._words.map((w, i) => (
           <span key={i} style={{ color: wordColor(s.marks, i, s.step === 'result') }}>
-            {breakable(w)}
+            <ServiceText text={w} />
           </span>
         ))}
       </p>
