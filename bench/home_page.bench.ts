@@ -10,7 +10,7 @@
  *   page with the pet's image hidden, and with a page laid over it (the pet off screen); first
  *   the once-only drawing of the pet's frames, timed on its own.
  *
- *   npm run build && npx tsx bench/home_page.bench.ts [--runs 5] [--port N]
+ *   npm run build && npx tsx bench/home_page.bench.ts [--runs 5] [--port N] [--load-only 1]
  *
  * The service answers the pet's course with a generated course of units of 4 lessons, its
  * current lesson half way through, so the page also scrolls to it. Goals: longest task ≤ 80 ms
@@ -38,6 +38,8 @@ import {
 const runs = arg('--runs', 5);
 const port = benchPort();
 const sizes = [300, 2000];
+/** Only the loads: no scroll or idle runs. */
+const loadOnly = arg('--load-only', 0) === 1;
 
 /** A course of units of 4 lessons over four levels; the lesson half way through is the current one. */
 function bigCourse(lessonCount: number): unknown {
@@ -274,6 +276,7 @@ async function main(): Promise<void> {
           ),
         );
       }
+      if (loadOnly) continue;
       {
         const n = 2000;
         const context = await phoneContext(browser);
@@ -307,6 +310,7 @@ async function main(): Promise<void> {
           `blocking median ${median(stat.map((l) => l.blocking)).toFixed(0)} ms; app ${ratio(longest, staticLongest)} the static page`,
       );
     }
+    if (loadOnly) return;
     console.log(
       `  scrolling 2000 lessons to the end and back: frames over 25 ms [${scrolls.map((s) => `${s.over25}/${s.frames}`).join(', ')}], ` +
         `over 50 ms [${ms(scrolls.map((s) => s.over50))}], worst frame median ${median(scrolls.map((s) => s.worst)).toFixed(0)} ms ` +

@@ -69,13 +69,15 @@ class FakeApp extends Notifier {
   languageById(id: number) {
     return this.languages.find((l) => l.id === id) ?? null;
   }
-  /** Answers the newest request. */
+  /** Answers the newest request, and waits until the page has drawn what it waited for. */
   async answer(course: Course | Error, index = this.requests.length - 1) {
     await act(async () => {
       const r = this.requests[index];
       if (course instanceof Error) r.reject(course);
       else r.resolve(course);
     });
+    // the page's parts come a frame apart: the spinner stands until the course is drawn
+    await waitFor(() => expect(document.querySelector('.home-wait')).toBeNull());
   }
 }
 
@@ -291,7 +293,8 @@ describe('what the page shows for its pet', () => {
       expect(reloadCatalogue).toHaveBeenCalledTimes(1);
       await act(async () => answer());
       expect(screen.queryByText('this pet cannot be shown')).toBeNull();
-      expect(document.querySelector('[data-view="course-map"]')).not.toBeNull();
+      // the map comes a frame or two after the page
+      await waitFor(() => expect(document.querySelector('[data-view="course-map"]')).not.toBeNull());
     },
   );
 

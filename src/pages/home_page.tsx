@@ -211,7 +211,9 @@ export class HomePageState extends ViewState<HomeStateProps> {
   }
 
   openLesson = (lesson: CourseLesson): void => {
-    const unit = this.lastCourse?.units.find((u) => u.lessons.some((l) => l.id === lesson.id));
+    // a tap may come before the effect after the map's first drawing has run
+    const course = this.lastCourse ?? this.outcome?.course;
+    const unit = course?.units.find((u) => u.lessons.some((l) => l.id === lesson.id));
     void this.push('lesson', {
       petId: this.props.petId,
       lessonId: lesson.id,
@@ -336,6 +338,31 @@ async function loadPage(name: PageName, a: PageArgs): Promise<ReactNode> {
   }
 }
 
+/** The parts of the page in the order they are first drawn, each in a task of its own. */
+const _stages = 2;
+
+/**
+ * Counts up the parts of the page drawn so far, one more after each painted frame: the first
+ * drawing of the header, the pet card and the map each lays out its fonts and shaping anew, and
+ * together they would hold the main thread for one long task.
+ */
+function useStage(): number {
+  const [stage, setStage] = useState(() => (typeof requestAnimationFrame === 'function' ? 0 : _stages));
+  useEffect(() => {
+    if (stage >= _stages) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // the timer runs after the frame's paint, so the next part starts a task of its own
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setStage((n) => n + 1), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [stage]);
+  return stage;
+}
+
 function useScreenWidth(): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
   useEffect(() => {
@@ -380,7 +407,9 @@ export function HomePage({ petId }: HomePageProps) {
   const app = useAppState();
   const s = useViewState((p: HomeStateProps) => new HomePageState(p), { petId, app }, { dependsOn: app });
   const width = useScreenWidth();
-  const course = s.outcome?.course ?? null;
+  const stage = useStage();
+  // the map waits for the header and the pet card to be on screen
+  const course = stage >= 2 ? (s.outcome?.course ?? null) : null;
   useEffect(() => {
     if (course) s.afterDraw(course);
   });
@@ -483,16 +512,18 @@ export function HomePage({ petId }: HomePageProps) {
         <span className="home-gap" />
         <GemPill showSettings={true} />
       </header>
-      <PetCard
-        name={pet.name ?? type.stages[0]?.nameFa ?? ''}
-        type={type}
-        language={language}
-        words={course?.wordsLearned ?? 0}
-        studiedToday={pet.studiedToday}
-        onTap={s.openVocab}
-        onShare={pet.hatched && course !== null ? s.openShare : null}
-        eggProgress={eggProgress}
-      />
+      {stage < 1 ? null : (
+        <PetCard
+          name={pet.name ?? type.stages[0]?.nameFa ?? ''}
+          type={type}
+          language={language}
+          words={course?.wordsLearned ?? 0}
+          studiedToday={pet.studiedToday}
+          onTap={s.openVocab}
+          onShare={pet.hatched && course !== null ? s.openShare : null}
+          eggProgress={eggProgress}
+        />
+      )}
       {course !== null && course.reviewDue >= 1 && (
         <button type="button" className="home-review" onClick={s.openReview}>
           <span aria-hidden="true">🔁</span>
