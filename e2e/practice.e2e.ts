@@ -308,8 +308,8 @@ test('vocabulary: progress with its chart, the word list searched and filtered, 
   await words.getByRole('button', { name: t('voc.26') }).click();
   const review = page.locator('[data-page="lesson"]');
   await expect(review).toBeVisible();
-  const asked = (await sent(request, 'GET', /\/review$/))[0];
-  expect(asked).toBeDefined();
+  // the lesson's frame is drawn before it asks for its exercises
+  await expect.poll(async () => (await sent(request, 'GET', /\/review$/)).length).toBeGreaterThan(0);
   await leaveReview(page);
   await expect(list).toBeVisible();
   expect(await sent(request, 'GET', /\/vocabulary\/A1$/)).toHaveLength(1);
