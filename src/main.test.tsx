@@ -66,16 +66,20 @@ describe('TarvinApp announcements', () => {
   });
 
   it('opens the review dialog with the note after a blank line, and without one when empty', async () => {
+    // the dialogs' code loads on demand: loaded here once, so the fake clock does not wait on it
+    await import('./app_dialogs.tsx');
     const app = new FakeApp();
     app.user = { gems: 0, profileNote: 'photo unclear' };
     mount(app);
     await flush();
     act(() => (app.profileNews.value = { seq: 1, status: 'rejected' }));
+    await flush();
     expect(screen.getByRole('dialog').textContent).toContain('profile.02');
     expect(document.querySelector('.profile-review-body')!.textContent).toBe('settings.53\n\nprofile.04');
     act(() => screen.getByRole('button', { name: 'profile.05' }).click());
     app.user = { gems: 0, profileNote: '' };
     act(() => (app.profileNews.value = { seq: 2, status: 'approved' }));
+    await flush();
     expect(document.querySelector('.profile-review-body')!.textContent).toBe('profile.03');
   });
 

@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useRef } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platformModelDirs, type OldModelDirs } from './platform/old_model_dirs.ts';
 import '@fontsource/vazirmatn/arabic-400.css';
@@ -13,8 +13,7 @@ import '@fontsource/vazirmatn/arabic-900.css';
 import '@fontsource/vazirmatn/latin-900.css';
 import './app.css';
 import { Texts, tr } from './i18n/texts.ts';
-import { faNum, LRI, PDI } from './utils/fa.ts';
-import { ApiClient, type JoinedFriend } from './api/api_client.ts';
+import { ApiClient } from './api/api_client.ts';
 import { AppState } from './state/app_state.ts';
 import { AppScope, useAppState } from './state/app_scope.tsx';
 import { ProfileWatch } from './services/profile_watch.ts';
@@ -25,15 +24,9 @@ import { RatePrompt } from './services/rate_prompt.ts';
 import { themeFor } from './theme/app_theme.ts';
 import { ThemeScope } from './theme/theme_scope.tsx';
 import { ViewState, useViewState } from './toolkit/view_state.ts';
-import {
-  Navigator,
-  PageRoute,
-  rootNavigatorKey,
-  useViewContext,
-  type NavigatorKey,
-} from './toolkit/navigator.tsx';
-import { AlertDialog, showDialog } from './toolkit/dialogs.tsx';
-import { TextButton, alignSpinnersWith } from './toolkit/controls.tsx';
+import { Navigator, PageRoute, rootNavigatorKey, type NavigatorKey } from './toolkit/navigator.tsx';
+import { showDialog } from './toolkit/dialogs.tsx';
+import { alignSpinnersWith } from './toolkit/controls.tsx';
 import { AppLifecycle, type AppLifecycleState } from './toolkit/lifecycle.ts';
 import { bindSystemBack } from './toolkit/system_back.ts';
 import { addPostFrameCallback } from './toolkit/scheduler.ts';
@@ -41,7 +34,6 @@ import { SignInFirst, StartPage, beginStart, startsSignedOut } from './pages/sta
 import { registerPageLinks } from './pages/page_links_setup.tsx';
 import { BackgroundDownloadBar } from './widgets/speech/download_views.tsx';
 import { showGemRewardOn } from './widgets/gem_reward.tsx';
-import { Curves } from './toolkit/animation.ts';
 
 /** The delay between a gem news and its overlay. */
 export const gemAnnounceDelay = 900;
@@ -133,6 +125,8 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
       } catch {
         // the dialog still tells of the friends
       }
+      // the dialogs' code is not part of the first script
+      const { FriendsJoinedDialog } = await import('./app_dialogs.tsx');
       if (!ctx.mounted) return;
       await showDialog<void>(ctx, () => <FriendsJoinedDialog friends={friends} />);
     } catch {
@@ -149,7 +143,12 @@ export class TarvinAppState extends ViewState<TarvinAppProps> {
     const ctx = this.navigatorKey.currentContext;
     if (!ctx) return;
     const note = app.user?.profileNote ?? '';
-    void showDialog<void>(ctx, () => <ProfileReviewDialog status={status} note={note} />).catch(() => {});
+    void import('./app_dialogs.tsx')
+      .then(({ ProfileReviewDialog }) => {
+        if (!ctx.mounted) return;
+        return showDialog<void>(ctx, () => <ProfileReviewDialog status={status} note={note} />);
+      })
+      .catch(() => {});
   };
 
   _tokenStoreFailed = (): void => {
@@ -206,63 +205,6 @@ export function TarvinApp({ signInFirst = false }: { signInFirst?: boolean }) {
         <BackgroundDownloadBar navigatorKey={s.navigatorKey} />
       </div>
     </ThemeScope>
-  );
-}
-
-/** The party popper: grows from 0.3 to full size over 800 ms with an elastic ease-out. */
-function Popper() {
-  const el = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const node = el.current;
-    if (!node || typeof node.animate !== 'function') return;
-    const frames = Array.from({ length: 21 }, (_, i) => ({
-      transform: `scale(${0.3 + 0.7 * Curves.elasticOut(i / 20)})`,
-      offset: i / 20,
-    }));
-    const a = node.animate(frames, { duration: 800, easing: 'linear' });
-    a.finished.catch(() => {});
-    return () => a.cancel();
-  }, []);
-  return (
-    <div ref={el} className="popper" aria-hidden="true">
-      🎉
-    </div>
-  );
-}
-
-function FriendsJoinedDialog({ friends }: { friends: readonly JoinedFriend[] }) {
-  const context = useViewContext();
-  return (
-    <AlertDialog
-      centered
-      className="friends-joined"
-      actions={<TextButton onClick={() => context.route?.close()}>{tr('friends.32')}</TextButton>}
-    >
-      <Popper />
-      {friends.map((f, i) => (
-        <p key={i} className="friends-joined-line">
-          {tr('friends.30', { p1: f.name, p2: LRI + '+' + faNum(f.gems) + PDI })}
-        </p>
-      ))}
-      <p className="muted">{tr('friends.31')}</p>
-    </AlertDialog>
-  );
-}
-
-function ProfileReviewDialog({ status, note }: { status: string; note: string }) {
-  const context = useViewContext();
-  const approved = status === 'approved';
-  const body = approved
-    ? tr('profile.03')
-    : tr('settings.53') + (note ? '\n\n' + tr('profile.04', { p1: note }) : '');
-  return (
-    <AlertDialog
-      centered
-      title={approved ? tr('profile.01') : tr('profile.02')}
-      actions={<TextButton onClick={() => context.route?.close()}>{tr('profile.05')}</TextButton>}
-    >
-      <p className="profile-review-body">{body}</p>
-    </AlertDialog>
   );
 }
 

@@ -138,13 +138,16 @@ describe('StartPage routing', () => {
     calls.needed.mockResolvedValue(false);
     const app = new FakeApp();
     let finish!: (signedIn: boolean) => void;
-    app.bootstrap.mockReturnValue(new Promise<boolean>((resolve) => (finish = resolve)));
+    app.bootstrap.mockImplementation((options) => {
+      options?.withToken?.();
+      return new Promise<boolean>((resolve) => (finish = resolve));
+    });
     beginStart(app);
-    // both reads are under way before the page is drawn
-    expect(calls.needed).toHaveBeenCalledTimes(1);
     expect(app.bootstrap).toHaveBeenCalledTimes(1);
     start(app);
     await settle();
+    // a found token starts the slides' flag read while the account request runs
+    expect(calls.needed).toHaveBeenCalledTimes(1);
     expect(shown()).toEqual([]);
     finish(true);
     await settle();
@@ -213,7 +216,8 @@ describe('StartPage routing', () => {
     act(() => screen.getByText('login').click());
     await settle();
     expect(app.bootstrap).toHaveBeenCalledTimes(2);
-    expect(calls.needed).toHaveBeenCalledTimes(2);
+    // signed out, the slides' flag is not read
+    expect(calls.needed).toHaveBeenCalledTimes(1);
     expect(shown()).toEqual(['pets']);
     expect(key.currentState!.routes).toHaveLength(1);
   });
@@ -232,7 +236,7 @@ describe('StartPage routing', () => {
     expect(calls.afterSignIn).not.toHaveBeenCalled();
     act(() => screen.getByRole('button', { name: 'start.02' }).click());
     await settle();
-    expect(calls.needed).toHaveBeenCalledTimes(2);
+    expect(calls.needed).toHaveBeenCalledTimes(1);
     expect(shown()).toEqual(['pets']);
   });
 });

@@ -10,7 +10,6 @@ import { ConnectionErrorView } from '../widgets/connection_error.tsx';
 import { ModelDownloadOffer } from '../widgets/speech/download_views.tsx';
 import { WhatsNew } from '../services/whats_new.ts';
 import { PhoneLoginPage } from './phone_login_page.tsx';
-import { OnboardingPage } from './onboarding_page.tsx';
 
 interface StartPageProps {
   app: AppState;
@@ -20,10 +19,12 @@ interface StartPageProps {
 type Bootstrapper = Pick<AppState, 'bootstrap'>;
 
 type PagerModule = typeof import('./pets_pager.tsx');
+type OnboardingModule = typeof import('./onboarding_page.tsx');
 
 /** One start attempt's reads and requests, under way. */
 interface StartAttempt {
-  onboardingDue: Promise<boolean>;
+  /** Whether the slides are due: read once their code is there. */
+  onboardingDue(): Promise<boolean>;
   signedIn: Promise<boolean>;
   /**
    * Settles as soon as it is known: false once a token is found (or the attempt fails), true when
@@ -32,6 +33,8 @@ interface StartAttempt {
   noToken: Promise<boolean>;
   /** The pager's code: loading since the token was found, or from now. */
   pager(): Promise<PagerModule>;
+  /** The slides' code: loading since the token was found, or from now. */
+  onboarding(): Promise<OnboardingModule>;
 }
 
 function startAttempt(app: Bootstrapper): StartAttempt {
@@ -44,17 +47,28 @@ function startAttempt(app: Bootstrapper): StartAttempt {
     }
     return pager;
   };
+  // the slides' code is only wanted once signed in: a signed-out start does not load it
+  let onboarding: Promise<OnboardingModule> | null = null;
+  let onboardingDue: Promise<boolean> | null = null;
+  const loadOnboarding = () => {
+    if (onboarding === null) {
+      onboarding = import('./onboarding_page.tsx');
+      onboarding.catch(() => {});
+      onboardingDue = onboarding.then((m) => m.OnboardingPage.needed());
+      onboardingDue.catch(() => {});
+    }
+    return onboarding;
+  };
   let tokenFound!: () => void;
   const found = new Promise<false>((resolve) => (tokenFound = () => resolve(false)));
-  // The slides' flag and the stored token are read together; neither waits for the other.
-  const onboardingDue = OnboardingPage.needed();
+  // The slides' flag is read while the account request runs; neither waits for the other.
   const signedIn = app.bootstrap({
     withToken: () => {
       tokenFound();
       void loadPager();
+      void loadOnboarding();
     },
   });
-  onboardingDue.catch(() => {});
   signedIn.catch(() => {});
   // a found token settles the race first; a later refusal is the start page's to handle
   const noToken = Promise.race([
@@ -64,7 +78,16 @@ function startAttempt(app: Bootstrapper): StartAttempt {
       () => false,
     ),
   ]);
-  return { onboardingDue, signedIn, noToken, pager: loadPager };
+  return {
+    onboardingDue: () => {
+      void loadOnboarding();
+      return onboardingDue!;
+    },
+    signedIn,
+    noToken,
+    pager: loadPager,
+    onboarding: loadOnboarding,
+  };
 }
 
 let early: { app: Bootstrapper; attempt: StartAttempt } | null = null;
@@ -122,7 +145,6 @@ export class StartPageState extends ViewState<StartPageProps> {
     early = null;
     try {
       const attempt = taken ?? startAttempt(app);
-      const onboardingDue = await attempt.onboardingDue;
       const signedIn = await attempt.signedIn;
       if (!this.mounted) return;
       // the page itself is gone after the first replacement: keep to its navigator
@@ -140,8 +162,10 @@ export class StartPageState extends ViewState<StartPageProps> {
         replaceHere(() => <PhoneLoginPage onDone={() => replaceHere(() => <StartPage />)} />);
         return;
       }
-      // the pager's code loads on demand; the start page's look stays until it is there
-      const { PetsPager } = await attempt.pager();
+      // the slides' flag and code and the pager's code load together; the start look stays meanwhile
+      const pager = attempt.pager();
+      const onboardingDue = await attempt.onboardingDue();
+      const { PetsPager } = await pager;
       if (!this.mounted) return;
       const open = () => {
         replaceHere(() => <PetsPager />);
@@ -150,6 +174,8 @@ export class StartPageState extends ViewState<StartPageProps> {
         });
       };
       if (onboardingDue) {
+        const { OnboardingPage } = await attempt.onboarding();
+        if (!this.mounted) return;
         replaceHere(() => <OnboardingPage onDone={open} />);
       } else {
         open();
