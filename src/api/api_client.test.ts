@@ -341,58 +341,6 @@ describe('decoding an answer', () => {
   });
 });
 
-describe('a course asked for ahead', () => {
-  const course = (xp: number) =>
-    JSON.stringify({ words_learned: 0, xp, lessons_done: 0, lessons_total: 0, units: [] });
-  /** Answers every course request with the next xp, counting them. */
-  function courses(): { asked: () => number } {
-    let n = 0;
-    server.handle((req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(req.url!.includes('/course') ? course(++n) : '{}');
-    });
-    return { asked: () => server.received.filter((r) => r.url.includes('/course')).length };
-  }
-
-  it("is the next ask's answer for that pet, once; another pet's ask leaves it", async () => {
-    const c = courses();
-    const api = client();
-    api.prefetchCourse(7);
-    await vi.waitFor(() => expect(c.asked()).toBe(1));
-    expect((await api.course(8)).xp).toBe(2);
-    expect((await api.course(7)).xp).toBe(1);
-    expect((await api.course(7)).xp).toBe(3);
-    expect(c.asked()).toBe(3);
-  });
-
-  it.each([
-    [
-      'a change sent meanwhile',
-      async (api: ApiClient) => void (await api.renamePet(7, 'ماهی').catch(() => {})),
-    ],
-    ['a new token', (api: ApiClient) => void (api.token = 'other')],
-    ['ten seconds gone', () => void vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 10_001)],
-  ])('is not used after %s', async (_name, between) => {
-    const c = courses();
-    const api = client();
-    api.token = 'tok';
-    api.prefetchCourse(7);
-    await vi.waitFor(() => expect(c.asked()).toBe(1));
-    await between(api);
-    expect((await api.course(7)).xp).toBe(2);
-    expect(c.asked()).toBe(2);
-  });
-
-  it('gives its failure to the ask that takes it, and asks anew after', async () => {
-    answer(503, '{"detail":"oops"}');
-    const api = client();
-    api.prefetchCourse(7);
-    expect((await failure(api.course(7))).code).toBe('oops');
-    courses();
-    expect((await api.course(7)).xp).toBe(1);
-  });
-});
-
 describe('answers the frame will not hold', () => {
   const MiB = 1024 * 1024;
 

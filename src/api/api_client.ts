@@ -128,13 +128,6 @@ export class ApiClient {
   private readonly _maxAnswerBytes: number;
   private readonly _captchaTimeoutMs: number;
   private readonly _uploadTimeoutMs: number;
-  /** A pet's course asked for ahead of its page; see `prefetchCourse`. */
-  private _prefetched: {
-    petId: number;
-    token: string | null;
-    until: number;
-    answer: Promise<Course>;
-  } | null = null;
 
   constructor(baseUrl: string, options: ApiClientOptions = {}) {
     this.baseUrl = checkBaseUrl(baseUrl);
@@ -169,8 +162,6 @@ export class ApiClient {
     options: { body?: JsonValue; idempotencyKey?: string } = {},
   ): Promise<unknown> {
     const url = new URL(`${this.baseUrl}/api/v1${path}`).href;
-    // a course asked for ahead may no longer hold after a change
-    if (method !== 'GET') this._prefetched = null;
     // Every change carries a key, so a retry after a lost answer is not applied twice.
     const idempotencyKey = method === 'GET' ? null : (options.idempotencyKey ?? newIdempotencyKey());
     const token = this.token;
@@ -504,27 +495,7 @@ export class ApiClient {
 
   // ---- Course, lessons and vocabulary
 
-  /**
-   * Asks for a pet's course ahead of the page that shows it, beside the start's other answers.
-   * The next `course` of that pet within ten seconds takes this answer, unless a change was sent
-   * or the token changed meanwhile.
-   */
-  prefetchCourse(petId: number): void {
-    const answer = this._course(petId);
-    answer.catch(() => undefined);
-    this._prefetched = { petId, token: this.token, until: Date.now() + 10_000, answer };
-  }
-
   async course(petId: number): Promise<Course> {
-    const ahead = this._prefetched;
-    if (ahead !== null && ahead.petId === petId) {
-      this._prefetched = null;
-      if (ahead.token === this.token && Date.now() < ahead.until) return await ahead.answer;
-    }
-    return await this._course(petId);
-  }
-
-  private async _course(petId: number): Promise<Course> {
     const path = `${ApiClient._pet(petId)}/course?${ApiClient._tzQuery()}`;
     return Course.fromJson(await this._send('GET', path));
   }

@@ -16,14 +16,7 @@ import { MemoryBackend, Preferences } from '../platform/preferences';
 import { MemorySecureStore, SecureStore } from '../platform/secure_store';
 import { AppState, defaultPalette } from './app_state';
 
-type PetJson = {
-  id: number;
-  type?: number;
-  hatched?: boolean;
-  random?: boolean;
-  name?: string;
-  placement?: string;
-};
+type PetJson = { id: number; type?: number; hatched?: boolean; random?: boolean };
 
 function userJson(
   over: { gems?: number; pets?: PetJson[]; phone?: string; verified?: boolean; status?: string } = {},
@@ -40,8 +33,6 @@ function userJson(
       language_id: 1,
       hatched_at: p.hatched === false ? null : '2026-01-01T00:00:00Z',
       is_random: p.random ?? false,
-      ...(p.name === undefined ? {} : { name: p.name }),
-      ...(p.placement === undefined ? {} : { placement: p.placement }),
     })),
   };
 }
@@ -121,8 +112,6 @@ function fakeApi() {
     completeReview: stub('completeReview'),
     saveProfile: stub('saveProfile'),
     logout: stub('logout'),
-    // a course asked ahead goes nowhere
-    prefetchCourse: (api.prefetchCourse = vi.fn<(petId: number) => void>()),
   };
 }
 
@@ -180,23 +169,6 @@ describe('bootstrap', () => {
     expect(await new AppState(f.api).bootstrap({ withToken })).toBe(true);
     expect(order).toEqual(['asked', 'token', 'answered']);
   });
-
-  it.each([
-    ['a named pet', { id: 12, name: 'ماهی' }, [12]],
-    ['an unnamed hatched pet, which opens on its hatch page', { id: 12 }, []],
-    ["a beginner's egg", { id: 12, hatched: false, placement: 'beginner' }, [12]],
-    ['an egg that waits for its placement', { id: 12, hatched: false }, []],
-  ])(
-    'asks ahead for the course of the newest pet when it opens on its home page: %s',
-    async (_n, pet, asked) => {
-      await secure.write('guest_token', 'tok');
-      const f = fakeApi();
-      f.me.mockResolvedValue(user({ pets: [{ id: 3, name: 'اول' }, pet] }));
-      catalogue(f);
-      expect(await new AppState(f.api).bootstrap()).toBe(true);
-      expect(f.prefetchCourse.mock.calls.map((c) => c[0])).toEqual(asked);
-    },
-  );
 
   it('drops only the token in memory on 401, so the next start tries the stored one again', async () => {
     await secure.write('guest_token', 'tok');

@@ -223,15 +223,11 @@ export class AppState extends Notifier {
     }
     if (this.api.token === null) return false;
 
-    const catalogue = allOrFirstFailure([
+    const [types, languages, texts] = await allOrFirstFailure([
       this.api.petTypes(),
       this.api.languages(),
       this.api.uiTexts(),
     ] as const);
-    // The pager opens on the newest pet: its home page's course comes beside the catalogue.
-    const newest = this.pets.at(-1);
-    if (newest !== undefined && opensHome(newest)) this.api.prefetchCourse(newest.id);
-    const [types, languages, texts] = await catalogue;
     this.petTypes = types;
     this.languages = languages;
     Texts.apply(texts);
@@ -540,9 +536,4 @@ async function allOrFirstFailure<T extends readonly unknown[]>(work: {
   );
   if (first !== null) throw (first as { error: unknown }).error;
   return settled.map((s) => (s.ok ? s.value : undefined)) as unknown as T;
-}
-
-/** True when the pager shows this pet's home page (as the pager decides): named, or a beginner's egg. */
-function opensHome(pet: UserPet): boolean {
-  return pet.hatched ? pet.name !== null : pet.placement === 'beginner';
 }
