@@ -3,7 +3,7 @@ import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
 import { IconButton } from '../../toolkit/controls.tsx';
 import { ChunkyButton, colorCss, type Color } from '../common.tsx';
-import { ServiceText } from '../service_text.tsx';
+import { ServiceText } from '../speech/service_text.tsx';
 import './exercise_controls.css';
 
 export const wrongRed = 0xffe2445c;

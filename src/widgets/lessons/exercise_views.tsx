@@ -15,7 +15,7 @@ import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
 import { faNum } from '../../utils/fa.ts';
 import { ChunkyButton, colorCss } from '../common.tsx';
-import { ServiceText } from '../service_text.tsx';
+import { ServiceText } from '../speech/service_text.tsx';
 import { Feedback, OptionButton, SpeakButton, Target, Tile, useNextFrame } from './exercise_controls.tsx';
 import { GrammarCard } from './grammar_card.tsx';
 import { MatchBoard } from './match_board.tsx';

@@ -5,7 +5,7 @@ import { Recordings } from '../../services/recordings.ts';
 import { OutlinedButton } from '../../toolkit/controls.tsx';
 import { ViewState, useViewState } from '../../toolkit/view_state.ts';
 import './my_voice.css';
-import { ServiceText } from '../service_text.tsx';
+import { ServiceText } from './service_text.tsx';
 
 export interface MyVoiceProps {
   lang: string;

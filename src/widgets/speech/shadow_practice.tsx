@@ -10,7 +10,7 @@ import { MyVoice } from './my_voice.tsx';
 import { SpeechViews, type SpeechViewServices } from './speech_view_services.ts';
 import './speak_practice.css';
 import { GREY_TEXT, RED, RED_TEXT, wordColor } from './speech_colors.ts';
-import { ServiceText } from '../service_text.tsx';
+import { ServiceText } from './service_text.tsx';
 
 export interface ShadowPracticeProps {
   lines: readonly ShadowLine[];

@@ -7,7 +7,7 @@ import { useValue } from '../../toolkit/notifier.ts';
 import { IconButton, Spinner, TextButton } from '../../toolkit/controls.tsx';
 import { SpeechMatch } from '../../services/speech_match.ts';
 import { colorCss, type Color } from '../common.tsx';
-import { ServiceText } from '../service_text.tsx';
+import { ServiceText } from './service_text.tsx';
 import { ModelDownloadProgress, downloadFailureText } from './download_views.tsx';
 import { MicLevelBars, MicLevelRing } from './mic_level_bars.tsx';
 import { MyVoice } from './my_voice.tsx';

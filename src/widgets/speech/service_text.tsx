@@ -1,4 +1,4 @@
-import { breakablePieces } from '../utils/breaks.ts';
+import { breakablePieces } from '../../utils/breaks.ts';
 import './service_text.css';
 
 /**
