@@ -1177,6 +1177,23 @@ export class GraphRunner {
   }
 }
 
+/** The graph with the dropped nodes left out and the replaced ones swapped in. */
+function withoutDropped(
+  nodes: readonly Node[],
+  prepared: readonly Prepared[],
+  drop: ReadonlySet<number>,
+  replace: ReadonlyMap<number, Node>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    if (drop.has(i)) return;
+    outNodes.push(replace.get(i) ?? n);
+    outPrep.push(prepared[i]);
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
 /** Which node makes each value, and which nodes read it (in node order). */
 function graphUses(nodes: readonly Node[]): {
   producer: Map<string, number>;
@@ -1297,14 +1314,7 @@ function foldHeadMoves(
       attrs: new Map([...n.attrs, ['folded', 1]]),
     });
   });
-  const outNodes: Node[] = [];
-  const outPrep: Prepared[] = [];
-  nodes.forEach((n, i) => {
-    if (drop.has(i)) return;
-    outNodes.push(replace.get(i) ?? n);
-    outPrep.push(prepared[i]);
-  });
-  return { nodes: outNodes, prepared: outPrep };
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 /** The value of a constant float scalar, or null. */
@@ -1386,14 +1396,7 @@ function fuseElementwise(
       break;
     }
   });
-  const outNodes: Node[] = [];
-  const outPrep: Prepared[] = [];
-  nodes.forEach((n, i) => {
-    if (drop.has(i)) return;
-    outNodes.push(replace.get(i) ?? n);
-    outPrep.push(prepared[i]);
-  });
-  return { nodes: outNodes, prepared: outPrep };
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 /**
@@ -1419,14 +1422,7 @@ function fuseGeluIntoLinear(
     drop.add(i);
     replace.set(li, { ...nodes[li], outputs: n.outputs, attrs });
   });
-  const outNodes: Node[] = [];
-  const outPrep: Prepared[] = [];
-  nodes.forEach((n, i) => {
-    if (drop.has(i)) return;
-    outNodes.push(replace.get(i) ?? n);
-    outPrep.push(prepared[i]);
-  });
-  return { nodes: outNodes, prepared: outPrep };
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 /** MatMul(q, k) → Softmax over the last axis → MatMul(·, v) as one node. */
@@ -1596,14 +1592,7 @@ function fuseCacheUpdates(
     });
     drop.delete(ci);
   }
-  const outNodes: Node[] = [];
-  const outPrep: Prepared[] = [];
-  nodes.forEach((n, i) => {
-    if (drop.has(i)) return;
-    outNodes.push(replace.get(i) ?? n);
-    outPrep.push(prepared[i]);
-  });
-  return { nodes: outNodes, prepared: outPrep };
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 /** Writes `fresh` [1, n, S] at rows off … off + n of layer `l` of `cache` [L, 1, ctx, S]. */
