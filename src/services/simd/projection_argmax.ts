@@ -27,6 +27,11 @@ export class ProjectionArgmax {
     private readonly xq = new Int16Array(k),
     private readonly seen = new Int32Array(n),
     private readonly upper = new Float64Array(n),
+    private readonly approx = new Float64Array(n),
+    /** The largest of each term of the bound over the columns. */
+    private readonly errMax = err.reduce((m, e) => Math.max(m, e), 0),
+    private readonly stepMax = err.reduce((m, e, j) => Math.max(m, 127 * scale[j] + e), 0),
+    private readonly absMax = maxAbs.reduce((m, e) => Math.max(m, e), 0),
   ) {}
 
   static async create(w: Float32Array, k: number, n: number): Promise<ProjectionArgmax> {
@@ -92,19 +97,34 @@ export class ProjectionArgmax {
     // |x·w − xs·sc·Σ xq·wq| ≤ Σ|xs·xq|·err + Σ|ex|·(127·sc + err); then the roundings.
     const bound = (j: number, a: number) =>
       q1 * err[j] + e1 * (127 * scale[j] + err[j]) + ROUNDING * x1 * maxAbs[j] + Math.abs(a) * 1e-6 + 1e-30;
-    // One pass: the best lower bound so far, and every column whose upper bound
-    // reached it when seen; the bound only rises, so the final cut is among those.
+    // Every column's bound is at most the one of the largest terms, so a column
+    // below the best by three of those can neither be the best nor set the cut: a
+    // cheap first pass leaves only the few columns near the top to the exact one.
+    const a = this.approx;
+    let aMax = -Infinity;
+    let aAbs = 0;
+    for (let j = 0; j < n; j++) {
+      const v = sums[j] * xs * scale[j];
+      a[j] = v;
+      if (v > aMax) aMax = v;
+      if (Math.abs(v) > aAbs) aAbs = Math.abs(v);
+    }
+    const { errMax, stepMax, absMax } = this;
+    const bMax = q1 * errMax + e1 * stepMax + ROUNDING * x1 * absMax + aAbs * 1e-6 + 1e-30;
+    const near = aMax - 3 * bMax;
+    // The best lower bound so far, and every column whose upper bound reached it
+    // when seen; the bound only rises, so the final cut is among those.
     const seen = this.seen;
     const upper = this.upper;
     let count = 0;
     let lo = -Infinity;
     for (let j = 0; j < n; j++) {
-      const a = sums[j] * xs * scale[j];
-      const b = bound(j, a);
-      if (a + b < lo) continue;
-      if (a - b > lo) lo = a - b;
+      if (!(a[j] >= near)) continue;
+      const b = bound(j, a[j]);
+      if (a[j] + b < lo) continue;
+      if (a[j] - b > lo) lo = a[j] - b;
       seen[count] = j;
-      upper[count++] = a + b;
+      upper[count++] = a[j] + b;
     }
     let best = -1;
     let bestV = -Infinity;
