@@ -265,6 +265,53 @@ describe('GraphRunner', () => {
     await session.release();
   });
 
+  // The self-attention reads the cache rows in place, each query row only the keys
+  // its mask leaves open; a mask it does not take (this model's causal one, a large
+  // finite fill) runs node by node. Single tokens, the prompt and two tokens at once
+  // must all give the node-by-node run's floats to the bit.
+  it('runs the decoder with its cache in place to the bit as node by node', async () => {
+    const shape = { ...SMALL_SHAPE, int8: true };
+    const model = buildDecoder(shape, mulberry32(4));
+    const { nTextLayer: L, nTextCtx: ctx, nTextState: S } = shape;
+    const names = GraphRunner.namesOf(model).inputs;
+    const fused = await GraphRunner.load(model, { invariant: [names[3], names[4]], cachesInPlace: true });
+    const plain = await GraphRunner.load(model);
+    const frames = 40;
+    const r = mulberry32(9);
+    const ck = tensor(
+      'f32',
+      [L, 1, frames, S],
+      Float32Array.from({ length: L * frames * S }, () => r() - 0.5),
+    );
+    const cv = tensor(
+      'f32',
+      [L, 1, frames, S],
+      Float32Array.from({ length: L * frames * S }, () => r() - 0.5),
+    );
+    const caches = [fused, plain].map(() => ({
+      k: tensor('f32', [L, 1, ctx, S], new Float32Array(L * ctx * S)),
+      v: tensor('f32', [L, 1, ctx, S], new Float32Array(L * ctx * S)),
+    }));
+    let offset = 0;
+    for (const tokens of [[200, 201, 202, 203], [7], [11, 12], [13]]) {
+      const outs = [fused, plain].map((g, i) => {
+        const out = g.run({
+          [names[0]]: tensor('i64', [1, tokens.length], Float64Array.from(tokens)),
+          [names[1]]: caches[i].k,
+          [names[2]]: caches[i].v,
+          [names[3]]: ck,
+          [names[4]]: cv,
+          [names[5]]: tensor('i64', [1], Float64Array.of(offset)),
+        });
+        caches[i] = { k: out[g.outputNames[1]], v: out[g.outputNames[2]] };
+        return out;
+      });
+      for (const name of fused.outputNames)
+        expect([...outs[0][name].data], name).toEqual([...outs[1][name].data]);
+      offset += tokens.length;
+    }
+  });
+
   // Matrix-like moves (with axes of one among them), a last axis that moves
   // otherwise, and one that stays.
   it.each([

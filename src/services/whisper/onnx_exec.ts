@@ -434,6 +434,8 @@ interface Prepared {
   float?: PackedFloat;
   /** Convolution: output channels, input channels, kernel width. */
   conv?: { w: PackedFloat; cout: number; cin: number; kw: number };
+  /** Self-attention on the cache: the nodes it stands for, and its reshapes among them. */
+  cached?: CachedAttention;
 }
 
 const SUPPORTED = new Set([
@@ -591,6 +593,7 @@ export class GraphRunner {
         outputs,
       );
     fused = foldHeadMoves(fused, outputs);
+    if (options.cachesInPlace) fused = fuseCachedAttention(fused, consts, outputs);
     const invariantInputs = options.invariant ?? [];
     const known = new Set([...consts.keys(), '', ...invariantInputs]);
     const invariant = fused.nodes.map((n) => {
@@ -822,6 +825,8 @@ export class GraphRunner {
         if (attr('folded') === 1) return [this.foldedAttention(a, ins[1]!, ins[2]!, scale)];
         return [this.attention(a, ins[1]!, ins[2]!, scale)];
       }
+      case 'CachedAttention':
+        return [this.cachedAttention(n, ins, prep.cached!)];
       case 'ErfGelu': {
         const out = tensor('f32', a.dims.slice());
         const [c1, c2, c3] = attr('c') as number[];
@@ -1118,6 +1123,99 @@ export class GraphRunner {
         pins?.at[h],
       );
     return out;
+  }
+
+  /**
+   * The decoder's self-attention over the cache rows written so far, read where
+   * they lie. Each query row attends to the keys its mask leaves open (a run of
+   * zeros, then −∞ to the end): the closed ones would add only zeros, so the
+   * floats are those of the nodes it stands for, which run instead for any other
+   * mask or shape.
+   */
+  private cachedAttention(n: Node, ins: (Tensor | undefined)[], c: CachedAttention): Tensor {
+    const named = new Map(n.inputs.map((x, i) => [x, ins[i]]));
+    const [q, k, v, end, mask] = ins;
+    const none = new Float32Array(0);
+    const shape = (r: Node, dims: number[]) =>
+      this.exec(r, [{ type: 'f32', dims, data: none }, named.get(r.inputs[1])], {})[0].dims;
+    const f = (t: Tensor | undefined, rank: number) =>
+      t !== undefined && t.type === 'f32' && t.dims.length === rank && t.data.length === size(t.dims);
+    const open: number[] = [];
+    let fast =
+      f(q, 3) &&
+      f(k, 3) &&
+      f(v, 3) &&
+      mask !== undefined &&
+      mask.type === 'f32' &&
+      end !== undefined &&
+      end.data.length === 1 &&
+      q!.dims[0] === 1 &&
+      k!.dims[0] === 1 &&
+      k!.dims.every((x, i) => x === v!.dims[i]) &&
+      k!.dims[2] === q!.dims[2];
+    if (fast) {
+      const [, ctx, w] = k!.dims;
+      const rows = q!.dims[1];
+      const e = end!.data[0] < 0 ? end!.data[0] + ctx : end!.data[0];
+      const t = Math.min(Math.max(e, 0), ctx);
+      const qd = shape(c.q, q!.dims);
+      const [, , heads, d] = qd;
+      const md = mask!.dims;
+      fast =
+        qd.length === 4 &&
+        qd[0] === 1 &&
+        qd[1] === rows &&
+        heads * d === w &&
+        shape(c.k, [1, t, w]).join() === [1, t, heads, d].join() &&
+        shape(c.v, [1, t, w]).join() === [1, t, heads, d].join() &&
+        shape(c.out, qd).join() === [1, rows, w].join() &&
+        md.length >= 2 &&
+        md.length <= 4 &&
+        md[md.length - 2] === rows &&
+        md[md.length - 1] === t &&
+        md.slice(0, -2).every((x) => x === 1);
+      for (let i = 0; fast && i < rows; i++) {
+        const m = mask!.data;
+        let len = 0;
+        while (len < t && m[i * t + len] === 0) len++;
+        for (let j = len; fast && j < t; j++) fast = m[i * t + j] === -Infinity;
+        fast &&= len > 0;
+        open.push(len);
+      }
+      if (fast) {
+        const out = tensor('f32', [1, rows, w]);
+        const strides = { rows: w, heads };
+        for (let i = 0; i < rows; i++)
+          for (let h = 0; h < heads; h++)
+            this.gemm.attention(
+              q!.data as Float32Array,
+              i * w + h * d,
+              k!.data as Float32Array,
+              h * d,
+              v!.data as Float32Array,
+              h * d,
+              1,
+              open[i],
+              d,
+              c.scale,
+              out.data as Float32Array,
+              i * w + h * d,
+              undefined,
+              strides,
+            );
+        return out;
+      }
+    }
+    let last: Tensor[] = [];
+    for (const s of c.nodes) {
+      last = this.exec(
+        s,
+        s.inputs.map((x) => (x === '' ? undefined : named.get(x))),
+        {},
+      );
+      s.outputs.forEach((o, j) => named.set(o, last[j]));
+    }
+    return last[0];
   }
 
   private conv(x: Tensor, bias: Tensor | undefined, n: Node, c: NonNullable<Prepared['conv']>): Tensor {
@@ -1745,5 +1843,130 @@ function layerNorm(a: Tensor, scale: Tensor, bias: Tensor | undefined, axis: num
       o[base + j] = b ? v + b[j] : v;
     }
   }
+  return out;
+}
+
+interface CachedAttention {
+  nodes: Node[];
+  q: Node;
+  k: Node;
+  v: Node;
+  out: Node;
+  scale: number;
+}
+
+/**
+ * The decoder's self-attention as one node: Slice the cache rows written so far
+ * (from a CacheWrite) → Reshape → Transpose to heads for k and v, q likewise;
+ * MatMul → Mul by a constant → Add the mask → Softmax → MatMul → Transpose →
+ * Reshape back to rows. Every value between has no other reader.
+ */
+function fuseCachedAttention(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  consts: Map<string, Tensor>,
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const { producer, readers } = graphUses(nodes);
+  const sole = (name: string) => {
+    const r = readers.get(name) ?? [];
+    return !graphOutputs.has(name) && r.length === 1 ? r[0] : null;
+  };
+  /** The node of `op` that makes `name`, read only by node `by`. */
+  const made = (name: string, op: string, by: number) => {
+    const i = producer.get(name);
+    return i !== undefined && nodes[i].op === op && sole(name) === by ? i : null;
+  };
+  const isPerm = (i: number, p: number[]) =>
+    (nodes[i].attrs.get('perm') as number[] | undefined)?.join() === p.join();
+  const ints = (name: string | undefined) => {
+    const t = name ? consts.get(name) : undefined;
+    return t && (t.type === 'i64' || t.type === 'i32') ? Array.from(t.data).join() : null;
+  };
+  /** Transpose(perm) of a Reshape to a constant shape: [transpose, reshape]. */
+  const heads = (name: string, p: number[], by: number) => {
+    const ti = made(name, 'Transpose', by);
+    if (ti === null || !isPerm(ti, p)) return null;
+    const ri = made(nodes[ti].inputs[0], 'Reshape', ti);
+    return ri !== null && consts.has(nodes[ri].inputs[1]) ? [ti, ri] : null;
+  };
+  /** The Slice of a cache layer's first rows that the Reshape reads. */
+  const written = (ri: number) => {
+    const si = made(nodes[ri].inputs[0], 'Slice', ri);
+    if (si === null) return null;
+    const s = nodes[si];
+    if (ints(s.inputs[1]) !== '0' || ints(s.inputs[3]) !== '1' || (s.inputs[4] && ints(s.inputs[4]) !== '1'))
+      return null;
+    const ci = producer.get(s.inputs[0]);
+    return ci !== undefined && nodes[ci].op === 'CacheWrite' ? si : null;
+  };
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  const prep = new Map<number, Prepared>();
+  nodes.forEach((n, si) => {
+    if (n.op !== 'Softmax' || ((n.attrs.get('scale') as number | undefined) ?? 1) !== 1) return;
+    const ai = made(n.inputs[0], 'Add', si);
+    if (ai === null) return;
+    const add = nodes[ai];
+    const mi = made(add.inputs[0], 'Mul', ai);
+    const mask = add.inputs[1];
+    if (mi === null || consts.has(mask)) return;
+    const mul = nodes[mi];
+    const qki = made(mul.inputs[0], 'MatMul', mi);
+    const scale = scalarConst(consts, mul.inputs[1]);
+    if (qki === null || scale === null || !(scale > 0)) return;
+    const pvi = sole(n.outputs[0]);
+    if (pvi === null || nodes[pvi].op !== 'MatMul' || nodes[pvi].inputs[0] !== n.outputs[0]) return;
+    const toi = sole(nodes[pvi].outputs[0]);
+    if (toi === null || nodes[toi].op !== 'Transpose' || !isPerm(toi, [0, 2, 1, 3])) return;
+    const roi = sole(nodes[toi].outputs[0]);
+    if (roi === null || nodes[roi].op !== 'Reshape' || !consts.has(nodes[roi].inputs[1])) return;
+    const q = heads(nodes[qki].inputs[0], [0, 2, 1, 3], qki);
+    const k = heads(nodes[qki].inputs[1], [0, 2, 3, 1], qki);
+    const v = heads(nodes[pvi].inputs[1], [0, 2, 1, 3], pvi);
+    if (!q || !k || !v) return;
+    const ks = written(k[1]);
+    const vs = written(v[1]);
+    if (ks === null || vs === null || nodes[ks].inputs[2] !== nodes[vs].inputs[2]) return;
+    const sub = [ks, vs, ...q, ...k, ...v, qki, mi, ai, si, pvi, toi, roi].sort((a, b) => a - b);
+    if (sub.some((j) => drop.has(j))) return;
+    const inside = new Set(sub.flatMap((j) => nodes[j].outputs));
+    const first = [
+      nodes[q[1]].inputs[0],
+      nodes[ks].inputs[0],
+      nodes[vs].inputs[0],
+      nodes[ks].inputs[2],
+      mask,
+    ];
+    const rest = sub
+      .flatMap((j) => nodes[j].inputs)
+      .filter((x) => x !== '' && !inside.has(x) && !first.includes(x));
+    for (const j of sub) drop.add(j);
+    drop.delete(roi);
+    replace.set(roi, {
+      op: 'CachedAttention',
+      inputs: [...first, ...new Set(rest)],
+      outputs: nodes[roi].outputs,
+      attrs: new Map(),
+    });
+    prep.set(roi, {
+      cached: {
+        nodes: sub.map((j) => nodes[j]),
+        q: nodes[q[1]],
+        k: nodes[k[1]],
+        v: nodes[v[1]],
+        out: nodes[roi],
+        scale,
+      },
+    });
+  });
+  const out = withoutDropped(nodes, prepared, drop, replace);
+  let at = 0;
+  nodes.forEach((_, i) => {
+    if (drop.has(i)) return;
+    const p = prep.get(i);
+    if (p) out.prepared[at] = p;
+    at++;
+  });
   return out;
 }
