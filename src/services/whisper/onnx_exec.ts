@@ -502,7 +502,7 @@ export class GraphRunner {
   /** Set when the load left an output's last product out: that output is then its x. */
   projection: Projection | null = null;
   /** The invariant nodes' values read by the rest, and the feeds they came from. */
-  private held: { feeds: Tensor[]; values: Map<string, Tensor> } | null = null;
+  private held: { feeds: Tensor[]; values: Map<number, Tensor> } | null = null;
   private readonly heldData = new Set<Data>();
   /** Held attention keys (by their array), with their values, as the kernels have them. */
   private readonly pins = new Map<Data, { v: Data; at: { k: number; v: number }[] }>();
@@ -621,65 +621,121 @@ export class GraphRunner {
     return runner;
   }
 
-  /** Runs the graph on the inputs, by name; returns every graph output. */
-  run(feeds: Record<string, Tensor>): Record<string, Tensor> {
-    const values = new Map<string, Tensor>(this.consts);
-    for (const [k, v] of Object.entries(feeds)) values.set(k, v);
-    // Each intermediate's array goes back to the pool after the last use of every
-    // value that shares it (a reshape shares its input's array).
+  /** Where each value lives during a run, worked out once: a run then does no name lookups. */
+  private plan: RunPlan | null = null;
+
+  private makePlan(): RunPlan {
+    const slots = new Map<string, number>();
+    const slot = (x: string) => {
+      let i = slots.get(x);
+      if (i === undefined) slots.set(x, (i = slots.size));
+      return i;
+    };
+    for (const name of this.consts.keys()) slot(name);
+    for (const name of this.inputNames) slot(name);
+    const ins = this.nodes.map((n) => Int32Array.from(n.inputs, (x) => (x === '' ? -1 : slot(x))));
+    const outs = this.nodes.map((n) => Int32Array.from(n.outputs, (x) => (x === '' ? -1 : slot(x))));
+    for (const o of this.outputNames) slot(o);
+    const keep = new Set(this.outputNames);
+    const inputs = new Set(this.inputNames);
     const lastUse = new Map<string, number>();
     this.nodes.forEach((n, i) => n.inputs.forEach((x) => lastUse.set(x, i)));
-    const keep = new Set(this.outputNames);
-    const fixed = new Set<Data>([...values.values()].map((t) => t.data));
+    // Each intermediate's array goes back to the pool after the last use of every
+    // value that shares it (a reshape shares its input's array).
+    const release = this.nodes.map((n, i) =>
+      Int32Array.from(
+        new Set(
+          n.inputs.filter(
+            (x) => x !== '' && lastUse.get(x) === i && !keep.has(x) && !this.consts.has(x) && !inputs.has(x),
+          ),
+        ),
+        slot,
+      ),
+    );
+    const base: (Tensor | undefined)[] = new Array(slots.size);
+    for (const [name, t] of this.consts) base[slots.get(name)!] = t;
+    const keepSlot = new Uint8Array(slots.size);
+    for (const o of keep) keepSlot[slots.get(o)!] = 1;
+    // Invariant values the rest reads are held for later runs.
+    const made = new Set(this.nodes.flatMap((n, i) => (this.invariant[i] ? n.outputs : [])));
+    const heldSlot = new Uint8Array(slots.size);
+    this.nodes.forEach((n, i) => {
+      if (!this.invariant[i]) for (const x of n.inputs) if (made.has(x)) heldSlot[slots.get(x)!] = 1;
+    });
+    return {
+      slots,
+      ins,
+      outs,
+      release,
+      base,
+      keepSlot,
+      heldSlot,
+      constData: new Set([...this.consts.values()].map((t) => t.data)),
+      outputSlots: this.outputNames.map((o) => slots.get(o)!),
+    };
+  }
+
+  /** Runs the graph on the inputs, by name; returns every graph output. */
+  run(feeds: Record<string, Tensor>): Record<string, Tensor> {
+    const plan = (this.plan ??= this.makePlan());
+    const values = plan.base.slice();
+    const fixed = new Set<Data>();
+    for (const [k, v] of Object.entries(feeds)) {
+      const at = plan.slots.get(k);
+      if (at !== undefined) values[at] = v;
+      fixed.add(v.data);
+    }
     const sharers = new Map<Data, number>();
     // What depends only on the invariant inputs is kept from the run before while
     // those inputs stay the same tensors.
     const fed = this.invariantInputs.map((x) => feeds[x]);
     const reuse = this.held !== null && this.held.feeds.every((t, i) => t === fed[i]);
-    let held: Map<string, Tensor> | null = null;
+    let held: Map<number, Tensor> | null = null;
     if (reuse) {
-      for (const [k, v] of this.held!.values) values.set(k, v);
+      for (const [at, v] of this.held!.values) {
+        values[at] = v;
+        fixed.add(v.data);
+      }
     } else if (this.invariantInputs.length > 0) {
       this.held = null;
       this.heldData.clear();
       this.pins.clear();
       this.gemm.unpin();
       held = new Map();
-      // Invariant values the rest reads are held for later runs.
-      const made = new Set(this.nodes.flatMap((n, i) => (this.invariant[i] ? n.outputs : [])));
-      this.nodes.forEach((n, i) => {
-        if (this.invariant[i]) return;
-        for (const x of n.inputs) if (made.has(x)) held!.set(x, undefined as never);
-      });
     }
-    for (const t of values.values()) fixed.add(t.data);
+    const { ins: inSlots, outs: outSlots, release, keepSlot, heldSlot, constData } = plan;
     pool = this.pool;
     try {
       for (let i = 0; i < this.nodes.length; i++) {
-        const node = this.nodes[i];
         if (reuse && this.invariant[i]) continue;
-        const ins = node.inputs.map((x) => (x === '' ? undefined : values.get(x)));
+        const node = this.nodes[i];
+        const is = inSlots[i];
+        const ins = new Array<Tensor | undefined>(is.length);
+        for (let j = 0; j < is.length; j++) ins[j] = is[j] < 0 ? undefined : values[is[j]];
         const outs = this.exec(node, ins, this.prepared[i]);
-        node.outputs.forEach((o, j) => {
-          if (o === '' || !outs[j]) return;
-          values.set(o, outs[j]);
-          sharers.set(outs[j].data, (sharers.get(outs[j].data) ?? 0) + 1);
+        const os = outSlots[i];
+        for (let j = 0; j < os.length; j++) {
+          const o = os[j];
+          const t = outs[j];
+          if (o < 0 || !t) continue;
+          values[o] = t;
+          sharers.set(t.data, (sharers.get(t.data) ?? 0) + 1);
           // A cache row view lives in an input's array.
-          if (keep.has(o) || node.op === 'CacheWrite') fixed.add(outs[j].data);
-          if (held && this.invariant[i] && held.has(o)) {
-            held.set(o, outs[j]);
-            fixed.add(outs[j].data);
-            this.heldData.add(outs[j].data);
+          if (keepSlot[o] || node.op === 'CacheWrite') fixed.add(t.data);
+          if (held && this.invariant[i] && heldSlot[o]) {
+            held.set(o, t);
+            fixed.add(t.data);
+            this.heldData.add(t.data);
           }
-        });
-        for (const x of node.inputs) {
-          if (lastUse.get(x) !== i || keep.has(x) || this.consts.has(x) || x in feeds) continue;
-          const t = values.get(x);
-          values.delete(x);
+        }
+        const rs = release[i];
+        for (let j = 0; j < rs.length; j++) {
+          const t = values[rs[j]];
+          values[rs[j]] = undefined;
           if (!t) continue;
           const left = (sharers.get(t.data) ?? 1) - 1;
           sharers.set(t.data, left);
-          if (left === 0 && !fixed.has(t.data)) {
+          if (left === 0 && !fixed.has(t.data) && !constData.has(t.data)) {
             sharers.delete(t.data);
             this.pool.give(t.type, t.data);
           }
@@ -691,11 +747,11 @@ export class GraphRunner {
     }
     if (held) this.held = { feeds: fed, values: held };
     const result: Record<string, Tensor> = {};
-    for (const o of this.outputNames) {
-      const t = values.get(o);
+    this.outputNames.forEach((o, j) => {
+      const t = values[plan.outputSlots[j]];
       if (!t) throw new Error(`graph output ${o} not computed`);
       result[o] = t;
-    }
+    });
     return result;
   }
 
@@ -1844,6 +1900,23 @@ function layerNorm(a: Tensor, scale: Tensor, bias: Tensor | undefined, axis: num
     }
   }
   return out;
+}
+
+interface RunPlan {
+  /** Each value's place in a run's array of values. */
+  slots: Map<string, number>;
+  /** Per node: the places of its inputs and outputs (−1 for none). */
+  ins: Int32Array[];
+  outs: Int32Array[];
+  /** Per node: the values last read by it, which may go back to the pool after it. */
+  release: Int32Array[];
+  /** The constants in their places, the rest empty. */
+  base: (Tensor | undefined)[];
+  keepSlot: Uint8Array;
+  /** Values of invariant nodes that the rest reads. */
+  heldSlot: Uint8Array;
+  constData: Set<Data>;
+  outputSlots: number[];
 }
 
 interface CachedAttention {
