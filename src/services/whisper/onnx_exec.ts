@@ -593,7 +593,8 @@ export class GraphRunner {
         outputs,
       );
     fused = foldHeadMoves(fused, outputs);
-    if (options.cachesInPlace) fused = fuseCachedAttention(fused, consts, outputs);
+    if (options.cachesInPlace)
+      fused = fuseSharedQuantize(fuseCachedAttention(fused, consts, outputs), consts, outputs);
     const invariantInputs = options.invariant ?? [];
     const known = new Set([...consts.keys(), '', ...invariantInputs]);
     const invariant = fused.nodes.map((n) => {
@@ -917,6 +918,9 @@ export class GraphRunner {
           (ins[1] && ins[1].data.length !== 1)
         )
           throw new Error('unsupported scaled product');
+        // A weight scale taken in: the product of the two, as its Mul gave it.
+        const wScale = ins[3];
+        if (wScale && wScale.data.length !== 1) throw new Error('unsupported scaled product');
         const out = tensor('f32', [...a.dims.slice(0, -1), w.n]);
         const m = size(a.dims) / w.k;
         const z = ins[1] ? ins[1].data[0] : 0;
@@ -926,7 +930,7 @@ export class GraphRunner {
           m,
           z,
           w,
-          scale.data[0],
+          wScale ? f32(scale.data[0] * wScale.data[0]) : scale.data[0],
           prep.bias!,
           out.data as Float32Array,
           a,
@@ -1900,6 +1904,52 @@ function layerNorm(a: Tensor, scale: Tensor, bias: Tensor | undefined, axis: num
     }
   }
   return out;
+}
+
+/**
+ * Inputs quantised more than once (q, k and v of the same rows) are quantised
+ * once, and a scaled product takes in the Mul of the activations' scale by its
+ * constant weight scale. Run one after the other, the products then lay out
+ * their shared activations once.
+ */
+function fuseSharedQuantize(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  consts: Map<string, Tensor>,
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const first = new Map<string, number>();
+  const rename = new Map<string, string>();
+  const drop = new Set<number>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'DynamicQuantizeLinear' || n.outputs.some((o) => graphOutputs.has(o))) return;
+    const j = first.get(n.inputs[0]);
+    if (j === undefined) {
+      first.set(n.inputs[0], i);
+      return;
+    }
+    const kept = nodes[j].outputs;
+    if (kept.length !== n.outputs.length || kept.some((o) => o === '')) return;
+    n.outputs.forEach((o, k) => rename.set(o, kept[k]));
+    drop.add(i);
+  });
+  const renamed = nodes.map((n) =>
+    n.inputs.some((x) => rename.has(x)) ? { ...n, inputs: n.inputs.map((x) => rename.get(x) ?? x) } : n,
+  );
+  const { producer, readers } = graphUses(renamed);
+  const replace = new Map<number, Node>();
+  renamed.forEach((n, i) => {
+    if (n.op !== 'ScaledMatMulInteger' || n.inputs.length !== 3) return;
+    const mi = producer.get(n.inputs[2]);
+    if (mi === undefined || drop.has(mi) || graphOutputs.has(n.inputs[2])) return;
+    const mul = renamed[mi];
+    if (mul.op !== 'Mul' || (readers.get(n.inputs[2]) ?? []).length !== 1) return;
+    const [x, c] = consts.has(mul.inputs[1]) ? mul.inputs : [mul.inputs[1], mul.inputs[0]];
+    if (consts.has(x) || scalarConst(consts, c) === null) return;
+    drop.add(mi);
+    replace.set(i, { ...n, inputs: [n.inputs[0], n.inputs[1], x, c] });
+  });
+  return withoutDropped(renamed, prepared, drop, replace);
 }
 
 interface RunPlan {
