@@ -130,6 +130,42 @@ class RealFft400 {
     }
   }
 
+  /** A pass of any radix, as a p-point transform of each group. */
+  private anyRadix(
+    pass: Pass,
+    inRe: Float64Array,
+    inIm: Float64Array,
+    outRe: Float64Array,
+    outIm: Float64Array,
+  ): void {
+    const { p, m, stride: s, twRe, twIm, rootRe, rootIm } = pass;
+    const { xr, xi } = this;
+    for (let q = 0; q < m; q++) {
+      for (let k = 0; k < s; k++) {
+        for (let r = 0; r < p; r++) {
+          const i = k + s * (q + m * r);
+          xr[r] = inRe[i];
+          xi[r] = inIm[i];
+        }
+        for (let t = 0; t < p; t++) {
+          let sr = 0;
+          let si = 0;
+          for (let r = 0; r < p; r++) {
+            const c = rootRe[r * p + t];
+            const sn = rootIm[r * p + t];
+            sr += xr[r] * c - xi[r] * sn;
+            si += xr[r] * sn + xi[r] * c;
+          }
+          const c = twRe[q * p + t];
+          const sn = twIm[q * p + t];
+          const o = k + s * (p * q + t);
+          outRe[o] = sr * c - si * sn;
+          outIm[o] = sr * sn + si * c;
+        }
+      }
+    }
+  }
+
   /** |X[k]|² for k = 0 .. 200 into `power`. */
   power(frame: Float64Array, power: Float64Array): void {
     let inRe = this.aRe;
@@ -140,32 +176,11 @@ class RealFft400 {
       inRe[n] = frame[2 * n];
       inIm[n] = frame[2 * n + 1];
     }
-    const { xr, xi } = this;
-    for (const { p, m, stride: s, twRe, twIm, rootRe, rootIm } of this.passes) {
-      for (let q = 0; q < m; q++) {
-        for (let k = 0; k < s; k++) {
-          for (let r = 0; r < p; r++) {
-            const i = k + s * (q + m * r);
-            xr[r] = inRe[i];
-            xi[r] = inIm[i];
-          }
-          for (let t = 0; t < p; t++) {
-            let sr = 0;
-            let si = 0;
-            for (let r = 0; r < p; r++) {
-              const c = rootRe[r * p + t];
-              const sn = rootIm[r * p + t];
-              sr += xr[r] * c - xi[r] * sn;
-              si += xr[r] * sn + xi[r] * c;
-            }
-            const c = twRe[q * p + t];
-            const sn = twIm[q * p + t];
-            const o = k + s * (p * q + t);
-            outRe[o] = sr * c - si * sn;
-            outIm[o] = sr * sn + si * c;
-          }
-        }
-      }
+    for (const pass of this.passes) {
+      if (pass.p === 4) radix4(pass, inRe, inIm, outRe, outIm);
+      else if (pass.p === 5) radix5(pass, inRe, inIm, outRe, outIm);
+      else if (pass.p === 2) radix2(pass, inRe, inIm, outRe, outIm);
+      else this.anyRadix(pass, inRe, inIm, outRe, outIm);
       [inRe, outRe] = [outRe, inRe];
       [inIm, outIm] = [outIm, inIm];
     }
@@ -191,6 +206,155 @@ class RealFft400 {
   }
 }
 
+// The passes of radix 2, 4 and 5 with their small transforms written out: the
+// roots of unity of those orders need few or no multiplies.
+
+function radix2(
+  pass: Pass,
+  inRe: Float64Array,
+  inIm: Float64Array,
+  outRe: Float64Array,
+  outIm: Float64Array,
+): void {
+  const { m, stride: s, twRe, twIm } = pass;
+  for (let q = 0; q < m; q++) {
+    const c = twRe[q * 2 + 1];
+    const sn = twIm[q * 2 + 1];
+    for (let k = 0; k < s; k++) {
+      const i0 = k + s * q;
+      const i1 = i0 + s * m;
+      const ar = inRe[i0];
+      const ai = inIm[i0];
+      const br = inRe[i1];
+      const bi = inIm[i1];
+      const o = k + s * 2 * q;
+      outRe[o] = ar + br;
+      outIm[o] = ai + bi;
+      const dr = ar - br;
+      const di = ai - bi;
+      outRe[o + s] = dr * c - di * sn;
+      outIm[o + s] = dr * sn + di * c;
+    }
+  }
+}
+
+function radix4(
+  pass: Pass,
+  inRe: Float64Array,
+  inIm: Float64Array,
+  outRe: Float64Array,
+  outIm: Float64Array,
+): void {
+  const { m, stride: s, twRe, twIm } = pass;
+  const sm = s * m;
+  for (let q = 0; q < m; q++) {
+    const c1 = twRe[q * 4 + 1];
+    const s1 = twIm[q * 4 + 1];
+    const c2 = twRe[q * 4 + 2];
+    const s2 = twIm[q * 4 + 2];
+    const c3 = twRe[q * 4 + 3];
+    const s3 = twIm[q * 4 + 3];
+    for (let k = 0; k < s; k++) {
+      const i0 = k + s * q;
+      const x0r = inRe[i0];
+      const x0i = inIm[i0];
+      const x1r = inRe[i0 + sm];
+      const x1i = inIm[i0 + sm];
+      const x2r = inRe[i0 + 2 * sm];
+      const x2i = inIm[i0 + 2 * sm];
+      const x3r = inRe[i0 + 3 * sm];
+      const x3i = inIm[i0 + 3 * sm];
+      const ar = x0r + x2r;
+      const ai = x0i + x2i;
+      const br = x0r - x2r;
+      const bi = x0i - x2i;
+      const cr = x1r + x3r;
+      const ci = x1i + x3i;
+      // −i · (x1 − x3)
+      const dr = x1i - x3i;
+      const di = x3r - x1r;
+      const o = k + s * 4 * q;
+      outRe[o] = ar + cr;
+      outIm[o] = ai + ci;
+      const y1r = br + dr;
+      const y1i = bi + di;
+      outRe[o + s] = y1r * c1 - y1i * s1;
+      outIm[o + s] = y1r * s1 + y1i * c1;
+      const y2r = ar - cr;
+      const y2i = ai - ci;
+      outRe[o + 2 * s] = y2r * c2 - y2i * s2;
+      outIm[o + 2 * s] = y2r * s2 + y2i * c2;
+      const y3r = br - dr;
+      const y3i = bi - di;
+      outRe[o + 3 * s] = y3r * c3 - y3i * s3;
+      outIm[o + 3 * s] = y3r * s3 + y3i * c3;
+    }
+  }
+}
+
+/** (yr + i·yi) · (c + i·sn) at `o`. */
+function twiddle(
+  re: Float64Array,
+  im: Float64Array,
+  o: number,
+  yr: number,
+  yi: number,
+  c: number,
+  sn: number,
+): void {
+  re[o] = yr * c - yi * sn;
+  im[o] = yr * sn + yi * c;
+}
+
+const C1 = Math.cos((2 * Math.PI) / 5);
+const C2 = Math.cos((4 * Math.PI) / 5);
+const S1 = Math.sin((2 * Math.PI) / 5);
+const S2 = Math.sin((4 * Math.PI) / 5);
+
+function radix5(
+  pass: Pass,
+  inRe: Float64Array,
+  inIm: Float64Array,
+  outRe: Float64Array,
+  outIm: Float64Array,
+): void {
+  const { m, stride: s, twRe, twIm } = pass;
+  const sm = s * m;
+  for (let q = 0; q < m; q++) {
+    const tw = q * 5;
+    for (let k = 0; k < s; k++) {
+      const i0 = k + s * q;
+      const x0r = inRe[i0];
+      const x0i = inIm[i0];
+      // Each pair x_r, x_5−r: their sum takes the cosines, their difference the sines.
+      const a1r = inRe[i0 + sm] + inRe[i0 + 4 * sm];
+      const a1i = inIm[i0 + sm] + inIm[i0 + 4 * sm];
+      const b1r = inRe[i0 + sm] - inRe[i0 + 4 * sm];
+      const b1i = inIm[i0 + sm] - inIm[i0 + 4 * sm];
+      const a2r = inRe[i0 + 2 * sm] + inRe[i0 + 3 * sm];
+      const a2i = inIm[i0 + 2 * sm] + inIm[i0 + 3 * sm];
+      const b2r = inRe[i0 + 2 * sm] - inRe[i0 + 3 * sm];
+      const b2i = inIm[i0 + 2 * sm] - inIm[i0 + 3 * sm];
+      const o = k + s * 5 * q;
+      outRe[o] = x0r + a1r + a2r;
+      outIm[o] = x0i + a1i + a2i;
+      const p1r = x0r + a1r * C1 + a2r * C2;
+      const p1i = x0i + a1i * C1 + a2i * C2;
+      const p2r = x0r + a1r * C2 + a2r * C1;
+      const p2i = x0i + a1i * C2 + a2i * C1;
+      // y1, y4 = p1 ∓ i·u1 and y2, y3 = p2 ∓ i·u2
+      const u1r = b1r * S1 + b2r * S2;
+      const u1i = b1i * S1 + b2i * S2;
+      const u2r = b1r * S2 - b2r * S1;
+      const u2i = b1i * S2 - b2i * S1;
+      twiddle(outRe, outIm, o + s, p1r + u1i, p1i - u1r, twRe[tw + 1], twIm[tw + 1]);
+      twiddle(outRe, outIm, o + 2 * s, p2r + u2i, p2i - u2r, twRe[tw + 2], twIm[tw + 2]);
+      twiddle(outRe, outIm, o + 3 * s, p2r - u2i, p2i + u2r, twRe[tw + 3], twIm[tw + 3]);
+      twiddle(outRe, outIm, o + 4 * s, p1r - u1i, p1i + u1r, twRe[tw + 4], twIm[tw + 4]);
+    }
+  }
+}
+
 const bandCache = new Map<number, MelBand[]>();
 let fft: RealFft400 | null = null;
 const window = Float64Array.from(
@@ -211,11 +375,14 @@ export function melPower(samples: Float32Array, nMels = 80): { data: Float32Arra
   const n = samples.length;
   for (let f = 0; f < frames; f++) {
     const start = f * FRAME_SHIFT + FRAME_SHIFT / 2 - FRAME_LENGTH / 2;
-    for (let s = 0; s < FRAME_LENGTH; s++) {
-      let i = start + s;
-      while (i < 0 || i >= n) i = i < 0 ? -i - 1 : 2 * n - 1 - i;
-      frame[s] = samples[i] * window[s];
-    }
+    if (start >= 0 && start + FRAME_LENGTH <= n)
+      for (let s = 0; s < FRAME_LENGTH; s++) frame[s] = samples[start + s] * window[s];
+    else
+      for (let s = 0; s < FRAME_LENGTH; s++) {
+        let i = start + s;
+        while (i < 0 || i >= n) i = i < 0 ? -i - 1 : 2 * n - 1 - i;
+        frame[s] = samples[i] * window[s];
+      }
     fft.power(frame, power);
     for (let b = 0; b < nMels; b++) {
       const { first, weights } = bands[b];
