@@ -3,7 +3,7 @@
 // within a bound, and only the columns whose bound reaches the best are summed
 // exactly. The answer is the index the exact products give, first of equals.
 
-import { SimdGemm, type PackedInt } from './gemm_kernel.ts';
+import { RowProduct } from './row_product.ts';
 
 const f32 = Math.fround;
 
@@ -12,9 +12,8 @@ const ROUNDING = 1e-4;
 
 export class ProjectionArgmax {
   private constructor(
-    private readonly gemm: SimdGemm,
-    private readonly packed: PackedInt,
-    private readonly bias: number,
+    /** The bytes of W, for the one row's product. */
+    private readonly bytes: RowProduct,
     /** W [k, n], row-major, as the model holds it. */
     private readonly w: Float32Array,
     readonly k: number,
@@ -52,9 +51,7 @@ export class ProjectionArgmax {
         const e = Math.abs(v - b * scale[j]);
         if (e > err[j]) err[j] = e;
       }
-    const gemm = await SimdGemm.create();
-    const packed = gemm.packInt(q, k, n, [0]);
-    return new ProjectionArgmax(gemm, packed, gemm.packBias([], n), w, k, n, scale, err, maxAbs);
+    return new ProjectionArgmax(await RowProduct.create(q, k, n), w, k, n, scale, err, maxAbs);
   }
 
   /** Σ_k x[k] W[k, j] in the order k = 0, 1, …, each step rounded to f32. */
@@ -92,7 +89,7 @@ export class ProjectionArgmax {
     }
     // Integer sums, exact, then rounded once to f32 by the kernel's cast.
     const sums = this.sums;
-    this.gemm.matmulIntScaled(xq, 1, 0, this.packed, 1, this.bias, sums);
+    this.bytes.run(xq, sums);
     const { scale, err, maxAbs } = this;
     // |x·w − xs·sc·Σ xq·wq| ≤ Σ|xs·xq|·err + Σ|ex|·(127·sc + err); then the roundings.
     const bound = (j: number, a: number) =>
