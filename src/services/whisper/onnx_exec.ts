@@ -663,11 +663,14 @@ export class GraphRunner {
     this.nodes.forEach((n, i) => {
       if (!this.invariant[i]) for (const x of n.inputs) if (made.has(x)) heldSlot[slots.get(x)!] = 1;
     });
+    const lasting = new Set([...this.consts.keys(), ...this.inputNames]);
+    const views = this.nodes.map((n) => n.op === 'Gather' && lasting.has(n.inputs[0]));
     return {
       slots,
       ins,
       outs,
       release,
+      views,
       base,
       keepSlot,
       heldSlot,
@@ -713,7 +716,11 @@ export class GraphRunner {
         const is = inSlots[i];
         const ins = new Array<Tensor | undefined>(is.length);
         for (let j = 0; j < is.length; j++) ins[j] = is[j] < 0 ? undefined : values[is[j]];
-        const outs = this.exec(node, ins, this.prepared[i]);
+        // One whole slice of an input or a constant is read in place: that array
+        // outlives the run, so the view never goes back to the pool.
+        const view = plan.views[i] ? sliceView(ins[0]!, ins[1]!, node) : null;
+        if (view) fixed.add(view.data);
+        const outs = view ? [view] : this.exec(node, ins, this.prepared[i]);
         const os = outSlots[i];
         for (let j = 0; j < os.length; j++) {
           const o = os[j];
@@ -1795,6 +1802,17 @@ function concat(ts: Tensor[], axis: number): Tensor {
   return out;
 }
 
+/** Gather of one index on the first axis as a view of that slice, or null for any other. */
+function sliceView(a: Tensor, idx: Tensor, n: Node): Tensor | null {
+  if (axisOf((n.attrs.get('axis') as number | undefined) ?? 0, a.dims.length) !== 0) return null;
+  if (idx.dims.length !== 0 || idx.data.length !== 1 || a.data.length !== size(a.dims)) return null;
+  const d = a.dims[0];
+  const k = idx.data[0] < 0 ? idx.data[0] + d : idx.data[0];
+  if (!(k >= 0 && k < d)) return null;
+  const inner = size(a.dims.slice(1));
+  return { type: a.type, dims: a.dims.slice(1), data: a.data.subarray(k * inner, (k + 1) * inner) };
+}
+
 function gather(a: Tensor, idx: Tensor, axis: number): Tensor {
   const ax = axisOf(axis, a.dims.length);
   const outer = size(a.dims.slice(0, ax));
@@ -1960,6 +1978,8 @@ interface RunPlan {
   outs: Int32Array[];
   /** Per node: the values last read by it, which may go back to the pool after it. */
   release: Int32Array[];
+  /** Per node: a Gather of an array that outlives the run. */
+  views: boolean[];
   /** The constants in their places, the rest empty. */
   base: (Tensor | undefined)[];
   keepSlot: Uint8Array;
