@@ -5,6 +5,7 @@
 // other operator is refused at load, so that the caller can run it elsewhere.
 
 import { SimdGemm, headOffset, type PackedFloat, type PackedInt } from '../simd/gemm_kernel.ts';
+import { CacheAttention } from '../simd/cache_attention.ts';
 import { fields, parseModel, type Field, type OnnxModel } from './onnx_graph.ts';
 
 export type Elem = 'f32' | 'i32' | 'i64' | 'u8' | 'i8' | 'bool';
@@ -499,6 +500,10 @@ export interface Projection {
 
 export class GraphRunner {
   private readonly pool = new ArrayPool();
+  /** The self-attention over the cache, where the graph has it. */
+  private cacheAttention: CacheAttention | null = null;
+  private readonly softmax = (x: Float32Array, w: number, out: Float32Array, scale: number) =>
+    this.gemm.softmax(x, w, out, scale);
   /** Set when the load left an output's last product out: that output is then its x. */
   projection: Projection | null = null;
   /** The invariant nodes' values read by the rest, and the feeds they came from. */
@@ -619,6 +624,8 @@ export class GraphRunner {
       invariantInputs,
     );
     runner.projection = projection;
+    if (fused.nodes.some((n) => n.op === 'CachedAttention') && CacheAttention.supported())
+      runner.cacheAttention = await CacheAttention.create();
     return runner;
   }
 
@@ -1248,6 +1255,21 @@ export class GraphRunner {
         for (let j = len; fast && j < t; j++) fast = m[i * t + j] === -Infinity;
         fast &&= len > 0;
         open.push(len);
+      }
+      if (fast && this.cacheAttention && CacheAttention.fits(d)) {
+        const out = tensor('f32', [1, rows, w]);
+        this.cacheAttention.run(
+          q!.data as Float32Array,
+          k!.data as Float32Array,
+          v!.data as Float32Array,
+          open,
+          heads,
+          d,
+          c.scale,
+          this.softmax,
+          out.data as Float32Array,
+        );
+        return out;
       }
       if (fast) {
         const out = tensor('f32', [1, rows, w]);
