@@ -10,6 +10,9 @@ const f32 = Math.fround;
 /** Relative slack for the rounding of the float sums on either side (k · 2⁻²⁴ is far less). */
 const ROUNDING = 1e-4;
 
+/** Relative slack for the kernels' f32 weighing of the sums against the f64 one. */
+const SLACK = 1e-6;
+
 export class ProjectionArgmax {
   private constructor(
     /** The bytes of W, for the one row's product. */
@@ -26,7 +29,6 @@ export class ProjectionArgmax {
     private readonly xq = new Int16Array(k),
     private readonly seen = new Int32Array(n),
     private readonly upper = new Float64Array(n),
-    private readonly approx = new Float64Array(n),
     /** The largest of each term of the bound over the columns. */
     private readonly errMax = err.reduce((m, e) => Math.max(m, e), 0),
     private readonly stepMax = err.reduce((m, e, j) => Math.max(m, 127 * scale[j] + e), 0),
@@ -51,7 +53,7 @@ export class ProjectionArgmax {
         const e = Math.abs(v - b * scale[j]);
         if (e > err[j]) err[j] = e;
       }
-    return new ProjectionArgmax(await RowProduct.create(q, k, n), w, k, n, scale, err, maxAbs);
+    return new ProjectionArgmax(await RowProduct.create(q, k, n, scale), w, k, n, scale, err, maxAbs);
   }
 
   /** Σ_k x[k] W[k, j] in the order k = 0, 1, …, each step rounded to f32. */
@@ -64,7 +66,7 @@ export class ProjectionArgmax {
 
   /** The index of the largest of x[at … at + k) · W, the first of equals. */
   argmax(x: Float32Array, at: number): number {
-    const { k, n } = this;
+    const { k } = this;
     let xMax = 0;
     let x1 = 0;
     for (let r = 0; r < k; r++) {
@@ -95,33 +97,32 @@ export class ProjectionArgmax {
     const bound = (j: number, a: number) =>
       q1 * err[j] + e1 * (127 * scale[j] + err[j]) + ROUNDING * x1 * maxAbs[j] + Math.abs(a) * 1e-6 + 1e-30;
     // Every column's bound is at most the one of the largest terms, so a column
-    // below the best by three of those can neither be the best nor set the cut: a
-    // cheap first pass leaves only the few columns near the top to the exact one.
-    const a = this.approx;
-    let aMax = -Infinity;
-    let aAbs = 0;
-    for (let j = 0; j < n; j++) {
-      const v = sums[j] * xs * scale[j];
-      a[j] = v;
-      if (v > aMax) aMax = v;
-      if (Math.abs(v) > aAbs) aAbs = Math.abs(v);
-    }
+    // below the best by three of those can neither be the best nor set the cut.
+    // The kernels weigh the sums in f32, within 10⁻⁶ of a = sum · xs · scale (less
+    // the tiniest values), so one pass there leaves the few columns near the top.
+    const { max: tMax, min: tMin } = this.bytes.range();
+    const aAbs = xs * Math.max(Math.abs(tMax), Math.abs(tMin)) * (1 + SLACK) + xs * 1e-44;
+    const off = SLACK * aAbs + xs * 1e-44;
     const { errMax, stepMax, absMax } = this;
     const bMax = q1 * errMax + e1 * stepMax + ROUNDING * x1 * absMax + aAbs * 1e-6 + 1e-30;
-    const near = aMax - 3 * bMax;
+    const cut = (xs * tMax - 3 * bMax - 3 * off) / xs;
+    let thr = Math.fround(cut);
+    if (thr > cut) thr = Math.fround(cut - Math.abs(cut) * 2 ** -20 - 2 ** -140);
+    const near = this.bytes.pick(thr);
     // The best lower bound so far, and every column whose upper bound reached it
     // when seen; the bound only rises, so the final cut is among those.
     const seen = this.seen;
     const upper = this.upper;
     let count = 0;
     let lo = -Infinity;
-    for (let j = 0; j < n; j++) {
-      if (!(a[j] >= near)) continue;
-      const b = bound(j, a[j]);
-      if (a[j] + b < lo) continue;
-      if (a[j] - b > lo) lo = a[j] - b;
+    for (let i = 0; i < near.length; i++) {
+      const j = near[i];
+      const a = sums[j] * xs * scale[j];
+      const b = bound(j, a);
+      if (a + b < lo) continue;
+      if (a - b > lo) lo = a - b;
       seen[count] = j;
-      upper[count++] = a[j] + b;
+      upper[count++] = a + b;
     }
     let best = -1;
     let bestV = -Infinity;

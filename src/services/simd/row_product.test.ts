@@ -38,6 +38,26 @@ describe('RowProduct', () => {
     }
   });
 
+  // The weighed sums' range and the columns at or above a threshold, with widths
+  // that leave a tail past the kernels' steps of four.
+  it.each([5, 64, 71])('weighs the sums of %i columns and picks those at or above a threshold', async (n) => {
+    const k = 9;
+    const r = rng(n);
+    const w = Int8Array.from({ length: k * n }, () => Math.floor(r() * 256) - 128);
+    const scales = Float64Array.from({ length: n }, () => r() * 0.01);
+    const p = await RowProduct.create(w, k, n, scales);
+    const x = Int16Array.from({ length: k }, () => Math.floor(r() * 2000) - 1000);
+    const sums = new Float32Array(n);
+    p.run(x, sums);
+    const weighed = Array.from(sums, (s, j) => Math.fround(s * Math.fround(scales[j])));
+    expect(p.range()).toEqual({ max: Math.max(...weighed), min: Math.min(...weighed) });
+    const sorted = [...weighed].sort((a, b) => b - a);
+    for (const thr of [sorted[0], sorted[3], sorted[n - 1], sorted[0] + 1]) {
+      const want = weighed.flatMap((v, j) => (v >= thr ? [j] : []));
+      expect([...p.pick(thr)], String(thr)).toEqual(want);
+    }
+  });
+
   it('refuses weights that are not bytes', async () => {
     await expect(RowProduct.create([1, 128], 1, 2)).rejects.toThrow();
     await expect(RowProduct.create([0.5], 1, 1)).rejects.toThrow();
