@@ -37,4 +37,22 @@ describe('CacheAttention', () => {
     });
     expect([...ours]).toEqual([...want]);
   });
+
+  it.each([
+    [7, 3, 8],
+    [12, 6, 64],
+  ])('turns %i rows of %i heads of %i to head after head', async (t, heads, d) => {
+    const w = heads * d;
+    const k = Float32Array.from({ length: t * w }, (_, i) => i + 0.5);
+    const v = Float32Array.from({ length: t * w }, (_, i) => -i);
+    const got = (await CacheAttention.create()).headByHead(k, v, t, heads, d);
+    const wantK: number[] = [];
+    const wantV: number[] = [];
+    for (let h = 0; h < heads; h++) {
+      for (let e = 0; e < d; e++) for (let j = 0; j < t; j++) wantK.push(k[j * w + h * d + e]);
+      for (let j = 0; j < t; j++) for (let e = 0; e < d; e++) wantV.push(v[j * w + h * d + e]);
+    }
+    expect([...got.k]).toEqual(wantK);
+    expect([...got.v]).toEqual(wantV);
+  });
 });

@@ -120,6 +120,89 @@ function mixFunc(): FuncDef {
   return { name: 'mix', params: [I32, I32, I32, I32, I32, I32, I32, I32], results: [], code: c };
 }
 
+/**
+ * dst[c · tb + j] = src[j · w + c] for j < tb (a multiple of 16) and c < w (a
+ * multiple of four): rows of keys turned to a row per column, four by four.
+ */
+function turnFunc(): FuncDef {
+  const c = new Code(4);
+  const [src, dst, tb, w] = [0, 1, 2, 3];
+  const j = c.local(I32);
+  const col = c.local(I32);
+  const p = c.local(I32);
+  const r = [0, 1, 2, 3].map(() => c.local(V128));
+  const tv = [0, 1, 2, 3].map(() => c.local(V128));
+  c.get(tb).i32Eqz().if().br(1).end();
+  c.get(w).i32Eqz().if().br(1).end();
+  c.i32(0).set(j);
+  c.loop();
+  {
+    c.i32(0).set(col);
+    c.loop();
+    {
+      c.get(src).get(j).get(w).i32Mul().get(col).i32Add().i32(4).i32Mul().i32Add().set(p);
+      for (let i = 0; i < 4; i++) {
+        c.get(p).v128Load(0).set(r[i]);
+        if (i < 3) c.get(p).get(w).i32(4).i32Mul().i32Add().set(p);
+      }
+      c.get(r[0]).get(r[1]).i8x16Shuffle(LANES_LO).set(tv[0]);
+      c.get(r[0]).get(r[1]).i8x16Shuffle(LANES_HI).set(tv[1]);
+      c.get(r[2]).get(r[3]).i8x16Shuffle(LANES_LO).set(tv[2]);
+      c.get(r[2]).get(r[3]).i8x16Shuffle(LANES_HI).set(tv[3]);
+      c.get(tv[0]).get(tv[2]).i8x16Shuffle(HALF_LO).set(r[0]);
+      c.get(tv[0]).get(tv[2]).i8x16Shuffle(HALF_HI).set(r[1]);
+      c.get(tv[1]).get(tv[3]).i8x16Shuffle(HALF_LO).set(r[2]);
+      c.get(tv[1]).get(tv[3]).i8x16Shuffle(HALF_HI).set(r[3]);
+      c.get(dst).get(col).get(tb).i32Mul().get(j).i32Add().i32(4).i32Mul().i32Add().set(p);
+      for (let i = 0; i < 4; i++) {
+        c.get(p).get(r[i]).v128Store(0);
+        if (i < 3) c.get(p).get(tb).i32(4).i32Mul().i32Add().set(p);
+      }
+      c.get(col).i32(4).i32Add().tee(col).get(w).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(j).i32(4).i32Add().tee(j).get(tb).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'turn', params: [I32, I32, I32, I32], results: [], code: c };
+}
+
+/** dst[(h · t + j) · d + e] = src[j · w + h · d + e]: rows of all heads to head after head (d in whole vectors). */
+function regroupFunc(): FuncDef {
+  const c = new Code(5);
+  const [src, dst, t, heads, d] = [0, 1, 2, 3, 4];
+  const j = c.local(I32);
+  const h = c.local(I32);
+  const from = c.local(I32);
+  const to = c.local(I32);
+  const end = c.local(I32);
+  c.get(t).i32Eqz().if().br(1).end();
+  c.get(d).i32Eqz().if().br(1).end();
+  c.get(src).set(from);
+  c.i32(0).set(j);
+  c.loop();
+  {
+    c.i32(0).set(h);
+    c.loop();
+    {
+      c.get(dst).get(h).get(t).i32Mul().get(j).i32Add().get(d).i32Mul().i32(4).i32Mul().i32Add().set(to);
+      c.get(to).get(d).i32(4).i32Mul().i32Add().set(end);
+      c.loop();
+      c.get(to).get(from).v128Load(0).v128Store(0);
+      c.get(from).i32(16).i32Add().set(from);
+      c.get(to).i32(16).i32Add().tee(to).get(end).i32LtU().brIf(0);
+      c.end();
+      c.get(h).i32(1).i32Add().tee(h).get(heads).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(j).i32(1).i32Add().tee(j).get(t).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'regroup', params: [I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+const MODULE = () => assemble([scoresFunc(), mixFunc(), turnFunc(), regroupFunc()]);
+
 type Kernel = (...a: [number, number, number, number, number, number, number, number]) => void;
 
 /** The softmax over each row of `w` floats of x, times `scale` first, into out. */
@@ -132,11 +215,13 @@ export class CacheAttention {
     private readonly memory: WebAssembly.Memory,
     private readonly scores: Kernel,
     private readonly mix: Kernel,
+    private readonly turn: (src: number, dst: number, tb: number, w: number) => void,
+    private readonly regroup: (src: number, dst: number, t: number, heads: number, d: number) => void,
   ) {}
 
   static supported(): boolean {
     try {
-      return typeof WebAssembly === 'object' && WebAssembly.validate(assemble([scoresFunc(), mixFunc()]) as BufferSource);
+      return typeof WebAssembly === 'object' && WebAssembly.validate(MODULE() as BufferSource);
     } catch {
       return false;
     }
@@ -144,9 +229,16 @@ export class CacheAttention {
 
   static async create(): Promise<CacheAttention> {
     const memory = new WebAssembly.Memory({ initial: 1 });
-    const module = await WebAssembly.compile(assemble([scoresFunc(), mixFunc()]) as BufferSource);
+    const module = await WebAssembly.compile(MODULE() as BufferSource);
     const instance = await WebAssembly.instantiate(module, { env: { memory } });
-    return new CacheAttention(memory, instance.exports.scores as Kernel, instance.exports.mix as Kernel);
+    const ex = instance.exports;
+    return new CacheAttention(
+      memory,
+      ex.scores as Kernel,
+      ex.mix as Kernel,
+      ex.turn as (src: number, dst: number, tb: number, w: number) => void,
+      ex.regroup as (src: number, dst: number, t: number, heads: number, d: number) => void,
+    );
   }
 
   /** Whether rows of `heads` heads of d floats go through here (d in whole vectors). */
@@ -197,6 +289,30 @@ export class CacheAttention {
       this.mix(pAt, vAt, len, heads, d, w, t4, oAt);
       out.set(ov, i * w);
     });
+  }
+
+  /**
+   * Keys [t, heads · d] turned to [heads, d, t] and values [t, heads · d] moved to
+   * [heads, t, d], as views of this kernel's memory (valid until its next call).
+   */
+  headByHead(k: Float32Array, v: Float32Array, t: number, heads: number, d: number): { k: Float32Array; v: Float32Array } {
+    const w = heads * d;
+    const tb = roundUp(t, 4);
+    const stage = 0;
+    const kAt = align16(stage + tb * w * 4);
+    const vAt = align16(kAt + tb * w * 4);
+    this.ensure(vAt + t * w * 4);
+    const buf = this.memory.buffer;
+    const sv = new Float32Array(buf, stage, tb * w);
+    sv.set(k.subarray(0, t * w));
+    sv.fill(0, t * w);
+    this.turn(stage, kAt, tb, w);
+    // The keys' rows are tb long: close them up to t.
+    const kt = new Float32Array(buf, kAt, tb * w);
+    if (tb !== t) for (let r = 1; r < w; r++) kt.copyWithin(r * t, r * tb, r * tb + t);
+    sv.set(v.subarray(0, t * w));
+    this.regroup(stage, vAt, t, heads, d);
+    return { k: new Float32Array(buf, kAt, w * t), v: new Float32Array(buf, vAt, t * w) };
   }
 
   private ensure(bytes: number): void {

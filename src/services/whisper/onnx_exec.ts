@@ -1119,9 +1119,17 @@ export class GraphRunner {
     let pins = this.pins.get(k.data);
     if (pins && pins.v !== v.data) pins = undefined;
     if (!pins && this.heldData.has(k.data) && this.heldData.has(v.data)) {
+      const ca = this.cacheAttention;
+      // Turned head after head on our own kernels first, the pinning is a few whole copies.
+      const plain =
+        ca && b === 1 && CacheAttention.fits(d)
+          ? ca.headByHead(k.data as Float32Array, v.data as Float32Array, tk, heads, d)
+          : null;
       pins = {
         v: v.data,
-        at: this.gemm.pinAttention(k.data as Float32Array, v.data as Float32Array, b * heads, tk, d, strides),
+        at: plain
+          ? this.gemm.pinAttention(plain.k, plain.v, heads, tk, d)
+          : this.gemm.pinAttention(k.data as Float32Array, v.data as Float32Array, b * heads, tk, d, strides),
       };
       this.pins.set(k.data, pins);
     }
