@@ -271,6 +271,9 @@ function f32x4(v: number): number[] {
   return [...new Uint8Array(b.buffer)];
 }
 
+/** Byte lanes for `i8x16Shuffle` picking these 32-bit lanes of its two operands (0–3, then 4–7). */
+const lanes32 = (ls: number[]) => ls.flatMap((l) => [0, 1, 2, 3].map((b) => l * 4 + b));
+
 function i32x4(v: number): number[] {
   const b = new DataView(new ArrayBuffer(16));
   for (let i = 0; i < 4; i++) b.setInt32(i * 4, v, true);
@@ -348,6 +351,175 @@ function softmaxFunc(): FuncDef {
   }
   c.end();
   return { name: 'softmax', params: [I32, I32, I32, F32], results: [], code: c };
+}
+
+/** Queries a block of attention takes at a time: their scores for every key fit the first-level cache. */
+const QUERIES = 8;
+
+/**
+ * softmax(q · k × scale) · v, eight queries at a time, for `blocks` blocks. The
+ * operands are packed by `SimdGemm.attention`: q as [blocks, d, 8] (a block's
+ * queries side by side), k as [np / 4, d, 4] (four keys side by side), v as
+ * [dp / 4, np, 4]. A block's scores are held turned, [np, 8] at s, so that the
+ * softmax of its eight rows runs on whole vectors, with no sums across lanes.
+ * Each score, exponential, sum and output is taken in the order the two
+ * products and the softmax give it when run one after the other: the results
+ * are the same floats. Keys from tk to np score −∞.
+ */
+function attentionFunc(): FuncDef {
+  const c = new Code(11);
+  const [qp, kp, vp, s, o, blocks, np, d, dp, scale, tk] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+  const qb = c.local(I32);
+  const kq = c.local(I32);
+  const qq = c.local(I32);
+  const qEnd = c.local(I32);
+  const sp = c.local(I32);
+  const sEnd = c.local(I32);
+  const vq = c.local(I32);
+  const pp = c.local(I32);
+  const op = c.local(I32);
+  const cb = c.local(I32);
+  const oStride = c.local(I32);
+  const acc = Array.from({ length: 8 }, () => c.local(V128));
+  const b0 = c.local(V128);
+  const b1 = c.local(V128);
+  const av = c.local(V128);
+  const sv = c.local(V128);
+  const m = [c.local(V128), c.local(V128)];
+  const x = c.local(V128);
+  const fx = c.local(V128);
+  const sum = [0, 1, 2, 3].map(() => c.local(V128));
+  const total = [c.local(V128), c.local(V128)];
+  c.get(blocks).i32Eqz().if().br(1).end();
+  c.get(np).i32Eqz().if().br(1).end();
+  c.get(d).i32Eqz().if().br(1).end();
+  c.get(scale).f32x4Splat().set(sv);
+  c.get(dp).i32(4).i32Mul().set(oStride);
+  c.get(s).get(np).i32(32).i32Mul().i32Add().set(sEnd);
+  c.get(qp).set(qb);
+  c.get(o).set(op);
+  c.loop();
+  {
+    // Scores, turned: four keys by the block's eight queries a tile, times the scale.
+    c.get(kp).set(kq);
+    c.get(s).set(sp);
+    c.get(qb).get(d).i32(32).i32Mul().i32Add().set(qEnd);
+    c.loop();
+    {
+      for (const a of acc) c.v128Zero().set(a);
+      c.get(qb).set(qq);
+      c.loop();
+      {
+        c.get(qq).v128Load(0).set(b0);
+        c.get(qq).v128Load(16).set(b1);
+        for (let r = 0; r < 4; r++) {
+          c.get(kq).v128Load32Splat(r * 4).set(av);
+          c.get(acc[2 * r]).get(av).get(b0).f32x4Mul().f32x4Add().set(acc[2 * r]);
+          c.get(acc[2 * r + 1]).get(av).get(b1).f32x4Mul().f32x4Add().set(acc[2 * r + 1]);
+        }
+        c.get(kq).i32(16).i32Add().set(kq);
+        c.get(qq).i32(32).i32Add().tee(qq).get(qEnd).i32LtU().brIf(0);
+      }
+      c.end();
+      for (let r = 0; r < 4; r++) {
+        c.get(sp).get(acc[2 * r]).get(sv).f32x4Mul().v128Store(r * 32);
+        c.get(sp).get(acc[2 * r + 1]).get(sv).f32x4Mul().v128Store(r * 32 + 16);
+      }
+      c.get(sp).i32(128).i32Add().tee(sp).get(sEnd).i32LtU().brIf(0);
+    }
+    c.end();
+    // Keys past the last score −∞.
+    c.get(s).get(tk).i32(32).i32Mul().i32Add().set(sp);
+    c.block();
+    c.loop();
+    {
+      c.get(sp).get(sEnd).i32GeU().brIf(1);
+      c.get(sp).v128Const(f32x4(-Infinity)).v128Store(0);
+      c.get(sp).v128Const(f32x4(-Infinity)).v128Store(16);
+      c.get(sp).i32(32).i32Add().set(sp);
+      c.br(0);
+    }
+    c.end();
+    c.end();
+    // Each query's greatest score.
+    c.v128Const(f32x4(-Infinity)).set(m[0]);
+    c.v128Const(f32x4(-Infinity)).set(m[1]);
+    c.get(s).set(sp);
+    c.loop();
+    c.get(m[0]).get(sp).v128Load(0).f32x4Pmax().set(m[0]);
+    c.get(m[1]).get(sp).v128Load(16).f32x4Pmax().set(m[1]);
+    c.get(sp).i32(32).i32Add().tee(sp).get(sEnd).i32LtU().brIf(0);
+    c.end();
+    // Exponentials, summed in four runs by key modulo four, as a row's lanes would hold them.
+    for (const h of [0, 1]) {
+      for (const u of sum) c.v128Zero().set(u);
+      c.get(s).set(sp);
+      c.loop();
+      for (let u = 0; u < 4; u++) {
+        c.get(sp).v128Load(u * 32 + h * 16).get(m[h]).f32x4Sub().set(x);
+        emitExp(c, x, fx);
+        c.set(x);
+        c.get(sp).get(x).v128Store(u * 32 + h * 16);
+        c.get(sum[u]).get(x).f32x4Add().set(sum[u]);
+      }
+      c.get(sp).i32(128).i32Add().tee(sp).get(sEnd).i32LtU().brIf(0);
+      c.end();
+      c.get(sum[0]).get(sum[1]).f32x4Add().get(sum[2]).get(sum[3]).f32x4Add().f32x4Add().set(total[h]);
+    }
+    c.get(s).set(sp);
+    c.loop();
+    c.get(sp).get(sp).v128Load(0).get(total[0]).f32x4Div().v128Store(0);
+    c.get(sp).get(sp).v128Load(16).get(total[1]).f32x4Div().v128Store(16);
+    c.get(sp).i32(32).i32Add().tee(sp).get(sEnd).i32LtU().brIf(0);
+    c.end();
+    // Outputs, turned: the block's eight queries by four of d a tile, over every key in turn.
+    c.i32(0).set(cb);
+    c.get(vp).set(vq);
+    c.loop();
+    {
+      for (const a of acc) c.v128Zero().set(a);
+      c.get(s).set(pp);
+      c.loop();
+      {
+        c.get(pp).v128Load(0).set(b0);
+        c.get(pp).v128Load(16).set(b1);
+        for (let r = 0; r < 4; r++) {
+          c.get(vq).v128Load32Splat(r * 4).set(av);
+          c.get(acc[2 * r]).get(av).get(b0).f32x4Mul().f32x4Add().set(acc[2 * r]);
+          c.get(acc[2 * r + 1]).get(av).get(b1).f32x4Mul().f32x4Add().set(acc[2 * r + 1]);
+        }
+        c.get(vq).i32(16).i32Add().set(vq);
+        c.get(pp).i32(32).i32Add().tee(pp).get(sEnd).i32LtU().brIf(0);
+      }
+      c.end();
+      // Turned back four queries at a time: rows 4h … 4h + 3, columns cb … cb + 3.
+      for (const h of [0, 1]) {
+        c.get(op).get(oStride).i32(h * 4).i32Mul().i32Add().get(cb).i32(4).i32Mul().i32Add().set(pp);
+        const [r0, r1, r2, r3] = [0, 1, 2, 3].map((r) => acc[2 * r + h]);
+        // Lanes 0 and 1 of two vectors, then 2 and 3, interleaved: the first step of a 4×4 turn.
+        c.get(r0).get(r1).i8x16Shuffle(lanes32([0, 4, 1, 5])).set(b0);
+        c.get(r0).get(r1).i8x16Shuffle(lanes32([2, 6, 3, 7])).set(b1);
+        c.get(r2).get(r3).i8x16Shuffle(lanes32([0, 4, 1, 5])).set(av);
+        c.get(r2).get(r3).i8x16Shuffle(lanes32([2, 6, 3, 7])).set(r3);
+        c.get(pp).get(b0).get(av).i8x16Shuffle(lanes32([0, 1, 4, 5])).v128Store(0);
+        c.get(pp).get(oStride).i32Add().tee(pp).get(b0).get(av).i8x16Shuffle(lanes32([2, 3, 6, 7])).v128Store(0);
+        c.get(pp).get(oStride).i32Add().tee(pp).get(b1).get(r3).i8x16Shuffle(lanes32([0, 1, 4, 5])).v128Store(0);
+        c.get(pp).get(oStride).i32Add().tee(pp).get(b1).get(r3).i8x16Shuffle(lanes32([2, 3, 6, 7])).v128Store(0);
+      }
+      c.get(cb).i32(4).i32Add().tee(cb).get(dp).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(op).get(oStride).i32(QUERIES).i32Mul().i32Add().set(op);
+    c.get(qb).get(d).i32(32).i32Mul().i32Add().set(qb);
+    c.get(blocks).i32(1).i32Sub().tee(blocks).brIf(0);
+  }
+  c.end();
+  return {
+    name: 'attention',
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, F32, I32],
+    results: [],
+    code: c,
+  };
 }
 
 /** Leaves erf of the lanes of local `x` on the stack, to about 1e−7. */
@@ -507,7 +679,7 @@ function widenFunc(): FuncDef {
 }
 
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc()]);
+  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc(), attentionFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -585,6 +757,7 @@ export class SimdGemm {
     private readonly rangeFn: (p: number, n: number, out: number) => void,
     private readonly quantizeFn: (p: number, n: number, q: number, scale: number, zero: number) => void,
     private readonly widenFn: (p: number, n: number, q: number, zero: number) => void,
+    private readonly attentionFn: (...args: [number, number, number, number, number, number, number, number, number, number, number]) => void,
   ) {}
 
   static supported(): boolean {
@@ -616,6 +789,7 @@ export class SimdGemm {
       ex.range as (p: number, n: number, out: number) => void,
       ex.quantize as (p: number, n: number, q: number, scale: number, zero: number) => void,
       ex.widen as (p: number, n: number, q: number, zero: number) => void,
+      ex.attention as (...args: [number, number, number, number, number, number, number, number, number, number, number]) => void,
     );
   }
 
@@ -983,6 +1157,10 @@ export class SimdGemm {
     pinned?: { k: number; v: number },
     strides: AttentionStrides = PLAIN,
   ): void {
+    if (!pinned && tq >= ROWS) {
+      this.blockedAttention(q, qOffset, k, kOffset, v, vOffset, tq, tk, d, scale, out, outOffset, strides);
+      return;
+    }
     const mp = roundUp(tq, ROWS);
     const np = roundUp(tk, COLS);
     const dp = roundUp(d, COLS);
@@ -1016,6 +1194,63 @@ export class SimdGemm {
     else this.sgemm(sAt, vAt, oAt, mp, dp, np);
     const ov = new Float32Array(buf, oAt, mp * dp);
     for (let r = 0; r < tq; r++) out.set(ov.subarray(r * dp, r * dp + d), outOffset + r * d);
+  }
+
+  /** `attention` a block of queries at a time, each block's scores kept in the first-level cache. */
+  private blockedAttention(
+    q: Float32Array,
+    qOffset: number,
+    k: Float32Array,
+    kOffset: number,
+    v: Float32Array,
+    vOffset: number,
+    tq: number,
+    tk: number,
+    d: number,
+    scale: number,
+    out: Float32Array,
+    outOffset: number,
+    strides: AttentionStrides,
+  ): void {
+    const blocks = Math.ceil(tq / QUERIES);
+    const np = roundUp(tk, COLS);
+    const dp = roundUp(d, COLS);
+    const qAt = this.top;
+    const kAt = align16(qAt + blocks * d * QUERIES * 4);
+    const vAt = align16(kAt + np * d * 4);
+    const sAt = align16(vAt + np * dp * 4);
+    const oAt = align16(sAt + np * QUERIES * 4);
+    this.ensure(oAt + blocks * QUERIES * dp * 4);
+    const buf = this.memory.buffer;
+    const row = strides.rows || d;
+    // Queries: each block's eight side by side, d of them deep.
+    const qv = new Float32Array(buf, qAt, blocks * d * QUERIES);
+    qv.fill(0, (tq >> 3) * d * QUERIES);
+    for (let i = 0; i < tq; i++) {
+      const from = qOffset + i * row;
+      for (let j = 0, to = (i >> 3) * d * QUERIES + (i & 7); j < d; j++, to += QUERIES) qv[to] = q[from + j];
+    }
+    // Keys four side by side; those past tk are zero.
+    const kv = new Float32Array(buf, kAt, np * d);
+    kv.fill(0, (tk >> 2) * d * 4);
+    for (let t = 0; t < tk; t++) {
+      const to0 = (t >> 2) * d * 4 + (t & 3);
+      if (strides.rows) {
+        const from = kOffset + t * strides.rows;
+        for (let j = 0, to = to0; j < d; j++, to += 4) kv[to] = k[from + j];
+      } else for (let j = 0, to = to0, from = kOffset + t; j < d; j++, to += 4, from += tk) kv[to] = k[from];
+    }
+    // Values in panels of four columns; rows past tk and columns past d are zero.
+    const vv = new Float32Array(buf, vAt, np * dp);
+    if (dp !== d || np !== tk) vv.fill(0);
+    for (let t = 0; t < tk; t++) {
+      const from = vOffset + t * row;
+      for (let j = 0; j < d; j++) vv[((j >> 2) * np + t) * 4 + (j & 3)] = v[from + j];
+    }
+    this.attentionFn(qAt, kAt, vAt, sAt, oAt, blocks, np, d, dp, scale, tk);
+    const ov = new Float32Array(buf, oAt, blocks * QUERIES * dp);
+    if (dp === d) out.set(ov.subarray(0, tq * d), outOffset);
+    else for (let r = 0; r < tq; r++) out.set(ov.subarray(r * dp, r * dp + d), outOffset + r * d);
   }
 
   /**
