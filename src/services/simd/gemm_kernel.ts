@@ -281,26 +281,39 @@ function i32x4(v: number): number[] {
 }
 
 /**
- * Leaves exp(x) of the four lanes of local `x` on the stack (x is overwritten):
- * 2^n · p(r) with r = x − n ln 2, to about one unit in the last place. Lanes
- * below −87.3 give about 1e−38 rather than 0.
+ * exp(x) of the four lanes of each local of `xs`, left in it (`fxs` are
+ * overwritten): 2^n · p(r) with r = x − n ln 2, to about one unit in the last
+ * place. Lanes below −87.3 give about 1e−38 rather than 0. Each step is taken
+ * for every local before the next, so that their chains of dependent
+ * operations overlap.
  */
-function emitExp(c: Code, x: number, fx: number): void {
+function emitExps(c: Code, xs: readonly number[], fxs: readonly number[]): void {
+  const each = (f: (x: number, fx: number) => void) => xs.forEach((x, i) => f(x, fxs[i]));
   // The clamps and the row's maximum compare only numbers here, where the plain
   // comparisons give what min and max give, and cost V8 one instruction each.
-  c.get(x).v128Const(f32x4(88.3762626647949)).f32x4Pmin().v128Const(f32x4(-87.3)).f32x4Pmax().set(x);
-  c.get(x).v128Const(f32x4(Math.LOG2E)).f32x4Mul().f32x4Nearest().set(fx);
-  c.get(x).get(fx).v128Const(f32x4(0.693359375)).f32x4Mul().f32x4Sub();
-  c.get(fx).v128Const(f32x4(-2.12194440e-4)).f32x4Mul().f32x4Sub().set(x);
-  c.v128Const(f32x4(1.987569150e-4)).get(x).f32x4Mul();
-  for (const k of [1.3981999507e-3, 8.3334519073e-3, 4.1665795894e-2, 1.6666665459e-1, 5.0000001201e-1])
-    c.v128Const(f32x4(k)).f32x4Add().get(x).f32x4Mul();
-  // The loop ends with one more · x: p = poly · x² + x + 1.
-  c.get(x).f32x4Mul().get(x).f32x4Add().v128Const(f32x4(1)).f32x4Add();
-  // 2^fx from the bits of fx + 127 + 1.5·2^23: that sum is exact for these whole
+  each((x) =>
+    c.get(x).v128Const(f32x4(88.3762626647949)).f32x4Pmin().v128Const(f32x4(-87.3)).f32x4Pmax().set(x),
+  );
+  each((x, fx) => c.get(x).v128Const(f32x4(Math.LOG2E)).f32x4Mul().f32x4Nearest().set(fx));
+  each((x, fx) => c.get(x).get(fx).v128Const(f32x4(0.693359375)).f32x4Mul().f32x4Sub().set(x));
+  each((x, fx) => c.get(x).get(fx).v128Const(f32x4(-2.1219444e-4)).f32x4Mul().f32x4Sub().set(x));
+  // 2^fx, made first so that fx's place holds it, from the bits of fx + 127 + 1.5·2^23: that sum is exact for these whole
   // numbers and keeps fx + 127 in its low bits, which the shift moves into the
   // exponent while pushing the rest out; a cheaper way to the same integer.
-  c.get(fx).v128Const(f32x4(12582912 + 127)).f32x4Add().i32(23).i32x4Shl().f32x4Mul();
+  const ps = xs.map(() => c.local(V128));
+  fxs.forEach((fx) => c.get(fx).v128Const(f32x4(12582912 + 127)).f32x4Add().i32(23).i32x4Shl().set(fx));
+  xs.forEach((x, i) => c.v128Const(f32x4(1.98756915e-4)).get(x).f32x4Mul().set(ps[i]));
+  for (const k of [1.3981999507e-3, 8.3334519073e-3, 4.1665795894e-2, 1.6666665459e-1, 5.0000001201e-1])
+    xs.forEach((x, i) => c.get(ps[i]).v128Const(f32x4(k)).f32x4Add().get(x).f32x4Mul().set(ps[i]));
+  // p = poly · x² + x + 1.
+  xs.forEach((x, i) => c.get(ps[i]).get(x).f32x4Mul().get(x).f32x4Add().v128Const(f32x4(1)).f32x4Add().set(ps[i]));
+  xs.forEach((x, i) => c.get(ps[i]).get(fxs[i]).f32x4Mul().set(x));
+}
+
+/** Leaves exp(x) of the four lanes of local `x` on the stack (x is overwritten). */
+function emitExp(c: Code, x: number, fx: number): void {
+  emitExps(c, [x], [fx]);
+  c.get(x);
 }
 
 /** Softmax of `rows` rows of w floats (w a multiple of 4) at p times `scale`, in place. */
@@ -386,8 +399,8 @@ function attentionFunc(): FuncDef {
   const av = c.local(V128);
   const sv = c.local(V128);
   const m = [c.local(V128), c.local(V128)];
-  const x = c.local(V128);
-  const fx = c.local(V128);
+  const xs = [0, 1, 2, 3].map(() => c.local(V128));
+  const fxs = [0, 1, 2, 3].map(() => c.local(V128));
   const sum = [0, 1, 2, 3].map(() => c.local(V128));
   const total = [c.local(V128), c.local(V128)];
   c.get(blocks).i32Eqz().if().br(1).end();
@@ -455,12 +468,11 @@ function attentionFunc(): FuncDef {
       for (const u of sum) c.v128Zero().set(u);
       c.get(s).set(sp);
       c.loop();
+      for (let u = 0; u < 4; u++) c.get(sp).v128Load(u * 32 + h * 16).get(m[h]).f32x4Sub().set(xs[u]);
+      emitExps(c, xs, fxs);
       for (let u = 0; u < 4; u++) {
-        c.get(sp).v128Load(u * 32 + h * 16).get(m[h]).f32x4Sub().set(x);
-        emitExp(c, x, fx);
-        c.set(x);
-        c.get(sp).get(x).v128Store(u * 32 + h * 16);
-        c.get(sum[u]).get(x).f32x4Add().set(sum[u]);
+        c.get(sp).get(xs[u]).v128Store(u * 32 + h * 16);
+        c.get(sum[u]).get(xs[u]).f32x4Add().set(sum[u]);
       }
       c.get(sp).i32(128).i32Add().tee(sp).get(sEnd).i32LtU().brIf(0);
       c.end();
@@ -522,22 +534,47 @@ function attentionFunc(): FuncDef {
   };
 }
 
-/** Leaves erf of the lanes of local `x` on the stack, to about 1e−7. */
-function emitErf(c: Code, x: number, z: number, t: number, a: number, fx: number): void {
-  c.get(x).f32x4Abs().set(z);
-  c.v128Const(f32x4(1)).v128Const(f32x4(1)).get(z).v128Const(f32x4(0.5)).f32x4Mul().f32x4Add().f32x4Div().set(t);
+/**
+ * erf of the lanes of each local of `xs`, to about 1e−7, left in it; like
+ * `emitExps`, a step at a time across the locals.
+ */
+function emitErfs(c: Code, xs: readonly number[]): void {
+  const z = xs.map(() => c.local(V128));
+  const t = xs.map(() => c.local(V128));
+  const a = xs.map(() => c.local(V128));
+  const fx = xs.map(() => c.local(V128));
+  const each = (f: (i: number) => void) => xs.forEach((_, i) => f(i));
+  each((i) => c.get(xs[i]).f32x4Abs().set(z[i]));
+  each((i) =>
+    c.v128Const(f32x4(1)).v128Const(f32x4(1)).get(z[i]).v128Const(f32x4(0.5)).f32x4Mul().f32x4Add().f32x4Div().set(t[i]),
+  );
   // erfc(z) = t · exp(−z² − 1.26551223 + t (1.00002368 + t (…)))
   const ks = [
     0.17087277, -0.82215223, 1.48851587, -1.13520398, 0.27886807, -0.18628806, 0.09678418, 0.37409196, 1.00002368,
   ];
-  c.v128Const(f32x4(ks[0]));
-  for (const k of ks.slice(1)) c.get(t).f32x4Mul().v128Const(f32x4(k)).f32x4Add();
-  c.get(t).f32x4Mul().v128Const(f32x4(1.26551223)).f32x4Sub();
-  c.get(z).get(z).f32x4Mul().f32x4Sub().set(a);
-  emitExp(c, a, fx);
-  c.get(t).f32x4Mul().set(a);
-  c.v128Const(f32x4(1)).get(a).f32x4Sub();
-  c.get(x).v128Const(i32x4(-0x80000000)).v128And().v128Or();
+  each((i) => c.v128Const(f32x4(ks[0])).get(t[i]).f32x4Mul().v128Const(f32x4(ks[1])).f32x4Add().set(a[i]));
+  for (const k of ks.slice(2)) each((i) => c.get(a[i]).get(t[i]).f32x4Mul().v128Const(f32x4(k)).f32x4Add().set(a[i]));
+  each((i) => c.get(a[i]).get(t[i]).f32x4Mul().v128Const(f32x4(1.26551223)).f32x4Sub().set(a[i]));
+  each((i) => c.get(a[i]).get(z[i]).get(z[i]).f32x4Mul().f32x4Sub().set(a[i]));
+  emitExps(c, a, fx);
+  each((i) => c.get(a[i]).get(t[i]).f32x4Mul().set(a[i]));
+  each((i) =>
+    c
+      .v128Const(f32x4(1))
+      .get(a[i])
+      .f32x4Sub()
+      .get(xs[i])
+      .v128Const(i32x4(-0x80000000))
+      .v128And()
+      .v128Or()
+      .set(xs[i]),
+  );
+}
+
+/** Leaves erf of the lanes of local `x` on the stack, to about 1e−7 (x is overwritten). */
+function emitErf(c: Code, x: number): void {
+  emitErfs(c, [x]);
+  c.get(x);
 }
 
 /** erf of n floats (n a multiple of 4) at p, in place. */
@@ -546,16 +583,12 @@ function erfFunc(): FuncDef {
   const [p, n] = [0, 1];
   const end = c.local(I32);
   const x = c.local(V128);
-  const z = c.local(V128);
-  const t = c.local(V128);
-  const a = c.local(V128);
-  const fx = c.local(V128);
   c.get(n).i32Eqz().if().br(1).end();
   c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
   c.loop();
   {
     c.get(p).v128Load().set(x);
-    emitErf(c, x, z, t, a, fx);
+    emitErf(c, x);
     c.set(x);
     c.get(p).get(x).v128Store();
     c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
@@ -566,62 +599,84 @@ function erfFunc(): FuncDef {
 
 /**
  * y = (x · c3) · (erf(x · c1) + c2) over n floats (n a multiple of 4) at p, in
- * place, each product and sum rounded to f32 as separate operators would.
+ * place, each product and sum rounded to f32 as separate operators would. Four
+ * vectors at a time while they last, so that their long chains overlap.
  */
 function geluFunc(): FuncDef {
   const c = new Code(5);
   const [p, n, c1, c2, c3] = [0, 1, 2, 3, 4];
   const end = c.local(I32);
-  const z = c.local(V128);
-  const t = c.local(V128);
-  const a = c.local(V128);
-  const fx = c.local(V128);
-  const e = c.local(V128);
   const [v1, v2, v3] = [c.local(V128), c.local(V128), c.local(V128)];
+  const wide = [0, 1, 2, 3].map(() => c.local(V128));
+  const one = [c.local(V128)];
   c.get(n).i32Eqz().if().br(1).end();
   c.get(c1).f32x4Splat().set(v1);
   c.get(c2).f32x4Splat().set(v2);
   c.get(c3).f32x4Splat().set(v3);
   c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
-  c.loop();
-  {
-    c.get(p).v128Load().get(v1).f32x4Mul().set(e);
-    emitErf(c, e, z, t, a, fx);
-    c.set(e);
-    c.get(p);
-    c.get(p).v128Load().get(v3).f32x4Mul();
-    c.get(e).get(v2).f32x4Add().f32x4Mul();
-    c.v128Store();
-    c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  for (const es of [wide, one]) {
+    const bytes = es.length * 16;
+    c.block();
+    c.loop();
+    {
+      c.get(p).i32(bytes).i32Add().get(end).i32GtU().brIf(1);
+      es.forEach((e, j) => c.get(p).v128Load(j * 16).get(v1).f32x4Mul().set(e));
+      emitErfs(c, es);
+      es.forEach((e, j) => {
+        c.get(p);
+        c.get(p).v128Load(j * 16).get(v3).f32x4Mul();
+        c.get(e).get(v2).f32x4Add().f32x4Mul();
+        c.v128Store(j * 16);
+      });
+      c.get(p).i32(bytes).i32Add().set(p);
+      c.br(0);
+    }
+    c.end();
+    c.end();
   }
-  c.end();
   return { name: 'gelu', params: [I32, I32, F32, F32, F32], results: [], code: c };
 }
 
-/** The least and greatest of n floats (n a multiple of 4) at p, stored at out and out + 4. */
+/**
+ * The least and greatest of n floats (n a multiple of 16) at p and 0, stored at
+ * out and out + 4; both NaN when any value is. Four runs of each side, so that
+ * no comparison waits on the one before; the plain comparisons cost one
+ * instruction where min and max cost several, and differ from them only on NaN,
+ * which is looked for on the side, and on the sign of a zero, which is the
+ * same number to the scale and zero point made from the range.
+ */
 function rangeFunc(): FuncDef {
   const c = new Code(3);
   const [p, n, out] = [0, 1, 2];
   const end = c.local(I32);
-  const lo = c.local(V128);
-  const hi = c.local(V128);
+  const lo = [0, 1, 2, 3].map(() => c.local(V128));
+  const hi = [0, 1, 2, 3].map(() => c.local(V128));
   const x = c.local(V128);
-  c.v128Zero().set(lo);
-  c.v128Zero().set(hi);
+  const nan = c.local(V128);
+  for (const v of [...lo, ...hi, nan]) c.v128Zero().set(v);
   c.get(p).get(n).i32(4).i32Mul().i32Add().set(end);
   c.get(n).i32Eqz().i32Eqz().if();
   c.loop();
-  c.get(p).v128Load().tee(x).get(lo).f32x4Min().set(lo);
-  c.get(x).get(hi).f32x4Max().set(hi);
-  c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+  for (let j = 0; j < 4; j++) {
+    c.get(p).v128Load(j * 16).set(x);
+    c.get(lo[j]).get(x).f32x4Pmin().set(lo[j]);
+    c.get(hi[j]).get(x).f32x4Pmax().set(hi[j]);
+    c.get(nan).get(x).get(x).f32x4Ne().v128Or().set(nan);
+  }
+  c.get(p).i32(64).i32Add().tee(p).get(end).i32LtU().brIf(0);
   c.end();
   c.end();
+  c.get(lo[0]).get(lo[1]).f32x4Pmin().get(lo[2]).get(lo[3]).f32x4Pmin().f32x4Pmin().set(lo[0]);
+  c.get(hi[0]).get(hi[1]).f32x4Pmax().get(hi[2]).get(hi[3]).f32x4Pmax().f32x4Pmax().set(hi[0]);
+  c.get(nan).v128AnyTrue().if();
+  c.v128Const(f32x4(NaN)).tee(lo[0]).set(hi[0]);
+  c.end();
   c.get(out);
-  c.get(lo).f32x4ExtractLane(0).get(lo).f32x4ExtractLane(1).f32Min();
-  c.get(lo).f32x4ExtractLane(2).get(lo).f32x4ExtractLane(3).f32Min().f32Min().f32Store(0);
+  c.get(lo[0]).f32x4ExtractLane(0).get(lo[0]).f32x4ExtractLane(1).f32Min();
+  c.get(lo[0]).f32x4ExtractLane(2).get(lo[0]).f32x4ExtractLane(3).f32Min().f32Min().f32Store(0);
   c.get(out);
-  c.get(hi).f32x4ExtractLane(0).get(hi).f32x4ExtractLane(1).f32Max();
-  c.get(hi).f32x4ExtractLane(2).get(hi).f32x4ExtractLane(3).f32Max().f32Max().f32Store(4);
+  c.get(hi[0]).f32x4ExtractLane(0).get(hi[0]).f32x4ExtractLane(1).f32Max();
+  c.get(hi[0]).f32x4ExtractLane(2).get(hi[0]).f32x4ExtractLane(3).f32Max().f32Max().f32Store(4);
   return { name: 'range', params: [I32, I32, I32], results: [], code: c };
 }
 

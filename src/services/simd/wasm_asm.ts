@@ -202,6 +202,7 @@ export class Code {
   f32x4Min(): this { return this.simd(0xe8); }
   /** Rounds each lane to the nearest integer, ties to even. */
   f32x4Nearest(): this { return this.simd(0x6a); }
+  f32x4Ne(): this { return this.simd(0x42); }
   v128And(): this { return this.simd(0x4e); }
   f32Add(): this { return this.op(0x92); }
   f32Max(): this { return this.op(0x97); }

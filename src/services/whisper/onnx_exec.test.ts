@@ -34,6 +34,11 @@ describe('GraphRunner', () => {
     ['all zero', [0, 0, 0]],
     ['half-way steps', [0, 2.55, 0.005, 0.015, 0.025, 1.275, 0.635]],
     ['half-way below zero', [-2.55, 0.005, -0.015, -1.275, 0.625]],
+    // Long enough that the least and greatest lie in different runs of the range's scan.
+    [
+      'many values',
+      Array.from({ length: 83 }, (_, i) => Math.sin(i * 1.3) * (i === 45 ? 9 : 1) - (i === 70 ? 4 : 0)),
+    ],
   ];
 
   it.each(inputs)('quantises %s exactly as onnxruntime does', async (_, values) => {
