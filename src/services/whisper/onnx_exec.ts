@@ -577,8 +577,13 @@ export class GraphRunner {
     });
     await gemm.specialise();
     const outputs = new Set(model.outputs.map((o) => o.name));
+    const shared = shareQuantizers(nodes, prepared, outputs);
     let fused = fuseAttention(
-      fuseElementwise(fuseIntegerLinear(nodes, prepared, consts, outputs, gemm), consts, outputs),
+      fuseElementwise(
+        fuseIntegerLinear(shared.nodes, shared.prepared, consts, outputs, gemm),
+        consts,
+        outputs,
+      ),
       consts,
       outputs,
     );
@@ -1209,6 +1214,43 @@ function graphUses(nodes: readonly Node[]): {
     });
   });
   return { producer, readers };
+}
+
+/**
+ * DynamicQuantizeLinear nodes of one input (one for each product it feeds) as
+ * the first of them: the quantisation depends on nothing else, so the others'
+ * readers take its outputs, and the products then also share the activations
+ * laid out for the kernels.
+ */
+function shareQuantizers(
+  nodes: readonly Node[],
+  prepared: readonly Prepared[],
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const first = new Map<string, Node>();
+  const renamed = new Map<string, string>();
+  const drop = new Set<number>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'DynamicQuantizeLinear' || n.attrs.size > 0) return;
+    const x = renamed.get(n.inputs[0]) ?? n.inputs[0];
+    const kept = first.get(x);
+    if (!kept) {
+      first.set(x, n);
+      return;
+    }
+    const covered = n.outputs.every((o, j) => o === '' || (kept.outputs[j] ?? '') !== '');
+    if (!covered || n.outputs.some((o) => graphOutputs.has(o))) return;
+    n.outputs.forEach((o, j) => {
+      if (o !== '') renamed.set(o, kept.outputs[j]);
+    });
+    drop.add(i);
+  });
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (!drop.has(i) && n.inputs.some((x) => renamed.has(x)))
+      replace.set(i, { ...n, inputs: n.inputs.map((x) => renamed.get(x) ?? x) });
+  });
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 /**
