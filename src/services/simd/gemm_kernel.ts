@@ -21,6 +21,8 @@ import { Code, F32, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
 const PAGE = 65536;
 const ROWS = 4;
 const COLS = 8;
+/** Rows of the integer products that share each block of weights while it is in cache. */
+const GROUP = 32;
 
 const align16 = (n: number) => (n + 15) & ~15;
 
@@ -169,7 +171,7 @@ function floatVecMat(): FuncDef {
  * `narrow` weights are the same values as bytes, widened as they load: half the
  * memory to hold and to read.
  */
-function intGemm(scaled: boolean, narrow: boolean, rows = ROWS, fixedK2 = 0): FuncDef {
+function intGemm(scaled: boolean, narrow: boolean, rows = ROWS, fixedK2 = 0, group = 0): FuncDef {
   // With the depth fixed, the rows of a tile are reached by constant offsets from
   // one pointer: a single add a step instead of one a row.
   const fixed = fixedK2 > 0;
@@ -183,6 +185,9 @@ function intGemm(scaled: boolean, narrow: boolean, rows = ROWS, fixedK2 = 0): Fu
   const bEnd = c.local(I32);
   const bp = c.local(I32);
   const cp = c.local(I32);
+  const first = c.local(I32);
+  const last = c.local(I32);
+  const panel = c.local(I32);
   const ap = Array.from({ length: rows }, () => c.local(I32));
   const acc = Array.from({ length: rows * 2 }, () => c.local(V128));
   const b0 = c.local(V128);
@@ -198,61 +203,94 @@ function intGemm(scaled: boolean, narrow: boolean, rows = ROWS, fixedK2 = 0): Fu
   c.get(m).i32Eqz().if().br(1).end();
   c.get(n).i32Eqz().if().br(1).end();
   c.get(k2).i32Eqz().if().br(1).end();
-  c.i32(0).set(row);
-  c.loop();
-  {
-    c.i32(0).set(col);
-    c.get(b).set(bp);
+  /** One tile: rows row … row + rows − 1 by columns col … col + 7, from the weights at bp. */
+  const tile = () => {
+    for (const x of acc) c.v128Zero().set(x);
+    c.get(a).get(row).get(aStride).i32Mul().i32Add().set(ap[0]);
+    if (!fixed) for (let r = 1; r < rows; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
+    c.get(bp).get(blockBytes).i32Add().set(bEnd);
     c.loop();
     {
-      for (const x of acc) c.v128Zero().set(x);
-      c.get(a).get(row).get(aStride).i32Mul().i32Add().set(ap[0]);
-      if (!fixed) for (let r = 1; r < rows; r++) c.get(ap[r - 1]).get(aStride).i32Add().set(ap[r]);
-      c.get(bp).get(blockBytes).i32Add().set(bEnd);
-      c.loop();
-      {
-        if (narrow) {
-          c.get(bp).v128Load8x8S(0).set(b0);
-          c.get(bp).v128Load8x8S(8).set(b1);
-        } else {
-          c.get(bp).v128Load(0).set(b0);
-          c.get(bp).v128Load(16).set(b1);
-        }
-        for (let r = 0; r < rows; r++) {
-          if (fixed) c.get(ap[0]).v128Load32Splat(r * fixedK2 * 2).set(av);
-          else c.get(ap[r]).v128Load32Splat().set(av);
-          c.get(acc[2 * r]).get(av).get(b0).i32x4DotI16x8S().i32x4Add().set(acc[2 * r]);
-          c.get(acc[2 * r + 1]).get(av).get(b1).i32x4DotI16x8S().i32x4Add().set(acc[2 * r + 1]);
-          if (!fixed) c.get(ap[r]).i32(4).i32Add().set(ap[r]);
-        }
-        if (fixed) c.get(ap[0]).i32(4).i32Add().set(ap[0]);
-        c.get(bp).i32(narrow ? 16 : 32).i32Add().tee(bp).get(bEnd).i32LtU().brIf(0);
-      }
-      c.end();
-      c.get(out).get(row).get(cStride).i32Mul().i32Add().get(col).i32(4).i32Mul().i32Add().set(cp);
-      if (scaled) {
-        // The float of each sum times the scale, plus the bias: Cast, Mul, Add in turn.
-        c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(0).set(bias0);
-        c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(16).set(bias1);
+      if (narrow) {
+        c.get(bp).v128Load8x8S(0).set(b0);
+        c.get(bp).v128Load8x8S(8).set(b1);
+      } else {
+        c.get(bp).v128Load(0).set(b0);
+        c.get(bp).v128Load(16).set(b1);
       }
       for (let r = 0; r < rows; r++) {
-        for (const h of [0, 1]) {
-          c.get(cp);
-          c.get(acc[2 * r + h]);
-          if (scaled) {
-            c.f32x4ConvertI32x4S().get(sv).f32x4Mul();
-            c.get(h === 0 ? bias0 : bias1).f32x4Add();
-          }
-          c.v128Store(h * 16);
-        }
-        c.get(cp).get(cStride).i32Add().set(cp);
+        if (fixed) c.get(ap[0]).v128Load32Splat(r * fixedK2 * 2).set(av);
+        else c.get(ap[r]).v128Load32Splat().set(av);
+        c.get(acc[2 * r]).get(av).get(b0).i32x4DotI16x8S().i32x4Add().set(acc[2 * r]);
+        c.get(acc[2 * r + 1]).get(av).get(b1).i32x4DotI16x8S().i32x4Add().set(acc[2 * r + 1]);
+        if (!fixed) c.get(ap[r]).i32(4).i32Add().set(ap[r]);
       }
-      c.get(col).i32(COLS).i32Add().tee(col).get(n).i32LtU().brIf(0);
+      if (fixed) c.get(ap[0]).i32(4).i32Add().set(ap[0]);
+      c.get(bp).i32(narrow ? 16 : 32).i32Add().tee(bp).get(bEnd).i32LtU().brIf(0);
     }
     c.end();
-    c.get(row).i32(rows).i32Add().tee(row).get(m).i32LtU().brIf(0);
+    c.get(out).get(row).get(cStride).i32Mul().i32Add().get(col).i32(4).i32Mul().i32Add().set(cp);
+    if (scaled) {
+      // The float of each sum times the scale, plus the bias: Cast, Mul, Add in turn.
+      c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(0).set(bias0);
+      c.get(bias).get(col).i32(4).i32Mul().i32Add().v128Load(16).set(bias1);
+    }
+    for (let r = 0; r < rows; r++) {
+      for (const h of [0, 1]) {
+        c.get(cp);
+        c.get(acc[2 * r + h]);
+        if (scaled) {
+          c.f32x4ConvertI32x4S().get(sv).f32x4Mul();
+          c.get(h === 0 ? bias0 : bias1).f32x4Add();
+        }
+        c.v128Store(h * 16);
+      }
+      c.get(cp).get(cStride).i32Add().set(cp);
+    }
+  };
+  if (group > 0) {
+    // Rows in groups, each group's tiles one column block after another: a block's
+    // weights are read once a group, staying in the first-level cache across its
+    // tiles, rather than once a tile.
+    c.i32(0).set(first);
+    c.loop();
+    {
+      c.get(first).i32(group).i32Add().tee(last).get(m).get(last).get(m).i32LtU().select().set(last);
+      c.i32(0).set(col);
+      c.get(b).set(panel);
+      c.loop();
+      {
+        c.get(first).set(row);
+        c.loop();
+        {
+          c.get(panel).set(bp);
+          tile();
+          c.get(row).i32(rows).i32Add().tee(row).get(last).i32LtU().brIf(0);
+        }
+        c.end();
+        c.get(panel).get(blockBytes).i32Add().set(panel);
+        c.get(col).i32(COLS).i32Add().tee(col).get(n).i32LtU().brIf(0);
+      }
+      c.end();
+      c.get(first).i32(group).i32Add().tee(first).get(m).i32LtU().brIf(0);
+    }
+    c.end();
+  } else {
+    c.i32(0).set(row);
+    c.loop();
+    {
+      c.i32(0).set(col);
+      c.get(b).set(bp);
+      c.loop();
+      {
+        tile();
+        c.get(col).i32(COLS).i32Add().tee(col).get(n).i32LtU().brIf(0);
+      }
+      c.end();
+      c.get(row).i32(rows).i32Add().tee(row).get(m).i32LtU().brIf(0);
+    }
+    c.end();
   }
-  c.end();
   return {
     name:
       (scaled ? 'igemm_scaled' : 'igemm') +
@@ -870,7 +908,9 @@ export class SimdGemm {
   async specialise(): Promise<void> {
     const want = [...this.depths].filter((k2) => !this.byDepth.has(k2));
     if (want.length === 0) return;
-    const bytes = assemble(want.flatMap((k2) => [intGemm(true, false, ROWS, k2), intGemm(true, true, ROWS, k2)]));
+    const bytes = assemble(
+      want.flatMap((k2) => [intGemm(true, false, ROWS, k2, GROUP), intGemm(true, true, ROWS, k2, GROUP)]),
+    );
     const module = await WebAssembly.compile(bytes as BufferSource);
     const instance = await WebAssembly.instantiate(module, { env: { memory: this.memory } });
     const ex = instance.exports;
