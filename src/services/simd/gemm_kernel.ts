@@ -573,6 +573,92 @@ function attentionFunc(): FuncDef {
 }
 
 /**
+ * Rows of d floats (d a multiple of 4), `stride` bytes apart at src, laid out g
+ * rows side by side (g 4 or 8) as attention reads its queries and keys: value j
+ * of row r at dst + (((r / g) · d + j) · g + r % g) · 4. Rows from `rows` to
+ * `padded` (a multiple of 4) are read from `zeros`.
+ */
+function interleaveFunc(): FuncDef {
+  const c = new Code(8);
+  const [src, stride, rows, padded, d, dst, g, zeros] = [0, 1, 2, 3, 4, 5, 6, 7];
+  const r0 = c.local(I32);
+  const j = c.local(I32);
+  const at = c.local(I32);
+  const step = c.local(I32);
+  const ps = [0, 1, 2, 3].map(() => c.local(I32));
+  const vs = [0, 1, 2, 3].map(() => c.local(V128));
+  const ts = [0, 1, 2, 3].map(() => c.local(V128));
+  c.get(padded).i32Eqz().if().br(1).end();
+  c.get(d).i32Eqz().if().br(1).end();
+  c.get(g).i32(4).i32Mul().set(step);
+  c.i32(0).set(r0);
+  c.loop();
+  {
+    ps.forEach((p, u) => {
+      c.get(src).get(r0).i32(u).i32Add().get(stride).i32Mul().i32Add();
+      c.get(zeros);
+      c.get(r0).i32(u).i32Add().get(rows).i32LtU().select().set(p);
+    });
+    // Where value 0 of row r0 goes.
+    c.get(dst).get(r0).get(g).i32DivU().get(d).i32Mul().get(g).i32Mul();
+    c.get(r0).get(g).i32(1).i32Sub().i32And().i32Add().i32(4).i32Mul().i32Add().set(at);
+    c.i32(0).set(j);
+    c.loop();
+    {
+      ps.forEach((p, u) => c.get(p).v128Load(0).set(vs[u]));
+      ps.forEach((p) => c.get(p).i32(16).i32Add().set(p));
+      // A 4×4 turn: rows in, columns out.
+      c.get(vs[0]).get(vs[1]).i8x16Shuffle(lanes32([0, 4, 1, 5])).set(ts[0]);
+      c.get(vs[0]).get(vs[1]).i8x16Shuffle(lanes32([2, 6, 3, 7])).set(ts[1]);
+      c.get(vs[2]).get(vs[3]).i8x16Shuffle(lanes32([0, 4, 1, 5])).set(ts[2]);
+      c.get(vs[2]).get(vs[3]).i8x16Shuffle(lanes32([2, 6, 3, 7])).set(ts[3]);
+      c.get(at).get(ts[0]).get(ts[2]).i8x16Shuffle(lanes32([0, 1, 4, 5])).v128Store(0);
+      c.get(at).get(step).i32Add().tee(at).get(ts[0]).get(ts[2]).i8x16Shuffle(lanes32([2, 3, 6, 7])).v128Store(0);
+      c.get(at).get(step).i32Add().tee(at).get(ts[1]).get(ts[3]).i8x16Shuffle(lanes32([0, 1, 4, 5])).v128Store(0);
+      c.get(at).get(step).i32Add().tee(at).get(ts[1]).get(ts[3]).i8x16Shuffle(lanes32([2, 3, 6, 7])).v128Store(0);
+      c.get(at).get(step).i32Add().set(at);
+      c.get(j).i32(4).i32Add().tee(j).get(d).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(r0).i32(4).i32Add().tee(r0).get(padded).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'interleave', params: [I32, I32, I32, I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+/**
+ * Rows of d floats (d a multiple of 4), `stride` bytes apart at src, as panels of
+ * four columns, [d / 4, padded, 4] at dst; rows from `rows` to `padded` read from `zeros`.
+ */
+function panelsFunc(): FuncDef {
+  const c = new Code(7);
+  const [src, stride, rows, padded, d, dst, zeros] = [0, 1, 2, 3, 4, 5, 6];
+  const t = c.local(I32);
+  const p = c.local(I32);
+  const end = c.local(I32);
+  const at = c.local(I32);
+  const panel = c.local(I32);
+  c.get(padded).i32Eqz().if().br(1).end();
+  c.get(d).i32Eqz().if().br(1).end();
+  c.get(padded).i32(16).i32Mul().set(panel);
+  c.i32(0).set(t);
+  c.loop();
+  {
+    c.get(src).get(t).get(stride).i32Mul().i32Add().get(zeros).get(t).get(rows).i32LtU().select().set(p);
+    c.get(p).get(d).i32(4).i32Mul().i32Add().set(end);
+    c.get(dst).get(t).i32(16).i32Mul().i32Add().set(at);
+    c.loop();
+    c.get(at).get(p).v128Load(0).v128Store(0);
+    c.get(at).get(panel).i32Add().set(at);
+    c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
+    c.end();
+    c.get(t).i32(1).i32Add().tee(t).get(padded).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'panels', params: [I32, I32, I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+/**
  * erf of the lanes of each local of `xs`, to about 1e−7, left in it; like
  * `emitExps`, a step at a time across the locals.
  */
@@ -772,7 +858,7 @@ function widenFunc(): FuncDef {
 }
 
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc(), attentionFunc()]);
+  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc(), attentionFunc(), interleaveFunc(), panelsFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -851,6 +937,8 @@ export class SimdGemm {
     private readonly quantizeFn: (p: number, n: number, q: number, scale: number, zero: number) => void,
     private readonly widenFn: (p: number, n: number, q: number, zero: number) => void,
     private readonly attentionFn: (...args: [number, number, number, number, number, number, number, number, number, number, number]) => void,
+    private readonly interleaveFn: (...args: [number, number, number, number, number, number, number, number]) => void,
+    private readonly panelsFn: (...args: [number, number, number, number, number, number, number]) => void,
   ) {}
 
   static supported(): boolean {
@@ -883,6 +971,8 @@ export class SimdGemm {
       ex.quantize as (p: number, n: number, q: number, scale: number, zero: number) => void,
       ex.widen as (p: number, n: number, q: number, zero: number) => void,
       ex.attention as (...args: [number, number, number, number, number, number, number, number, number, number, number]) => void,
+      ex.interleave as (...args: [number, number, number, number, number, number, number, number]) => void,
+      ex.panels as (...args: [number, number, number, number, number, number, number]) => void,
     );
   }
 
@@ -1289,6 +1379,56 @@ export class SimdGemm {
     else this.sgemm(sAt, vAt, oAt, mp, dp, np);
     const ov = new Float32Array(buf, oAt, mp * dp);
     for (let r = 0; r < tq; r++) out.set(ov.subarray(r * dp, r * dp + d), outOffset + r * d);
+  }
+
+  /**
+   * `attention` for every head of q, k and v as the heads' projections left them,
+   * [batch, t, heads, d], into out [batch · heads, tq, d]: the three are placed
+   * once and each head laid out for the kernel by the kernels themselves. False,
+   * with nothing done, for shapes left to `attention` head by head.
+   */
+  attentionHeads(
+    q: Float32Array,
+    k: Float32Array,
+    v: Float32Array,
+    batch: number,
+    heads: number,
+    tq: number,
+    tk: number,
+    d: number,
+    scale: number,
+    out: Float32Array,
+  ): boolean {
+    if (tq < ROWS || d % COLS !== 0 || tk === 0) return false;
+    const rows = heads * d;
+    const blocks = Math.ceil(tq / QUERIES);
+    const np = roundUp(tk, COLS);
+    const qSrc = this.top;
+    const kSrc = align16(qSrc + batch * tq * rows * 4);
+    const vSrc = align16(kSrc + batch * tk * rows * 4);
+    const zeros = align16(vSrc + batch * tk * rows * 4);
+    const qAt = align16(zeros + d * 4);
+    const kAt = align16(qAt + blocks * d * QUERIES * 4);
+    const vAt = align16(kAt + np * d * 4);
+    const sAt = align16(vAt + np * d * 4);
+    const oAt = align16(sAt + np * QUERIES * 4);
+    this.ensure(oAt + blocks * QUERIES * d * 4);
+    const buf = this.memory.buffer;
+    new Float32Array(buf, qSrc, batch * tq * rows).set(q.subarray(0, batch * tq * rows));
+    new Float32Array(buf, kSrc, batch * tk * rows).set(k.subarray(0, batch * tk * rows));
+    new Float32Array(buf, vSrc, batch * tk * rows).set(v.subarray(0, batch * tk * rows));
+    new Float32Array(buf, zeros, d).fill(0);
+    const ov = new Float32Array(buf, oAt, tq * d);
+    for (let h = 0; h < batch * heads; h++) {
+      const qo = qSrc + headOffset(h, heads, tq, d) * 4;
+      const ko = headOffset(h, heads, tk, d) * 4;
+      this.interleaveFn(qo, rows * 4, tq, blocks * QUERIES, d, qAt, QUERIES, zeros);
+      this.interleaveFn(kSrc + ko, rows * 4, tk, np, d, kAt, 4, zeros);
+      this.panelsFn(vSrc + ko, rows * 4, tk, np, d, vAt, zeros);
+      this.attentionFn(qAt, kAt, vAt, sAt, oAt, blocks, np, d, d, scale, tk);
+      out.set(ov, h * tq * d);
+    }
+    return true;
   }
 
   /** `attention` a block of queries at a time, each block's scores kept in the first-level cache. */

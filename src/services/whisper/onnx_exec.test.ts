@@ -158,40 +158,47 @@ describe('GraphRunner', () => {
   });
 
   // Heads as the projections leave them, [batch, t, heads, d], moved to head after
-  // head only inside attention; two batches, and more keys than queries.
-  it('runs attention on heads left in place as onnxruntime runs the moves', async () => {
-    const [b, tq, tk, h, d] = [2, 5, 7, 3, 4];
-    const g = new Graph(mulberry32(7));
-    const q = g.input('q', FLOAT, [b, tq, h, d]);
-    const k = g.input('k', FLOAT, [b, tk, h, d]);
-    const v = g.input('v', FLOAT, [b, tk, h, d]);
-    const qh = g.o('Transpose', [q], { perm: [0, 2, 1, 3] });
-    const kh = g.o('Transpose', [k], { perm: [0, 2, 3, 1] });
-    const vh = g.o('Transpose', [v], { perm: [0, 2, 1, 3] });
-    const s = g.o('Mul', [g.o('MatMul', [qh, kh]), g.floats([], [0.5])]);
-    const o = g.o('MatMul', [g.o('Softmax', [s], { axis: -1 }), vh]);
-    g.o('Transpose', [o], { perm: [0, 2, 1, 3] }, 'y');
-    g.output('y', FLOAT, [b, tq, h, d]);
-    const model = g.model({});
-    const r = mulberry32(8);
-    const feed = (t: number) => Float32Array.from({ length: b * t * h * d }, () => (r() - 0.5) * 4);
-    const [qd, kd, vd] = [feed(tq), feed(tk), feed(tk)];
-    const ours = (await GraphRunner.load(model)).run({
-      q: tensor('f32', [b, tq, h, d], qd),
-      k: tensor('f32', [b, tk, h, d], kd),
-      v: tensor('f32', [b, tk, h, d], vd),
-    });
-    const session = await ort.InferenceSession.create(model);
-    const ref = await session.run({
-      q: new ort.Tensor('float32', qd, [b, tq, h, d]),
-      k: new ort.Tensor('float32', kd, [b, tk, h, d]),
-      v: new ort.Tensor('float32', vd, [b, tk, h, d]),
-    });
-    expect(ours.y.dims).toEqual([b, tq, h, d]);
-    const want = ref.y.data as Float32Array;
-    for (let i = 0; i < want.length; i++) expect(ours.y.data[i]).toBeCloseTo(want[i], 5);
-    await session.release();
-  });
+  // head only inside attention; two batches, and more keys than queries. The
+  // second shape is laid out per head by the kernels, with blocks of queries and
+  // keys left part-filled.
+  it.each([
+    [2, 5, 7, 3, 4],
+    [2, 13, 21, 3, 16],
+  ])(
+    'runs attention on heads left in place as onnxruntime runs the moves (%i×%i×%i×%i×%i)',
+    async (b, tq, tk, h, d) => {
+      const g = new Graph(mulberry32(7));
+      const q = g.input('q', FLOAT, [b, tq, h, d]);
+      const k = g.input('k', FLOAT, [b, tk, h, d]);
+      const v = g.input('v', FLOAT, [b, tk, h, d]);
+      const qh = g.o('Transpose', [q], { perm: [0, 2, 1, 3] });
+      const kh = g.o('Transpose', [k], { perm: [0, 2, 3, 1] });
+      const vh = g.o('Transpose', [v], { perm: [0, 2, 1, 3] });
+      const s = g.o('Mul', [g.o('MatMul', [qh, kh]), g.floats([], [0.5])]);
+      const o = g.o('MatMul', [g.o('Softmax', [s], { axis: -1 }), vh]);
+      g.o('Transpose', [o], { perm: [0, 2, 1, 3] }, 'y');
+      g.output('y', FLOAT, [b, tq, h, d]);
+      const model = g.model({});
+      const r = mulberry32(8);
+      const feed = (t: number) => Float32Array.from({ length: b * t * h * d }, () => (r() - 0.5) * 4);
+      const [qd, kd, vd] = [feed(tq), feed(tk), feed(tk)];
+      const ours = (await GraphRunner.load(model)).run({
+        q: tensor('f32', [b, tq, h, d], qd),
+        k: tensor('f32', [b, tk, h, d], kd),
+        v: tensor('f32', [b, tk, h, d], vd),
+      });
+      const session = await ort.InferenceSession.create(model);
+      const ref = await session.run({
+        q: new ort.Tensor('float32', qd, [b, tq, h, d]),
+        k: new ort.Tensor('float32', kd, [b, tk, h, d]),
+        v: new ort.Tensor('float32', vd, [b, tk, h, d]),
+      });
+      expect(ours.y.dims).toEqual([b, tq, h, d]);
+      const want = ref.y.data as Float32Array;
+      for (let i = 0; i < want.length; i++) expect(ours.y.data[i]).toBeCloseTo(want[i], 5);
+      await session.release();
+    },
+  );
 
   it('refuses a graph with an operator it does not run', async () => {
     const g = new Graph(mulberry32(1));

@@ -1042,6 +1042,22 @@ export class GraphRunner {
       );
     const out = tensor('f32', [b, heads, tq, d]);
     const strides = { rows: heads * d, heads };
+    if (
+      !this.heldData.has(k.data) &&
+      this.gemm.attentionHeads(
+        q.data as Float32Array,
+        k.data as Float32Array,
+        v.data as Float32Array,
+        b,
+        heads,
+        tq,
+        tk,
+        d,
+        scale,
+        out.data as Float32Array,
+      )
+    )
+      return out;
     let pins = this.pins.get(k.data);
     if (pins && pins.v !== v.data) pins = undefined;
     if (!pins && this.heldData.has(k.data) && this.heldData.has(v.data)) {
