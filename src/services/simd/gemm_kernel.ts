@@ -16,7 +16,7 @@
 // and one f32 add per term, so it gives the floats of the plain loop
 // `for k: s = fround(s + fround(a[k] * b[k]))`.
 
-import { Code, F32, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
+import { Code, F32, F64, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
 
 const PAGE = 65536;
 const ROWS = 4;
@@ -659,6 +659,87 @@ function panelsFunc(): FuncDef {
 }
 
 /**
+ * Layer normalisation of `rows` rows of `inner` floats (inner even) at p into
+ * out, with the scale at g and the bias at b, in doubles as the plain loop
+ * takes it: each row's sum and sum of squares in order, then
+ * ((x − mean) / √(max(0, sq / inner − mean²) + eps)) · g + b, rounded to f32.
+ * Four rows at a time, so that their sums are independent chains.
+ */
+function layerNormFunc(): FuncDef {
+  const c = new Code(7);
+  const [p, rows, inner, g, b, out, eps] = [0, 1, 2, 3, 4, 5, 6];
+  const rowBytes = c.local(I32);
+  const end = c.local(I32);
+  const j = c.local(I32);
+  const orow = c.local(I32);
+  const n = c.local(F64);
+  const v = c.local(F64);
+  const ptr = [0, 1, 2, 3].map(() => c.local(I32));
+  const sum = [0, 1, 2, 3].map(() => c.local(F64));
+  const sq = [0, 1, 2, 3].map(() => c.local(F64));
+  const mean = [0, 1, 2, 3].map(() => c.local(V128));
+  const denom = [0, 1, 2, 3].map(() => c.local(V128));
+  c.get(rows).i32Eqz().if().br(1).end();
+  c.get(inner).i32Eqz().if().br(1).end();
+  c.get(inner).i32(4).i32Mul().set(rowBytes);
+  c.get(inner).f64ConvertI32U().set(n);
+  c.get(p).get(rows).get(rowBytes).i32Mul().i32Add().set(end);
+  for (const R of [4, 1]) {
+    c.block();
+    c.loop();
+    {
+      c.get(p).get(rowBytes).i32(R).i32Mul().i32Add().get(end).i32GtU().brIf(1);
+      for (let r = 0; r < R; r++) {
+        c.f64(0).set(sum[r]);
+        c.f64(0).set(sq[r]);
+        c.get(p).get(rowBytes).i32(r).i32Mul().i32Add().set(ptr[r]);
+      }
+      c.i32(0).set(j);
+      c.loop();
+      {
+        for (let r = 0; r < R; r++) {
+          c.get(ptr[r]).f32Load(0).f64PromoteF32().set(v);
+          c.get(sum[r]).get(v).f64Add().set(sum[r]);
+          c.get(sq[r]).get(v).get(v).f64Mul().f64Add().set(sq[r]);
+          c.get(ptr[r]).i32(4).i32Add().set(ptr[r]);
+        }
+        c.get(j).i32(1).i32Add().tee(j).get(inner).i32LtU().brIf(0);
+      }
+      c.end();
+      for (let r = 0; r < R; r++) {
+        c.get(sum[r]).get(n).f64Div().set(v);
+        c.get(v).f64x2Splat().set(mean[r]);
+        c.f64(0).get(sq[r]).get(n).f64Div().get(v).get(v).f64Mul().f64Sub().f64Max().get(eps).f64Add().f64Sqrt();
+        c.f64x2Splat().set(denom[r]);
+      }
+      for (let r = 0; r < R; r++) {
+        // Two values at a time, each lane as the one-value expression gives it.
+        c.get(p).get(rowBytes).i32(r).i32Mul().i32Add().set(ptr[r]);
+        c.get(out).get(rowBytes).i32(r).i32Mul().i32Add().set(orow);
+        c.i32(0).set(j);
+        c.loop();
+        {
+          c.get(orow).get(j).i32Add();
+          c.get(ptr[r]).get(j).i32Add().v128Load64Zero(0).f64x2PromoteLowF32x4();
+          c.get(mean[r]).f64x2Sub().get(denom[r]).f64x2Div();
+          c.get(g).get(j).i32Add().v128Load64Zero(0).f64x2PromoteLowF32x4().f64x2Mul();
+          c.get(b).get(j).i32Add().v128Load64Zero(0).f64x2PromoteLowF32x4().f64x2Add();
+          c.f32x4DemoteF64x2Zero().v128Store64Lane(0, 0);
+          c.get(j).i32(8).i32Add().tee(j).get(rowBytes).i32LtU().brIf(0);
+        }
+        c.end();
+      }
+      c.get(p).get(rowBytes).i32(R).i32Mul().i32Add().set(p);
+      c.get(out).get(rowBytes).i32(R).i32Mul().i32Add().set(out);
+      c.br(0);
+    }
+    c.end();
+    c.end();
+  }
+  return { name: 'layernorm', params: [I32, I32, I32, I32, I32, I32, F64], results: [], code: c };
+}
+
+/**
  * erf of the lanes of each local of `xs`, to about 1e−7, left in it; like
  * `emitExps`, a step at a time across the locals.
  */
@@ -858,7 +939,7 @@ function widenFunc(): FuncDef {
 }
 
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc(), attentionFunc(), interleaveFunc(), panelsFunc()]);
+  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc(), attentionFunc(), interleaveFunc(), panelsFunc(), layerNormFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -939,6 +1020,7 @@ export class SimdGemm {
     private readonly attentionFn: (...args: [number, number, number, number, number, number, number, number, number, number, number]) => void,
     private readonly interleaveFn: (...args: [number, number, number, number, number, number, number, number]) => void,
     private readonly panelsFn: (...args: [number, number, number, number, number, number, number]) => void,
+    private readonly layerNormFn: (p: number, rows: number, inner: number, g: number, b: number, out: number, eps: number) => void,
   ) {}
 
   static supported(): boolean {
@@ -973,6 +1055,7 @@ export class SimdGemm {
       ex.attention as (...args: [number, number, number, number, number, number, number, number, number, number, number]) => void,
       ex.interleave as (...args: [number, number, number, number, number, number, number, number]) => void,
       ex.panels as (...args: [number, number, number, number, number, number, number]) => void,
+      ex.layernorm as (p: number, rows: number, inner: number, g: number, b: number, out: number, eps: number) => void,
     );
   }
 
@@ -1272,6 +1355,26 @@ export class SimdGemm {
     this.softmaxFn(at, rows, wp, scale);
     if (wp === w) out.set(v);
     else for (let r = 0; r < rows; r++) out.set(v.subarray(r * wp, r * wp + w), r * w);
+  }
+
+  /**
+   * Layer normalisation over runs of `inner` floats (inner even), in doubles as
+   * the plain loop takes it; no bias adds nothing.
+   */
+  layerNorm(x: Float32Array, scale: ArrayLike<number>, bias: ArrayLike<number> | undefined, inner: number, eps: number, out: Float32Array): void {
+    const rows = x.length / inner;
+    const at = this.top;
+    const gAt = at + x.length * 4;
+    const bAt = gAt + inner * 4;
+    this.ensure(bAt + inner * 4);
+    const buf = this.memory.buffer;
+    new Float32Array(buf, at, x.length).set(x);
+    new Float32Array(buf, gAt, inner).set(scale);
+    // Adding −0 leaves every value as it is, 0 included.
+    if (bias) new Float32Array(buf, bAt, inner).set(bias);
+    else new Float32Array(buf, bAt, inner).fill(-0);
+    this.layerNormFn(at, rows, inner, gAt, bAt, at, eps);
+    out.set(new Float32Array(buf, at, x.length));
   }
 
   /** erf of each float of `x` into `out`. */

@@ -115,6 +115,8 @@ export class Code {
   f64Sub(): this { return this.op(0xa1); }
   f64Div(): this { return this.op(0xa3); }
   f64Sqrt(): this { return this.op(0x9f); }
+  f64Max(): this { return this.op(0xa5); }
+  f64ConvertI32U(): this { return this.op(0xb8); }
   f32Gt(): this { return this.op(0x5e); }
   i32Or(): this { return this.op(0x72); }
   select(): this { return this.op(0x1b); }

@@ -129,33 +129,52 @@ describe('GraphRunner', () => {
   );
 
   // Rows go four at a time and the rest one by one: the copies of rows 1 to 3 in
-  // rows 4 to 6 must come out the same to the bit, with a bias and without.
+  // rows 4 to 6 must come out the same to the bit, with a bias and without, and
+  // as the plain loop in doubles gives them. Even rows run on the kernels.
   it.each([
-    ['with a bias', true],
-    ['without a bias', false],
-  ])('normalises a layer the same way four rows at a time and one by one, %s', async (_, withBias) => {
-    const [rows, inner] = [7, 13];
-    const g = new Graph(mulberry32(5));
-    const x = g.input('x', FLOAT, [rows, inner]);
-    const gamma = g.tensor([inner], g.normal([inner], 1));
-    const inputs = withBias ? [x, gamma, g.tensor([inner], g.normal([inner], 1))] : [x, gamma];
-    g.o('LayerNormalization', inputs, { axis: -1, epsilon: { float: 1e-5 } }, 'y');
-    g.output('y', FLOAT, [rows, inner]);
-    const r = mulberry32(6);
-    const data = Float32Array.from({ length: rows * inner }, () => (r() - 0.5) * 8);
-    data.copyWithin(4 * inner, inner, 4 * inner);
-    const y = (await GraphRunner.load(g.model({}))).run({ x: tensor('f32', [rows, inner], data) }).y.data;
-    for (let row = 1; row < 4; row++)
-      expect([...y.subarray((row + 3) * inner, (row + 4) * inner)]).toEqual([
-        ...y.subarray(row * inner, (row + 1) * inner),
-      ]);
-    // And close to onnxruntime, which sums in floats.
-    const session = await ort.InferenceSession.create(g.model({}));
-    const ref = (await session.run({ x: new ort.Tensor('float32', data, [rows, inner]) })).y
-      .data as Float32Array;
-    for (let i = 0; i < y.length; i++) expect(y[i]).toBeCloseTo(ref[i], 5);
-    await session.release();
-  });
+    ['with a bias', true, 13],
+    ['without a bias', false, 13],
+    ['with a bias', true, 14],
+    ['without a bias', false, 14],
+  ])(
+    'normalises a layer the same way four rows at a time and one by one, %s, %i wide',
+    async (_, withBias, inner) => {
+      const rows = 7;
+      const g = new Graph(mulberry32(5));
+      const x = g.input('x', FLOAT, [rows, inner]);
+      const gv = g.normal([inner], 1);
+      const bv = withBias ? g.normal([inner], 1) : null;
+      const inputs = [x, g.tensor([inner], gv), ...(bv ? [g.tensor([inner], bv)] : [])];
+      g.o('LayerNormalization', inputs, { axis: -1, epsilon: { float: 1e-5 } }, 'y');
+      g.output('y', FLOAT, [rows, inner]);
+      const r = mulberry32(6);
+      const data = Float32Array.from({ length: rows * inner }, () => (r() - 0.5) * 8);
+      data.copyWithin(4 * inner, inner, 4 * inner);
+      const y = (await GraphRunner.load(g.model({}))).run({ x: tensor('f32', [rows, inner], data) }).y.data;
+      for (let row = 1; row < 4; row++)
+        expect([...y.subarray((row + 3) * inner, (row + 4) * inner)]).toEqual([
+          ...y.subarray(row * inner, (row + 1) * inner),
+        ]);
+      for (let row = 0; row < rows; row++) {
+        const xs = data.subarray(row * inner, (row + 1) * inner);
+        let [mean, sq] = [0, 0];
+        for (const v of xs) {
+          mean += v;
+          sq += v * v;
+        }
+        mean /= inner;
+        const d = Math.sqrt(Math.max(0, sq / inner - mean * mean) + Math.fround(1e-5));
+        const want = [...xs].map((v, j) => Math.fround(((v - mean) / d) * gv[j] + (bv ? bv[j] : -0)));
+        expect([...y.subarray(row * inner, (row + 1) * inner)]).toEqual(want);
+      }
+      // And close to onnxruntime, which sums in floats.
+      const session = await ort.InferenceSession.create(g.model({}));
+      const ref = (await session.run({ x: new ort.Tensor('float32', data, [rows, inner]) })).y
+        .data as Float32Array;
+      for (let i = 0; i < y.length; i++) expect(y[i]).toBeCloseTo(ref[i], 5);
+      await session.release();
+    },
+  );
 
   // Heads as the projections leave them, [batch, t, heads, d], moved to head after
   // head only inside attention; two batches, and more keys than queries. The

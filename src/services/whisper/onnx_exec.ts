@@ -833,7 +833,28 @@ export class GraphRunner {
         this.gemm.gelu(a.data as Float32Array, out.data as Float32Array, c1, c2, c3);
         return [out];
       }
-      case 'LayerNormalization':
+      case 'LayerNormalization': {
+        const axis = axisOf((attr('axis') as number | undefined) ?? -1, a.dims.length);
+        const inner = size(a.dims.slice(axis));
+        const [g, b] = [ins[1]!, ins[2]];
+        if (
+          a.type === 'f32' &&
+          inner % 2 === 0 &&
+          inner > 0 &&
+          g.data.length === inner &&
+          (!b || b.data.length === inner)
+        ) {
+          const out = tensor('f32', a.dims.slice());
+          this.gemm.layerNorm(
+            a.data as Float32Array,
+            g.data,
+            b?.data,
+            inner,
+            (attr('epsilon') as number) ?? 1e-5,
+            out.data as Float32Array,
+          );
+          return [out];
+        }
         return [
           layerNorm(
             a,
@@ -843,6 +864,7 @@ export class GraphRunner {
             (attr('epsilon') as number) ?? 1e-5,
           ),
         ];
+      }
       case 'DynamicQuantizeLinear': {
         if (a.type !== 'f32') throw new Error('DynamicQuantizeLinear of other than floats');
         const y = tensor('u8', a.dims.slice());
