@@ -1176,12 +1176,16 @@ export class GraphRunner {
     // output on them: windows wholly inside that run are all alike, so the first
     // one's row stands for the rest. Positions first..last are such windows.
     const bits = new Int32Array(src.buffer, src.byteOffset, src.length);
-    let t0 = t - 1;
-    const sameAsLast = (at: number) => {
-      for (let ci = 0; ci < c.cin; ci++) if (bits[ci * t + at] !== bits[ci * t + t - 1]) return false;
-      return true;
-    };
-    while (t0 > 0 && sameAsLast(t0 - 1)) t0--;
+    // t0: where the run begins, the latest start of any channel's run of its last
+    // value; each channel is read along its row, back to the start found so far.
+    let t0 = 0;
+    for (let ci = 0; ci < c.cin && t0 < t - 1; ci++) {
+      const row = ci * t;
+      const last = bits[row + t - 1];
+      let at = t - 1;
+      while (at > t0 && bits[row + at - 1] === last) at--;
+      t0 = at;
+    }
     const first = Math.max(0, Math.ceil((t0 + pads[0]) / stride));
     const last = Math.min(tOut - 1, Math.floor((t - c.kw + pads[0]) / stride));
     const skip = last > first ? last - first : 0;
