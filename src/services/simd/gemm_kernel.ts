@@ -739,6 +739,46 @@ function layerNormFunc(): FuncDef {
   return { name: 'layernorm', params: [I32, I32, I32, I32, I32, I32, F64], results: [], code: c };
 }
 
+/** The four float operators, by the code `SimdGemm.binary` takes. */
+const BINARY_OPS = ['add', 'sub', 'mul', 'div'] as const;
+
+/**
+ * out[i] = x[i] ∘ y[i mod w] for n floats (n and w multiples of 4, w dividing n),
+ * one IEEE operation each: what the same loop in doubles gives once rounded
+ * to f32, for these four operators.
+ */
+function binaryFunc(op: (typeof BINARY_OPS)[number]): FuncDef {
+  const c = new Code(5);
+  const [x, y, out, n, w] = [0, 1, 2, 3, 4];
+  const end = c.local(I32);
+  const rowEnd = c.local(I32);
+  const q = c.local(I32);
+  c.get(n).i32Eqz().if().br(1).end();
+  c.get(w).i32Eqz().if().br(1).end();
+  c.get(x).get(n).i32(4).i32Mul().i32Add().set(end);
+  c.loop();
+  {
+    c.get(x).get(w).i32(4).i32Mul().i32Add().set(rowEnd);
+    c.get(y).set(q);
+    c.loop();
+    {
+      c.get(out).get(x).v128Load(0).get(q).v128Load(0);
+      if (op === 'add') c.f32x4Add();
+      else if (op === 'sub') c.f32x4Sub();
+      else if (op === 'mul') c.f32x4Mul();
+      else c.f32x4Div();
+      c.v128Store(0);
+      c.get(out).i32(16).i32Add().set(out);
+      c.get(q).i32(16).i32Add().set(q);
+      c.get(x).i32(16).i32Add().tee(x).get(rowEnd).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(x).get(end).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: `binary_${op}`, params: [I32, I32, I32, I32, I32], results: [], code: c };
+}
+
 /**
  * erf of the lanes of each local of `xs`, to about 1e−7, left in it; like
  * `emitExps`, a step at a time across the locals.
@@ -939,7 +979,7 @@ function widenFunc(): FuncDef {
 }
 
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc(), attentionFunc(), interleaveFunc(), panelsFunc(), layerNormFunc()]);
+  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc(), attentionFunc(), interleaveFunc(), panelsFunc(), layerNormFunc(), ...BINARY_OPS.map(binaryFunc)]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -1021,6 +1061,7 @@ export class SimdGemm {
     private readonly interleaveFn: (...args: [number, number, number, number, number, number, number, number]) => void,
     private readonly panelsFn: (...args: [number, number, number, number, number, number, number]) => void,
     private readonly layerNormFn: (p: number, rows: number, inner: number, g: number, b: number, out: number, eps: number) => void,
+    private readonly binaryFns: ((x: number, y: number, out: number, n: number, w: number) => void)[],
   ) {}
 
   static supported(): boolean {
@@ -1056,6 +1097,7 @@ export class SimdGemm {
       ex.interleave as (...args: [number, number, number, number, number, number, number, number]) => void,
       ex.panels as (...args: [number, number, number, number, number, number, number]) => void,
       ex.layernorm as (p: number, rows: number, inner: number, g: number, b: number, out: number, eps: number) => void,
+      BINARY_OPS.map((op) => ex[`binary_${op}`] as (x: number, y: number, out: number, n: number, w: number) => void),
     );
   }
 
@@ -1375,6 +1417,30 @@ export class SimdGemm {
     else new Float32Array(buf, bAt, inner).fill(-0);
     this.layerNormFn(at, rows, inner, gAt, bAt, at, eps);
     out.set(new Float32Array(buf, at, x.length));
+  }
+
+  /**
+   * out = x ∘ y with ∘ one of add, sub, mul, div (codes 0 to 3), each value one
+   * f32 operation; y as long as x, or a multiple of four long and repeated along it.
+   */
+  binary(op: number, x: Float32Array, y: Float32Array, out: Float32Array): void {
+    const n = x.length;
+    const w = y.length;
+    if (w !== n && (w % 4 !== 0 || n % w !== 0)) throw new Error('unsupported broadcast');
+    const np = roundUp(n, 4);
+    const wp = w === n ? np : w;
+    const xAt = this.top;
+    const yAt = align16(xAt + np * 4);
+    this.ensure(yAt + wp * 4);
+    const buf = this.memory.buffer;
+    const xv = new Float32Array(buf, xAt, np);
+    xv.set(x);
+    xv.fill(1, n);
+    const yv = new Float32Array(buf, yAt, wp);
+    yv.set(y);
+    yv.fill(1, w);
+    this.binaryFns[op](xAt, yAt, xAt, np, wp);
+    out.set(xv.subarray(0, n));
   }
 
   /** erf of each float of `x` into `out`. */

@@ -219,6 +219,33 @@ describe('GraphRunner', () => {
     },
   );
 
+  // Large enough to run on the kernels; the row is repeated along the rows.
+  it.each([
+    ['Add', (x: number, y: number) => x + y],
+    ['Sub', (x: number, y: number) => x - y],
+    ['Mul', (x: number, y: number) => x * y],
+    ['Div', (x: number, y: number) => x / y],
+  ])('%s of floats gives each value rounded once, alike and by a row', async (op, f) => {
+    const [rows, cols] = [70, 20];
+    const r = mulberry32(9);
+    const x = Float32Array.from({ length: rows * cols }, () => (r() - 0.5) * 10);
+    const y = Float32Array.from({ length: rows * cols }, () => (r() - 0.5) * 10);
+    for (const yDims of [[rows, cols], [cols]]) {
+      const g = new Graph(mulberry32(1));
+      g.o(op, [g.input('x', FLOAT, [rows, cols]), g.input('y', FLOAT, yDims)], {}, 'z');
+      g.output('z', FLOAT, [rows, cols]);
+      const yd = y.subarray(
+        0,
+        yDims.reduce((a, b) => a * b, 1),
+      );
+      const z = (await GraphRunner.load(g.model({}))).run({
+        x: tensor('f32', [rows, cols], x),
+        y: tensor('f32', yDims, yd),
+      }).z.data;
+      expect([...z]).toEqual([...x].map((v, i) => Math.fround(f(v, yd[i % yd.length]))));
+    }
+  });
+
   it('refuses a graph with an operator it does not run', async () => {
     const g = new Graph(mulberry32(1));
     const x = g.input('x', FLOAT, [2]);

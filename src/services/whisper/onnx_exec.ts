@@ -75,6 +75,8 @@ class ArrayPool {
 }
 
 let pool: ArrayPool | null = null;
+/** The running graph's kernels, for the operators that use them outside a node of their own. */
+let kernels: SimdGemm | null = null;
 
 export const tensor = (type: Elem, dims: number[], data?: Data): Tensor => ({
   type,
@@ -255,6 +257,11 @@ const DIV = 3;
 // float operation itself.
 function floatBinary(op: number, mode: number, x: Float32Array, y: Float32Array, o: Float32Array): void {
   const n = o.length;
+  // Large ones on the kernels, which take four values an instruction.
+  if (kernels && n >= 1024 && (mode === SAME || (mode === ROW && y.length % 4 === 0))) {
+    kernels.binary(op, x, y, o);
+    return;
+  }
   if (mode === SAME) {
     if (op === ADD) for (let i = 0; i < n; i++) o[i] = x[i] + y[i];
     else if (op === SUB) for (let i = 0; i < n; i++) o[i] = x[i] - y[i];
@@ -656,6 +663,7 @@ export class GraphRunner {
     }
     for (const t of values.values()) fixed.add(t.data);
     pool = this.pool;
+    kernels = this.gemm;
     try {
       for (let i = 0; i < this.nodes.length; i++) {
         const node = this.nodes[i];
@@ -689,6 +697,7 @@ export class GraphRunner {
       }
     } finally {
       pool = null;
+      kernels = null;
       this.pool.endRun();
     }
     if (held) this.held = { feeds: fed, values: held };
