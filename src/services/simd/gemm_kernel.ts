@@ -1218,10 +1218,11 @@ export class SimdGemm {
     w: PackedInt,
     scale: number,
     bias: number,
-    out: Float32Array,
+    out: Float32Array | null,
     key?: object,
     gelu?: [number, number, number],
-  ): void {
+    quantized?: Uint8Array,
+  ): { scale: number; zero: number } | null {
     const { k, n } = w;
     const np = roundUp(n, COLS);
     const cAt = this.loadInt(a, 0, m, aZero, k, np, key);
@@ -1242,9 +1243,13 @@ export class SimdGemm {
     f(this.top, w.at, cAt, row ? m : roundUp(m, ROWS), np, roundUp(k, 2), scale, bias);
     // The erf GELU on the products in place, as its own pass would give them.
     if (gelu) this.geluFn(cAt, m * np, gelu[0], gelu[1], gelu[2]);
+    // Quantised where they lie when no padding columns lie among them.
+    if (quantized && np === n) return this.quantizeAt(cAt, m * n, quantized);
     const cv = new Float32Array(this.memory.buffer, cAt, m * np);
-    if (np === n) out.set(cv);
-    else for (let r = 0; r < m; r++) out.set(cv.subarray(r * np, r * np + n), r * n);
+    const o = out ?? new Float32Array(m * n);
+    if (np === n) o.set(cv);
+    else for (let r = 0; r < m; r++) o.set(cv.subarray(r * np, r * np + n), r * n);
+    return quantized ? this.quantize(o, quantized) : null;
   }
 
   /**
@@ -1403,7 +1408,15 @@ export class SimdGemm {
    * Layer normalisation over runs of `inner` floats (inner even), in doubles as
    * the plain loop takes it; no bias adds nothing.
    */
-  layerNorm(x: Float32Array, scale: ArrayLike<number>, bias: ArrayLike<number> | undefined, inner: number, eps: number, out: Float32Array): void {
+  layerNorm(
+    x: Float32Array,
+    scale: ArrayLike<number>,
+    bias: ArrayLike<number> | undefined,
+    inner: number,
+    eps: number,
+    out: Float32Array | null,
+    quantized?: Uint8Array,
+  ): { scale: number; zero: number } | null {
     const rows = x.length / inner;
     const at = this.top;
     const gAt = at + x.length * 4;
@@ -1416,7 +1429,10 @@ export class SimdGemm {
     if (bias) new Float32Array(buf, bAt, inner).set(bias);
     else new Float32Array(buf, bAt, inner).fill(-0);
     this.layerNormFn(at, rows, inner, gAt, bAt, at, eps);
-    out.set(new Float32Array(buf, at, x.length));
+    // Quantised where they lie: the scale and bias after them are no longer needed.
+    if (quantized) return this.quantizeAt(at, x.length, quantized);
+    out!.set(new Float32Array(buf, at, x.length));
+    return null;
   }
 
   /**
@@ -1458,16 +1474,21 @@ export class SimdGemm {
    * with 0 included, then each value quantised with them.
    */
   quantize(x: Float32Array, out: Uint8Array): { scale: number; zero: number } {
-    const n = x.length;
-    const np = roundUp(n, 16);
     const at = this.top;
-    const qAt = at + np * 4;
+    this.ensure(at + x.length * 4);
+    new Float32Array(this.memory.buffer, at, x.length).set(x);
+    return this.quantizeAt(at, x.length, out);
+  }
+
+  /** `quantize` of n floats already at `at`, with free space after them. */
+  private quantizeAt(at: number, n: number, out: Uint8Array): { scale: number; zero: number } {
+    const np = roundUp(n, 16);
+    const qAt = align16(at + np * 4);
     const rAt = qAt + np;
     this.ensure(rAt + 16);
     const buf = this.memory.buffer;
-    const v = new Float32Array(buf, at, np);
-    v.set(x);
-    v.fill(0, n);
+    // Zeros to a whole step: the range holds 0 anyway.
+    new Float32Array(buf, at, np).fill(0, n);
     this.rangeFn(at, np, rAt);
     const [min, max] = new Float32Array(buf, rAt, 2);
     const f = Math.fround;

@@ -594,7 +594,7 @@ export class GraphRunner {
       consts,
       outputs,
     );
-    fused = fuseGeluIntoLinear(fused, outputs);
+    fused = fuseQuantizeIntoProducer(fuseGeluIntoLinear(fused, outputs), outputs);
     if (options.cachesInPlace)
       fused = fuseCacheUpdates(
         fused,
@@ -846,6 +846,8 @@ export class GraphRunner {
         const axis = axisOf((attr('axis') as number | undefined) ?? -1, a.dims.length);
         const inner = size(a.dims.slice(axis));
         const [g, b] = [ins[1]!, ins[2]];
+        const eps = (attr('epsilon') as number) ?? 1e-5;
+        const quantize = attr('quantize') === 1;
         if (
           a.type === 'f32' &&
           inner % 2 === 0 &&
@@ -853,32 +855,27 @@ export class GraphRunner {
           g.data.length === inner &&
           (!b || b.data.length === inner)
         ) {
+          const x = a.data as Float32Array;
+          if (quantize) {
+            const y = tensor('u8', a.dims.slice());
+            return quantized(
+              y,
+              this.gemm.layerNorm(x, g.data, b?.data, inner, eps, null, y.data as Uint8Array)!,
+            );
+          }
           const out = tensor('f32', a.dims.slice());
-          this.gemm.layerNorm(
-            a.data as Float32Array,
-            g.data,
-            b?.data,
-            inner,
-            (attr('epsilon') as number) ?? 1e-5,
-            out.data as Float32Array,
-          );
+          this.gemm.layerNorm(x, g.data, b?.data, inner, eps, out.data as Float32Array);
           return [out];
         }
-        return [
-          layerNorm(
-            a,
-            ins[1]!,
-            ins[2],
-            (attr('axis') as number | undefined) ?? -1,
-            (attr('epsilon') as number) ?? 1e-5,
-          ),
-        ];
+        const out = layerNorm(a, ins[1]!, ins[2], (attr('axis') as number | undefined) ?? -1, eps);
+        if (!quantize) return [out];
+        const y = tensor('u8', a.dims.slice());
+        return quantized(y, this.gemm.quantize(out.data as Float32Array, y.data as Uint8Array));
       }
       case 'DynamicQuantizeLinear': {
         if (a.type !== 'f32') throw new Error('DynamicQuantizeLinear of other than floats');
         const y = tensor('u8', a.dims.slice());
-        const { scale, zero } = this.gemm.quantize(a.data as Float32Array, y.data as Uint8Array);
-        return [y, tensor('f32', [], Float32Array.of(scale)), tensor('u8', [], Uint8Array.of(zero))];
+        return quantized(y, this.gemm.quantize(a.data as Float32Array, y.data as Uint8Array));
       }
       case 'MatMulInteger':
         return [this.matmulInt(a, ins[2], prep.int!)];
@@ -892,10 +889,27 @@ export class GraphRunner {
           (ins[1] && ins[1].data.length !== 1)
         )
           throw new Error('unsupported scaled product');
-        const out = tensor('f32', [...a.dims.slice(0, -1), w.n]);
+        const dims = [...a.dims.slice(0, -1), w.n];
         const m = size(a.dims) / w.k;
         const z = ins[1] ? ins[1].data[0] : 0;
         const gelu = attr('gelu') as [number, number, number] | undefined;
+        if (attr('quantize') === 1) {
+          const y = tensor('u8', dims);
+          const q = this.gemm.matmulIntScaled(
+            a.data,
+            m,
+            z,
+            w,
+            scale.data[0],
+            prep.bias!,
+            null,
+            a,
+            gelu,
+            y.data as Uint8Array,
+          )!;
+          return quantized(y, q);
+        }
+        const out = tensor('f32', dims);
         this.gemm.matmulIntScaled(
           a.data,
           m,
@@ -1231,6 +1245,40 @@ export class GraphRunner {
         o.fill(o[ch * tOut + first], ch * tOut + first + 1, ch * tOut + last + 1);
     return out;
   }
+}
+
+/** A DynamicQuantizeLinear's three outputs. */
+const quantized = (y: Tensor, q: { scale: number; zero: number }): Tensor[] => [
+  y,
+  tensor('f32', [], Float32Array.of(q.scale)),
+  tensor('u8', [], Uint8Array.of(q.zero)),
+];
+
+/**
+ * A layer normalisation or a quantised linear layer whose output only a
+ * DynamicQuantizeLinear reads quantises it itself, while the values are still
+ * in the kernels' memory, and gives that node's outputs.
+ */
+function fuseQuantizeIntoProducer(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const { producer, readers } = graphUses(nodes);
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'DynamicQuantizeLinear' || n.attrs.size > 0) return;
+    const x = n.inputs[0];
+    const pi = producer.get(x);
+    if (pi === undefined || graphOutputs.has(x) || (readers.get(x) ?? []).length !== 1) return;
+    const p = nodes[pi];
+    if (replace.has(pi) || p.outputs.length !== 1) return;
+    if (p.op !== 'LayerNormalization' && p.op !== 'ScaledMatMulInteger') return;
+    drop.add(i);
+    replace.set(pi, { ...p, outputs: n.outputs, attrs: new Map([...p.attrs, ['quantize', 1]]) });
+  });
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 /** The graph with the dropped nodes left out and the replaced ones swapped in. */
