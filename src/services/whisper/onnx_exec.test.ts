@@ -176,6 +176,36 @@ describe('GraphRunner', () => {
     },
   );
 
+  // The quantiser taken into the layer norm gives what the two nodes give apart.
+  it.each([13, 14])('quantises a layer norm of rows %i wide as the two nodes apart do', async (inner) => {
+    const rows = 9;
+    const g = new Graph(mulberry32(4));
+    const x = g.input('x', FLOAT, [rows, inner]);
+    const gamma = g.tensor([inner], g.normal([inner], 1));
+    const beta = g.tensor([inner], g.normal([inner], 1));
+    const y = g.o('LayerNormalization', [x, gamma, beta], { axis: -1, epsilon: { float: 1e-5 } });
+    g.op('DynamicQuantizeLinear', [y], {}, 3, ['q', 'scale', 'zero']);
+    g.output('q', UINT8, [rows, inner]);
+    g.output('scale', FLOAT, []);
+    g.output('zero', UINT8, []);
+    const r = mulberry32(6);
+    const data = Float32Array.from({ length: rows * inner }, () => (r() - 0.5) * 8);
+    const fused = (await GraphRunner.load(g.model({}))).run({ x: tensor('f32', [rows, inner], data) });
+    const ln = new Graph(mulberry32(4));
+    const x2 = ln.input('x', FLOAT, [rows, inner]);
+    const gamma2 = ln.tensor([inner], ln.normal([inner], 1));
+    const beta2 = ln.tensor([inner], ln.normal([inner], 1));
+    ln.o('LayerNormalization', [x2, gamma2, beta2], { axis: -1, epsilon: { float: 1e-5 } }, 'y');
+    ln.output('y', FLOAT, [rows, inner]);
+    const normed = (await GraphRunner.load(ln.model({}))).run({ x: tensor('f32', [rows, inner], data) }).y;
+    const apart = (await GraphRunner.load(quantizeGraph(rows * inner))).run({
+      x: tensor('f32', [rows * inner], normed.data),
+    });
+    expect([...fused.q.data]).toEqual([...apart.y.data]);
+    expect(fused.scale.data[0]).toBe(apart.scale.data[0]);
+    expect(fused.zero.data[0]).toBe(apart.zero.data[0]);
+  });
+
   // Heads as the projections leave them, [batch, t, heads, d], moved to head after
   // head only inside attention; two batches, and more keys than queries. The
   // second shape is laid out per head by the kernels, with blocks of queries and
