@@ -418,8 +418,8 @@ const QUERIES = 8;
  * are the same floats. Keys from tk to np score −∞.
  */
 function attentionFunc(): FuncDef {
-  const c = new Code(11);
-  const [qp, kp, vp, s, o, blocks, np, d, dp, scale, tk] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+  const c = new Code(12);
+  const [qp, kp, vp, s, o, blocks, np, d, dp, scale, tk, oRow] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
   const qb = c.local(I32);
   const kq = c.local(I32);
   const qq = c.local(I32);
@@ -445,7 +445,7 @@ function attentionFunc(): FuncDef {
   c.get(np).i32Eqz().if().br(1).end();
   c.get(d).i32Eqz().if().br(1).end();
   c.get(scale).f32x4Splat().set(sv);
-  c.get(dp).i32(4).i32Mul().set(oStride);
+  c.get(oRow).set(oStride);
   c.get(s).get(np).i32(32).i32Mul().i32Add().set(sEnd);
   c.get(qp).set(qb);
   c.get(o).set(op);
@@ -566,7 +566,7 @@ function attentionFunc(): FuncDef {
   c.end();
   return {
     name: 'attention',
-    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, F32, I32],
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, F32, I32, I32],
     results: [],
     code: c,
   };
@@ -1057,7 +1057,7 @@ export class SimdGemm {
     private readonly rangeFn: (p: number, n: number, out: number) => void,
     private readonly quantizeFn: (p: number, n: number, q: number, scale: number, zero: number) => void,
     private readonly widenFn: (p: number, n: number, q: number, zero: number) => void,
-    private readonly attentionFn: (...args: [number, number, number, number, number, number, number, number, number, number, number]) => void,
+    private readonly attentionFn: (...args: [number, number, number, number, number, number, number, number, number, number, number, number]) => void,
     private readonly interleaveFn: (...args: [number, number, number, number, number, number, number, number]) => void,
     private readonly panelsFn: (...args: [number, number, number, number, number, number, number]) => void,
     private readonly layerNormFn: (p: number, rows: number, inner: number, g: number, b: number, out: number, eps: number) => void,
@@ -1093,7 +1093,7 @@ export class SimdGemm {
       ex.range as (p: number, n: number, out: number) => void,
       ex.quantize as (p: number, n: number, q: number, scale: number, zero: number) => void,
       ex.widen as (p: number, n: number, q: number, zero: number) => void,
-      ex.attention as (...args: [number, number, number, number, number, number, number, number, number, number, number]) => void,
+      ex.attention as (...args: [number, number, number, number, number, number, number, number, number, number, number, number]) => void,
       ex.interleave as (...args: [number, number, number, number, number, number, number, number]) => void,
       ex.panels as (...args: [number, number, number, number, number, number, number]) => void,
       ex.layernorm as (p: number, rows: number, inner: number, g: number, b: number, out: number, eps: number) => void,
@@ -1573,9 +1573,10 @@ export class SimdGemm {
 
   /**
    * `attention` for every head of q, k and v as the heads' projections left them,
-   * [batch, t, heads, d], into out [batch · heads, tq, d]: the three are placed
-   * once and each head laid out for the kernel by the kernels themselves. False,
-   * with nothing done, for shapes left to `attention` head by head.
+   * [batch, t, heads, d], into out [batch · heads, tq, d], or with `inPlace`
+   * [batch, tq, heads, d]: the three are placed once and each head laid out for
+   * the kernel by the kernels themselves. False, with nothing done, for shapes
+   * left to `attention` head by head.
    */
   attentionHeads(
     q: Float32Array,
@@ -1588,6 +1589,7 @@ export class SimdGemm {
     d: number,
     scale: number,
     out: Float32Array,
+    inPlace = false,
   ): boolean {
     if (tq < ROWS || d % COLS !== 0 || tk === 0) return false;
     const rows = heads * d;
@@ -1602,7 +1604,9 @@ export class SimdGemm {
     const vAt = align16(kAt + np * d * 4);
     const sAt = align16(vAt + np * d * 4);
     const oAt = align16(sAt + np * QUERIES * 4);
-    this.ensure(oAt + blocks * QUERIES * d * 4);
+    // In place, each batch's rows with the rows of its last block of queries.
+    const batchOut = blocks * QUERIES * rows;
+    this.ensure(oAt + (inPlace ? batch * batchOut : blocks * QUERIES * d) * 4);
     const buf = this.memory.buffer;
     new Float32Array(buf, qSrc, batch * tq * rows).set(q.subarray(0, batch * tq * rows));
     new Float32Array(buf, kSrc, batch * tk * rows).set(k.subarray(0, batch * tk * rows));
@@ -1615,9 +1619,17 @@ export class SimdGemm {
       this.interleaveFn(qo, rows * 4, tq, blocks * QUERIES, d, qAt, QUERIES, zeros);
       this.interleaveFn(kSrc + ko, rows * 4, tk, np, d, kAt, 4, zeros);
       this.panelsFn(vSrc + ko, rows * 4, tk, np, d, vAt, zeros);
-      this.attentionFn(qAt, kAt, vAt, sAt, oAt, blocks, np, d, d, scale, tk);
+      if (inPlace) {
+        const o = oAt + (Math.floor(h / heads) * batchOut + (h % heads) * d) * 4;
+        this.attentionFn(qAt, kAt, vAt, sAt, o, blocks, np, d, d, scale, tk, rows * 4);
+        continue;
+      }
+      this.attentionFn(qAt, kAt, vAt, sAt, oAt, blocks, np, d, d, scale, tk, d * 4);
       out.set(ov, h * tq * d);
     }
+    if (inPlace)
+      for (let b = 0; b < batch; b++)
+        out.set(new Float32Array(buf, oAt + b * batchOut * 4, tq * rows), b * tq * rows);
     return true;
   }
 
@@ -1672,7 +1684,7 @@ export class SimdGemm {
       const from = vOffset + t * row;
       for (let j = 0; j < d; j++) vv[((j >> 2) * np + t) * 4 + (j & 3)] = v[from + j];
     }
-    this.attentionFn(qAt, kAt, vAt, sAt, oAt, blocks, np, d, dp, scale, tk);
+    this.attentionFn(qAt, kAt, vAt, sAt, oAt, blocks, np, d, dp, scale, tk, dp * 4);
     const ov = new Float32Array(buf, oAt, blocks * QUERIES * dp);
     if (dp === d) out.set(ov.subarray(0, tq * d), outOffset);
     else for (let r = 0; r < tq; r++) out.set(ov.subarray(r * dp, r * dp + d), outOffset + r * d);

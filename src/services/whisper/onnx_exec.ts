@@ -602,7 +602,7 @@ export class GraphRunner {
         model.inputs.map((i) => i.name),
         outputs,
       );
-    fused = foldHeadMoves(fused, outputs);
+    fused = foldOutputMoves(foldHeadMoves(fused, outputs), outputs);
     const invariantInputs = options.invariant ?? [];
     const known = new Set([...consts.keys(), '', ...invariantInputs]);
     const invariant = fused.nodes.map((n) => {
@@ -833,7 +833,15 @@ export class GraphRunner {
       }
       case 'Attention': {
         const scale = (attr('scale') as number | undefined) ?? 1;
-        if (attr('folded') === 1) return [this.foldedAttention(a, ins[1]!, ins[2]!, scale)];
+        if (attr('folded') === 1) {
+          if (attr('inPlace') !== 1) return [this.foldedAttention(a, ins[1]!, ins[2]!, scale)];
+          const done = this.foldedAttention(a, ins[1]!, ins[2]!, scale, true);
+          if (done) return [done];
+          const heads = this.foldedAttention(a, ins[1]!, ins[2]!, scale);
+          const moved = transpose(heads, [0, 2, 1, 3]);
+          pool?.give('f32', heads.data);
+          return [moved];
+        }
         return [this.attention(a, ins[1]!, ins[2]!, scale)];
       }
       case 'ErfGelu': {
@@ -1060,7 +1068,14 @@ export class GraphRunner {
    * d], the moves to head after head left out: the kernels lay their operands out
    * anyway and read them in place. Other shapes are moved as the graph said.
    */
-  private foldedAttention(q: Tensor, k: Tensor, v: Tensor, scale: number): Tensor {
+  private foldedAttention(q: Tensor, k: Tensor, v: Tensor, scale: number): Tensor;
+  private foldedAttention(q: Tensor, k: Tensor, v: Tensor, scale: number, inPlace: true): Tensor | null;
+  /**
+   * With `inPlace`, the output as the heads' projections lay out their input,
+   * [batch, tq, heads, d], or null, with nothing done, where the kernels cannot
+   * write it so.
+   */
+  private foldedAttention(q: Tensor, k: Tensor, v: Tensor, scale: number, inPlace = false): Tensor | null {
     const [b, tq, heads, d] = q.dims;
     const tk = k.dims[1];
     const fits =
@@ -1078,6 +1093,26 @@ export class GraphRunner {
       k.data.length === size(k.dims) &&
       v.data.length === size(v.dims) &&
       scale > 0;
+    if (inPlace) {
+      if (!fits || this.heldData.has(k.data)) return null;
+      const out = tensor('f32', [b, tq, heads, d]);
+      const done = this.gemm.attentionHeads(
+        q.data as Float32Array,
+        k.data as Float32Array,
+        v.data as Float32Array,
+        b,
+        heads,
+        tq,
+        tk,
+        d,
+        scale,
+        out.data as Float32Array,
+        true,
+      );
+      if (done) return out;
+      if (pool) pool.give('f32', out.data);
+      return null;
+    }
     if (!fits)
       return this.attention(
         transpose(q, [0, 2, 1, 3]),
@@ -1454,6 +1489,32 @@ function foldHeadMoves(
       outputs: n.outputs,
       attrs: new Map([...n.attrs, ['folded', 1]]),
     });
+  });
+  return withoutDropped(nodes, prepared, drop, replace);
+}
+
+/**
+ * Attention on heads left in place whose output only a move back to
+ * [batch, t, heads, d] reads writes it so itself.
+ */
+function foldOutputMoves(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const { readers } = graphUses(nodes);
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'Attention' || n.attrs.get('folded') !== 1) return;
+    const o = n.outputs[0];
+    const r = readers.get(o) ?? [];
+    if (graphOutputs.has(o) || r.length !== 1) return;
+    const t = nodes[r[0]];
+    const perm = t.attrs.get('perm');
+    if (t.op !== 'Transpose' || !Array.isArray(perm) || perm.join() !== '0,2,1,3') return;
+    drop.add(r[0]);
+    replace.set(i, { ...n, outputs: t.outputs, attrs: new Map([...n.attrs, ['inPlace', 1]]) });
   });
   return withoutDropped(nodes, prepared, drop, replace);
 }
