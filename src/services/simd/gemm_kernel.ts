@@ -780,6 +780,55 @@ function binaryFunc(op: (typeof BINARY_OPS)[number]): FuncDef {
 }
 
 /**
+ * A convolution's windows as rows: row r holds, channel by channel, the kw
+ * values of channels [cin, t] at src from position p·stride − pad on, zero
+ * outside 0 … t − 1, where p = r up to `first` and r + skip after it.
+ */
+function im2colFunc(): FuncDef {
+  const c = new Code(10);
+  const [src, t, cin, kw, stride, pad, rows, first, skip, dst] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  const r = c.local(I32);
+  const from = c.local(I32);
+  const base = c.local(I32);
+  const ci = c.local(I32);
+  const j = c.local(I32);
+  const at = c.local(I32);
+  const inside = c.local(I32);
+  c.get(rows).i32Eqz().if().br(1).end();
+  c.get(cin).i32Eqz().if().br(1).end();
+  c.get(kw).i32Eqz().if().br(1).end();
+  c.i32(0).set(r);
+  c.loop();
+  {
+    c.get(r).get(skip).i32Add().get(r).get(r).get(first).i32GtU().select();
+    c.get(stride).i32Mul().get(pad).i32Sub().set(from);
+    c.get(src).set(base);
+    c.i32(0).set(ci);
+    c.loop();
+    {
+      c.i32(0).set(j);
+      c.loop();
+      {
+        // Positions before 0 wrap to large numbers, so one unsigned test finds both ends.
+        c.get(from).get(j).i32Add().tee(at).get(t).i32LtU().set(inside);
+        c.get(dst);
+        c.get(base).get(at).i32(0).get(inside).select().i32(4).i32Mul().i32Add().f32Load(0);
+        c.f32Const(0).get(inside).select().f32Store(0);
+        c.get(dst).i32(4).i32Add().set(dst);
+        c.get(j).i32(1).i32Add().tee(j).get(kw).i32LtU().brIf(0);
+      }
+      c.end();
+      c.get(base).get(t).i32(4).i32Mul().i32Add().set(base);
+      c.get(ci).i32(1).i32Add().tee(ci).get(cin).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(r).i32(1).i32Add().tee(r).get(rows).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'im2col', params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+/**
  * erf of the lanes of each local of `xs`, to about 1e−7, left in it; like
  * `emitExps`, a step at a time across the locals.
  */
@@ -979,7 +1028,7 @@ function widenFunc(): FuncDef {
 }
 
 export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc(), attentionFunc(), interleaveFunc(), panelsFunc(), layerNormFunc(), ...BINARY_OPS.map(binaryFunc)]);
+  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc(), attentionFunc(), interleaveFunc(), panelsFunc(), layerNormFunc(), ...BINARY_OPS.map(binaryFunc), im2colFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -1062,6 +1111,7 @@ export class SimdGemm {
     private readonly panelsFn: (...args: [number, number, number, number, number, number, number]) => void,
     private readonly layerNormFn: (p: number, rows: number, inner: number, g: number, b: number, out: number, eps: number) => void,
     private readonly binaryFns: ((x: number, y: number, out: number, n: number, w: number) => void)[],
+    private readonly im2colFn: (...args: [number, number, number, number, number, number, number, number, number, number]) => void,
   ) {}
 
   static supported(): boolean {
@@ -1098,6 +1148,7 @@ export class SimdGemm {
       ex.panels as (...args: [number, number, number, number, number, number, number]) => void,
       ex.layernorm as (p: number, rows: number, inner: number, g: number, b: number, out: number, eps: number) => void,
       BINARY_OPS.map((op) => ex[`binary_${op}`] as (x: number, y: number, out: number, n: number, w: number) => void),
+      ex.im2col as (...args: [number, number, number, number, number, number, number, number, number, number]) => void,
     );
   }
 
@@ -1328,6 +1379,41 @@ export class SimdGemm {
       this.svecmat(aAt, w.at, cAt, np, k);
       out.set(new Float32Array(buf, cAt, n), outOffset + r * n);
     }
+  }
+
+  /**
+   * A convolution of x [cin, t] as a product: the rows of `im2colFunc` (p = r up
+   * to `first`, r + skip after) times w [cin · kw, cout], into out [rows, cout],
+   * summed as `matmulFloat` sums.
+   */
+  convolve(
+    x: Float32Array,
+    cin: number,
+    t: number,
+    kw: number,
+    stride: number,
+    pad: number,
+    rows: number,
+    first: number,
+    skip: number,
+    w: PackedFloat,
+    out: Float32Array,
+  ): void {
+    const depth = cin * kw;
+    const mp = roundUp(rows, ROWS);
+    const np = roundUp(w.n, COLS);
+    const aAt = this.top;
+    const cAt = align16(aAt + mp * depth * 4);
+    const xAt = align16(cAt + mp * np * 4);
+    this.ensure(xAt + cin * t * 4);
+    const buf = this.memory.buffer;
+    new Float32Array(buf, xAt, cin * t).set(x.subarray(0, cin * t));
+    this.im2colFn(xAt, t, cin, kw, stride, pad, rows, first, skip, aAt);
+    new Float32Array(buf, aAt, mp * depth).fill(0, rows * depth);
+    this.sgemm(aAt, w.at, cAt, mp, np, depth);
+    const cv = new Float32Array(buf, cAt, rows * np);
+    if (np === w.n) out.set(cv);
+    else for (let r = 0; r < rows; r++) out.set(cv.subarray(r * np, r * np + w.n), r * w.n);
   }
 
   /** out[m, n] = a[m, k] · b[k, n] with b given as floats for this product only. */

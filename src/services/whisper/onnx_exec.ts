@@ -1228,7 +1228,6 @@ export class GraphRunner {
     const stride = ((n.attrs.get('strides') as number[] | undefined) ?? [1])[0];
     const t = x.dims[2];
     const tOut = Math.floor((t + pads[0] + pads[1] - c.kw) / stride) + 1;
-    const depth = c.cin * c.kw;
     const src = x.data as Float32Array;
     // The features end with identical (zero) frames, and so does each layer's
     // output on them: windows wholly inside that run are all alike, so the first
@@ -1249,30 +1248,22 @@ export class GraphRunner {
     const skip = last > first ? last - first : 0;
     // The positions computed, in order: all but first + 1 … last.
     const rows = tOut - skip;
-    const pos = new Int32Array(rows);
-    for (let r = 0, p = 0; p < tOut; p++) if (skip === 0 || p <= first || p > last) pos[r++] = p;
-    // Each computed position's window as one row: [rows, cin·kw].
-    const cols = new Float32Array(rows * depth);
-    for (let r = 0; r < rows; r++) {
-      const from = pos[r] * stride - pads[0];
-      let w = r * depth;
-      for (let ci = 0; ci < c.cin; ci++) {
-        const base = ci * t;
-        for (let j = 0; j < c.kw; j++, w++) {
-          const at = from + j;
-          if (at >= 0 && at < t) cols[w] = src[base + at];
-        }
-      }
-    }
     const y = new Float32Array(rows * c.cout);
-    this.gemm.matmulFloat(cols, 0, rows, c.w, y, 0);
+    this.gemm.convolve(src, c.cin, t, c.kw, stride, pads[0], rows, skip > 0 ? first : rows, skip, c.w, y);
     const out = tensor('f32', [1, c.cout, tOut]);
     const o = out.data as Float32Array;
     const b = bias?.data;
-    for (let r = 0; r < rows; r++) {
-      const p = pos[r];
-      const yr = r * c.cout;
-      for (let ch = 0; ch < c.cout; ch++) o[ch * tOut + p] = b ? f32(y[yr + ch] + b[ch]) : y[yr + ch];
+    // Turned to [cout, tOut] sixteen rows at a time, so that both sides are read
+    // and written a cache line at a time.
+    for (let r0 = 0; r0 < rows; r0 += 16) {
+      const r1 = Math.min(r0 + 16, rows);
+      for (let ch = 0; ch < c.cout; ch++) {
+        const bc = b ? b[ch] : 0;
+        for (let r = r0; r < r1; r++) {
+          const p = skip > 0 && r > first ? r + skip : r;
+          o[ch * tOut + p] = b ? f32(y[r * c.cout + ch] + bc) : y[r * c.cout + ch];
+        }
+      }
     }
     // The alike windows take the first one's output.
     if (skip > 0)
