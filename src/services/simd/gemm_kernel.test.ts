@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SimdGemm } from './gemm_kernel.ts';
+import { SimdGemm, headOffset } from './gemm_kernel.ts';
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -172,6 +172,26 @@ describe('SimdGemm', () => {
     const out = new Float32Array(tq * d + 1);
     g.attention(q, 0, k, 0, v, 0, tq, tk, d, scale, out, 1);
     expect(out.subarray(1)).toEqual(want);
+  });
+
+  it.each([
+    [1, 2, 9, 37, 8],
+    [2, 3, 16, 5, 64],
+    [1, 1, 4, 1, 16],
+  ])('attention on %i×%i heads left in place (%i queries, %i keys of %i) gives what it gives head by head', async (batch, heads, tq, tk, d) => {
+    const g = await SimdGemm.create();
+    const r = rng(batch * 100 + tq * 10 + tk);
+    const rows = heads * d;
+    const q = Float32Array.from({ length: batch * tq * rows }, () => r() * 2 - 1);
+    const k = Float32Array.from({ length: batch * tk * rows }, () => r() * 2 - 1);
+    const v = Float32Array.from({ length: batch * tk * rows }, () => r() * 2 - 1);
+    const want = new Float32Array(batch * heads * tq * d);
+    const strides = { rows, heads };
+    for (let h = 0; h < batch * heads; h++)
+      g.attention(q, headOffset(h, heads, tq, d), k, headOffset(h, heads, tk, d), v, headOffset(h, heads, tk, d), tq, tk, d, 0.25, want, h * tq * d, undefined, strides);
+    const out = new Float32Array(want.length);
+    expect(g.attentionHeads(q, k, v, batch, heads, tq, tk, d, 0.25, out)).toBe(true);
+    expect(out).toEqual(want);
   });
 
   it('attention on pinned keys and values gives what it gives on them laid out per call', async () => {

@@ -115,6 +115,8 @@ export class Code {
   f64Sub(): this { return this.op(0xa1); }
   f64Div(): this { return this.op(0xa3); }
   f64Sqrt(): this { return this.op(0x9f); }
+  f64Max(): this { return this.op(0xa5); }
+  f64ConvertI32U(): this { return this.op(0xb8); }
   f32Gt(): this { return this.op(0x5e); }
   i32Or(): this { return this.op(0x72); }
   select(): this { return this.op(0x1b); }
@@ -202,6 +204,7 @@ export class Code {
   f32x4Min(): this { return this.simd(0xe8); }
   /** Rounds each lane to the nearest integer, ties to even. */
   f32x4Nearest(): this { return this.simd(0x6a); }
+  f32x4Ne(): this { return this.simd(0x42); }
   v128And(): this { return this.simd(0x4e); }
   f32Add(): this { return this.op(0x92); }
   f32Max(): this { return this.op(0x97); }

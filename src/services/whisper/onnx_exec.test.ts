@@ -34,6 +34,11 @@ describe('GraphRunner', () => {
     ['all zero', [0, 0, 0]],
     ['half-way steps', [0, 2.55, 0.005, 0.015, 0.025, 1.275, 0.635]],
     ['half-way below zero', [-2.55, 0.005, -0.015, -1.275, 0.625]],
+    // Long enough that the least and greatest lie in different runs of the range's scan.
+    [
+      'many values',
+      Array.from({ length: 83 }, (_, i) => Math.sin(i * 1.3) * (i === 45 ? 9 : 1) - (i === 70 ? 4 : 0)),
+    ],
   ];
 
   it.each(inputs)('quantises %s exactly as onnxruntime does', async (_, values) => {
@@ -124,68 +129,151 @@ describe('GraphRunner', () => {
   );
 
   // Rows go four at a time and the rest one by one: the copies of rows 1 to 3 in
-  // rows 4 to 6 must come out the same to the bit, with a bias and without.
+  // rows 4 to 6 must come out the same to the bit, with a bias and without, and
+  // as the plain loop in doubles gives them. Even rows run on the kernels.
   it.each([
-    ['with a bias', true],
-    ['without a bias', false],
-  ])('normalises a layer the same way four rows at a time and one by one, %s', async (_, withBias) => {
-    const [rows, inner] = [7, 13];
-    const g = new Graph(mulberry32(5));
+    ['with a bias', true, 13],
+    ['without a bias', false, 13],
+    ['with a bias', true, 14],
+    ['without a bias', false, 14],
+  ])(
+    'normalises a layer the same way four rows at a time and one by one, %s, %i wide',
+    async (_, withBias, inner) => {
+      const rows = 7;
+      const g = new Graph(mulberry32(5));
+      const x = g.input('x', FLOAT, [rows, inner]);
+      const gv = g.normal([inner], 1);
+      const bv = withBias ? g.normal([inner], 1) : null;
+      const inputs = [x, g.tensor([inner], gv), ...(bv ? [g.tensor([inner], bv)] : [])];
+      g.o('LayerNormalization', inputs, { axis: -1, epsilon: { float: 1e-5 } }, 'y');
+      g.output('y', FLOAT, [rows, inner]);
+      const r = mulberry32(6);
+      const data = Float32Array.from({ length: rows * inner }, () => (r() - 0.5) * 8);
+      data.copyWithin(4 * inner, inner, 4 * inner);
+      const y = (await GraphRunner.load(g.model({}))).run({ x: tensor('f32', [rows, inner], data) }).y.data;
+      for (let row = 1; row < 4; row++)
+        expect([...y.subarray((row + 3) * inner, (row + 4) * inner)]).toEqual([
+          ...y.subarray(row * inner, (row + 1) * inner),
+        ]);
+      for (let row = 0; row < rows; row++) {
+        const xs = data.subarray(row * inner, (row + 1) * inner);
+        let [mean, sq] = [0, 0];
+        for (const v of xs) {
+          mean += v;
+          sq += v * v;
+        }
+        mean /= inner;
+        const d = Math.sqrt(Math.max(0, sq / inner - mean * mean) + Math.fround(1e-5));
+        const want = [...xs].map((v, j) => Math.fround(((v - mean) / d) * gv[j] + (bv ? bv[j] : -0)));
+        expect([...y.subarray(row * inner, (row + 1) * inner)]).toEqual(want);
+      }
+      // And close to onnxruntime, which sums in floats.
+      const session = await ort.InferenceSession.create(g.model({}));
+      const ref = (await session.run({ x: new ort.Tensor('float32', data, [rows, inner]) })).y
+        .data as Float32Array;
+      for (let i = 0; i < y.length; i++) expect(y[i]).toBeCloseTo(ref[i], 5);
+      await session.release();
+    },
+  );
+
+  // The quantiser taken into the layer norm gives what the two nodes give apart.
+  it.each([13, 14])('quantises a layer norm of rows %i wide as the two nodes apart do', async (inner) => {
+    const rows = 9;
+    const g = new Graph(mulberry32(4));
     const x = g.input('x', FLOAT, [rows, inner]);
     const gamma = g.tensor([inner], g.normal([inner], 1));
-    const inputs = withBias ? [x, gamma, g.tensor([inner], g.normal([inner], 1))] : [x, gamma];
-    g.o('LayerNormalization', inputs, { axis: -1, epsilon: { float: 1e-5 } }, 'y');
-    g.output('y', FLOAT, [rows, inner]);
+    const beta = g.tensor([inner], g.normal([inner], 1));
+    const y = g.o('LayerNormalization', [x, gamma, beta], { axis: -1, epsilon: { float: 1e-5 } });
+    g.op('DynamicQuantizeLinear', [y], {}, 3, ['q', 'scale', 'zero']);
+    g.output('q', UINT8, [rows, inner]);
+    g.output('scale', FLOAT, []);
+    g.output('zero', UINT8, []);
     const r = mulberry32(6);
     const data = Float32Array.from({ length: rows * inner }, () => (r() - 0.5) * 8);
-    data.copyWithin(4 * inner, inner, 4 * inner);
-    const y = (await GraphRunner.load(g.model({}))).run({ x: tensor('f32', [rows, inner], data) }).y.data;
-    for (let row = 1; row < 4; row++)
-      expect([...y.subarray((row + 3) * inner, (row + 4) * inner)]).toEqual([
-        ...y.subarray(row * inner, (row + 1) * inner),
-      ]);
-    // And close to onnxruntime, which sums in floats.
-    const session = await ort.InferenceSession.create(g.model({}));
-    const ref = (await session.run({ x: new ort.Tensor('float32', data, [rows, inner]) })).y
-      .data as Float32Array;
-    for (let i = 0; i < y.length; i++) expect(y[i]).toBeCloseTo(ref[i], 5);
-    await session.release();
+    const fused = (await GraphRunner.load(g.model({}))).run({ x: tensor('f32', [rows, inner], data) });
+    const ln = new Graph(mulberry32(4));
+    const x2 = ln.input('x', FLOAT, [rows, inner]);
+    const gamma2 = ln.tensor([inner], ln.normal([inner], 1));
+    const beta2 = ln.tensor([inner], ln.normal([inner], 1));
+    ln.o('LayerNormalization', [x2, gamma2, beta2], { axis: -1, epsilon: { float: 1e-5 } }, 'y');
+    ln.output('y', FLOAT, [rows, inner]);
+    const normed = (await GraphRunner.load(ln.model({}))).run({ x: tensor('f32', [rows, inner], data) }).y;
+    const apart = (await GraphRunner.load(quantizeGraph(rows * inner))).run({
+      x: tensor('f32', [rows * inner], normed.data),
+    });
+    expect([...fused.q.data]).toEqual([...apart.y.data]);
+    expect(fused.scale.data[0]).toBe(apart.scale.data[0]);
+    expect(fused.zero.data[0]).toBe(apart.zero.data[0]);
   });
 
   // Heads as the projections leave them, [batch, t, heads, d], moved to head after
-  // head only inside attention; two batches, and more keys than queries.
-  it('runs attention on heads left in place as onnxruntime runs the moves', async () => {
-    const [b, tq, tk, h, d] = [2, 5, 7, 3, 4];
-    const g = new Graph(mulberry32(7));
-    const q = g.input('q', FLOAT, [b, tq, h, d]);
-    const k = g.input('k', FLOAT, [b, tk, h, d]);
-    const v = g.input('v', FLOAT, [b, tk, h, d]);
-    const qh = g.o('Transpose', [q], { perm: [0, 2, 1, 3] });
-    const kh = g.o('Transpose', [k], { perm: [0, 2, 3, 1] });
-    const vh = g.o('Transpose', [v], { perm: [0, 2, 1, 3] });
-    const s = g.o('Mul', [g.o('MatMul', [qh, kh]), g.floats([], [0.5])]);
-    const o = g.o('MatMul', [g.o('Softmax', [s], { axis: -1 }), vh]);
-    g.o('Transpose', [o], { perm: [0, 2, 1, 3] }, 'y');
-    g.output('y', FLOAT, [b, tq, h, d]);
-    const model = g.model({});
-    const r = mulberry32(8);
-    const feed = (t: number) => Float32Array.from({ length: b * t * h * d }, () => (r() - 0.5) * 4);
-    const [qd, kd, vd] = [feed(tq), feed(tk), feed(tk)];
-    const ours = (await GraphRunner.load(model)).run({
-      q: tensor('f32', [b, tq, h, d], qd),
-      k: tensor('f32', [b, tk, h, d], kd),
-      v: tensor('f32', [b, tk, h, d], vd),
-    });
-    const session = await ort.InferenceSession.create(model);
-    const ref = await session.run({
-      q: new ort.Tensor('float32', qd, [b, tq, h, d]),
-      k: new ort.Tensor('float32', kd, [b, tk, h, d]),
-      v: new ort.Tensor('float32', vd, [b, tk, h, d]),
-    });
-    expect(ours.y.dims).toEqual([b, tq, h, d]);
-    const want = ref.y.data as Float32Array;
-    for (let i = 0; i < want.length; i++) expect(ours.y.data[i]).toBeCloseTo(want[i], 5);
-    await session.release();
+  // head only inside attention; two batches, and more keys than queries. The
+  // second shape is laid out per head by the kernels, with blocks of queries and
+  // keys left part-filled.
+  it.each([
+    [2, 5, 7, 3, 4],
+    [2, 13, 21, 3, 16],
+  ])(
+    'runs attention on heads left in place as onnxruntime runs the moves (%i×%i×%i×%i×%i)',
+    async (b, tq, tk, h, d) => {
+      const g = new Graph(mulberry32(7));
+      const q = g.input('q', FLOAT, [b, tq, h, d]);
+      const k = g.input('k', FLOAT, [b, tk, h, d]);
+      const v = g.input('v', FLOAT, [b, tk, h, d]);
+      const qh = g.o('Transpose', [q], { perm: [0, 2, 1, 3] });
+      const kh = g.o('Transpose', [k], { perm: [0, 2, 3, 1] });
+      const vh = g.o('Transpose', [v], { perm: [0, 2, 1, 3] });
+      const s = g.o('Mul', [g.o('MatMul', [qh, kh]), g.floats([], [0.5])]);
+      const o = g.o('MatMul', [g.o('Softmax', [s], { axis: -1 }), vh]);
+      g.o('Transpose', [o], { perm: [0, 2, 1, 3] }, 'y');
+      g.output('y', FLOAT, [b, tq, h, d]);
+      const model = g.model({});
+      const r = mulberry32(8);
+      const feed = (t: number) => Float32Array.from({ length: b * t * h * d }, () => (r() - 0.5) * 4);
+      const [qd, kd, vd] = [feed(tq), feed(tk), feed(tk)];
+      const ours = (await GraphRunner.load(model)).run({
+        q: tensor('f32', [b, tq, h, d], qd),
+        k: tensor('f32', [b, tk, h, d], kd),
+        v: tensor('f32', [b, tk, h, d], vd),
+      });
+      const session = await ort.InferenceSession.create(model);
+      const ref = await session.run({
+        q: new ort.Tensor('float32', qd, [b, tq, h, d]),
+        k: new ort.Tensor('float32', kd, [b, tk, h, d]),
+        v: new ort.Tensor('float32', vd, [b, tk, h, d]),
+      });
+      expect(ours.y.dims).toEqual([b, tq, h, d]);
+      const want = ref.y.data as Float32Array;
+      for (let i = 0; i < want.length; i++) expect(ours.y.data[i]).toBeCloseTo(want[i], 5);
+      await session.release();
+    },
+  );
+
+  // Large enough to run on the kernels; the row is repeated along the rows.
+  it.each([
+    ['Add', (x: number, y: number) => x + y],
+    ['Sub', (x: number, y: number) => x - y],
+    ['Mul', (x: number, y: number) => x * y],
+    ['Div', (x: number, y: number) => x / y],
+  ])('%s of floats gives each value rounded once, alike and by a row', async (op, f) => {
+    const [rows, cols] = [70, 20];
+    const r = mulberry32(9);
+    const x = Float32Array.from({ length: rows * cols }, () => (r() - 0.5) * 10);
+    const y = Float32Array.from({ length: rows * cols }, () => (r() - 0.5) * 10);
+    for (const yDims of [[rows, cols], [cols]]) {
+      const g = new Graph(mulberry32(1));
+      g.o(op, [g.input('x', FLOAT, [rows, cols]), g.input('y', FLOAT, yDims)], {}, 'z');
+      g.output('z', FLOAT, [rows, cols]);
+      const yd = y.subarray(
+        0,
+        yDims.reduce((a, b) => a * b, 1),
+      );
+      const z = (await GraphRunner.load(g.model({}))).run({
+        x: tensor('f32', [rows, cols], x),
+        y: tensor('f32', yDims, yd),
+      }).z.data;
+      expect([...z]).toEqual([...x].map((v, i) => Math.fround(f(v, yd[i % yd.length]))));
+    }
   });
 
   it('refuses a graph with an operator it does not run', async () => {

@@ -76,6 +76,8 @@ class ArrayPool {
 }
 
 let pool: ArrayPool | null = null;
+/** The running graph's kernels, for the operators that use them outside a node of their own. */
+let kernels: SimdGemm | null = null;
 
 export const tensor = (type: Elem, dims: number[], data?: Data): Tensor => ({
   type,
@@ -256,6 +258,11 @@ const DIV = 3;
 // float operation itself.
 function floatBinary(op: number, mode: number, x: Float32Array, y: Float32Array, o: Float32Array): void {
   const n = o.length;
+  // Large ones on the kernels, which take four values an instruction.
+  if (kernels && n >= 1024 && (mode === SAME || (mode === ROW && y.length % 4 === 0))) {
+    kernels.binary(op, x, y, o);
+    return;
+  }
   if (mode === SAME) {
     if (op === ADD) for (let i = 0; i < n; i++) o[i] = x[i] + y[i];
     else if (op === SUB) for (let i = 0; i < n; i++) o[i] = x[i] - y[i];
@@ -584,12 +591,17 @@ export class GraphRunner {
     });
     await gemm.specialise();
     const outputs = new Set(model.outputs.map((o) => o.name));
+    const shared = shareQuantizers(nodes, prepared, outputs);
     let fused = fuseAttention(
-      fuseElementwise(fuseIntegerLinear(nodes, prepared, consts, outputs, gemm), consts, outputs),
+      fuseElementwise(
+        fuseIntegerLinear(shared.nodes, shared.prepared, consts, outputs, gemm),
+        consts,
+        outputs,
+      ),
       consts,
       outputs,
     );
-    fused = fuseGeluIntoLinear(fused, outputs);
+    fused = fuseQuantizeIntoProducer(fuseGeluIntoLinear(fused, outputs), outputs);
     if (options.cachesInPlace)
       fused = fuseCacheUpdates(
         fused,
@@ -597,9 +609,9 @@ export class GraphRunner {
         model.inputs.map((i) => i.name),
         outputs,
       );
-    fused = foldHeadMoves(fused, outputs);
+    fused = foldOutputMoves(foldHeadMoves(fused, outputs), outputs);
     if (options.cachesInPlace)
-      fused = fuseSharedQuantize(fuseCachedAttention(fused, consts, outputs), consts, outputs);
+      fused = foldWeightScales(fuseCachedAttention(fused, consts, outputs), consts, outputs);
     const invariantInputs = options.invariant ?? [];
     const known = new Set([...consts.keys(), '', ...invariantInputs]);
     const invariant = fused.nodes.map((n) => {
@@ -716,6 +728,7 @@ export class GraphRunner {
     }
     const { ins: inSlots, outs: outSlots, release, keepSlot, heldSlot, constData } = plan;
     pool = this.pool;
+    kernels = this.gemm;
     try {
       for (let i = 0; i < this.nodes.length; i++) {
         if (reuse && this.invariant[i]) continue;
@@ -758,6 +771,7 @@ export class GraphRunner {
       }
     } finally {
       pool = null;
+      kernels = null;
       this.pool.endRun();
     }
     if (held) this.held = { feeds: fed, values: held };
@@ -893,7 +907,15 @@ export class GraphRunner {
       }
       case 'Attention': {
         const scale = (attr('scale') as number | undefined) ?? 1;
-        if (attr('folded') === 1) return [this.foldedAttention(a, ins[1]!, ins[2]!, scale)];
+        if (attr('folded') === 1) {
+          if (attr('inPlace') !== 1) return [this.foldedAttention(a, ins[1]!, ins[2]!, scale)];
+          const done = this.foldedAttention(a, ins[1]!, ins[2]!, scale, true);
+          if (done) return [done];
+          const heads = this.foldedAttention(a, ins[1]!, ins[2]!, scale);
+          const moved = transpose(heads, [0, 2, 1, 3]);
+          pool?.give('f32', heads.data);
+          return [moved];
+        }
         return [this.attention(a, ins[1]!, ins[2]!, scale)];
       }
       case 'CachedAttention':
@@ -904,21 +926,40 @@ export class GraphRunner {
         this.gemm.gelu(a.data as Float32Array, out.data as Float32Array, c1, c2, c3);
         return [out];
       }
-      case 'LayerNormalization':
-        return [
-          layerNorm(
-            a,
-            ins[1]!,
-            ins[2],
-            (attr('axis') as number | undefined) ?? -1,
-            (attr('epsilon') as number) ?? 1e-5,
-          ),
-        ];
+      case 'LayerNormalization': {
+        const axis = axisOf((attr('axis') as number | undefined) ?? -1, a.dims.length);
+        const inner = size(a.dims.slice(axis));
+        const [g, b] = [ins[1]!, ins[2]];
+        const eps = (attr('epsilon') as number) ?? 1e-5;
+        const quantize = attr('quantize') === 1;
+        if (
+          a.type === 'f32' &&
+          inner % 2 === 0 &&
+          inner > 0 &&
+          g.data.length === inner &&
+          (!b || b.data.length === inner)
+        ) {
+          const x = a.data as Float32Array;
+          if (quantize) {
+            const y = tensor('u8', a.dims.slice());
+            return quantized(
+              y,
+              this.gemm.layerNorm(x, g.data, b?.data, inner, eps, null, y.data as Uint8Array)!,
+            );
+          }
+          const out = tensor('f32', a.dims.slice());
+          this.gemm.layerNorm(x, g.data, b?.data, inner, eps, out.data as Float32Array);
+          return [out];
+        }
+        const out = layerNorm(a, ins[1]!, ins[2], (attr('axis') as number | undefined) ?? -1, eps);
+        if (!quantize) return [out];
+        const y = tensor('u8', a.dims.slice());
+        return quantized(y, this.gemm.quantize(out.data as Float32Array, y.data as Uint8Array));
+      }
       case 'DynamicQuantizeLinear': {
         if (a.type !== 'f32') throw new Error('DynamicQuantizeLinear of other than floats');
         const y = tensor('u8', a.dims.slice());
-        const { scale, zero } = this.gemm.quantize(a.data as Float32Array, y.data as Uint8Array);
-        return [y, tensor('f32', [], Float32Array.of(scale)), tensor('u8', [], Uint8Array.of(zero))];
+        return quantized(y, this.gemm.quantize(a.data as Float32Array, y.data as Uint8Array));
       }
       case 'MatMulInteger':
         return [this.matmulInt(a, ins[2], prep.int!)];
@@ -935,21 +976,29 @@ export class GraphRunner {
         // A weight scale taken in: the product of the two, as its Mul gave it.
         const wScale = ins[3];
         if (wScale && wScale.data.length !== 1) throw new Error('unsupported scaled product');
-        const out = tensor('f32', [...a.dims.slice(0, -1), w.n]);
+        const s = wScale ? f32(scale.data[0] * wScale.data[0]) : scale.data[0];
+        const dims = [...a.dims.slice(0, -1), w.n];
         const m = size(a.dims) / w.k;
         const z = ins[1] ? ins[1].data[0] : 0;
         const gelu = attr('gelu') as [number, number, number] | undefined;
-        this.gemm.matmulIntScaled(
-          a.data,
-          m,
-          z,
-          w,
-          wScale ? f32(scale.data[0] * wScale.data[0]) : scale.data[0],
-          prep.bias!,
-          out.data as Float32Array,
-          a,
-          gelu,
-        );
+        if (attr('quantize') === 1) {
+          const y = tensor('u8', dims);
+          const q = this.gemm.matmulIntScaled(
+            a.data,
+            m,
+            z,
+            w,
+            s,
+            prep.bias!,
+            null,
+            a,
+            gelu,
+            y.data as Uint8Array,
+          )!;
+          return quantized(y, q);
+        }
+        const out = tensor('f32', dims);
+        this.gemm.matmulIntScaled(a.data, m, z, w, s, prep.bias!, out.data as Float32Array, a, gelu);
         return [out];
       }
       case 'MatMul':
@@ -1089,7 +1138,14 @@ export class GraphRunner {
    * d], the moves to head after head left out: the kernels lay their operands out
    * anyway and read them in place. Other shapes are moved as the graph said.
    */
-  private foldedAttention(q: Tensor, k: Tensor, v: Tensor, scale: number): Tensor {
+  private foldedAttention(q: Tensor, k: Tensor, v: Tensor, scale: number): Tensor;
+  private foldedAttention(q: Tensor, k: Tensor, v: Tensor, scale: number, inPlace: true): Tensor | null;
+  /**
+   * With `inPlace`, the output as the heads' projections lay out their input,
+   * [batch, tq, heads, d], or null, with nothing done, where the kernels cannot
+   * write it so.
+   */
+  private foldedAttention(q: Tensor, k: Tensor, v: Tensor, scale: number, inPlace = false): Tensor | null {
     const [b, tq, heads, d] = q.dims;
     const tk = k.dims[1];
     const fits =
@@ -1107,6 +1163,26 @@ export class GraphRunner {
       k.data.length === size(k.dims) &&
       v.data.length === size(v.dims) &&
       scale > 0;
+    if (inPlace) {
+      if (!fits || this.heldData.has(k.data)) return null;
+      const out = tensor('f32', [b, tq, heads, d]);
+      const done = this.gemm.attentionHeads(
+        q.data as Float32Array,
+        k.data as Float32Array,
+        v.data as Float32Array,
+        b,
+        heads,
+        tq,
+        tk,
+        d,
+        scale,
+        out.data as Float32Array,
+        true,
+      );
+      if (done) return out;
+      if (pool) pool.give('f32', out.data);
+      return null;
+    }
     if (!fits)
       return this.attention(
         transpose(q, [0, 2, 1, 3]),
@@ -1116,6 +1192,22 @@ export class GraphRunner {
       );
     const out = tensor('f32', [b, heads, tq, d]);
     const strides = { rows: heads * d, heads };
+    if (
+      !this.heldData.has(k.data) &&
+      this.gemm.attentionHeads(
+        q.data as Float32Array,
+        k.data as Float32Array,
+        v.data as Float32Array,
+        b,
+        heads,
+        tq,
+        tk,
+        d,
+        scale,
+        out.data as Float32Array,
+      )
+    )
+      return out;
     let pins = this.pins.get(k.data);
     if (pins && pins.v !== v.data) pins = undefined;
     if (!pins && this.heldData.has(k.data) && this.heldData.has(v.data)) {
@@ -1322,47 +1414,42 @@ export class GraphRunner {
     const stride = ((n.attrs.get('strides') as number[] | undefined) ?? [1])[0];
     const t = x.dims[2];
     const tOut = Math.floor((t + pads[0] + pads[1] - c.kw) / stride) + 1;
-    const depth = c.cin * c.kw;
     const src = x.data as Float32Array;
     // The features end with identical (zero) frames, and so does each layer's
     // output on them: windows wholly inside that run are all alike, so the first
     // one's row stands for the rest. Positions first..last are such windows.
     const bits = new Int32Array(src.buffer, src.byteOffset, src.length);
-    let t0 = t - 1;
-    const sameAsLast = (at: number) => {
-      for (let ci = 0; ci < c.cin; ci++) if (bits[ci * t + at] !== bits[ci * t + t - 1]) return false;
-      return true;
-    };
-    while (t0 > 0 && sameAsLast(t0 - 1)) t0--;
+    // t0: where the run begins, the latest start of any channel's run of its last
+    // value; each channel is read along its row, back to the start found so far.
+    let t0 = 0;
+    for (let ci = 0; ci < c.cin && t0 < t - 1; ci++) {
+      const row = ci * t;
+      const last = bits[row + t - 1];
+      let at = t - 1;
+      while (at > t0 && bits[row + at - 1] === last) at--;
+      t0 = at;
+    }
     const first = Math.max(0, Math.ceil((t0 + pads[0]) / stride));
     const last = Math.min(tOut - 1, Math.floor((t - c.kw + pads[0]) / stride));
     const skip = last > first ? last - first : 0;
     // The positions computed, in order: all but first + 1 … last.
     const rows = tOut - skip;
-    const pos = new Int32Array(rows);
-    for (let r = 0, p = 0; p < tOut; p++) if (skip === 0 || p <= first || p > last) pos[r++] = p;
-    // Each computed position's window as one row: [rows, cin·kw].
-    const cols = new Float32Array(rows * depth);
-    for (let r = 0; r < rows; r++) {
-      const from = pos[r] * stride - pads[0];
-      let w = r * depth;
-      for (let ci = 0; ci < c.cin; ci++) {
-        const base = ci * t;
-        for (let j = 0; j < c.kw; j++, w++) {
-          const at = from + j;
-          if (at >= 0 && at < t) cols[w] = src[base + at];
-        }
-      }
-    }
     const y = new Float32Array(rows * c.cout);
-    this.gemm.matmulFloat(cols, 0, rows, c.w, y, 0);
+    this.gemm.convolve(src, c.cin, t, c.kw, stride, pads[0], rows, skip > 0 ? first : rows, skip, c.w, y);
     const out = tensor('f32', [1, c.cout, tOut]);
     const o = out.data as Float32Array;
     const b = bias?.data;
-    for (let r = 0; r < rows; r++) {
-      const p = pos[r];
-      const yr = r * c.cout;
-      for (let ch = 0; ch < c.cout; ch++) o[ch * tOut + p] = b ? f32(y[yr + ch] + b[ch]) : y[yr + ch];
+    // Turned to [cout, tOut] sixteen rows at a time, so that both sides are read
+    // and written a cache line at a time.
+    for (let r0 = 0; r0 < rows; r0 += 16) {
+      const r1 = Math.min(r0 + 16, rows);
+      for (let ch = 0; ch < c.cout; ch++) {
+        const bc = b ? b[ch] : 0;
+        for (let r = r0; r < r1; r++) {
+          const p = skip > 0 && r > first ? r + skip : r;
+          o[ch * tOut + p] = b ? f32(y[r * c.cout + ch] + bc) : y[r * c.cout + ch];
+        }
+      }
     }
     // The alike windows take the first one's output.
     if (skip > 0)
@@ -1370,6 +1457,40 @@ export class GraphRunner {
         o.fill(o[ch * tOut + first], ch * tOut + first + 1, ch * tOut + last + 1);
     return out;
   }
+}
+
+/** A DynamicQuantizeLinear's three outputs. */
+const quantized = (y: Tensor, q: { scale: number; zero: number }): Tensor[] => [
+  y,
+  tensor('f32', [], Float32Array.of(q.scale)),
+  tensor('u8', [], Uint8Array.of(q.zero)),
+];
+
+/**
+ * A layer normalisation or a quantised linear layer whose output only a
+ * DynamicQuantizeLinear reads quantises it itself, while the values are still
+ * in the kernels' memory, and gives that node's outputs.
+ */
+function fuseQuantizeIntoProducer(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const { producer, readers } = graphUses(nodes);
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'DynamicQuantizeLinear' || n.attrs.size > 0) return;
+    const x = n.inputs[0];
+    const pi = producer.get(x);
+    if (pi === undefined || graphOutputs.has(x) || (readers.get(x) ?? []).length !== 1) return;
+    const p = nodes[pi];
+    if (replace.has(pi) || p.outputs.length !== 1) return;
+    if (p.op !== 'LayerNormalization' && p.op !== 'ScaledMatMulInteger') return;
+    drop.add(i);
+    replace.set(pi, { ...p, outputs: n.outputs, attrs: new Map([...p.attrs, ['quantize', 1]]) });
+  });
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 /** The graph with the dropped nodes left out and the replaced ones swapped in. */
@@ -1404,6 +1525,43 @@ function graphUses(nodes: readonly Node[]): {
     });
   });
   return { producer, readers };
+}
+
+/**
+ * DynamicQuantizeLinear nodes of one input (one for each product it feeds) as
+ * the first of them: the quantisation depends on nothing else, so the others'
+ * readers take its outputs, and the products then also share the activations
+ * laid out for the kernels.
+ */
+function shareQuantizers(
+  nodes: readonly Node[],
+  prepared: readonly Prepared[],
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const first = new Map<string, Node>();
+  const renamed = new Map<string, string>();
+  const drop = new Set<number>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'DynamicQuantizeLinear' || n.attrs.size > 0) return;
+    const x = renamed.get(n.inputs[0]) ?? n.inputs[0];
+    const kept = first.get(x);
+    if (!kept) {
+      first.set(x, n);
+      return;
+    }
+    const covered = n.outputs.every((o, j) => o === '' || (kept.outputs[j] ?? '') !== '');
+    if (!covered || n.outputs.some((o) => graphOutputs.has(o))) return;
+    n.outputs.forEach((o, j) => {
+      if (o !== '') renamed.set(o, kept.outputs[j]);
+    });
+    drop.add(i);
+  });
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (!drop.has(i) && n.inputs.some((x) => renamed.has(x)))
+      replace.set(i, { ...n, inputs: n.inputs.map((x) => renamed.get(x) ?? x) });
+  });
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 /**
@@ -1508,6 +1666,32 @@ function foldHeadMoves(
       outputs: n.outputs,
       attrs: new Map([...n.attrs, ['folded', 1]]),
     });
+  });
+  return withoutDropped(nodes, prepared, drop, replace);
+}
+
+/**
+ * Attention on heads left in place whose output only a move back to
+ * [batch, t, heads, d] reads writes it so itself.
+ */
+function foldOutputMoves(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const { readers } = graphUses(nodes);
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'Attention' || n.attrs.get('folded') !== 1) return;
+    const o = n.outputs[0];
+    const r = readers.get(o) ?? [];
+    if (graphOutputs.has(o) || r.length !== 1) return;
+    const t = nodes[r[0]];
+    const perm = t.attrs.get('perm');
+    if (t.op !== 'Transpose' || !Array.isArray(perm) || perm.join() !== '0,2,1,3') return;
+    drop.add(r[0]);
+    replace.set(i, { ...n, outputs: t.outputs, attrs: new Map([...n.attrs, ['inPlace', 1]]) });
   });
   return withoutDropped(nodes, prepared, drop, replace);
 }
@@ -1955,49 +2139,30 @@ function layerNorm(a: Tensor, scale: Tensor, bias: Tensor | undefined, axis: num
 }
 
 /**
- * Inputs quantised more than once (q, k and v of the same rows) are quantised
- * once, and a scaled product takes in the Mul of the activations' scale by its
- * constant weight scale. Run one after the other, the products then lay out
- * their shared activations once.
+ * A scaled product takes in the Mul of the activations' scale by its constant
+ * weight scale, which it then computes as that node did.
  */
-function fuseSharedQuantize(
+function foldWeightScales(
   g: { nodes: Node[]; prepared: Prepared[] },
   consts: Map<string, Tensor>,
   graphOutputs: Set<string>,
 ): { nodes: Node[]; prepared: Prepared[] } {
   const { nodes, prepared } = g;
-  const first = new Map<string, number>();
-  const rename = new Map<string, string>();
+  const { producer, readers } = graphUses(nodes);
   const drop = new Set<number>();
-  nodes.forEach((n, i) => {
-    if (n.op !== 'DynamicQuantizeLinear' || n.outputs.some((o) => graphOutputs.has(o))) return;
-    const j = first.get(n.inputs[0]);
-    if (j === undefined) {
-      first.set(n.inputs[0], i);
-      return;
-    }
-    const kept = nodes[j].outputs;
-    if (kept.length !== n.outputs.length || kept.some((o) => o === '')) return;
-    n.outputs.forEach((o, k) => rename.set(o, kept[k]));
-    drop.add(i);
-  });
-  const renamed = nodes.map((n) =>
-    n.inputs.some((x) => rename.has(x)) ? { ...n, inputs: n.inputs.map((x) => rename.get(x) ?? x) } : n,
-  );
-  const { producer, readers } = graphUses(renamed);
   const replace = new Map<number, Node>();
-  renamed.forEach((n, i) => {
+  nodes.forEach((n, i) => {
     if (n.op !== 'ScaledMatMulInteger' || n.inputs.length !== 3) return;
     const mi = producer.get(n.inputs[2]);
-    if (mi === undefined || drop.has(mi) || graphOutputs.has(n.inputs[2])) return;
-    const mul = renamed[mi];
+    if (mi === undefined || graphOutputs.has(n.inputs[2])) return;
+    const mul = nodes[mi];
     if (mul.op !== 'Mul' || (readers.get(n.inputs[2]) ?? []).length !== 1) return;
     const [x, c] = consts.has(mul.inputs[1]) ? mul.inputs : [mul.inputs[1], mul.inputs[0]];
     if (consts.has(x) || scalarConst(consts, c) === null) return;
     drop.add(mi);
     replace.set(i, { ...n, inputs: [n.inputs[0], n.inputs[1], x, c] });
   });
-  return withoutDropped(renamed, prepared, drop, replace);
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 interface RunPlan {
