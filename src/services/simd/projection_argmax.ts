@@ -25,7 +25,6 @@ export class ProjectionArgmax {
     private readonly scale: Float64Array,
     private readonly err: Float64Array,
     private readonly maxAbs: Float64Array,
-    private readonly sums = new Float32Array(n),
     private readonly xq = new Int16Array(k),
     private readonly seen = new Int32Array(n),
     private readonly upper = new Float64Array(n),
@@ -90,8 +89,8 @@ export class ProjectionArgmax {
       e1 += Math.abs(v - b * xs);
     }
     // Integer sums, exact, then rounded once to f32 by the kernel's cast.
-    const sums = this.sums;
-    this.bytes.run(xq, sums);
+    this.bytes.run(xq);
+    const sums = this.bytes.sums();
     const { scale, err, maxAbs } = this;
     // |x·w − xs·sc·Σ xq·wq| ≤ Σ|xs·xq|·err + Σ|ex|·(127·sc + err); then the roundings.
     const bound = (j: number, a: number) =>

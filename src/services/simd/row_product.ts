@@ -244,15 +244,21 @@ export class RowProduct {
 
   /**
    * out[j] = Σ_r x[r] · w[r, j] for x of k 16-bit values, as the float of the
-   * exact sum; the caller keeps every sum within 32 bits.
+   * exact sum; the caller keeps every sum within 32 bits. Without `out`, the
+   * sums stay for `sums`, `range` and `pick`.
    */
-  run(x: Int16Array, out: Float32Array): void {
+  run(x: Int16Array, out?: Float32Array): void {
     const buf = this.memory.buffer;
     const xv = new Int16Array(buf, this.xAt, this.k4);
     xv.set(x.subarray(0, this.k));
     xv.fill(0, this.k);
     this.kernel(this.xAt, 0, this.outAt, this.groups, this.k4);
-    out.set(new Float32Array(buf, this.outAt, this.n));
+    out?.set(this.sums());
+  }
+
+  /** The sums of the last run, in this kernel's memory (valid until its next run). */
+  sums(): Float32Array {
+    return new Float32Array(this.memory.buffer, this.outAt, this.n);
   }
 
   /** The largest and smallest of f32(sum · scale) over the columns of the last run. */
