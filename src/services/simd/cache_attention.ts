@@ -284,9 +284,10 @@ export class CacheAttention {
     open.forEach((len, i) => {
       qv.set(q.subarray(i * w, i * w + w));
       this.scores(qAt, kAt, len, heads, d, w, sAt, t4);
-      for (let h = 0; h < heads; h++)
-        softmax(sv.subarray(h * t4, h * t4 + len), len, pv.subarray(h * t4, h * t4 + len), scale);
-      this.mix(pAt, vAt, len, heads, d, w, t4, oAt);
+      // The heads' rows closed up, so that one softmax takes them all.
+      if (len !== t4) for (let h = 1; h < heads; h++) sv.copyWithin(h * len, h * t4, h * t4 + len);
+      softmax(sv.subarray(0, heads * len), len, pv.subarray(0, heads * len), scale);
+      this.mix(pAt, vAt, len, heads, d, w, len, oAt);
       out.set(ov, i * w);
     });
   }
