@@ -11,30 +11,45 @@ function rng(seed: number): () => number {
 }
 
 describe('CacheAttention', () => {
-  // Rows that see different numbers of keys (none a multiple of four among them),
-  // against the general attention kernel head by head on the same rows.
+  // Masks of every kind (causal with −∞ or a large finite fill, none, any values),
+  // several rows and key counts off the kernels' steps of four, against the
+  // products, the scaling, the mask and the softmax done one by one in f32.
+  const causal = (fill: number) => (i: number, j: number, t: number, rows: number) =>
+    j <= t - rows + i ? 0 : fill;
   it.each([
-    [[1, 3, 6, 7], 3, 8],
-    [[5], 6, 64],
-    [[2, 9], 1, 4],
-  ])('gives the general kernel floats for rows open to %j keys, %i heads of %i', async (open, heads, d) => {
-    const r = rng(open.length * 7 + heads * 3 + d);
+    ['a causal −∞ mask', 4, 7, 3, 8, causal(-Infinity)],
+    ['a causal finite mask', 4, 6, 6, 64, causal(-1e9)],
+    ['no mask', 1, 9, 2, 4, null],
+    ['a mask of any values', 2, 5, 1, 12, (i: number, j: number) => (i + 1) * 0.37 - j * 0.11],
+  ] as const)('attends over the cache with %s', async (_, rows, t, heads, d, maskOf) => {
+    const r = rng(rows * 7 + t * 5 + heads * 3 + d);
     const w = heads * d;
-    const t = Math.max(...open) + 2;
     const k = Float32Array.from({ length: t * w }, () => r() * 4 - 2);
     const v = Float32Array.from({ length: t * w }, () => r() * 4 - 2);
-    const q = Float32Array.from({ length: open.length * w }, () => r() * 4 - 2);
+    const q = Float32Array.from({ length: rows * w }, () => r() * 4 - 2);
+    const mask = maskOf ? Float32Array.from({ length: rows * t }, (_, x) => maskOf(Math.floor(x / t), x % t, t, rows)) : null;
     const gemm = await SimdGemm.create();
-    const ours = new Float32Array(open.length * w);
-    (await CacheAttention.create()).run(q, k, v, open, heads, d, 0.3, gemm.softmax.bind(gemm), ours);
-    const want = new Float32Array(open.length * w);
-    open.forEach((len, i) => {
-      for (let h = 0; h < heads; h++)
-        gemm.attention(q, i * w + h * d, k, h * d, v, h * d, 1, len, d, 0.3, want, i * w + h * d, undefined, {
-          rows: w,
-          heads,
-        });
-    });
+    const scale = Math.fround(0.3);
+    const ours = new Float32Array(rows * w);
+    (await CacheAttention.create()).run(q, k, v, rows, t, heads, d, scale, mask, gemm.softmax.bind(gemm), ours);
+    const f = Math.fround;
+    const want = new Float32Array(rows * w);
+    for (let i = 0; i < rows; i++)
+      for (let h = 0; h < heads; h++) {
+        const s = new Float32Array(t);
+        for (let j = 0; j < t; j++) {
+          let acc = 0;
+          for (let e = 0; e < d; e++) acc = f(acc + f(q[i * w + h * d + e] * k[j * w + h * d + e]));
+          s[j] = f(f(acc * scale) + (mask ? mask[i * t + j] : 0));
+        }
+        const p = new Float32Array(t);
+        gemm.softmax(s, t, p, 1);
+        for (let e = 0; e < d; e++) {
+          let acc = 0;
+          for (let j = 0; j < t; j++) acc = f(acc + f(p[j] * v[j * w + h * d + e]));
+          want[i * w + h * d + e] = acc;
+        }
+      }
     expect([...ours]).toEqual([...want]);
   });
 

@@ -248,22 +248,24 @@ export class CacheAttention {
 
   /**
    * out row i = attention of q row i (rows of w = heads · d floats) over the first
-   * open[i] rows of k and v ([rows, w] each, from offset 0), head by head:
-   * softmax(q · kᵀ × scale) · v with the softmax given.
+   * t rows of k and v ([rows, w] each, from offset 0), head by head: softmax(q · kᵀ
+   * × scale + mask row i) · v, each step rounded to f32 as its own node would, the
+   * softmax given. Without a mask, none is added.
    */
   run(
     q: Float32Array,
     k: Float32Array,
     v: Float32Array,
-    open: readonly number[],
+    rows: number,
+    t: number,
     heads: number,
     d: number,
     scale: number,
+    mask: Float32Array | null,
     softmax: Softmax,
     out: Float32Array,
   ): void {
     const w = heads * d;
-    const t = Math.max(...open);
     const t4 = roundUp(t, 4);
     const qAt = 0;
     const kAt = align16(qAt + w * 4);
@@ -281,15 +283,24 @@ export class CacheAttention {
     const sv = new Float32Array(buf, sAt, heads * t4);
     const pv = new Float32Array(buf, pAt, heads * t4);
     const ov = new Float32Array(buf, oAt, w);
-    open.forEach((len, i) => {
+    const f32 = Math.fround;
+    // As the kernels take it: a float.
+    const sc = f32(scale);
+    for (let i = 0; i < rows; i++) {
       qv.set(q.subarray(i * w, i * w + w));
-      this.scores(qAt, kAt, len, heads, d, w, sAt, t4);
-      // The heads' rows closed up, so that one softmax takes them all.
-      if (len !== t4) for (let h = 1; h < heads; h++) sv.copyWithin(h * len, h * t4, h * t4 + len);
-      softmax(sv.subarray(0, heads * len), len, pv.subarray(0, heads * len), scale);
-      this.mix(pAt, vAt, len, heads, d, w, len, oAt);
+      this.scores(qAt, kAt, t, heads, d, w, sAt, t4);
+      if (mask) {
+        // Scaled, then the mask added, the heads' rows closed up as they go.
+        for (let h = 0; h < heads; h++)
+          for (let j = 0; j < t; j++) sv[h * t + j] = f32(f32(sv[h * t4 + j] * sc) + mask[i * t + j]);
+        softmax(sv.subarray(0, heads * t), t, pv.subarray(0, heads * t), 1);
+      } else {
+        if (t !== t4) for (let h = 1; h < heads; h++) sv.copyWithin(h * t, h * t4, h * t4 + t);
+        softmax(sv.subarray(0, heads * t), t, pv.subarray(0, heads * t), scale);
+      }
+      this.mix(pAt, vAt, t, heads, d, w, t, oAt);
       out.set(ov, i * w);
-    });
+    }
   }
 
   /**

@@ -1301,10 +1301,8 @@ export class GraphRunner {
 
   /**
    * The decoder's self-attention over the cache rows written so far, read where
-   * they lie. Each query row attends to the keys its mask leaves open (a run of
-   * zeros, then −∞ to the end): the closed ones would add only zeros, so the
-   * floats are those of the nodes it stands for, which run instead for any other
-   * mask or shape.
+   * they lie: the nodes it stands for in one pass, each step rounded as they
+   * round it. Shapes it does not take run those nodes instead.
    */
   private cachedAttention(n: Node, ins: (Tensor | undefined)[], c: CachedAttention): Tensor {
     const named = new Map(n.inputs.map((x, i) => [x, ins[i]]));
@@ -1314,20 +1312,22 @@ export class GraphRunner {
       this.exec(r, [{ type: 'f32', dims, data: none }, named.get(r.inputs[1])], {})[0].dims;
     const f = (t: Tensor | undefined, rank: number) =>
       t !== undefined && t.type === 'f32' && t.dims.length === rank && t.data.length === size(t.dims);
-    const open: number[] = [];
-    let fast =
+    const ca = this.cacheAttention;
+    if (
+      ca &&
       f(q, 3) &&
       f(k, 3) &&
       f(v, 3) &&
       mask !== undefined &&
       mask.type === 'f32' &&
+      mask.data.length === size(mask.dims) &&
       end !== undefined &&
       end.data.length === 1 &&
       q!.dims[0] === 1 &&
       k!.dims[0] === 1 &&
       k!.dims.every((x, i) => x === v!.dims[i]) &&
-      k!.dims[2] === q!.dims[2];
-    if (fast) {
+      k!.dims[2] === q!.dims[2]
+    ) {
       const [, ctx, w] = k!.dims;
       const rows = q!.dims[1];
       const e = end!.data[0] < 0 ? end!.data[0] + ctx : end!.data[0];
@@ -1335,11 +1335,13 @@ export class GraphRunner {
       const qd = shape(c.q, q!.dims);
       const [, , heads, d] = qd;
       const md = mask!.dims;
-      fast =
+      const fits =
+        t > 0 &&
         qd.length === 4 &&
         qd[0] === 1 &&
         qd[1] === rows &&
         heads * d === w &&
+        CacheAttention.fits(d) &&
         shape(c.k, [1, t, w]).join() === [1, t, heads, d].join() &&
         shape(c.v, [1, t, w]).join() === [1, t, heads, d].join() &&
         shape(c.out, qd).join() === [1, rows, w].join() &&
@@ -1348,50 +1350,25 @@ export class GraphRunner {
         md[md.length - 2] === rows &&
         md[md.length - 1] === t &&
         md.slice(0, -2).every((x) => x === 1);
-      for (let i = 0; fast && i < rows; i++) {
-        const m = mask!.data;
-        let len = 0;
-        while (len < t && m[i * t + len] === 0) len++;
-        for (let j = len; fast && j < t; j++) fast = m[i * t + j] === -Infinity;
-        fast &&= len > 0;
-        open.push(len);
-      }
-      if (fast && this.cacheAttention && CacheAttention.fits(d)) {
+      if (fits) {
+        const m = mask!.data as Float32Array;
+        // Adding zeros changes no score: a mask of zeros is left out.
+        let zeros = true;
+        for (let i = 0; zeros && i < m.length; i++) zeros = m[i] === 0;
         const out = tensor('f32', [1, rows, w]);
-        this.cacheAttention.run(
+        ca.run(
           q!.data as Float32Array,
           k!.data as Float32Array,
           v!.data as Float32Array,
-          open,
+          rows,
+          t,
           heads,
           d,
           c.scale,
+          zeros ? null : m,
           this.softmax,
           out.data as Float32Array,
         );
-        return out;
-      }
-      if (fast) {
-        const out = tensor('f32', [1, rows, w]);
-        const strides = { rows: w, heads };
-        for (let i = 0; i < rows; i++)
-          for (let h = 0; h < heads; h++)
-            this.gemm.attention(
-              q!.data as Float32Array,
-              i * w + h * d,
-              k!.data as Float32Array,
-              h * d,
-              v!.data as Float32Array,
-              h * d,
-              1,
-              open[i],
-              d,
-              c.scale,
-              out.data as Float32Array,
-              i * w + h * d,
-              undefined,
-              strides,
-            );
         return out;
       }
     }
