@@ -34,7 +34,7 @@
  *   float Add/Sub/Mul/Div of large tensors on the kernels: 1.7 → 1.1 ms an addition of 384 K values
  *   layer norms and linear layers read only by a quantiser quantise in place (no float round trip)
  *   attention writes its output in the layout of the move after it: one transpose a layer less
- *   convolution windows gathered by the kernels, the trailing run found along rows: its scalar part 13 → 8 ms at 10 s
+ *   convolution windows gathered by the kernels, the trailing run found along rows: its scalar work 13 → 8 ms at 10 s
  *   after (three rounds)  3 s: 367–427 (encoder 263–267), 1.06–1.37×; 10 s: 815–837 (encoder 441–451), 0.65–0.82×;
  *                         peak RSS 441 MB against onnxruntime-web's 616 in the same run
  */
