@@ -21,6 +21,22 @@
  *   attention reads the heads in place (no transposes): encoder 17 ms less, first decoder step 17 ms less
  *   after                3 s: 427–525 (encoder 300–338), 0.90–1.67×; 10 s: 1010–1152 (encoder 580–651), 0.87–1.19×
  * Every step leaves the encoder's outputs the same to the bit at 3 s and 10 s.
+ *
+ * Second pass on the encoder (stage times in one process, medians of several runs on a
+ * shared machine, so ±20 %):
+ *   attention eight queries at a time, their scores turned and held in cache: 10 s attention 365 → 270 ms
+ *   quantiser range in four runs of plain comparisons; GELU erf and softmax exponentials four
+ *     vectors a step: range 14 → 2 ms, GELU 24 → 14 ms at 3 s
+ *   one quantiser per input instead of one per product (32 → 17): quantising 24 → 8 ms at 3 s
+ *   integer products in groups of 32 rows sharing each block of weights: the kernel 269 → 243 ms at 10 s
+ *   each head laid out by the kernels instead of scalar loops: attention's own overhead 19 → 6 ms at 3 s
+ *   layer norm on the kernels in the same doubles: 10 → 6 ms at 3 s
+ *   float Add/Sub/Mul/Div of large tensors on the kernels: 1.7 → 1.1 ms an addition of 384 K values
+ *   layer norms and linear layers read only by a quantiser quantise in place (no float round trip)
+ *   attention writes its output in the layout of the move after it: one transpose a layer less
+ *   convolution windows gathered by the kernels, the trailing run found along rows: its scalar work 13 → 8 ms at 10 s
+ *   after (three rounds)  3 s: 367–427 (encoder 263–267), 1.06–1.37×; 10 s: 815–837 (encoder 441–451), 0.65–0.82×;
+ *                         peak RSS 441 MB against onnxruntime-web's 616 in the same run
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
