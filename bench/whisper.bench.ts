@@ -37,6 +37,23 @@
  *   convolution windows gathered by the kernels, the trailing run found along rows: its scalar work 13 → 8 ms at 10 s
  *   after (three rounds)  3 s: 367–427 (encoder 263–267), 1.06–1.37×; 10 s: 815–837 (encoder 441–451), 0.65–0.82×;
  *                         peak RSS 441 MB against onnxruntime-web's 616 in the same run
+ *
+ * The decoder, the vocabulary and the front end (graph time a decoder step, the old and
+ * the new graph run in turn in one process on the same inputs, outputs the same to the bit;
+ * a shared machine, so ±20 %):
+ *   self-attention over the cache as one node, no slices, moves or copies: 5.4 → 4.7 ms at 3 s, 6.5 → 5.8 at 10 s
+ *   a graph run planned once (each value's place, its last reader): 4.2 → 3.7 ms at 3 s, 4.5 → 4.1 at 10 s
+ *   weight scales folded into the products: 3.2 → 3.1 ms at 3 s
+ *   self-attention on its own kernel, the keys turned in registers: its share 37 → 17 ms over 60 steps at 10 s
+ *   the prompt's masked self-attention on that kernel too: first step about 1 ms less
+ *   a Gather of one slice as a view: first step's copies 8.7 → 0.4 ms at 10 s
+ *   cross-attention keys turned by the kernels before pinning: first step about 24 → 12 ms at 10 s
+ *   vocabulary: all columns bounded at once, the first pass and the pick on the kernels, a one-row
+ *     kernel of its own: its argmax 1.56 → 1.29 ms a step (the bytes it reads are the floor now)
+ *   front end's transform passes written out for radix 2, 4 and 5: 8–11 → 4 ms at 3 s, 29–32 → 12 ms
+ *     at 10 s, the features the same to the bit
+ *   against the encoder's pass alone (one process, turns): decoder graph 99 → 75 ms at 3 s and
+ *     333 → 231 ms at 10 s, vocabulary 44 → 37 and 157 → 118 ms; whole 0.94× and 0.86×
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
