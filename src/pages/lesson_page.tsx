@@ -24,17 +24,27 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * The player, the speaking views, the result and then the rest, each asked for in a task of its
- * own: every file asked for costs the page a little, and all of them at once would be one long task.
+ * own: every file asked for costs the page a little, and all of them at once would be one long
+ * task. They load side by side, not one after the other.
  */
 function loadStepViews(): Promise<StepViews> {
-  const load = (stepViewsLoad ??= import('../services/audio.ts')
-    .then(nextTask)
-    .then(() => import('../widgets/lessons/speak_step.tsx'))
-    .then(nextTask)
-    .then(() => import('../widgets/lessons/lesson_result.tsx'))
-    .then(nextTask)
-    .then(() => import('../widgets/lessons/lesson_steps.ts'))
-    .then((views) => (stepViews = views)));
+  const load = (stepViewsLoad ??= (async () => {
+    const parts: Promise<unknown>[] = [];
+    for (const part of [
+      () => import('../services/audio.ts'),
+      () => import('../widgets/lessons/speak_step.tsx'),
+      () => import('../widgets/lessons/lesson_result.tsx'),
+    ]) {
+      const asked = part();
+      // awaited below, with the rest
+      asked.catch(() => undefined);
+      parts.push(asked);
+      await nextTask();
+    }
+    const views = await import('../widgets/lessons/lesson_steps.ts');
+    await Promise.all(parts);
+    return (stepViews = views);
+  })());
   // a failed load is tried again on the next retry
   load.catch(() => {
     if (stepViewsLoad === load) stepViewsLoad = null;
