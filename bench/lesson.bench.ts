@@ -290,7 +290,7 @@ async function main(): Promise<void> {
         await during(`result-${run}`, page, async () => {
           await step(page, l.exercises[l.exercises.length - 1]);
           await page.locator('[data-view="lesson-result"]').waitFor();
-          await drawnWhole(page, '.result-footer', '.result-tiles', '.xp-burst');
+          await drawnWhole(page, '.result-footer', '.result-tiles', '.xp-badge');
         }),
       );
       checks.push(...(await page.evaluate(() => (window as unknown as { checkTimes: number[] }).checkTimes)));
