@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useAppState } from '../state/app_scope.tsx';
 import { useViewState } from '../toolkit/view_state.ts';
 import { BackHandler } from '../widgets/back_nav.tsx';
@@ -24,15 +24,20 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * The player, the speaking views, the result and then the rest, each asked for in a task of its
- * own: every file asked for costs the page a little, and all of them at once would be one long
- * task. They load side by side, not one after the other.
+ * own: every file asked for costs the page a little (its preload link), and all of them at once
+ * would be one long task. A part's files not asked for before it come in its own task too. They
+ * load side by side, not one after the other.
  */
 function loadStepViews(): Promise<StepViews> {
   const load = (stepViewsLoad ??= (async () => {
     const parts: Promise<unknown>[] = [];
     for (const part of [
       () => import('../services/audio.ts'),
+      () => import('../widgets/speech/service_text.tsx'),
+      () => import('../services/speech.ts'),
+      () => import('../widgets/speech/speak_practice.tsx'),
       () => import('../widgets/lessons/speak_step.tsx'),
+      () => import('../widgets/lessons/xp_burst.tsx'),
       () => import('../widgets/lessons/lesson_result.tsx'),
     ]) {
       const asked = part();
@@ -67,7 +72,8 @@ function useStepViews(): { views: StepViews | null; error: unknown; retry: () =>
     let live = true;
     const timer = setTimeout(() => {
       loadStepViews().then(
-        (views) => live && setState({ views, error: null }),
+        // the first exercise is drawn in slices, not in one long task
+        (views) => live && startTransition(() => setState({ views, error: null })),
         (error: unknown) => live && setState({ views: null, error }),
       );
     }, 0);

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
 import { IconButton } from '../../toolkit/controls.tsx';
@@ -30,7 +30,8 @@ export function useFramesDrawn(wanted: boolean, most: number): number {
   const [drawn, setDrawn] = useState(wanted ? 0 : most);
   useEffect(() => {
     if (drawn >= most) return;
-    const frame = requestAnimationFrame(() => setDrawn(drawn + 1));
+    // drawn in slices: a part that comes later must not hold the frame after it for long
+    const frame = requestAnimationFrame(() => startTransition(() => setDrawn(drawn + 1)));
     return () => cancelAnimationFrame(frame);
   }, [drawn, most]);
   return drawn;
