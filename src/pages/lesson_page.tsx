@@ -23,27 +23,33 @@ let stepViewsLoad: Promise<StepViews> | null = null;
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * The player, the speaking views, the result and then the rest, each asked for in a task of its
- * own: every file asked for costs the page a little (its preload link), and all of them at once
- * would be one long task. A part's files not asked for before it come in its own task too. They
- * load side by side, not one after the other.
+ * The player, the speaking views, the result and then the rest, a few parts to a task: every
+ * file asked for costs the page a little (its preload link), and all of them at once would be
+ * one long task, while a task for each part would hold the last one back behind every frame
+ * drawn meanwhile. A part's files not asked for before it come with it. They load side by side.
  */
 function loadStepViews(): Promise<StepViews> {
   const load = (stepViewsLoad ??= (async () => {
     const parts: Promise<unknown>[] = [];
-    for (const part of [
-      () => import('../services/audio.ts'),
-      () => import('../widgets/speech/service_text.tsx'),
-      () => import('../services/speech.ts'),
-      () => import('../widgets/speech/speak_practice.tsx'),
-      () => import('../widgets/lessons/speak_step.tsx'),
-      () => import('../widgets/lessons/xp_burst.tsx'),
-      () => import('../widgets/lessons/lesson_result.tsx'),
+    for (const task of [
+      [() => import('../services/audio.ts')],
+      [
+        () => import('../widgets/speech/service_text.tsx'),
+        () => import('../services/speech.ts'),
+        () => import('../widgets/speech/speak_practice.tsx'),
+      ],
+      [
+        () => import('../widgets/lessons/speak_step.tsx'),
+        () => import('../widgets/lessons/xp_burst.tsx'),
+        () => import('../widgets/lessons/lesson_result.tsx'),
+      ],
     ]) {
-      const asked = part();
-      // awaited below, with the rest
-      asked.catch(() => undefined);
-      parts.push(asked);
+      for (const part of task) {
+        const asked = part();
+        // awaited below, with the rest
+        asked.catch(() => undefined);
+        parts.push(asked);
+      }
       await nextTask();
     }
     const views = await import('../widgets/lessons/lesson_steps.ts');
