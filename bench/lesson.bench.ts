@@ -1,6 +1,7 @@
 /**
  * A lesson's main-thread budget: the longest main-thread task while opening a lesson, while
  * stepping through it (every kind but the dialogue) and from its last exercise to the result,
+ * each up to the frame that draws its screen whole (the footer, which comes a frame later, too),
  * beside the time from a tap on "check" to its feedback drawn (the anchor), in
  * headless Chromium at a phone profile with 4x CPU slow-down, against the local development
  * service. The lesson is reached as a learner reaches it: start page, pager, home, course map.
@@ -153,6 +154,15 @@ async function step(page: Page, ex: Ex): Promise<void> {
   await skip();
 }
 
+/**
+ * Waits for a screen's lower part (it comes a frame after the rest) and the frame that draws it:
+ * a step ends when its screen is whole, not when its first part appears.
+ */
+async function drawnWhole(page: Page, ...lower: string[]): Promise<void> {
+  for (const part of lower) await page.locator(part).first().waitFor();
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
 /** Records `work` with the timeline's script, style, layout and paint events into `name`.json. */
 async function traced(
   browser: Browser,
@@ -261,11 +271,12 @@ async function main(): Promise<void> {
       await row.scrollIntoViewIfNeeded();
       await page.evaluate(watchChecks);
       await slowCpu(page);
-      // open: the tap on the lesson's row until its first exercise is there
+      // open: the tap on the lesson's row until its first exercise is drawn whole
       opens.push(
         await during(`open-${run}`, page, async () => {
           await row.click(tap);
           await page.locator(`.ex-frame[data-kind="${l.exercises[0].type}"]`).waitFor();
+          await drawnWhole(page, '.ex-frame .ex-footer, .ex-frame [data-step]');
         }),
       );
       // next: every step but the last
@@ -279,6 +290,7 @@ async function main(): Promise<void> {
         await during(`result-${run}`, page, async () => {
           await step(page, l.exercises[l.exercises.length - 1]);
           await page.locator('[data-view="lesson-result"]').waitFor();
+          await drawnWhole(page, '.result-footer', '.result-tiles', '.xp-badge');
         }),
       );
       checks.push(...(await page.evaluate(() => (window as unknown as { checkTimes: number[] }).checkTimes)));

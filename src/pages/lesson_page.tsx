@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useAppState } from '../state/app_scope.tsx';
 import { useViewState } from '../toolkit/view_state.ts';
 import { BackHandler } from '../widgets/back_nav.tsx';
@@ -23,18 +23,39 @@ let stepViewsLoad: Promise<StepViews> | null = null;
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * The player, the speaking views, the result and then the rest, each asked for in a task of its
- * own: every file asked for costs the page a little, and all of them at once would be one long task.
+ * The player, the speaking views, the result and then the rest, a few parts to a task: every
+ * file asked for costs the page a little (its preload link), and all of them at once would be
+ * one long task, while a task for each part would hold the last one back behind every frame
+ * drawn meanwhile. A part's files not asked for before it come with it. They load side by side.
  */
 function loadStepViews(): Promise<StepViews> {
-  const load = (stepViewsLoad ??= import('../services/audio.ts')
-    .then(nextTask)
-    .then(() => import('../widgets/lessons/speak_step.tsx'))
-    .then(nextTask)
-    .then(() => import('../widgets/lessons/lesson_result.tsx'))
-    .then(nextTask)
-    .then(() => import('../widgets/lessons/lesson_steps.ts'))
-    .then((views) => (stepViews = views)));
+  const load = (stepViewsLoad ??= (async () => {
+    const parts: Promise<unknown>[] = [];
+    for (const task of [
+      [() => import('../services/audio.ts')],
+      [
+        () => import('../widgets/speech/service_text.tsx'),
+        () => import('../services/speech.ts'),
+        () => import('../widgets/speech/speak_practice.tsx'),
+      ],
+      [
+        () => import('../widgets/lessons/speak_step.tsx'),
+        () => import('../widgets/lessons/xp_burst.tsx'),
+        () => import('../widgets/lessons/lesson_result.tsx'),
+      ],
+    ]) {
+      for (const part of task) {
+        const asked = part();
+        // awaited below, with the rest
+        asked.catch(() => undefined);
+        parts.push(asked);
+      }
+      await nextTask();
+    }
+    const views = await import('../widgets/lessons/lesson_steps.ts');
+    await Promise.all(parts);
+    return (stepViews = views);
+  })());
   // a failed load is tried again on the next retry
   load.catch(() => {
     if (stepViewsLoad === load) stepViewsLoad = null;
@@ -57,7 +78,8 @@ function useStepViews(): { views: StepViews | null; error: unknown; retry: () =>
     let live = true;
     const timer = setTimeout(() => {
       loadStepViews().then(
-        (views) => live && setState({ views, error: null }),
+        // the first exercise is drawn in slices, not in one long task
+        (views) => live && startTransition(() => setState({ views, error: null })),
         (error: unknown) => live && setState({ views: null, error }),
       );
     }, 0);

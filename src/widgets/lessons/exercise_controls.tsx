@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
 import { IconButton } from '../../toolkit/controls.tsx';
@@ -19,13 +19,22 @@ function tint(c: string, percent: number): string {
  * new screen. Without, always true.
  */
 export function useNextFrame(wanted: boolean): boolean {
-  const [next, setNext] = useState(!wanted);
+  return useFramesDrawn(wanted, 1) >= 1;
+}
+
+/**
+ * With `wanted`, the frames drawn since the view's first one, counted up to `most`: parts that
+ * come one frame after another each have a frame of their own. Without, `most` at once.
+ */
+export function useFramesDrawn(wanted: boolean, most: number): number {
+  const [drawn, setDrawn] = useState(wanted ? 0 : most);
   useEffect(() => {
-    if (next) return;
-    const frame = requestAnimationFrame(() => setNext(true));
+    if (drawn >= most) return;
+    // drawn in slices: a part that comes later must not hold the frame after it for long
+    const frame = requestAnimationFrame(() => startTransition(() => setDrawn(drawn + 1)));
     return () => cancelAnimationFrame(frame);
-  }, [next]);
-  return next;
+  }, [drawn, most]);
+  return drawn;
 }
 
 /** Text in the language being learned: centred and always left to right. */

@@ -6,7 +6,7 @@ import { useAppState } from '../../state/app_scope.tsx';
 import { RatePrompt } from '../../services/rate_prompt.ts';
 import { useViewContext } from '../../toolkit/navigator.tsx';
 import { ChunkyButton, StepLayout, colorCss } from '../common.tsx';
-import { darken, useNextFrame } from './exercise_controls.tsx';
+import { darken, useFramesDrawn } from './exercise_controls.tsx';
 import { openPageLink } from '../page_links.ts';
 import { XpBurst } from './xp_burst.tsx';
 import './lesson_result.css';
@@ -80,7 +80,7 @@ export interface ResultViewProps {
   introCount: number;
   /** Leaves the lesson page with true. */
   onDone: () => void;
-  /** The XP, the figures and the way out come a frame after the headline. */
+  /** The figures and the way out come a frame after the headline, the XP a frame after them. */
   lowerLater?: boolean;
 }
 
@@ -95,7 +95,10 @@ export function ResultView(props: ResultViewProps) {
   const speakLine = speakSummary(props.speakScores);
   const dark = colorCss(p.primaryDark);
   // one action at a time: a second tap while the report opens or the rating runs does nothing
-  const lower = useNextFrame(props.lowerLater ?? false);
+  // the figures and the way out a frame after the headline, the XP burst itself a frame after them
+  const drawn = useFramesDrawn(props.lowerLater ?? false, 2);
+  const lower = drawn >= 1;
+  const burst = drawn >= 2;
   const busy = useRef(false);
   const [running, setRunning] = useState<'report' | 'leave' | null>(null);
   const run = (which: 'report' | 'leave', action: () => Promise<unknown>) => {
@@ -175,7 +178,7 @@ export function ResultView(props: ResultViewProps) {
           </p>
         )}
         {lower && result.xpGained > 0 && (
-          <XpBurst xp={result.xpGained} total={app.user?.xpTotal ?? null} scale={1} />
+          <XpBurst xp={result.xpGained} total={app.user?.xpTotal ?? null} scale={1} held={!burst} />
         )}
         {lower && (
           <div className="result-tiles">

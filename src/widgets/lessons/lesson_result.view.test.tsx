@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApiClient } from '../../api/api_client.ts';
@@ -10,10 +10,11 @@ import { Texts, tr } from '../../i18n/texts.ts';
 import { ResultView, ReviewDoneView } from './lesson_result.tsx';
 import { LRI, PDI } from '../../utils/fa.ts';
 import { registerPageLink } from '../page_links.ts';
+import { Haptics } from '../../platform/haptics.ts';
 
 afterEach(cleanup);
 
-const result = LessonResult.fromJson({
+const resultJson = {
   first_time: true,
   xp_gained: 0,
   gems_gained: 0,
@@ -22,16 +23,18 @@ const result = LessonResult.fromJson({
   xp: 0,
   gems: 0,
   level_completed: 'A2',
-});
+};
+const result = LessonResult.fromJson(resultJson);
 
-function show(onDone: () => void) {
+function show(onDone: () => void, shown = result, lowerLater = false) {
   const app = new AppState({ token: null } as unknown as ApiClient);
   render(
     <AppScope state={app}>
       <ResultView
+        lowerLater={lowerLater}
         dialogScore={null}
         petId={1}
-        result={result}
+        result={shown}
         speakScores={[]}
         petType={null}
         palette={Palette.defaultPalette}
@@ -68,6 +71,38 @@ describe('the result’s buttons', () => {
     fireEvent.click(leave);
     await waitFor(() => expect(onDone).toHaveBeenCalled());
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the result drawn a part a frame', () => {
+  it('draws the figures first, keeping the XP burst its place, and starts the burst a frame later, once', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const nextFrame = () => act(() => frames.splice(0).forEach((f) => f(performance.now())));
+    const impact = vi.spyOn(Haptics, 'impact').mockImplementation(() => {});
+    try {
+      show(() => {}, LessonResult.fromJson({ ...resultJson, xp_gained: 10 }), true);
+      // the first frame: the headline only
+      expect(document.querySelector('[data-view="lesson-result"]')).not.toBeNull();
+      expect(document.querySelector('.result-tiles')).toBeNull();
+      // the next: the figures and the way out, the burst's place kept at its size, not yet started
+      await nextFrame();
+      await waitFor(() => expect(document.querySelector('.result-tiles')).not.toBeNull());
+      expect(face(tr('lesson.25'))).toBeDefined();
+      const held = document.querySelector<HTMLElement>('.xp-burst')!;
+      expect([held.style.width, held.style.height]).toEqual(['260px', '190px']);
+      expect(document.querySelector('.xp-badge')).toBeNull();
+      expect(impact).not.toHaveBeenCalled();
+      // then the burst itself, in the same place, started once
+      await nextFrame();
+      await waitFor(() => expect(document.querySelector('.xp-badge')).not.toBeNull());
+      expect(document.querySelector<HTMLElement>('.xp-burst')!.style.width).toBe('260px');
+      expect(impact).toHaveBeenCalledTimes(1);
+    } finally {
+      impact.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 });
 

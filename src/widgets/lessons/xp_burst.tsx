@@ -12,6 +12,8 @@ export interface XpBurstProps {
   /** The total including this gain; null hides the total line. */
   total: number | null;
   scale?: number;
+  /** Keeps the burst's place empty, not yet started: it is drawn in a later frame of its own. */
+  held?: boolean;
 }
 
 const clamp = (x: number) => Math.max(0, Math.min(1, x));
@@ -110,20 +112,25 @@ function Running({
 }
 
 /** Celebrates gained XP once, for 2.2 s from its first drawing, then rests on the last frame. */
-export function XpBurst({ xp, total, scale = 1 }: XpBurstProps) {
+export function XpBurst({ xp, total, scale = 1, held = false }: XpBurstProps) {
   const [c] = useState(() => new AnimationController(xpBurstDuration));
   const started = useRef(false);
   useEffect(() => {
+    if (held) return;
     if (!started.current) {
       started.current = true;
       Haptics.impact('medium');
     }
     if (c.value < 1) void c.forward();
     return () => c.stop();
-  }, [c]);
+  }, [c, held]);
   return (
     <div className="xp-burst-slot" role="img" aria-label={'+' + faNum(xp) + ' XP'}>
-      <Running c={c} xp={xp} total={total} s={scale} />
+      {held ? (
+        <div className="xp-burst" style={{ width: 260 * scale, height: 190 * scale }} aria-hidden="true" />
+      ) : (
+        <Running c={c} xp={xp} total={total} s={scale} />
+      )}
     </div>
   );
 }
