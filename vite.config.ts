@@ -137,8 +137,31 @@ function preloadStartFonts(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the first script runs before the first screen is drawn. Compiled
+ * lazily, each one is parsed again and compiled on the main thread when first called; marked
+ * as called on load, the whole script compiles while it streams, beside the page's work.
+ */
+function eagerEntryCompile(): Plugin {
+  return {
+    name: 'tarvin-eager-entry-compile',
+    apply: 'build',
+    // after the preload map is put at the chunk's head: the hint must be its first line
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), runnerScripts(), preloadStartFonts()],
+  plugins: [react(), contentSecurityPolicy(), runnerScripts(), preloadStartFonts(), eagerEntryCompile()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
