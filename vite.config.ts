@@ -179,6 +179,23 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            {
+              // A signed-in start loads the pager and the slides' code at once; together with the
+              // small modules only they share with later pages they are one file, not eight.
+              name: 'pets_pager',
+              priority: 1,
+              test: /\/src\/(?:pages\/(?:pets_pager|home_page|hatch_page|pet_select_page|placement_page|onboarding_page)|widgets\/(?:page_view|swipe_arrow|home\/(?:animated_png|pet_frames|pet_animation|course_map|pet_card|invite_button|streak_dialog|pet_colors|egg_view)|lessons\/alphabet_unit_card)|toolkit\/scroll|utils\/jalali)\.(?:tsx?|css)$/,
+            },
+          ],
+        },
+      },
+    },
   },
   worker: { format: 'es' },
   server: {
