@@ -184,13 +184,15 @@ export default defineConfig({
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
+            // what the first script holds stays in it, as without groups
             { name: 'index', tags: ['$initial'], priority: 2 },
             {
-              // A signed-in start loads the pager and the slides' code at once; together with the
-              // small modules only they share with later pages they are one file, not eight.
+              // A signed-in start loads the pager, the home page and the slides at once: with the
+              // small modules only they and later pages share, they are one file instead of eight,
+              // each preloaded, fetched and parsed on its own.
               name: 'pets_pager',
               priority: 1,
-              test: /\/src\/(?:pages\/(?:pets_pager|home_page|hatch_page|pet_select_page|placement_page|onboarding_page)|widgets\/(?:page_view|swipe_arrow|home\/(?:animated_png|pet_frames|pet_animation|course_map|pet_card|invite_button|streak_dialog|pet_colors|egg_view)|lessons\/alphabet_unit_card)|toolkit\/scroll|utils\/jalali)\.(?:tsx?|css)$/,
+              test: /\/src\/(?:pages\/(?:pets_pager|home_page|hatch_page|pet_select_page|placement_page|onboarding_page)|widgets\/(?:page_view|swipe_arrow|home\/(?!friends_views)[a-z_]+|lessons\/alphabet_unit_card)|toolkit\/scroll|utils\/jalali)\.(?:tsx?|css)$/,
             },
           ],
         },
