@@ -137,8 +137,31 @@ function preloadStartFonts(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the first script runs before the first screen is drawn. Compiled
+ * lazily, each one is parsed again and compiled on the main thread when first called; marked
+ * as called on load, the whole script compiles while it streams, beside the page's work.
+ */
+function eagerEntryCompile(): Plugin {
+  return {
+    name: 'tarvin-eager-entry-compile',
+    apply: 'build',
+    // after the preload map is put at the chunk's head: the hint must be its first line
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), runnerScripts(), preloadStartFonts()],
+  plugins: [react(), contentSecurityPolicy(), runnerScripts(), preloadStartFonts(), eagerEntryCompile()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
@@ -156,6 +179,25 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            // what the first script holds stays in it, as without groups
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            {
+              // A signed-in start loads the pager, the home page and the slides at once: with the
+              // small modules only they and later pages share, they are one file instead of eight,
+              // each preloaded, fetched and parsed on its own.
+              name: 'pets_pager',
+              priority: 1,
+              test: /\/src\/(?:pages\/(?:pets_pager|home_page|hatch_page|pet_select_page|placement_page|onboarding_page)|widgets\/(?:page_view|swipe_arrow|home\/(?!friends_views)[a-z_]+|lessons\/alphabet_unit_card)|toolkit\/scroll|utils\/jalali)\.(?:tsx?|css)$/,
+            },
+          ],
+        },
+      },
+    },
   },
   worker: { format: 'es' },
   server: {

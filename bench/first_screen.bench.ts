@@ -117,6 +117,9 @@ interface Paint {
   screen: number;
 }
 
+/** What the page reports on its console: the first contentful paint, then the screen drawn. */
+const reportTag = 'tarvin-bench';
+
 async function firstPaint(
   browser: Browser,
   url: string,
@@ -125,32 +128,52 @@ async function firstPaint(
 ): Promise<Paint> {
   const context = await phoneContext(browser);
   await setup?.(context);
-  await context.addInitScript((selector) => {
-    const w = window as unknown as { __screen?: number };
-    const poll = setInterval(() => {
-      if (document.querySelector(selector) === null) return;
-      clearInterval(poll);
-      // drawn: the frame that shows it has been produced
-      requestAnimationFrame(() => setTimeout(() => (w.__screen = performance.now()), 0));
-    }, 5);
-  }, reached);
+  // The page reports both times itself: asking it (evaluate, waitForFunction) would compile the
+  // driver's own helper script on the page's main thread, inside the time measured.
+  await context.addInitScript(
+    ([selector, tag]) => {
+      new PerformanceObserver((list, observer) => {
+        const fcp = list.getEntriesByName('first-contentful-paint')[0];
+        if (fcp === undefined) return;
+        observer.disconnect();
+        console.debug(tag, 'fcp', fcp.startTime);
+      }).observe({ type: 'paint', buffered: true });
+      const poll = setInterval(() => {
+        if (document.querySelector(selector) === null) return;
+        clearInterval(poll);
+        // drawn: the frame that shows it has been produced
+        requestAnimationFrame(() => setTimeout(() => console.debug(tag, 'screen', performance.now()), 0));
+      }, 5);
+    },
+    [reached, reportTag],
+  );
   const page = await context.newPage();
+  const times: Partial<Paint> = {};
+  const both = new Promise<Paint>((resolve) => {
+    page.on('console', (message) => {
+      const [tag, name, value] = message.text().split(' ');
+      if (tag !== reportTag || (name !== 'fcp' && name !== 'screen')) return;
+      times[name] = Number(value);
+      if (times.fcp !== undefined && times.screen !== undefined) resolve(times as Paint);
+    });
+  });
   await slowCpu(page);
   await page.goto(url, { waitUntil: 'load' });
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
   // A run that did not reach its screen measured something else.
-  await page
-    .waitForFunction(() => (window as unknown as { __screen?: number }).__screen !== undefined, null, {
-      timeout: 20_000,
-    })
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const paint = await Promise.race([
+    both,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url}: ${reached} not drawn within 20 s`)), 20_000);
+    }),
+  ])
     .catch(async (e: unknown) => {
       await page.screenshot({ path: join(root, 'bench', 'out', 'first-screen-debug.png') });
       throw e;
-    });
-  const screen = await page.evaluate(() => (window as unknown as { __screen: number }).__screen);
+    })
+    .finally(() => clearTimeout(timer));
   await context.close();
-  return { fcp, screen };
+  return paint;
 }
 
 async function main(): Promise<void> {

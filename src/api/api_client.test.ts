@@ -276,6 +276,8 @@ describe('decoding an answer', () => {
     ['an index key written escaped', '{"b":1,"\\u0031":2}'],
     ['a key that only looks like a number', '{"01":1,"1.5":2,"-1":3}'],
     ['escapes, spaces and a repeated key', ' {"a" : "\\n\\u0628" , "a":2, "__proto__":{"x":1}} '],
+    ['index keys after escaped quotes and backslashes', '{"a":"\\\\","b":["q\\"",{"z":0,"3":2}],"c":"\\""}'],
+    ['digits and exponents inside strings only', '{"1.5e3":"2.5E4","v":"10.0","n":[12,-7]}'],
   ])('reads %s as the strict reader does', (_name, text) => {
     expectSameReading(decodeAnswer(200, bytes(text), 'u'), parseJson(text));
   });
@@ -283,6 +285,7 @@ describe('decoding an answer', () => {
   it.each([
     ['an integer too large for a number', `{"gems":1${'0'.repeat(400)}}`],
     ['an exponent out of range', '{"gems":1e400}'],
+    ['a plain integer too large for a number', `{"gems":${'9'.repeat(309)}}`],
     ['a trailing comma', '{"a":1,}'],
     ['a leading zero', '{"a":01}'],
     ['a byte-order mark', '\uFEFF{"a":1}'],

@@ -152,35 +152,93 @@ function refused(value: unknown): boolean {
   return false;
 }
 
-// The tokens of a JSON text that can hold what only the shared reader keeps: strings (a key that
-// reads as a list index changes order in plain decoding) and numbers (3.0 is no integer).
-const TOKENS = /"([^"\\]*(?:\\[^][^"\\]*)*)"(\s*:)?|-?[0-9]+(\.[0-9]+)?([eE][+-]?[0-9]+)?/g;
-const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
+// An integer written with more digits may not fit a number (1e309 reads as Infinity).
+const MAX_PLAIN_DIGITS = 300;
+
+/** JSON's white space between tokens. */
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/** Whether the text between `start` and `end` reads as a list index: 0, or up to ten digits without a leading zero. */
+function isIndexKey(text: string, start: number, end: number): boolean {
+  const length = end - start;
+  if (length < 1 || length > 10) return false;
+  if (length > 1 && text.charCodeAt(start) === 0x30) return false;
+  for (let i = start; i < end; i++) if (!isDigit(text.charCodeAt(i))) return false;
+  return true;
+}
 
 /**
- * True when plain decoding would lose something of the text: a number written as a fraction or
- * with an exponent, or a key that reads as a list index (or is written with escapes). Text
- * without any decodes the same through the engine's own parser, many times faster.
+ * True when plain decoding would lose something of the text, or could read what the strict reader
+ * refuses: a number written as a fraction or with an exponent, a key that reads as a list index
+ * (or is written with escapes), an integer too long to be sure of, or lists and objects nested as
+ * deep as the strict limit. Text without any decodes the same through the engine's own parser,
+ * many times faster, and needs no check afterwards. A text that is not JSON fails either way.
  */
 function needsOwnReader(text: string): boolean {
-  try {
-    for (const m of text.matchAll(TOKENS)) {
-      if (m[3] !== undefined || m[4] !== undefined) return true;
-      if (m[2] !== undefined && (INDEX_KEY.test(m[1]) || m[1].includes('\\'))) return true;
+  const n = text.length;
+  // the next backslash: strings before it hold no escapes and are skipped in one step
+  let backslash = text.indexOf('\\');
+  if (backslash < 0) backslash = n;
+  let open = 0;
+  let digits = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (isDigit(c)) {
+      if (++digits > MAX_PLAIN_DIGITS) return true;
+      continue;
     }
-    return false;
-  } catch {
-    // a text the scan cannot take goes the careful way
-    return true;
+    const afterDigit = digits > 0;
+    digits = 0;
+    if (c === 0x22) {
+      const start = i + 1;
+      let end = text.indexOf('"', start);
+      if (end < 0) return true;
+      const escaped = backslash < end;
+      if (escaped) {
+        // a quote after a backslash is part of the string
+        end = start;
+        for (;;) {
+          if (end >= n) return true;
+          const d = text.charCodeAt(end);
+          if (d === 0x22) break;
+          end += d === 0x5c ? 2 : 1;
+        }
+        backslash = text.indexOf('\\', end + 1);
+        if (backslash < 0) backslash = n;
+      }
+      let k = end + 1;
+      while (k < n && isJsonSpace(text.charCodeAt(k))) k++;
+      if (k < n && text.charCodeAt(k) === 0x3a && (escaped || isIndexKey(text, start, end))) return true;
+      i = end;
+    } else if (c === 0x2e) {
+      // outside strings a full stop is only ever a fraction
+      return true;
+    } else if ((c === 0x65 || c === 0x45) && afterDigit) {
+      return true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (open >= MAX_NESTING) return true;
+      open++;
+    } else if (c === 0x5d || c === 0x7d) {
+      open--;
+    }
   }
+  return false;
 }
 
 function strictJson(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false } {
   if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { ok: false };
   try {
     const text = strictUtf8.decode(bytes);
+    // Plain decoding of a text the scan passed can hold no value the checks would refuse.
+    if (!needsOwnReader(text)) return { ok: true, value: JSON.parse(text) as unknown };
     // The shared reader keeps what plain decoding loses (3.0 is no integer; key order).
-    const value = needsOwnReader(text) ? parseJson(text) : (JSON.parse(text) as unknown);
+    const value = parseJson(text);
     return refused(value) ? { ok: false } : { ok: true, value };
   } catch {
     return { ok: false };
