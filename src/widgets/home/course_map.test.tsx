@@ -245,23 +245,23 @@ describe('a long course', () => {
       }),
     }));
 
-  it('draws a short course whole, and of a long one the units around the current lesson, else the start', () => {
+  it("draws a short course whole, and of a long one the current lesson's unit, else the start", () => {
     const short = mapEntries(courseOf(long(1).slice(0, 15)).units);
     expect(initialUnits(short, 0).size).toBe(15);
     const entries = mapEntries(courseOf(long(150)).units);
-    expect([...initialUnits(entries, 37)].sort((a, b) => a - b)).toEqual([37, 38, 39]);
-    expect([...initialUnits(entries, 0)].sort((a, b) => a - b)).toEqual([1, 2]);
+    expect([...initialUnits(entries, 37)]).toEqual([38]);
+    expect([...initialUnits(entries, 0)].sort((a, b) => a - b)).toEqual([1]);
     expect([...initialUnits(entries, -1)]).toEqual([1, 2]);
   });
 
   it('keeps the column its length with placeholders, folding far blocks, and always draws the current row', () => {
     const { currentKey } = draw(long(150));
-    expect(document.querySelectorAll('.map-lesson-row')).toHaveLength(12);
+    expect(document.querySelectorAll('.map-lesson-row')).toHaveLength(4);
     // blocks of 8 units: the current one's block unit by unit, the other nine folded
     const pending = [...document.querySelectorAll<HTMLElement>('.map-pending')];
     expect(pending.map((p) => p.dataset.unit ?? 'block ' + p.dataset.block)).toEqual([
       ...[0, 1, 2, 3].map((b) => 'block ' + b),
-      ...['33', '34', '35', '36', '40'],
+      ...['33', '34', '35', '36', '37', '39', '40'],
       ...[5, 6, 7, 8, 9].map((b) => 'block ' + b),
     ]);
     const height = (key: string) =>

@@ -61,9 +61,8 @@ export function dialogScoreColor(score: number): number {
 
 /** Courses up to this many lessons are drawn whole; longer ones only near the screen. */
 export const drawAllUpTo = 60;
-/** Units drawn at the top, and on each side of the current one, before anything has scrolled. */
+/** Units drawn at the top before anything has scrolled, when there is no current lesson. */
 const _top = 2;
-const _around = 1;
 /** Placeholders this near the screen are drawn, one unit a frame. */
 const _drawMargin = '800px 0px';
 /** Drawn units this far from the screen give way to placeholders again, so the page stays small. */
@@ -75,15 +74,16 @@ function estimatedHeight(entry: MapEntry): number {
 }
 
 /**
- * Which units are drawn first: all of a short course; of a long one, the current unit and one
- * on each side (what the jump to the current lesson brings on screen), or the first few when
- * there is no current lesson. The rest are drawn as they come near the screen.
+ * Which units are drawn first: all of a short course; of a long one, the current unit (where the
+ * jump to the current lesson goes), or the first few when there is no current lesson. The rest
+ * are drawn as they come near the screen, a frame each: the first drawing lays out the map's
+ * fonts for the first time, and does it for one unit only.
  */
 export function initialUnits(entries: readonly MapEntry[], currentUnit: number): Set<number> {
   const ids = new Set<number>();
   const lessons = entries.reduce((n, e) => n + e.unit.lessons.length, 0);
   entries.forEach((e, i) => {
-    const near = currentUnit >= 0 ? Math.abs(i - currentUnit) <= _around : i < _top;
+    const near = currentUnit >= 0 ? i === currentUnit : i < _top;
     if (lessons <= drawAllUpTo || near) ids.add(e.unit.id);
   });
   return ids;
@@ -634,12 +634,8 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
       aria-label={name}
       onClick={tap}
     >
-      {/* the tick and the star are the circle's own background: no drawing of their own */}
       <span
-        className={
-          'map-lesson-circle' +
-          (status === 'done' || status === 'current' ? ' map-lesson-' + status + '-icon' : '')
-        }
+        className="map-lesson-circle"
         style={{
           backgroundColor: cssColor(circle),
           boxShadow:
@@ -649,7 +645,7 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
         }}
         aria-hidden="true"
       >
-        {status === 'done' || status === 'current' ? null : '🔒'}
+        {status === 'done' ? _tick : status === 'current' ? _star : '🔒'}
       </span>
       {/* the spaces keep the parts apart in the text the name is checked against */}
       <span className="map-lesson-title">{lessonTitle(lesson)}</span>{' '}
@@ -662,6 +658,19 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
     </button>
   );
 }
+
+// Drawn in the page: a picture in the style sheet, even a small one, is made a document of its
+// own on first use, which costs the map's first drawing more than all its rows.
+const _tick = (
+  <svg className="map-lesson-icon" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="3.2">
+    <path d="M5 12.5l4.5 4.5L19 7.5" strokeLinecap="round" strokeLinejoin="round" />
+  </svg>
+);
+const _star = (
+  <svg className="map-lesson-icon" viewBox="0 0 24 24" fill="#fff">
+    <path d="M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z" />
+  </svg>
+);
 
 function passTip(lesson: CourseLesson): string {
   const r = lesson.requiredPasses;
