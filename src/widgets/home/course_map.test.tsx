@@ -310,9 +310,14 @@ describe('a long course', () => {
       expect(block(1)).toBeNull();
       expect(near.watched.has(entry(10))).toBe(true);
       act(() => near.fire([seen(entry(9), false), seen(entry(10), true), seen(entry(11), true)]));
-      // one unit a frame
+      // one unit at a time: built veiled in one frame, laid out in the next
       act(() => void vi.advanceTimersToNextTimer());
       expect([10, 11].map((id) => entry(id).classList.contains('map-pending'))).toEqual([false, true]);
+      expect(entry(10).classList.contains('map-veiled')).toBe(true);
+      act(() => void vi.advanceTimersToNextTimer());
+      expect(entry(10).classList.contains('map-veiled')).toBe(false);
+      expect(entry(10).style.containIntrinsicSize).toBe('');
+      expect(entry(11).classList.contains('map-pending')).toBe(true);
       act(() => void vi.advanceTimersToNextTimer());
       expect(row(1041)).not.toBeNull();
       expect(far.watched.has(entry(10))).toBe(true);

@@ -100,6 +100,8 @@ const _block = 8;
  */
 class UnitDraws {
   private readonly _drawn: Set<number>;
+  /** Drawn units whose contents wait a frame before they are laid out. */
+  private readonly _veiled = new Set<number>();
   private readonly _listeners = new Map<number, () => void>();
   readonly heights = new Map<number, number>();
   /** Blocks shown unit by unit. */
@@ -121,16 +123,27 @@ class UnitDraws {
     return this._drawn.has(id);
   }
 
+  isVeiled(id: number): boolean {
+    return this._veiled.has(id);
+  }
+
   /** Counts the units as drawn without telling anyone: they are drawn anyway while kept. */
   keep(ids: Iterable<number>): void {
     for (const id of ids) this._drawn.add(id);
   }
 
-  set(id: number, drawn: boolean): void {
+  /** Draws or drops a unit; a veiled one is built but laid out only once revealed. */
+  set(id: number, drawn: boolean, veiled = false): void {
     if (this._drawn.has(id) === drawn) return;
     if (drawn) this._drawn.add(id);
     else this._drawn.delete(id);
+    if (drawn && veiled) this._veiled.add(id);
+    else this._veiled.delete(id);
     this._listeners.get(id)?.();
+  }
+
+  reveal(id: number): void {
+    if (this._veiled.delete(id)) this._listeners.get(id)?.();
   }
 
   listen(id: number, listener: () => void): () => void {
@@ -218,17 +231,25 @@ export function CourseMap(props: CourseMapProps) {
   useEffect(() => {
     const root = scroller.current;
     if (whole || !root || typeof IntersectionObserver === 'undefined') return;
-    // Units come in as they near the screen, one a frame, never many in one long task; each
-    // element is observed once, from its drawing on.
+    // Units come in as they near the screen, never many in one long task: a unit is built in
+    // one frame, veiled, and laid out and painted in the next; each element is observed once,
+    // from its drawing on.
     const queue = new Set<number>();
     let frame = 0;
+    let veiled: number | null = null;
     const pump = () => {
       frame = 0;
-      const [next] = queue;
-      if (next === undefined) return;
-      queue.delete(next);
-      draws.set(next, true);
-      if (queue.size > 0) frame = requestAnimationFrame(pump);
+      if (veiled !== null) {
+        draws.reveal(veiled);
+        veiled = null;
+      } else {
+        const [next] = queue;
+        if (next === undefined) return;
+        queue.delete(next);
+        draws.set(next, true, true);
+        veiled = next;
+      }
+      frame = requestAnimationFrame(pump);
     };
     const near = new IntersectionObserver(
       (seen) => {
@@ -277,6 +298,7 @@ export function CourseMap(props: CourseMapProps) {
       near.disconnect();
       far.disconnect();
       cancelAnimationFrame(frame);
+      if (veiled !== null) draws.reveal(veiled);
     };
   }, [whole, draws]);
 
@@ -386,15 +408,27 @@ const Entry = memo(
     const { entry: e, draws } = props;
     const id = e.unit.id;
     const listen = useCallback((changed: () => void) => draws.listen(id, changed), [draws, id]);
-    const drawn = useSyncExternalStore(listen, () => props.kept || draws.has(id));
-    if (!drawn) {
+    // 0 not drawn, 1 built but veiled, 2 drawn
+    const look = useSyncExternalStore(listen, () =>
+      props.kept ? 2 : !draws.has(id) ? 0 : draws.isVeiled(id) ? 1 : 2,
+    );
+    if (look === 0) {
       const height = draws.heights.get(id) ?? estimatedHeight(e);
       return (
         <div ref={props.observeNear} className="map-entry map-pending" data-unit={id} style={{ height }} />
       );
     }
     return (
-      <div ref={props.observeFar} className="map-entry" data-unit={id}>
+      <div
+        ref={props.observeFar}
+        className={look === 1 ? 'map-entry map-veiled' : 'map-entry'}
+        data-unit={id}
+        style={
+          look === 1
+            ? { containIntrinsicSize: `auto ${draws.heights.get(id) ?? estimatedHeight(e)}px` }
+            : undefined
+        }
+      >
         {e.header !== null && (
           <LevelHeader
             code={e.header}
