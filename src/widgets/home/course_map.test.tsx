@@ -269,7 +269,7 @@ describe('a long course', () => {
     // units 1 and 51 (blocks 0 and 6) open levels A1 and A2: their places hold the headers too
     expect(
       [height('block 0'), height('33'), height('block 6'), height('block 9')].map((p) => p.style.height),
-    ).toEqual(['2554px', '308px', '2554px', '924px']);
+    ).toEqual(['2506px', '302px', '2506px', '906px']);
     expect(currentKey.current).toBe(row(1150));
   });
 
@@ -330,7 +330,7 @@ describe('a long course', () => {
       act(() => near.fire([seen(entry(10), false), seen(entry(11), false)]));
       expect(block(1)).toBeNull();
       act(() => far.fire([seen(entry(11), false, 300)]));
-      expect(block(1)!.style.height).toBe(`${333 + 300 + 6 * 308}px`);
+      expect(block(1)!.style.height).toBe(`${333 + 300 + 6 * 302}px`);
       expect(near.watched.has(block(1)!)).toBe(true);
     } finally {
       vi.useRealTimers();

@@ -68,9 +68,13 @@ const _drawMargin = '800px 0px';
 /** Drawn units this far from the screen give way to placeholders again, so the page stays small. */
 const _dropMargin = '1200px 0px';
 
-/** Estimated height of a unit not drawn yet, so the column keeps its length. */
+/**
+ * Estimated height of a unit not drawn yet, so the column keeps its length: a card of one-line
+ * rows is exactly this high (its padding, border, head and gap, 54 px a row, its margin), so
+ * drawing it moves nothing below it.
+ */
 function estimatedHeight(entry: MapEntry): number {
-  return (entry.header !== null ? 90 : 0) + 80 + 54 * entry.unit.lessons.length + 12;
+  return (entry.header !== null ? 90 : 0) + 86 + 54 * entry.unit.lessons.length;
 }
 
 /**
