@@ -353,7 +353,8 @@ function useStage(): number {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // the timer runs after the frame's paint, so the next part starts a task of its own
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setStage((n) => n + 1), 0);
+      // as a transition, the part's drawing yields to the browser between its views
+      timer = setTimeout(() => startTransition(() => setStage((n) => n + 1)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -245,23 +245,23 @@ describe('a long course', () => {
       }),
     }));
 
-  it('draws a short course whole, and of a long one the units around the current lesson, else the start', () => {
+  it("draws a short course whole, and of a long one the current lesson's unit, else the start", () => {
     const short = mapEntries(courseOf(long(1).slice(0, 15)).units);
     expect(initialUnits(short, 0).size).toBe(15);
     const entries = mapEntries(courseOf(long(150)).units);
-    expect([...initialUnits(entries, 37)].sort((a, b) => a - b)).toEqual([37, 38, 39]);
-    expect([...initialUnits(entries, 0)].sort((a, b) => a - b)).toEqual([1, 2]);
+    expect([...initialUnits(entries, 37)]).toEqual([38]);
+    expect([...initialUnits(entries, 0)].sort((a, b) => a - b)).toEqual([1]);
     expect([...initialUnits(entries, -1)]).toEqual([1, 2]);
   });
 
   it('keeps the column its length with placeholders, folding far blocks, and always draws the current row', () => {
     const { currentKey } = draw(long(150));
-    expect(document.querySelectorAll('.map-lesson-row')).toHaveLength(12);
+    expect(document.querySelectorAll('.map-lesson-row')).toHaveLength(4);
     // blocks of 8 units: the current one's block unit by unit, the other nine folded
     const pending = [...document.querySelectorAll<HTMLElement>('.map-pending')];
     expect(pending.map((p) => p.dataset.unit ?? 'block ' + p.dataset.block)).toEqual([
       ...[0, 1, 2, 3].map((b) => 'block ' + b),
-      ...['33', '34', '35', '36', '40'],
+      ...['33', '34', '35', '36', '37', '39', '40'],
       ...[5, 6, 7, 8, 9].map((b) => 'block ' + b),
     ]);
     const height = (key: string) =>
@@ -269,7 +269,7 @@ describe('a long course', () => {
     // units 1 and 51 (blocks 0 and 6) open levels A1 and A2: their places hold the headers too
     expect(
       [height('block 0'), height('33'), height('block 6'), height('block 9')].map((p) => p.style.height),
-    ).toEqual(['2554px', '308px', '2554px', '924px']);
+    ).toEqual(['2506px', '302px', '2506px', '906px']);
     expect(currentKey.current).toBe(row(1150));
   });
 
@@ -310,9 +310,14 @@ describe('a long course', () => {
       expect(block(1)).toBeNull();
       expect(near.watched.has(entry(10))).toBe(true);
       act(() => near.fire([seen(entry(9), false), seen(entry(10), true), seen(entry(11), true)]));
-      // one unit a frame
+      // one unit at a time: built veiled in one frame, laid out in the next
       act(() => void vi.advanceTimersToNextTimer());
       expect([10, 11].map((id) => entry(id).classList.contains('map-pending'))).toEqual([false, true]);
+      expect(entry(10).classList.contains('map-veiled')).toBe(true);
+      act(() => void vi.advanceTimersToNextTimer());
+      expect(entry(10).classList.contains('map-veiled')).toBe(false);
+      expect(entry(10).style.containIntrinsicSize).toBe('');
+      expect(entry(11).classList.contains('map-pending')).toBe(true);
       act(() => void vi.advanceTimersToNextTimer());
       expect(row(1041)).not.toBeNull();
       expect(far.watched.has(entry(10))).toBe(true);
@@ -325,7 +330,7 @@ describe('a long course', () => {
       act(() => near.fire([seen(entry(10), false), seen(entry(11), false)]));
       expect(block(1)).toBeNull();
       act(() => far.fire([seen(entry(11), false, 300)]));
-      expect(block(1)!.style.height).toBe(`${333 + 300 + 6 * 308}px`);
+      expect(block(1)!.style.height).toBe(`${333 + 300 + 6 * 302}px`);
       expect(near.watched.has(block(1)!)).toBe(true);
     } finally {
       vi.useRealTimers();

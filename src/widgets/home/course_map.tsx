@@ -61,29 +61,33 @@ export function dialogScoreColor(score: number): number {
 
 /** Courses up to this many lessons are drawn whole; longer ones only near the screen. */
 export const drawAllUpTo = 60;
-/** Units drawn at the top, and on each side of the current one, before anything has scrolled. */
+/** Units drawn at the top before anything has scrolled, when there is no current lesson. */
 const _top = 2;
-const _around = 1;
 /** Placeholders this near the screen are drawn, one unit a frame. */
 const _drawMargin = '800px 0px';
 /** Drawn units this far from the screen give way to placeholders again, so the page stays small. */
 const _dropMargin = '1200px 0px';
 
-/** Estimated height of a unit not drawn yet, so the column keeps its length. */
+/**
+ * Estimated height of a unit not drawn yet, so the column keeps its length: a card of one-line
+ * rows is exactly this high (its padding, border, head and gap, 54 px a row, its margin), so
+ * drawing it moves nothing below it.
+ */
 function estimatedHeight(entry: MapEntry): number {
-  return (entry.header !== null ? 90 : 0) + 80 + 54 * entry.unit.lessons.length + 12;
+  return (entry.header !== null ? 90 : 0) + 86 + 54 * entry.unit.lessons.length;
 }
 
 /**
- * Which units are drawn first: all of a short course; of a long one, the current unit and one
- * on each side (what the jump to the current lesson brings on screen), or the first few when
- * there is no current lesson. The rest are drawn as they come near the screen.
+ * Which units are drawn first: all of a short course; of a long one, the current unit (where the
+ * jump to the current lesson goes), or the first few when there is no current lesson. The rest
+ * are drawn as they come near the screen, a frame each: the first drawing lays out the map's
+ * fonts for the first time, and does it for one unit only.
  */
 export function initialUnits(entries: readonly MapEntry[], currentUnit: number): Set<number> {
   const ids = new Set<number>();
   const lessons = entries.reduce((n, e) => n + e.unit.lessons.length, 0);
   entries.forEach((e, i) => {
-    const near = currentUnit >= 0 ? Math.abs(i - currentUnit) <= _around : i < _top;
+    const near = currentUnit >= 0 ? i === currentUnit : i < _top;
     if (lessons <= drawAllUpTo || near) ids.add(e.unit.id);
   });
   return ids;
@@ -100,6 +104,8 @@ const _block = 8;
  */
 class UnitDraws {
   private readonly _drawn: Set<number>;
+  /** Drawn units whose contents wait a frame before they are laid out. */
+  private readonly _veiled = new Set<number>();
   private readonly _listeners = new Map<number, () => void>();
   readonly heights = new Map<number, number>();
   /** Blocks shown unit by unit. */
@@ -121,16 +127,27 @@ class UnitDraws {
     return this._drawn.has(id);
   }
 
+  isVeiled(id: number): boolean {
+    return this._veiled.has(id);
+  }
+
   /** Counts the units as drawn without telling anyone: they are drawn anyway while kept. */
   keep(ids: Iterable<number>): void {
     for (const id of ids) this._drawn.add(id);
   }
 
-  set(id: number, drawn: boolean): void {
+  /** Draws or drops a unit; a veiled one is built but laid out only once revealed. */
+  set(id: number, drawn: boolean, veiled = false): void {
     if (this._drawn.has(id) === drawn) return;
     if (drawn) this._drawn.add(id);
     else this._drawn.delete(id);
+    if (drawn && veiled) this._veiled.add(id);
+    else this._veiled.delete(id);
     this._listeners.get(id)?.();
+  }
+
+  reveal(id: number): void {
+    if (this._veiled.delete(id)) this._listeners.get(id)?.();
   }
 
   listen(id: number, listener: () => void): () => void {
@@ -218,17 +235,25 @@ export function CourseMap(props: CourseMapProps) {
   useEffect(() => {
     const root = scroller.current;
     if (whole || !root || typeof IntersectionObserver === 'undefined') return;
-    // Units come in as they near the screen, one a frame, never many in one long task; each
-    // element is observed once, from its drawing on.
+    // Units come in as they near the screen, never many in one long task: a unit is built in
+    // one frame, veiled, and laid out and painted in the next; each element is observed once,
+    // from its drawing on.
     const queue = new Set<number>();
     let frame = 0;
+    let veiled: number | null = null;
     const pump = () => {
       frame = 0;
-      const [next] = queue;
-      if (next === undefined) return;
-      queue.delete(next);
-      draws.set(next, true);
-      if (queue.size > 0) frame = requestAnimationFrame(pump);
+      if (veiled !== null) {
+        draws.reveal(veiled);
+        veiled = null;
+      } else {
+        const [next] = queue;
+        if (next === undefined) return;
+        queue.delete(next);
+        draws.set(next, true, true);
+        veiled = next;
+      }
+      frame = requestAnimationFrame(pump);
     };
     const near = new IntersectionObserver(
       (seen) => {
@@ -277,6 +302,7 @@ export function CourseMap(props: CourseMapProps) {
       near.disconnect();
       far.disconnect();
       cancelAnimationFrame(frame);
+      if (veiled !== null) draws.reveal(veiled);
     };
   }, [whole, draws]);
 
@@ -386,15 +412,27 @@ const Entry = memo(
     const { entry: e, draws } = props;
     const id = e.unit.id;
     const listen = useCallback((changed: () => void) => draws.listen(id, changed), [draws, id]);
-    const drawn = useSyncExternalStore(listen, () => props.kept || draws.has(id));
-    if (!drawn) {
+    // 0 not drawn, 1 built but veiled, 2 drawn
+    const look = useSyncExternalStore(listen, () =>
+      props.kept ? 2 : !draws.has(id) ? 0 : draws.isVeiled(id) ? 1 : 2,
+    );
+    if (look === 0) {
       const height = draws.heights.get(id) ?? estimatedHeight(e);
       return (
         <div ref={props.observeNear} className="map-entry map-pending" data-unit={id} style={{ height }} />
       );
     }
     return (
-      <div ref={props.observeFar} className="map-entry" data-unit={id}>
+      <div
+        ref={props.observeFar}
+        className={look === 1 ? 'map-entry map-veiled' : 'map-entry'}
+        data-unit={id}
+        style={
+          look === 1
+            ? { containIntrinsicSize: `auto ${draws.heights.get(id) ?? estimatedHeight(e)}px` }
+            : undefined
+        }
+      >
         {e.header !== null && (
           <LevelHeader
             code={e.header}
@@ -634,12 +672,8 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
       aria-label={name}
       onClick={tap}
     >
-      {/* the tick and the star are the circle's own background: no drawing of their own */}
       <span
-        className={
-          'map-lesson-circle' +
-          (status === 'done' || status === 'current' ? ' map-lesson-' + status + '-icon' : '')
-        }
+        className="map-lesson-circle"
         style={{
           backgroundColor: cssColor(circle),
           boxShadow:
@@ -649,7 +683,7 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
         }}
         aria-hidden="true"
       >
-        {status === 'done' || status === 'current' ? null : '🔒'}
+        {status === 'done' ? _tick : status === 'current' ? _star : '🔒'}
       </span>
       {/* the spaces keep the parts apart in the text the name is checked against */}
       <span className="map-lesson-title">{lessonTitle(lesson)}</span>{' '}
@@ -662,6 +696,19 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
     </button>
   );
 }
+
+// Drawn in the page: a picture in the style sheet, even a small one, is made a document of its
+// own on first use, which costs the map's first drawing more than all its rows.
+const _tick = (
+  <svg className="map-lesson-icon" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="3.2">
+    <path d="M5 12.5l4.5 4.5L19 7.5" strokeLinecap="round" strokeLinejoin="round" />
+  </svg>
+);
+const _star = (
+  <svg className="map-lesson-icon" viewBox="0 0 24 24" fill="#fff">
+    <path d="M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z" />
+  </svg>
+);
 
 function passTip(lesson: CourseLesson): string {
   const r = lesson.requiredPasses;

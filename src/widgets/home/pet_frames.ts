@@ -17,10 +17,11 @@ const MAX_FRAMES = 150;
 /** A loop longer than this stays as the image it is. */
 const MAX_LOOP_MS = 10_000;
 /**
- * Pixels of the frames loaded at once (six of a 90 px pet at 2x): loads side by side wait on
- * each other less, and drawing a batch stays a short task.
+ * Pixels of the frames loaded at once (two of a 90 px pet at 2x): loads side by side wait on
+ * each other less, and a batch stays a task short enough at a phone's speed not to hold up a
+ * frame of the scrolling map beside it.
  */
-const BATCH_PIXELS = 6 * 180 * 180;
+const BATCH_PIXELS = 2 * 180 * 180;
 /** A picture larger than this stays as the image it is. */
 const MAX_SVG_CHARS = 256 * 1024;
 
@@ -92,7 +93,8 @@ export function frameTimes(loopMs: number): { at: number; ms: number }[] {
 /** Waits for a moment the page has nothing else to do, so the frames never hold up a tap. */
 function idle(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 100 });
+    // no deadline: while the page is busy (a scroll) the picture plays as it is meanwhile
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve());
     else setTimeout(resolve, 0);
   });
 }
