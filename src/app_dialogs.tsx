@@ -1,26 +1,14 @@
-import { useEffect, useRef } from 'react';
 import { tr } from './i18n/texts.ts';
 import { faNum, LRI, PDI } from './utils/fa.ts';
 import type { JoinedFriend } from './api/api_client.ts';
 import { useViewContext } from './toolkit/navigator.tsx';
 import { AlertDialog } from './toolkit/dialogs.tsx';
 import { TextButton } from './toolkit/controls.tsx';
-import { Curves } from './toolkit/animation.ts';
+import { useGrowIn } from './toolkit/animation.ts';
 
 /** The party popper: grows from 0.3 to full size over 800 ms with an elastic ease-out. */
 function Popper() {
-  const el = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const node = el.current;
-    if (!node || typeof node.animate !== 'function') return;
-    const frames = Array.from({ length: 21 }, (_, i) => ({
-      transform: `scale(${0.3 + 0.7 * Curves.elasticOut(i / 20)})`,
-      offset: i / 20,
-    }));
-    const a = node.animate(frames, { duration: 800, easing: 'linear' });
-    a.finished.catch(() => {});
-    return () => a.cancel();
-  }, []);
+  const el = useGrowIn<HTMLDivElement>(800, 0.3);
   return (
     <div ref={el} className="popper" aria-hidden="true">
       🎉

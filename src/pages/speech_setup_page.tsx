@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { tr } from '../i18n/texts.ts';
 import { faNum } from '../utils/fa.ts';
 import { HostChannels } from '../platform/channels.ts';
@@ -6,7 +5,7 @@ import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { OutlinedButton, Spinner } from '../toolkit/controls.tsx';
 import { AppLifecycle, type AppLifecycleState } from '../toolkit/lifecycle.ts';
 import { delay } from '../toolkit/scheduler.ts';
-import { Curves } from '../toolkit/animation.ts';
+import { useGrowIn } from '../toolkit/animation.ts';
 import { Speech } from '../services/speech.ts';
 import { ChunkyButton } from '../widgets/common.tsx';
 import { AppBackButton, BackHandler } from '../widgets/back_nav.tsx';
@@ -210,18 +209,7 @@ function PhoneMock({ shot, done }: { shot: Shot; done: boolean }) {
 }
 
 function FinishedFrame() {
-  const el = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const node = el.current;
-    if (!node || typeof node.animate !== 'function') return;
-    const frames = Array.from({ length: 21 }, (_, i) => ({
-      transform: `scale(${Curves.elasticOut(i / 20)})`,
-      offset: i / 20,
-    }));
-    const a = node.animate(frames, { duration: 600, easing: 'linear' });
-    a.finished.catch(() => {});
-    return () => a.cancel();
-  }, []);
+  const el = useGrowIn<HTMLDivElement>(600);
   return (
     <div ref={el} className="phone-mock-done">
       <svg width={84} height={84} viewBox="0 0 24 24" fill="#16A34A">

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Notifier } from './notifier.ts';
 
 /** A timing curve: progress 0..1 in, eased progress out (it may overshoot). */
@@ -166,4 +166,24 @@ export function useAnimationController(duration: number): AnimationController {
   c.duration = duration;
   useEffect(() => () => c.stop(), [c]);
   return c;
+}
+
+/**
+ * Grows the element in once on mount with an elastic ease-out, from `from` of its size to
+ * full size. Sampled into key frames so the compositor plays it without the main thread.
+ */
+export function useGrowIn<T extends HTMLElement>(duration: number, from = 0): RefObject<T | null> {
+  const el = useRef<T>(null);
+  useEffect(() => {
+    const node = el.current;
+    if (!node || typeof node.animate !== 'function') return;
+    const frames = Array.from({ length: 21 }, (_, i) => ({
+      transform: `scale(${from + (1 - from) * Curves.elasticOut(i / 20)})`,
+      offset: i / 20,
+    }));
+    const a = node.animate(frames, { duration, easing: 'linear' });
+    a.finished.catch(() => {});
+    return () => a.cancel();
+  }, [duration, from]);
+  return el;
 }

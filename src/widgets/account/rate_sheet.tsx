@@ -1,10 +1,9 @@
-import { useEffect, useRef } from 'react';
 import { newIdempotencyKey } from '../../api/idempotency.ts';
 import { tr } from '../../i18n/texts.ts';
 import { Haptics } from '../../platform/haptics.ts';
 import { AppInfo } from '../../services/app_info.ts';
 import { RatePrompt, rateReportText, type RateResult } from '../../services/rate_prompt.ts';
-import { Curves } from '../../toolkit/animation.ts';
+import { useGrowIn } from '../../toolkit/animation.ts';
 import { FilledButton, TextButton } from '../../toolkit/controls.tsx';
 import type { ViewContext } from '../../toolkit/navigator.tsx';
 import { ViewState, useViewState } from '../../toolkit/view_state.ts';
@@ -76,18 +75,7 @@ function StarIcon({ filled }: { filled: boolean }) {
 
 /** The face grows in once when the sheet opens. */
 function Face({ stars }: { stars: number }) {
-  const el = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const node = el.current;
-    if (!node || typeof node.animate !== 'function') return;
-    const frames = Array.from({ length: 21 }, (_, i) => ({
-      transform: `scale(${0.3 + 0.7 * Curves.elasticOut(i / 20)})`,
-      offset: i / 20,
-    }));
-    const a = node.animate(frames, { duration: 700, easing: 'linear' });
-    a.finished.catch(() => {});
-    return () => a.cancel();
-  }, []);
+  const el = useGrowIn<HTMLDivElement>(700, 0.3);
   const face = stars === 0 ? '🐣' : stars <= 3 ? '🤔' : '🥰';
   return (
     <div ref={el} className="rate-face" aria-hidden="true">
