@@ -6,6 +6,7 @@
 
 import { SimdGemm, headOffset, type PackedFloat, type PackedInt } from '../simd/gemm_kernel.ts';
 import { CacheAttention } from '../simd/cache_attention.ts';
+import { CrossAttention, type PinnedKeys } from '../simd/cross_attention.ts';
 import { fields, parseModel, type Field, type OnnxModel } from './onnx_graph.ts';
 
 export type Elem = 'f32' | 'i32' | 'i64' | 'u8' | 'i8' | 'bool';
@@ -509,6 +510,9 @@ export class GraphRunner {
   private readonly pool = new ArrayPool();
   /** The self-attention over the cache, where the graph has it. */
   private cacheAttention: CacheAttention | null = null;
+  /** Attention over keys and values held for the utterance, and those it laid out. */
+  private crossAttention: CrossAttention | null = null;
+  private readonly crossPins = new Map<Data, { v: Data; pinned: PinnedKeys }>();
   private readonly softmax = (x: Float32Array, w: number, out: Float32Array, scale: number) =>
     this.gemm.softmax(x, w, out, scale);
   /** Set when the load left an output's last product out: that output is then its x. */
@@ -638,6 +642,8 @@ export class GraphRunner {
     runner.projection = projection;
     if (fused.nodes.some((n) => n.op === 'CachedAttention') && CacheAttention.supported())
       runner.cacheAttention = await CacheAttention.create();
+    if (invariantInputs.length > 0 && CrossAttention.supported())
+      runner.crossAttention = await CrossAttention.create();
     return runner;
   }
 
@@ -724,6 +730,8 @@ export class GraphRunner {
       this.heldData.clear();
       this.pins.clear();
       this.gemm.unpin();
+      this.crossPins.clear();
+      this.crossAttention?.unpin();
       held = new Map();
     }
     const { ins: inSlots, outs: outSlots, release, keepSlot, heldSlot, constData } = plan;
@@ -908,6 +916,8 @@ export class GraphRunner {
       case 'Attention': {
         const scale = (attr('scale') as number | undefined) ?? 1;
         if (attr('folded') === 1) {
+          const held = this.heldAttention(a, ins[1]!, ins[2]!, scale, attr('inPlace') === 1);
+          if (held) return [held];
           if (attr('inPlace') !== 1) return [this.foldedAttention(a, ins[1]!, ins[2]!, scale)];
           const done = this.foldedAttention(a, ins[1]!, ins[2]!, scale, true);
           if (done) return [done];
@@ -1242,6 +1252,64 @@ export class GraphRunner {
         pins?.at[h],
         strides,
       );
+    return out;
+  }
+
+  /**
+   * `foldedAttention` where the keys and values are held for the utterance (the
+   * decoder's cross-attention): laid out once for a kernel that streams them, the
+   * floats the same. Null, with nothing done, for what it does not take.
+   */
+  private heldAttention(q: Tensor, k: Tensor, v: Tensor, scale: number, inPlace: boolean): Tensor | null {
+    const cross = this.crossAttention;
+    if (!cross || !this.heldData.has(k.data) || !this.heldData.has(v.data)) return null;
+    const [b, tq, heads, d] = q.dims;
+    const tk = k.dims[1];
+    if (
+      q.type !== 'f32' ||
+      k.type !== 'f32' ||
+      v.type !== 'f32' ||
+      q.dims.length !== 4 ||
+      k.dims.length !== 4 ||
+      v.dims.length !== 4 ||
+      b !== 1 ||
+      !k.dims.every((x, i) => x === v.dims[i]) ||
+      k.dims[0] !== 1 ||
+      k.dims[2] !== heads ||
+      k.dims[3] !== d ||
+      !CrossAttention.fits(d) ||
+      tk < 1 ||
+      q.data.length !== size(q.dims) ||
+      k.data.length !== size(k.dims) ||
+      v.data.length !== size(v.dims) ||
+      !(scale > 0)
+    )
+      return null;
+    let pin = this.crossPins.get(k.data);
+    if (pin && pin.v !== v.data) pin = undefined;
+    if (!pin) {
+      const w = heads * d;
+      pin = {
+        v: v.data,
+        pinned: cross.pin(k.data as Float32Array, 0, v.data as Float32Array, 0, tk, heads, d, w),
+      };
+      this.crossPins.set(k.data, pin);
+    }
+    const w = heads * d;
+    const out = tensor('f32', inPlace ? [1, tq, heads, d] : [1, heads, tq, d]);
+    cross.run(
+      q.data as Float32Array,
+      0,
+      w,
+      tq,
+      pin.pinned,
+      scale,
+      this.softmax,
+      out.data as Float32Array,
+      0,
+      inPlace ? w : d,
+      inPlace ? d : tq * d,
+    );
     return out;
   }
 

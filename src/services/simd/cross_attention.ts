@@ -1,0 +1,268 @@
+// The decoder's attention over the encoder's keys and values: a few query rows
+// against keys and values that stay the same for a whole utterance. They are laid
+// out once, so that each step reads them front to back in one stream: the keys
+// in blocks of sixteen side by side, the values in runs of sixteen columns. Each
+// score and each output sums in the order of the plain products (one term after
+// another, a multiply then an add), and the softmax is the one given, over rows as
+// wide as the kernels' own attention pads them, so the floats are those of that
+// attention.
+
+import { Code, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
+
+const PAGE = 65536;
+/** Keys a block of the scores: four vectors side by side. */
+const KEYS = 16;
+/** Columns a run of the values. */
+const RUN = 16;
+/** The width the kernels' own attention pads its rows of scores to. */
+const PAD = 8;
+
+const align16 = (n: number) => (n + 15) & ~15;
+const roundUp = (x: number, to: number) => Math.ceil(x / to) * to;
+
+/**
+ * s[(h · blocks + b) · 16 + i] = Σ_e q[h·d + e] · k[((h · blocks + b) · d + e) · 16 + i]
+ * for every head h and block b, e in order; d a multiple of four.
+ */
+function scoresFunc(): FuncDef {
+  const c = new Code(5);
+  const [q, k, blocks, heads, d] = [0, 1, 2, 3, 4];
+  const s = c.local(I32);
+  const h = c.local(I32);
+  const b = c.local(I32);
+  const qp = c.local(I32);
+  const qEnd = c.local(I32);
+  const kp = c.local(I32);
+  const acc = [0, 1, 2, 3].map(() => c.local(V128));
+  const qv = c.local(V128);
+  c.get(blocks).i32Eqz().if().br(1).end();
+  c.get(d).i32Eqz().if().br(1).end();
+  c.get(heads).i32Eqz().if().br(1).end();
+  // The scores follow the queries.
+  c.get(q).get(heads).get(d).i32Mul().i32(4).i32Mul().i32Add().set(s);
+  c.get(k).set(kp);
+  c.i32(0).set(h);
+  c.loop();
+  {
+    c.i32(0).set(b);
+    c.loop();
+    {
+      for (const a of acc) c.v128Zero().set(a);
+      c.get(q).get(h).get(d).i32Mul().i32(4).i32Mul().i32Add().tee(qp).get(d).i32(4).i32Mul().i32Add().set(qEnd);
+      c.loop();
+      {
+        for (let u = 0; u < 4; u++) {
+          c.get(qp).v128Load32Splat(u * 4).set(qv);
+          for (let i = 0; i < 4; i++)
+            c.get(acc[i]).get(qv).get(kp).v128Load(u * 64 + i * 16).f32x4Mul().f32x4Add().set(acc[i]);
+        }
+        c.get(kp).i32(256).i32Add().set(kp);
+        c.get(qp).i32(16).i32Add().tee(qp).get(qEnd).i32LtU().brIf(0);
+      }
+      c.end();
+      for (let i = 0; i < 4; i++) c.get(s).get(acc[i]).v128Store(i * 16);
+      c.get(s).i32(64).i32Add().set(s);
+      c.get(b).i32(1).i32Add().tee(b).get(blocks).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(h).i32(1).i32Add().tee(h).get(heads).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'scores', params: [I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+/**
+ * o[h·d + r·16 + i] = Σ_j p[h · t + j] · v[((h · runs + r) · t + j) · 16 + i] for
+ * j < t (a multiple of four) in order, every head h and run r < runs = d / 16.
+ */
+function mixFunc(): FuncDef {
+  const c = new Code(6);
+  const [p, v, t, heads, runs, o] = [0, 1, 2, 3, 4, 5];
+  const h = c.local(I32);
+  const r = c.local(I32);
+  const pp = c.local(I32);
+  const pEnd = c.local(I32);
+  const vp = c.local(I32);
+  const op = c.local(I32);
+  const acc = [0, 1, 2, 3].map(() => c.local(V128));
+  const pv = c.local(V128);
+  c.get(t).i32Eqz().if().br(1).end();
+  c.get(runs).i32Eqz().if().br(1).end();
+  c.get(heads).i32Eqz().if().br(1).end();
+  c.get(v).set(vp);
+  c.get(o).set(op);
+  c.i32(0).set(h);
+  c.loop();
+  {
+    c.i32(0).set(r);
+    c.loop();
+    {
+      for (const a of acc) c.v128Zero().set(a);
+      c.get(p).get(h).get(t).i32Mul().i32(4).i32Mul().i32Add().tee(pp).get(t).i32(4).i32Mul().i32Add().set(pEnd);
+      c.loop();
+      {
+        for (let u = 0; u < 4; u++) {
+          c.get(pp).v128Load32Splat(u * 4).set(pv);
+          for (let i = 0; i < 4; i++)
+            c.get(acc[i]).get(pv).get(vp).v128Load(u * 64 + i * 16).f32x4Mul().f32x4Add().set(acc[i]);
+        }
+        c.get(vp).i32(256).i32Add().set(vp);
+        c.get(pp).i32(16).i32Add().tee(pp).get(pEnd).i32LtU().brIf(0);
+      }
+      c.end();
+      for (let i = 0; i < 4; i++) c.get(op).get(acc[i]).v128Store(i * 16);
+      c.get(op).i32(64).i32Add().set(op);
+      c.get(r).i32(1).i32Add().tee(r).get(runs).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(h).i32(1).i32Add().tee(h).get(heads).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'mix', params: [I32, I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+const MODULE = () => assemble([scoresFunc(), mixFunc()]);
+
+/** The softmax over each row of `w` floats of x, times `scale` first, into out. */
+export type Softmax = (x: Float32Array, w: number, out: Float32Array, scale: number) => void;
+
+/** Keys and values laid out for `run`. */
+export interface PinnedKeys {
+  readonly tk: number;
+  readonly heads: number;
+  readonly d: number;
+  readonly kAt: number;
+  readonly vAt: number;
+}
+
+export class CrossAttention {
+  /** Bytes in use: the pinned keys and values, then a step's scratch. */
+  private top = 0;
+  private bytes = 0;
+
+  private constructor(
+    private readonly memory: WebAssembly.Memory,
+    private readonly scores: (q: number, k: number, blocks: number, heads: number, d: number) => void,
+    private readonly mix: (p: number, v: number, t: number, heads: number, runs: number, o: number) => void,
+  ) {}
+
+  static supported(): boolean {
+    try {
+      return typeof WebAssembly === 'object' && WebAssembly.validate(MODULE() as BufferSource);
+    } catch {
+      return false;
+    }
+  }
+
+  static async create(): Promise<CrossAttention> {
+    const memory = new WebAssembly.Memory({ initial: 1 });
+    const module = await WebAssembly.compile(MODULE() as BufferSource);
+    const instance = await WebAssembly.instantiate(module, { env: { memory } });
+    const ex = instance.exports;
+    return new CrossAttention(
+      memory,
+      ex.scores as (q: number, k: number, blocks: number, heads: number, d: number) => void,
+      ex.mix as (p: number, v: number, t: number, heads: number, runs: number, o: number) => void,
+    );
+  }
+
+  /** Whether heads of d floats go through here. */
+  static fits(d: number): boolean {
+    return d > 0 && d % RUN === 0;
+  }
+
+  /** Frees every pinned block. */
+  unpin(): void {
+    this.top = 0;
+  }
+
+  /**
+   * Keys and values [tk, heads · d] (row j at offset + j · rows), laid out for
+   * `run` until the next `unpin`.
+   */
+  pin(k: Float32Array, kOffset: number, v: Float32Array, vOffset: number, tk: number, heads: number, d: number, rows: number): PinnedKeys {
+    const blocks = Math.ceil(tk / KEYS);
+    const np = roundUp(tk, PAD);
+    const runs = d / RUN;
+    const kAt = align16(this.top);
+    const vAt = align16(kAt + heads * blocks * KEYS * d * 4);
+    this.top = align16(vAt + heads * runs * np * RUN * 4);
+    this.ensure(this.top);
+    const buf = this.memory.buffer;
+    const kp = new Float32Array(buf, kAt, heads * blocks * KEYS * d);
+    const vp = new Float32Array(buf, vAt, heads * runs * np * RUN);
+    // Keys past tk score 0 and values past it add 0, as the padded product has them.
+    kp.fill(0);
+    vp.fill(0);
+    for (let h = 0; h < heads; h++) {
+      for (let j = 0; j < tk; j++) {
+        const from = kOffset + j * rows + h * d;
+        let to = ((h * blocks + (j >> 4)) * d) * KEYS + (j & 15);
+        for (let e = 0; e < d; e++, to += KEYS) kp[to] = k[from + e];
+      }
+      for (let j = 0; j < tk; j++) {
+        const from = vOffset + j * rows + h * d;
+        for (let r = 0; r < runs; r++)
+          vp.set(v.subarray(from + r * RUN, from + r * RUN + RUN), ((h * runs + r) * np + j) * RUN);
+      }
+    }
+    return { tk, heads, d, kAt, vAt };
+  }
+
+  /**
+   * out row i (heads · d floats, at outOffset + i · outRow, head h at h · headStep)
+   * = softmax(q row i · kᵀ × scale) · v head by head, q rows of heads · d floats
+   * from qOffset, qRow apart.
+   */
+  run(
+    q: Float32Array,
+    qOffset: number,
+    qRow: number,
+    tq: number,
+    pinned: PinnedKeys,
+    scale: number,
+    softmax: Softmax,
+    out: Float32Array,
+    outOffset: number,
+    outRow: number,
+    headStep: number,
+  ): void {
+    const { tk, heads, d, kAt, vAt } = pinned;
+    const w = heads * d;
+    const blocks = Math.ceil(tk / KEYS);
+    const np = roundUp(tk, PAD);
+    const qAt = align16(this.top);
+    // The scores kernel writes its scores right after the queries.
+    const sAt = qAt + w * 4;
+    const pAt = align16(sAt + heads * blocks * KEYS * 4);
+    const oAt = align16(pAt + heads * np * 4);
+    this.ensure(oAt + w * 4);
+    const buf = this.memory.buffer;
+    const qv = new Float32Array(buf, qAt, w);
+    const sv = new Float32Array(buf, sAt, heads * blocks * KEYS);
+    const pv = new Float32Array(buf, pAt, heads * np);
+    const ov = new Float32Array(buf, oAt, w);
+    const wide = blocks * KEYS;
+    for (let i = 0; i < tq; i++) {
+      qv.set(q.subarray(qOffset + i * qRow, qOffset + i * qRow + w));
+      this.scores(qAt, kAt, blocks, heads, d);
+      // Rows closed up to the padded width, the keys past tk out of the softmax.
+      for (let h = 0; h < heads; h++) {
+        if (h > 0 && wide !== np) sv.copyWithin(h * np, h * wide, h * wide + np);
+        sv.fill(-Infinity, h * np + tk, h * np + np);
+      }
+      softmax(sv.subarray(0, heads * np), np, pv, scale);
+      this.mix(pAt, vAt, np, heads, d / RUN, oAt);
+      const at = outOffset + i * outRow;
+      if (headStep === d) out.set(ov, at);
+      else for (let h = 0; h < heads; h++) out.set(ov.subarray(h * d, h * d + d), at + h * headStep);
+    }
+  }
+
+  private ensure(bytes: number): void {
+    if (bytes <= this.bytes) return;
+    const have = this.memory.buffer.byteLength;
+    if (bytes > have) this.memory.grow(Math.ceil((bytes - have) / PAGE));
+    this.bytes = bytes;
+  }
+}
