@@ -121,7 +121,114 @@ function mixFunc(): FuncDef {
   return { name: 'mix', params: [I32, I32, I32, I32, I32, I32], results: [], code: c };
 }
 
-const MODULE = () => assemble([scoresFunc(), mixFunc()]);
+/** Byte lanes that interleave the 32-bit lanes of two vectors: lo/hi halves. */
+const LANES_LO = [0, 1, 2, 3, 16, 17, 18, 19, 4, 5, 6, 7, 20, 21, 22, 23];
+const LANES_HI = [8, 9, 10, 11, 24, 25, 26, 27, 12, 13, 14, 15, 28, 29, 30, 31];
+const HALF_LO = [0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23];
+const HALF_HI = [8, 9, 10, 11, 12, 13, 14, 15, 24, 25, 26, 27, 28, 29, 30, 31];
+
+/**
+ * dst[((h · blocks + b) · d + e) · 16 + i] = src[(b · 16 + i) · w + h · d + e]:
+ * rows of keys (blocks · 16 of them) to the scores' blocks, turned four by four.
+ */
+function keysFunc(): FuncDef {
+  const c = new Code(6);
+  const [src, dst, blocks, heads, d, w] = [0, 1, 2, 3, 4, 5];
+  const h = c.local(I32);
+  const b = c.local(I32);
+  const g = c.local(I32);
+  const e = c.local(I32);
+  const p = c.local(I32);
+  const rowBytes = c.local(I32);
+  const r = [0, 1, 2, 3].map(() => c.local(V128));
+  const tv = [0, 1, 2, 3].map(() => c.local(V128));
+  c.get(blocks).i32Eqz().if().br(1).end();
+  c.get(d).i32Eqz().if().br(1).end();
+  c.get(heads).i32Eqz().if().br(1).end();
+  c.get(w).i32(4).i32Mul().set(rowBytes);
+  c.i32(0).set(h);
+  c.loop();
+  {
+    c.i32(0).set(b);
+    c.loop();
+    {
+      c.i32(0).set(g);
+      c.loop();
+      {
+        c.i32(0).set(e);
+        c.loop();
+        {
+          c.get(src).get(b).i32(16).i32Mul().get(g).i32Add().get(w).i32Mul().get(h).get(d).i32Mul().i32Add().get(e).i32Add().i32(4).i32Mul().i32Add().set(p);
+          for (let i = 0; i < 4; i++) {
+            c.get(p).v128Load(0).set(r[i]);
+            if (i < 3) c.get(p).get(rowBytes).i32Add().set(p);
+          }
+          c.get(r[0]).get(r[1]).i8x16Shuffle(LANES_LO).set(tv[0]);
+          c.get(r[0]).get(r[1]).i8x16Shuffle(LANES_HI).set(tv[1]);
+          c.get(r[2]).get(r[3]).i8x16Shuffle(LANES_LO).set(tv[2]);
+          c.get(r[2]).get(r[3]).i8x16Shuffle(LANES_HI).set(tv[3]);
+          c.get(tv[0]).get(tv[2]).i8x16Shuffle(HALF_LO).set(r[0]);
+          c.get(tv[0]).get(tv[2]).i8x16Shuffle(HALF_HI).set(r[1]);
+          c.get(tv[1]).get(tv[3]).i8x16Shuffle(HALF_LO).set(r[2]);
+          c.get(tv[1]).get(tv[3]).i8x16Shuffle(HALF_HI).set(r[3]);
+          c.get(dst).get(h).get(blocks).i32Mul().get(b).i32Add().get(d).i32Mul().get(e).i32Add().i32(16).i32Mul().get(g).i32Add().i32(4).i32Mul().i32Add().set(p);
+          for (let i = 0; i < 4; i++) c.get(p).get(r[i]).v128Store(i * 64);
+          c.get(e).i32(4).i32Add().tee(e).get(d).i32LtU().brIf(0);
+        }
+        c.end();
+        c.get(g).i32(4).i32Add().tee(g).i32(16).i32LtU().brIf(0);
+      }
+      c.end();
+      c.get(b).i32(1).i32Add().tee(b).get(blocks).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(h).i32(1).i32Add().tee(h).get(heads).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'keys', params: [I32, I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+/** dst[((h · runs + r) · t + j) · 16 + i] = src[j · w + h · d + r · 16 + i], d = runs · 16. */
+function valuesFunc(): FuncDef {
+  const c = new Code(6);
+  const [src, dst, t, heads, runs, w] = [0, 1, 2, 3, 4, 5];
+  const h = c.local(I32);
+  const r = c.local(I32);
+  const j = c.local(I32);
+  const from = c.local(I32);
+  const to = c.local(I32);
+  const rowBytes = c.local(I32);
+  c.get(t).i32Eqz().if().br(1).end();
+  c.get(runs).i32Eqz().if().br(1).end();
+  c.get(heads).i32Eqz().if().br(1).end();
+  c.get(w).i32(4).i32Mul().set(rowBytes);
+  c.get(dst).set(to);
+  c.i32(0).set(h);
+  c.loop();
+  {
+    c.i32(0).set(r);
+    c.loop();
+    {
+      c.get(src).get(h).get(runs).i32Mul().get(r).i32Add().i32(64).i32Mul().i32Add().set(from);
+      c.i32(0).set(j);
+      c.loop();
+      {
+        for (let i = 0; i < 4; i++) c.get(to).get(from).v128Load(i * 16).v128Store(i * 16);
+        c.get(from).get(rowBytes).i32Add().set(from);
+        c.get(to).i32(64).i32Add().set(to);
+        c.get(j).i32(1).i32Add().tee(j).get(t).i32LtU().brIf(0);
+      }
+      c.end();
+      c.get(r).i32(1).i32Add().tee(r).get(runs).i32LtU().brIf(0);
+    }
+    c.end();
+    c.get(h).i32(1).i32Add().tee(h).get(heads).i32LtU().brIf(0);
+  }
+  c.end();
+  return { name: 'values', params: [I32, I32, I32, I32, I32, I32], results: [], code: c };
+}
+
+const MODULE = () => assemble([scoresFunc(), mixFunc(), keysFunc(), valuesFunc()]);
 
 /** The softmax over each row of `w` floats of x, times `scale` first, into out. */
 export type Softmax = (x: Float32Array, w: number, out: Float32Array, scale: number) => void;
@@ -144,6 +251,7 @@ export class CrossAttention {
     private readonly memory: WebAssembly.Memory,
     private readonly scores: (q: number, k: number, blocks: number, heads: number, d: number) => void,
     private readonly mix: (p: number, v: number, t: number, heads: number, runs: number, o: number) => void,
+    private readonly lay: Record<'keys' | 'values', (src: number, dst: number, n: number, heads: number, m: number, w: number) => void>,
   ) {}
 
   static supported(): boolean {
@@ -163,6 +271,10 @@ export class CrossAttention {
       memory,
       ex.scores as (q: number, k: number, blocks: number, heads: number, d: number) => void,
       ex.mix as (p: number, v: number, t: number, heads: number, runs: number, o: number) => void,
+      {
+        keys: ex.keys as (src: number, dst: number, n: number, heads: number, m: number, w: number) => void,
+        values: ex.values as (src: number, dst: number, n: number, heads: number, m: number, w: number) => void,
+      },
     );
   }
 
@@ -184,28 +296,22 @@ export class CrossAttention {
     const blocks = Math.ceil(tk / KEYS);
     const np = roundUp(tk, PAD);
     const runs = d / RUN;
+    const w = heads * d;
     const kAt = align16(this.top);
     const vAt = align16(kAt + heads * blocks * KEYS * d * 4);
     this.top = align16(vAt + heads * runs * np * RUN * 4);
-    this.ensure(this.top);
-    const buf = this.memory.buffer;
-    const kp = new Float32Array(buf, kAt, heads * blocks * KEYS * d);
-    const vp = new Float32Array(buf, vAt, heads * runs * np * RUN);
-    // Keys past tk score 0 and values past it add 0, as the padded product has them.
-    kp.fill(0);
-    vp.fill(0);
-    for (let h = 0; h < heads; h++) {
-      for (let j = 0; j < tk; j++) {
-        const from = kOffset + j * rows + h * d;
-        let to = ((h * blocks + (j >> 4)) * d) * KEYS + (j & 15);
-        for (let e = 0; e < d; e++, to += KEYS) kp[to] = k[from + e];
-      }
-      for (let j = 0; j < tk; j++) {
-        const from = vOffset + j * rows + h * d;
-        for (let r = 0; r < runs; r++)
-          vp.set(v.subarray(from + r * RUN, from + r * RUN + RUN), ((h * runs + r) * np + j) * RUN);
-      }
-    }
+    // Rows staged past the pins, zero past tk: keys there score 0 and values add 0,
+    // as the padded product has them.
+    const stage = this.top;
+    this.ensure(stage + blocks * KEYS * w * 4);
+    const sv = new Float32Array(this.memory.buffer, stage, blocks * KEYS * w);
+    if (rows === w) sv.set(k.subarray(kOffset, kOffset + tk * w));
+    else for (let j = 0; j < tk; j++) sv.set(k.subarray(kOffset + j * rows, kOffset + j * rows + w), j * w);
+    sv.fill(0, tk * w);
+    this.lay.keys(stage, kAt, blocks, heads, d, w);
+    if (rows === w) sv.set(v.subarray(vOffset, vOffset + tk * w));
+    else for (let j = 0; j < tk; j++) sv.set(v.subarray(vOffset + j * rows, vOffset + j * rows + w), j * w);
+    this.lay.values(stage, vAt, np, heads, runs, w);
     return { tk, heads, d, kAt, vAt };
   }
 
