@@ -496,6 +496,12 @@ export interface LoadOptions {
    * product's left side under the output's name instead, and `projection` the matrix.
    */
   projection?: string;
+  /**
+   * Integer weights held as 16-bit values, which products over many rows read
+   * faster; byte weights suit one-row products, which are bound by the bytes they
+   * read. By default wide unless the graph writes caches in place (a decoder).
+   */
+  wideWeights?: boolean;
 }
 
 /** A graph output's last product, x · w, left to the caller: w [k, n], row-major. */
@@ -550,6 +556,7 @@ export class GraphRunner {
     const consts = new Map<string, Tensor>();
     for (const [name, f] of model.initializers) consts.set(name, readTensor(bytes, f));
     const gemm = await SimdGemm.create();
+    const wide = options.wideWeights ?? !options.cachesInPlace;
     let projection: Projection | null = null;
     if (options.projection) {
       // The output's last product is left to the caller, which is given its left side.
@@ -569,7 +576,7 @@ export class GraphRunner {
         if (n.inputs[3] && !zp) throw new Error('MatMulInteger with a varying weight zero point');
         const [k, cols] = w.dims;
         if (zp && zp.data.length !== 1 && zp.data.length !== cols) throw new Error('unsupported zero point');
-        return { int: gemm.packInt(w.data, k, cols, zp ? zp.data : [0]) };
+        return { int: gemm.packInt(w.data, k, cols, zp ? zp.data : [0], wide) };
       }
       if (n.op === 'MatMul' && w && w.dims.length === 2 && w.type === 'f32')
         return { float: gemm.packFloat(w.data as Float32Array, w.dims[0], w.dims[1]) };
