@@ -444,6 +444,8 @@ interface Prepared {
   conv?: { w: PackedFloat; cout: number; cin: number; kw: number };
   /** Self-attention on the cache: the nodes it stands for, and its reshapes among them. */
   cached?: CachedAttention;
+  /** Products stacked into one output: each one's weights and bias. */
+  parts?: { int: PackedInt; bias: number }[];
 }
 
 const SUPPORTED = new Set([
@@ -609,6 +611,7 @@ export class GraphRunner {
       outputs,
     );
     fused = fuseQuantizeIntoProducer(fuseGeluIntoLinear(fused, outputs), outputs);
+    fused = stackProducts(fused, consts, outputs);
     if (options.cachesInPlace)
       fused = fuseCacheUpdates(
         fused,
@@ -1008,6 +1011,8 @@ export class GraphRunner {
         this.gemm.matmulIntScaled(a.data, m, z, w, s, prep.bias!, out.data as Float32Array, a, gelu);
         return [out];
       }
+      case 'StackedProducts':
+        return [this.stackedProducts(ins, prep.parts!)];
       case 'MatMul':
         return [this.matmul(a, ins[1]!, prep.float)];
       case 'Conv':
@@ -1015,6 +1020,27 @@ export class GraphRunner {
       default:
         throw new Error(`unsupported operator ${n.op}`);
     }
+  }
+
+  /** Each product written straight into its place in the stacked output. */
+  private stackedProducts(ins: (Tensor | undefined)[], parts: { int: PackedInt; bias: number }[]): Tensor {
+    let out: Tensor | null = null;
+    let each = 0;
+    parts.forEach((p, j) => {
+      const [a, zero, scale] = [ins[3 * j]!, ins[3 * j + 1], ins[3 * j + 2]!];
+      const w = p.int;
+      if (scale.data.length !== 1 || a.dims[a.dims.length - 1] !== w.k || (zero && zero.data.length !== 1))
+        throw new Error('unsupported scaled product');
+      const dims = [...a.dims.slice(0, -1), w.n];
+      const m = size(a.dims) / w.k;
+      if (!out) {
+        each = m * w.n;
+        out = tensor('f32', [parts.length, ...dims]);
+      } else if (m * w.n !== each) throw new Error('stacked products of unlike shapes');
+      const o = (out.data as Float32Array).subarray(j * each, (j + 1) * each);
+      this.gemm.matmulIntScaled(a.data, m, zero ? zero.data[0] : 0, w, scale.data[0], p.bias, o, a);
+    });
+    return out!;
   }
 
   private slice(a: Tensor, ins: (Tensor | undefined)[]): Tensor {
@@ -1760,6 +1786,66 @@ function fuseElementwise(
     }
   });
   return withoutDropped(nodes, prepared, drop, replace);
+}
+
+/**
+ * A Concat on axis 0 of products each put on a new first axis (Unsqueeze 0), read
+ * by nothing else, as one node that writes every product straight into its place
+ * in the output: the stacking copies nothing.
+ */
+function stackProducts(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  consts: Map<string, Tensor>,
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const { producer, readers } = graphUses(nodes);
+  const sole = (name: string) => (readers.get(name) ?? []).length === 1 && !graphOutputs.has(name);
+  const drop = new Set<number>();
+  const replace = new Map<number, { node: Node; prep: Prepared }>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'Concat' || n.attrs.get('axis') !== 0 || n.inputs.length < 2) return;
+    const found: number[] = [];
+    for (const x of n.inputs) {
+      const ui = producer.get(x);
+      const u = ui === undefined ? undefined : nodes[ui];
+      if (!u || u.op !== 'Unsqueeze' || !sole(x)) return;
+      const axes = u.inputs[1]
+        ? consts.get(u.inputs[1])?.data
+        : (u.attrs.get('axes') as number[] | undefined);
+      if (!axes || axes.length !== 1 || axes[0] !== 0) return;
+      const pi = producer.get(u.inputs[0]);
+      const p = pi === undefined ? undefined : nodes[pi];
+      if (!p || p.op !== 'ScaledMatMulInteger' || p.attrs.size > 0 || p.inputs.length !== 3) return;
+      if (!sole(u.inputs[0]) || !prepared[pi!].int || prepared[pi!].bias === undefined) return;
+      found.push(ui!, pi!);
+    }
+    const products = found.filter((_, j) => j % 2 === 1);
+    if (new Set(products.map((j) => prepared[j].int!.n)).size !== 1) return;
+    for (const j of found) drop.add(j);
+    replace.set(i, {
+      node: {
+        op: 'StackedProducts',
+        inputs: products.flatMap((j) => nodes[j].inputs),
+        outputs: n.outputs,
+        attrs: new Map(),
+      },
+      prep: { parts: products.map((j) => ({ int: prepared[j].int!, bias: prepared[j].bias! })) },
+    });
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    const r = replace.get(i);
+    if (r) {
+      outNodes.push(r.node);
+      outPrep.push(r.prep);
+    } else if (!drop.has(i)) {
+      outNodes.push(n);
+      outPrep.push(prepared[i]);
+    }
+  });
+  return { nodes: outNodes, prepared: outPrep };
 }
 
 /**
