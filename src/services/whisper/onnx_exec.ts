@@ -611,7 +611,7 @@ export class GraphRunner {
       outputs,
     );
     fused = fuseQuantizeIntoProducer(fuseGeluIntoLinear(fused, outputs), outputs);
-    fused = stackProducts(fused, consts, outputs);
+    fused = fuseConvEpilogue(stackProducts(fused, consts, outputs), outputs);
     if (options.cachesInPlace)
       fused = fuseCacheUpdates(
         fused,
@@ -1446,18 +1446,36 @@ export class GraphRunner {
     const rows = tOut - skip;
     const y = new Float32Array(rows * c.cout);
     this.gemm.convolve(src, c.cin, t, c.kw, stride, pads[0], rows, skip > 0 ? first : rows, skip, c.w, y);
+    const b = bias?.data;
+    const gelu = n.attrs.get('gelu') as [number, number, number] | undefined;
+    if (b && (gelu || n.attrs.get('turned') === 1))
+      for (let r = 0, i = 0; r < rows; r++) for (let ch = 0; ch < c.cout; ch++, i++) y[i] = f32(y[i] + b[ch]);
+    // On the positions computed only: the alike ones repeat their outputs.
+    if (gelu) this.gemm.gelu(y, y, gelu[0], gelu[1], gelu[2]);
+    if (n.attrs.get('turned') === 1) {
+      // [1, tOut, cout]: y's own layout, each row in its place.
+      const out = tensor('f32', [1, tOut, c.cout]);
+      const o = out.data as Float32Array;
+      for (let r = 0; r < rows; r++) {
+        const p = skip > 0 && r > first ? r + skip : r;
+        o.set(y.subarray(r * c.cout, (r + 1) * c.cout), p * c.cout);
+      }
+      for (let p = first + 1; skip > 0 && p <= last; p++)
+        o.copyWithin(p * c.cout, first * c.cout, (first + 1) * c.cout);
+      return out;
+    }
     const out = tensor('f32', [1, c.cout, tOut]);
     const o = out.data as Float32Array;
-    const b = bias?.data;
+    const added = b && !gelu ? b : null;
     // Turned to [cout, tOut] sixteen rows at a time, so that both sides are read
     // and written a cache line at a time.
     for (let r0 = 0; r0 < rows; r0 += 16) {
       const r1 = Math.min(r0 + 16, rows);
       for (let ch = 0; ch < c.cout; ch++) {
-        const bc = b ? b[ch] : 0;
+        const bc = added ? added[ch] : 0;
         for (let r = r0; r < r1; r++) {
           const p = skip > 0 && r > first ? r + skip : r;
-          o[ch * tOut + p] = b ? f32(y[r * c.cout + ch] + bc) : y[r * c.cout + ch];
+          o[ch * tOut + p] = added ? f32(y[r * c.cout + ch] + bc) : y[r * c.cout + ch];
         }
       }
     }
@@ -1846,6 +1864,46 @@ function stackProducts(
     }
   });
   return { nodes: outNodes, prepared: outPrep };
+}
+
+/**
+ * A convolution whose one reader is the erf GELU applies it itself, to the
+ * positions it computes; one whose one reader then moves it to [1, t, channels]
+ * writes it so.
+ */
+function fuseConvEpilogue(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const { readers } = graphUses(nodes);
+  const sole = (name: string) => {
+    const r = readers.get(name) ?? [];
+    return r.length === 1 && !graphOutputs.has(name) ? r[0] : null;
+  };
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'Conv') return;
+    let conv = n;
+    const gi = sole(conv.outputs[0]);
+    if (gi !== null && nodes[gi].op === 'ErfGelu') {
+      drop.add(gi);
+      conv = {
+        ...conv,
+        outputs: nodes[gi].outputs,
+        attrs: new Map([...conv.attrs, ['gelu', nodes[gi].attrs.get('c')!]]),
+      };
+    }
+    const ti = sole(conv.outputs[0]);
+    const perm = ti !== null ? nodes[ti].attrs.get('perm') : undefined;
+    if (ti !== null && nodes[ti].op === 'Transpose' && Array.isArray(perm) && perm.join() === '0,2,1') {
+      drop.add(ti);
+      conv = { ...conv, outputs: nodes[ti].outputs, attrs: new Map([...conv.attrs, ['turned', 1]]) };
+    }
+    if (conv !== n) replace.set(i, conv);
+  });
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 /**
