@@ -54,13 +54,20 @@ describe('SimdGemm', () => {
     const bias = Float32Array.from({ length: n }, () => r() - 0.5);
     const scale = Math.fround(r() * 1e-3);
     const at = g.packBias(bias, n);
-    // Weights that fit a byte once their zero point is off, and ones that do not.
-    const packed = [0, -100].map((zero) => ({ zero, w: g.packInt(b, k, n, [zero]) }));
+    // Weights that fit a byte once their zero point is off, the same held wide, and
+    // ones that do not fit.
+    const packed = (
+      [
+        [0, false],
+        [0, true],
+        [-100, false],
+      ] as const
+    ).map(([zero, wide]) => ({ zero, wide, w: g.packInt(b, k, n, [zero], wide) }));
     // The general kernels first, then the ones made for this depth.
     for (const special of [false, true]) {
       if (special) await g.specialise();
-      for (const { zero, w } of packed) {
-        expect(w.narrow).toBe(b.every((x) => x - zero >= -128 && x - zero <= 127));
+      for (const { zero, wide, w } of packed) {
+        expect(w.narrow).toBe(!wide && b.every((x) => x - zero >= -128 && x - zero <= 127));
         const out = new Float32Array(m * n);
         g.matmulIntScaled(a, m, 3, w, scale, at, out);
         for (let i = 0; i < m; i++)

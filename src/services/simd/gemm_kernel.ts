@@ -1187,13 +1187,17 @@ export class SimdGemm {
       });
   }
 
-  /** Weights b[k, n] (row-major) less their zero point, one for all or one per column. */
-  packInt(b: ArrayLike<number>, k: number, n: number, zero: ArrayLike<number>): PackedInt {
+  /**
+   * Weights b[k, n] (row-major) less their zero point, one for all or one per column.
+   * With `wide`, held as 16-bit values even where bytes would do: products over many
+   * rows then read them with no widening a step, at twice the bytes.
+   */
+  packInt(b: ArrayLike<number>, k: number, n: number, zero: ArrayLike<number>, wide = false): PackedInt {
     const k2 = roundUp(k, 2);
     this.depths.add(k2);
     const nb = roundUp(n, COLS) / COLS;
     const perColumn = zero.length > 1;
-    let narrow = true;
+    let narrow = !wide;
     for (let kk = 0; kk < k && narrow; kk++)
       for (let j = 0; j < n; j++) {
         const v = b[kk * n + j] - (perColumn ? zero[j] : zero[0]);

@@ -128,6 +128,51 @@ describe('GraphRunner', () => {
     },
   );
 
+  // The GELU after a convolution, and the move to [1, t, channels] after that,
+  // done by the convolution on the positions it computes: the same bits as the
+  // nodes apart (kept apart by reading their outputs too), over a run of alike
+  // frames and without one.
+  it.each([
+    ['a zero tail', false, tails[0][1]],
+    ['a zero tail', true, tails[0][1]],
+    ['alike frames throughout', true, tails[3][1]],
+    ['no alike frames', true, (ci: number, at: number) => Math.sin(ci * 3 + at * 0.7)],
+  ])('applies the GELU after a convolution of %s itself (moved after: %s)', async (_, moved, f) => {
+    const [cin, cout, kw, t] = [6, 10, 3, 23];
+    const build = (apart: boolean) => {
+      const g = new Graph(mulberry32(4));
+      const x = g.input('x', FLOAT, [1, cin, t]);
+      const w = g.random([cout, cin, kw], 0.5);
+      const b = g.random([cout], 0.1);
+      const c = g.o('Conv', [x, w, b], { pads: [1, 1], strides: [2], kernel_shape: [kw] }, 'c');
+      const e = g.o('Erf', [g.o('Mul', [c, g.floats([], [Math.SQRT1_2])])]);
+      const h = g.o(
+        'Mul',
+        [g.o('Mul', [c, g.floats([], [0.5])]), g.o('Add', [e, g.floats([], [1])])],
+        {},
+        'h',
+      );
+      const tOut = Math.floor((t + 2 - kw) / 2) + 1;
+      if (moved) {
+        g.o('Transpose', [h], { perm: [0, 2, 1] }, 'y');
+        g.output('y', FLOAT, [1, tOut, cout]);
+      } else g.o('Identity', [h], {}, 'y');
+      if (!moved) g.output('y', FLOAT, [1, cout, tOut]);
+      if (apart) {
+        g.output('c', FLOAT, [1, cout, tOut]);
+        if (moved) g.output('h', FLOAT, [1, cout, tOut]);
+      }
+      return g.model({});
+    };
+    const data = new Float32Array(cin * t);
+    for (let ci = 0; ci < cin; ci++) for (let at = 0; at < t; at++) data[ci * t + at] = f(ci, at);
+    const [fused, apart] = await Promise.all([build(false), build(true)].map((m) => GraphRunner.load(m)));
+    const a = fused.run({ x: tensor('f32', [1, cin, t], data) }).y;
+    const b = apart.run({ x: tensor('f32', [1, cin, t], data) }).y;
+    expect(a.dims).toEqual(b.dims);
+    expect([...a.data]).toEqual([...b.data]);
+  });
+
   // Rows go four at a time and the rest one by one: the copies of rows 1 to 3 in
   // rows 4 to 6 must come out the same to the bit, with a bias and without, and
   // as the plain loop in doubles gives them. Even rows run on the kernels.

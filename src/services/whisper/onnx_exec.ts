@@ -445,6 +445,8 @@ interface Prepared {
   conv?: { w: PackedFloat; cout: number; cin: number; kw: number };
   /** Self-attention on the cache: the nodes it stands for, and its reshapes among them. */
   cached?: CachedAttention;
+  /** Products stacked into one output: each one's weights and bias. */
+  parts?: { int: PackedInt; bias: number }[];
 }
 
 const SUPPORTED = new Set([
@@ -497,6 +499,12 @@ export interface LoadOptions {
    * product's left side under the output's name instead, and `projection` the matrix.
    */
   projection?: string;
+  /**
+   * Integer weights held as 16-bit values, which products over many rows read
+   * faster; byte weights suit one-row products, which are bound by the bytes they
+   * read. By default wide unless the graph writes caches in place (a decoder).
+   */
+  wideWeights?: boolean;
 }
 
 /** A graph output's last product, x · w, left to the caller: w [k, n], row-major. */
@@ -554,6 +562,7 @@ export class GraphRunner {
     const consts = new Map<string, Tensor>();
     for (const [name, f] of model.initializers) consts.set(name, readTensor(bytes, f));
     const gemm = await SimdGemm.create();
+    const wide = options.wideWeights ?? !options.cachesInPlace;
     let projection: Projection | null = null;
     if (options.projection) {
       // The output's last product is left to the caller, which is given its left side.
@@ -573,7 +582,7 @@ export class GraphRunner {
         if (n.inputs[3] && !zp) throw new Error('MatMulInteger with a varying weight zero point');
         const [k, cols] = w.dims;
         if (zp && zp.data.length !== 1 && zp.data.length !== cols) throw new Error('unsupported zero point');
-        return { int: gemm.packInt(w.data, k, cols, zp ? zp.data : [0]) };
+        return { int: gemm.packInt(w.data, k, cols, zp ? zp.data : [0], wide) };
       }
       if (n.op === 'MatMul' && w && w.dims.length === 2 && w.type === 'f32')
         return { float: gemm.packFloat(w.data as Float32Array, w.dims[0], w.dims[1]) };
@@ -606,6 +615,7 @@ export class GraphRunner {
       outputs,
     );
     fused = fuseQuantizeIntoProducer(fuseGeluIntoLinear(fused, outputs), outputs);
+    fused = fuseConvEpilogue(stackProducts(fused, consts, outputs), outputs);
     if (options.cachesInPlace)
       fused = fuseCacheUpdates(
         fused,
@@ -1011,6 +1021,8 @@ export class GraphRunner {
         this.gemm.matmulIntScaled(a.data, m, z, w, s, prep.bias!, out.data as Float32Array, a, gelu);
         return [out];
       }
+      case 'StackedProducts':
+        return [this.stackedProducts(ins, prep.parts!)];
       case 'MatMul':
         return [this.matmul(a, ins[1]!, prep.float)];
       case 'Conv':
@@ -1018,6 +1030,27 @@ export class GraphRunner {
       default:
         throw new Error(`unsupported operator ${n.op}`);
     }
+  }
+
+  /** Each product written straight into its place in the stacked output. */
+  private stackedProducts(ins: (Tensor | undefined)[], parts: { int: PackedInt; bias: number }[]): Tensor {
+    let out: Tensor | null = null;
+    let each = 0;
+    parts.forEach((p, j) => {
+      const [a, zero, scale] = [ins[3 * j]!, ins[3 * j + 1], ins[3 * j + 2]!];
+      const w = p.int;
+      if (scale.data.length !== 1 || a.dims[a.dims.length - 1] !== w.k || (zero && zero.data.length !== 1))
+        throw new Error('unsupported scaled product');
+      const dims = [...a.dims.slice(0, -1), w.n];
+      const m = size(a.dims) / w.k;
+      if (!out) {
+        each = m * w.n;
+        out = tensor('f32', [parts.length, ...dims]);
+      } else if (m * w.n !== each) throw new Error('stacked products of unlike shapes');
+      const o = (out.data as Float32Array).subarray(j * each, (j + 1) * each);
+      this.gemm.matmulIntScaled(a.data, m, zero ? zero.data[0] : 0, w, scale.data[0], p.bias, o, a);
+    });
+    return out!;
   }
 
   private slice(a: Tensor, ins: (Tensor | undefined)[]): Tensor {
@@ -1481,18 +1514,36 @@ export class GraphRunner {
     const rows = tOut - skip;
     const y = new Float32Array(rows * c.cout);
     this.gemm.convolve(src, c.cin, t, c.kw, stride, pads[0], rows, skip > 0 ? first : rows, skip, c.w, y);
+    const b = bias?.data;
+    const gelu = n.attrs.get('gelu') as [number, number, number] | undefined;
+    if (b && (gelu || n.attrs.get('turned') === 1))
+      for (let r = 0, i = 0; r < rows; r++) for (let ch = 0; ch < c.cout; ch++, i++) y[i] = f32(y[i] + b[ch]);
+    // On the positions computed only: the alike ones repeat their outputs.
+    if (gelu) this.gemm.gelu(y, y, gelu[0], gelu[1], gelu[2]);
+    if (n.attrs.get('turned') === 1) {
+      // [1, tOut, cout]: y's own layout, each row in its place.
+      const out = tensor('f32', [1, tOut, c.cout]);
+      const o = out.data as Float32Array;
+      for (let r = 0; r < rows; r++) {
+        const p = skip > 0 && r > first ? r + skip : r;
+        o.set(y.subarray(r * c.cout, (r + 1) * c.cout), p * c.cout);
+      }
+      for (let p = first + 1; skip > 0 && p <= last; p++)
+        o.copyWithin(p * c.cout, first * c.cout, (first + 1) * c.cout);
+      return out;
+    }
     const out = tensor('f32', [1, c.cout, tOut]);
     const o = out.data as Float32Array;
-    const b = bias?.data;
+    const added = b && !gelu ? b : null;
     // Turned to [cout, tOut] sixteen rows at a time, so that both sides are read
     // and written a cache line at a time.
     for (let r0 = 0; r0 < rows; r0 += 16) {
       const r1 = Math.min(r0 + 16, rows);
       for (let ch = 0; ch < c.cout; ch++) {
-        const bc = b ? b[ch] : 0;
+        const bc = added ? added[ch] : 0;
         for (let r = r0; r < r1; r++) {
           const p = skip > 0 && r > first ? r + skip : r;
-          o[ch * tOut + p] = b ? f32(y[r * c.cout + ch] + bc) : y[r * c.cout + ch];
+          o[ch * tOut + p] = added ? f32(y[r * c.cout + ch] + bc) : y[r * c.cout + ch];
         }
       }
     }
@@ -1819,6 +1870,106 @@ function fuseElementwise(
       });
       break;
     }
+  });
+  return withoutDropped(nodes, prepared, drop, replace);
+}
+
+/**
+ * A Concat on axis 0 of products each put on a new first axis (Unsqueeze 0), read
+ * by nothing else, as one node that writes every product straight into its place
+ * in the output: the stacking copies nothing.
+ */
+function stackProducts(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  consts: Map<string, Tensor>,
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const { producer, readers } = graphUses(nodes);
+  const sole = (name: string) => (readers.get(name) ?? []).length === 1 && !graphOutputs.has(name);
+  const drop = new Set<number>();
+  const replace = new Map<number, { node: Node; prep: Prepared }>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'Concat' || n.attrs.get('axis') !== 0 || n.inputs.length < 2) return;
+    const found: number[] = [];
+    for (const x of n.inputs) {
+      const ui = producer.get(x);
+      const u = ui === undefined ? undefined : nodes[ui];
+      if (!u || u.op !== 'Unsqueeze' || !sole(x)) return;
+      const axes = u.inputs[1]
+        ? consts.get(u.inputs[1])?.data
+        : (u.attrs.get('axes') as number[] | undefined);
+      if (!axes || axes.length !== 1 || axes[0] !== 0) return;
+      const pi = producer.get(u.inputs[0]);
+      const p = pi === undefined ? undefined : nodes[pi];
+      if (!p || p.op !== 'ScaledMatMulInteger' || p.attrs.size > 0 || p.inputs.length !== 3) return;
+      if (!sole(u.inputs[0]) || !prepared[pi!].int || prepared[pi!].bias === undefined) return;
+      found.push(ui!, pi!);
+    }
+    const products = found.filter((_, j) => j % 2 === 1);
+    if (new Set(products.map((j) => prepared[j].int!.n)).size !== 1) return;
+    for (const j of found) drop.add(j);
+    replace.set(i, {
+      node: {
+        op: 'StackedProducts',
+        inputs: products.flatMap((j) => nodes[j].inputs),
+        outputs: n.outputs,
+        attrs: new Map(),
+      },
+      prep: { parts: products.map((j) => ({ int: prepared[j].int!, bias: prepared[j].bias! })) },
+    });
+  });
+  const outNodes: Node[] = [];
+  const outPrep: Prepared[] = [];
+  nodes.forEach((n, i) => {
+    const r = replace.get(i);
+    if (r) {
+      outNodes.push(r.node);
+      outPrep.push(r.prep);
+    } else if (!drop.has(i)) {
+      outNodes.push(n);
+      outPrep.push(prepared[i]);
+    }
+  });
+  return { nodes: outNodes, prepared: outPrep };
+}
+
+/**
+ * A convolution whose one reader is the erf GELU applies it itself, to the
+ * positions it computes; one whose one reader then moves it to [1, t, channels]
+ * writes it so.
+ */
+function fuseConvEpilogue(
+  g: { nodes: Node[]; prepared: Prepared[] },
+  graphOutputs: Set<string>,
+): { nodes: Node[]; prepared: Prepared[] } {
+  const { nodes, prepared } = g;
+  const { readers } = graphUses(nodes);
+  const sole = (name: string) => {
+    const r = readers.get(name) ?? [];
+    return r.length === 1 && !graphOutputs.has(name) ? r[0] : null;
+  };
+  const drop = new Set<number>();
+  const replace = new Map<number, Node>();
+  nodes.forEach((n, i) => {
+    if (n.op !== 'Conv') return;
+    let conv = n;
+    const gi = sole(conv.outputs[0]);
+    if (gi !== null && nodes[gi].op === 'ErfGelu') {
+      drop.add(gi);
+      conv = {
+        ...conv,
+        outputs: nodes[gi].outputs,
+        attrs: new Map([...conv.attrs, ['gelu', nodes[gi].attrs.get('c')!]]),
+      };
+    }
+    const ti = sole(conv.outputs[0]);
+    const perm = ti !== null ? nodes[ti].attrs.get('perm') : undefined;
+    if (ti !== null && nodes[ti].op === 'Transpose' && Array.isArray(perm) && perm.join() === '0,2,1') {
+      drop.add(ti);
+      conv = { ...conv, outputs: nodes[ti].outputs, attrs: new Map([...conv.attrs, ['turned', 1]]) };
+    }
+    if (conv !== n) replace.set(i, conv);
   });
   return withoutDropped(nodes, prepared, drop, replace);
 }
