@@ -321,6 +321,35 @@ describe('GraphRunner', () => {
     }
   });
 
+  // Picks along the first and the last axis (one value a pick there), negative
+  // indices among them, and an index past the end refused.
+  it.each([
+    [0, [2, 3, 5], [1, -2]],
+    [2, [2, 3, 5], [4, -1, 0, 4]],
+    [1, [3, 4], [3, 0]],
+  ])('gathers along axis %i of %j as onnxruntime does', async (axis, dims, picks) => {
+    const g = new Graph(mulberry32(1));
+    const x = g.input('x', FLOAT, dims);
+    const idx = g.tensor([1, picks.length], BigInt64Array.from(picks, BigInt));
+    g.o('Gather', [x, idx], { axis }, 'y');
+    const outDims = [...dims.slice(0, axis), 1, picks.length, ...dims.slice(axis + 1)];
+    g.output('y', FLOAT, outDims);
+    const model = g.model({});
+    const data = Float32Array.from({ length: dims.reduce((a, b) => a * b, 1) }, (_, i) => i * 0.5 - 3);
+    const ours = (await GraphRunner.load(model)).run({ x: tensor('f32', dims, data) });
+    const session = await ort.InferenceSession.create(model);
+    const ref = await session.run({ x: new ort.Tensor('float32', data, dims) });
+    expect(ours.y.dims).toEqual(outDims);
+    expect([...ours.y.data]).toEqual([...(ref.y.data as Float32Array)]);
+    await session.release();
+    const bad = new Graph(mulberry32(1));
+    const bx = bad.input('x', FLOAT, dims);
+    bad.o('Gather', [bx, bad.tensor([1], BigInt64Array.of(BigInt(dims[axis])))], { axis }, 'y');
+    bad.output('y', FLOAT, [...dims.slice(0, axis), 1, ...dims.slice(axis + 1)]);
+    const runner = await GraphRunner.load(bad.model({}));
+    expect(() => runner.run({ x: tensor('f32', dims, data) })).toThrow(/out of range/);
+  });
+
   it('refuses a graph with an operator it does not run', async () => {
     const g = new Graph(mulberry32(1));
     const x = g.input('x', FLOAT, [2]);

@@ -2230,6 +2230,18 @@ function gather(a: Tensor, idx: Tensor, axis: number): Tensor {
   const d = a.dims[ax];
   const out = tensor(a.type, [...a.dims.slice(0, ax), ...idx.dims, ...a.dims.slice(ax + 1)]);
   const m = idx.data.length;
+  if (inner === 1) {
+    // One value a pick (a column of a matrix, the decoder's token embedding): no views.
+    const from = a.data;
+    const to = out.data;
+    for (let j = 0; j < m; j++) {
+      let k = idx.data[j];
+      if (k < 0) k += d;
+      if (k < 0 || k >= d) throw new Error('Gather index out of range');
+      for (let i = 0; i < outer; i++) to[i * m + j] = from[i * d + k];
+    }
+    return out;
+  }
   for (let i = 0; i < outer; i++)
     for (let j = 0; j < m; j++) {
       let k = idx.data[j];
