@@ -54,6 +54,11 @@
  *     at 10 s, the features the same to the bit
  *   against the encoder's pass alone (one process, turns): decoder graph 99 → 75 ms at 3 s and
  *     333 → 231 ms at 10 s, vocabulary 44 → 37 and 157 → 118 ms; whole 0.94× and 0.86×
+ *   cross-attention on a kernel of its own over keys and values laid out once an utterance (keys
+ *     in blocks of sixteen, values in runs of sixteen columns, each read front to back): 0.92 →
+ *     0.58 ms a step at 3 s, 1.15 → 0.73 at 10 s (8 and 12 MB a step: near the memory's rate now);
+ *     the layout made by the kernels, so the first step costs no more than before
+ *   the token embedding's Gather (a column of the vocabulary) copied value by value: 0.05 → 0.02 ms a step
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
