@@ -59,6 +59,25 @@
  *     0.58 ms a step at 3 s, 1.15 → 0.73 at 10 s (8 and 12 MB a step: near the memory's rate now);
  *     the layout made by the kernels, so the first step costs no more than before
  *   the token embedding's Gather (a column of the vocabulary) copied value by value: 0.05 → 0.02 ms a step
+ *
+ * Third pass on the encoder. What does not grow with the audio is the tail padding: the
+ * features end with 1000 zero frames, as the native recogniser's do (its tail padding −1
+ * gives the tokens of 1000), so 3 s is 1300 frames, 650 positions of which 500 hold no
+ * sound, against 1000 positions at 10 s. Those positions differ (each has its position's
+ * embedding) and every later position reads them, so all of them are computed; only the
+ * convolutions' alike windows repeat. Products run at about 85 % of what their tiles
+ * allow in V8 (the loads of a 4 × 8 tile), attention at the plain multiply-and-add bound.
+ * Steps (old and new graph in turn in one process, outputs the same to the bit; a shared
+ * machine, so ±10 %):
+ *   integer weights held as 16-bit values, no widening a step: 36 → 39–40 GMAC/s alone;
+ *     encoder 245–260 → 236–249 ms at 3 s, 431–465 → 417–451 at 10 s (medians), +8 MB
+ *   cross-attention keys and values written into their stacked output: the stacking copy
+ *     (5–7 ms at 3 s) gone
+ *   convolutions apply their GELU on the positions they compute and write [1, t, channels]:
+ *     convolutions, GELU and move 23 → 15 ms at 3 s
+ *   after (three rounds)  3 s: 383 / 328 / 317 ms (encoder 252–298), 0.94–1.06× native;
+ *                         10 s: 803 / 607 / 1026 (encoder 408–652), 0.64–0.98×;
+ *                         peak RSS 384 MB against onnxruntime-web's 615 in the same run
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
