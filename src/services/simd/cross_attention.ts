@@ -20,26 +20,35 @@ const PAD = 8;
 const align16 = (n: number) => (n + 15) & ~15;
 const roundUp = (x: number, to: number) => Math.ceil(x / to) * to;
 
+/** Query rows the kernels take at a time: each block of keys or values read once for all. */
+const ROWS = 4;
+
 /**
- * s[(h · blocks + b) · 16 + i] = Σ_e q[h·d + e] · k[((h · blocks + b) · d + e) · 16 + i]
- * for every head h and block b, e in order; d a multiple of four.
+ * s[row · S + (h · blocks + b) · 16 + i] = Σ_e q[row · heads · d + h·d + e] ·
+ * k[((h · blocks + b) · d + e) · 16 + i] for `rows` query rows, every head h and
+ * block b, e in order (S = heads · blocks · 16); d a multiple of four. The scores
+ * follow the queries.
  */
-function scoresFunc(): FuncDef {
+function scoresFunc(rows: number): FuncDef {
   const c = new Code(5);
   const [q, k, blocks, heads, d] = [0, 1, 2, 3, 4];
   const s = c.local(I32);
+  const sRow = c.local(I32);
+  const qRow = c.local(I32);
   const h = c.local(I32);
   const b = c.local(I32);
   const qp = c.local(I32);
   const qEnd = c.local(I32);
   const kp = c.local(I32);
-  const acc = [0, 1, 2, 3].map(() => c.local(V128));
+  const acc = Array.from({ length: rows * 4 }, () => c.local(V128));
+  const kv = [0, 1, 2, 3].map(() => c.local(V128));
   const qv = c.local(V128);
   c.get(blocks).i32Eqz().if().br(1).end();
   c.get(d).i32Eqz().if().br(1).end();
   c.get(heads).i32Eqz().if().br(1).end();
-  // The scores follow the queries.
-  c.get(q).get(heads).get(d).i32Mul().i32(4).i32Mul().i32Add().set(s);
+  c.get(heads).get(d).i32Mul().i32(4).i32Mul().set(qRow);
+  c.get(heads).get(blocks).i32Mul().i32(64).i32Mul().set(sRow);
+  c.get(q).get(qRow).i32(rows).i32Mul().i32Add().set(s);
   c.get(k).set(kp);
   c.i32(0).set(h);
   c.loop();
@@ -52,15 +61,25 @@ function scoresFunc(): FuncDef {
       c.loop();
       {
         for (let u = 0; u < 4; u++) {
-          c.get(qp).v128Load32Splat(u * 4).set(qv);
-          for (let i = 0; i < 4; i++)
-            c.get(acc[i]).get(qv).get(kp).v128Load(u * 64 + i * 16).f32x4Mul().f32x4Add().set(acc[i]);
+          for (let i = 0; i < 4; i++) c.get(kp).v128Load(u * 64 + i * 16).set(kv[i]);
+          for (let row = 0; row < rows; row++) {
+            c.get(qp);
+            if (row > 0) c.get(qRow).i32(row).i32Mul().i32Add();
+            c.v128Load32Splat(u * 4).set(qv);
+            for (let i = 0; i < 4; i++)
+              c.get(acc[row * 4 + i]).get(qv).get(kv[i]).f32x4Mul().f32x4Add().set(acc[row * 4 + i]);
+          }
         }
         c.get(kp).i32(256).i32Add().set(kp);
         c.get(qp).i32(16).i32Add().tee(qp).get(qEnd).i32LtU().brIf(0);
       }
       c.end();
-      for (let i = 0; i < 4; i++) c.get(s).get(acc[i]).v128Store(i * 16);
+      for (let row = 0; row < rows; row++) {
+        c.get(s);
+        if (row > 0) c.get(sRow).i32(row).i32Mul().i32Add();
+        c.set(qp);
+        for (let i = 0; i < 4; i++) c.get(qp).get(acc[row * 4 + i]).v128Store(i * 16);
+      }
       c.get(s).i32(64).i32Add().set(s);
       c.get(b).i32(1).i32Add().tee(b).get(blocks).i32LtU().brIf(0);
     }
@@ -68,14 +87,15 @@ function scoresFunc(): FuncDef {
     c.get(h).i32(1).i32Add().tee(h).get(heads).i32LtU().brIf(0);
   }
   c.end();
-  return { name: 'scores', params: [I32, I32, I32, I32, I32], results: [], code: c };
+  return { name: `scores${rows}`, params: [I32, I32, I32, I32, I32], results: [], code: c };
 }
 
 /**
- * o[h·d + r·16 + i] = Σ_j p[h · t + j] · v[((h · runs + r) · t + j) · 16 + i] for
- * j < t (a multiple of four) in order, every head h and run r < runs = d / 16.
+ * o[row · heads · d + h·d + r·16 + i] = Σ_j p[(row · heads + h) · t + j] ·
+ * v[((h · runs + r) · t + j) · 16 + i] for `rows` rows, j < t (a multiple of four)
+ * in order, every head h and run r < runs = d / 16.
  */
-function mixFunc(): FuncDef {
+function mixFunc(rows: number): FuncDef {
   const c = new Code(6);
   const [p, v, t, heads, runs, o] = [0, 1, 2, 3, 4, 5];
   const h = c.local(I32);
@@ -84,11 +104,16 @@ function mixFunc(): FuncDef {
   const pEnd = c.local(I32);
   const vp = c.local(I32);
   const op = c.local(I32);
-  const acc = [0, 1, 2, 3].map(() => c.local(V128));
+  const pRow = c.local(I32);
+  const oRow = c.local(I32);
+  const acc = Array.from({ length: rows * 4 }, () => c.local(V128));
+  const vv = [0, 1, 2, 3].map(() => c.local(V128));
   const pv = c.local(V128);
   c.get(t).i32Eqz().if().br(1).end();
   c.get(runs).i32Eqz().if().br(1).end();
   c.get(heads).i32Eqz().if().br(1).end();
+  c.get(heads).get(t).i32Mul().i32(4).i32Mul().set(pRow);
+  c.get(heads).get(runs).i32Mul().i32(64).i32Mul().set(oRow);
   c.get(v).set(vp);
   c.get(o).set(op);
   c.i32(0).set(h);
@@ -102,15 +127,25 @@ function mixFunc(): FuncDef {
       c.loop();
       {
         for (let u = 0; u < 4; u++) {
-          c.get(pp).v128Load32Splat(u * 4).set(pv);
-          for (let i = 0; i < 4; i++)
-            c.get(acc[i]).get(pv).get(vp).v128Load(u * 64 + i * 16).f32x4Mul().f32x4Add().set(acc[i]);
+          for (let i = 0; i < 4; i++) c.get(vp).v128Load(u * 64 + i * 16).set(vv[i]);
+          for (let row = 0; row < rows; row++) {
+            c.get(pp);
+            if (row > 0) c.get(pRow).i32(row).i32Mul().i32Add();
+            c.v128Load32Splat(u * 4).set(pv);
+            for (let i = 0; i < 4; i++)
+              c.get(acc[row * 4 + i]).get(pv).get(vv[i]).f32x4Mul().f32x4Add().set(acc[row * 4 + i]);
+          }
         }
         c.get(vp).i32(256).i32Add().set(vp);
         c.get(pp).i32(16).i32Add().tee(pp).get(pEnd).i32LtU().brIf(0);
       }
       c.end();
-      for (let i = 0; i < 4; i++) c.get(op).get(acc[i]).v128Store(i * 16);
+      for (let row = 0; row < rows; row++) {
+        c.get(op);
+        if (row > 0) c.get(oRow).i32(row).i32Mul().i32Add();
+        c.set(pp);
+        for (let i = 0; i < 4; i++) c.get(pp).get(acc[row * 4 + i]).v128Store(i * 16);
+      }
       c.get(op).i32(64).i32Add().set(op);
       c.get(r).i32(1).i32Add().tee(r).get(runs).i32LtU().brIf(0);
     }
@@ -118,7 +153,7 @@ function mixFunc(): FuncDef {
     c.get(h).i32(1).i32Add().tee(h).get(heads).i32LtU().brIf(0);
   }
   c.end();
-  return { name: 'mix', params: [I32, I32, I32, I32, I32, I32], results: [], code: c };
+  return { name: `mix${rows}`, params: [I32, I32, I32, I32, I32, I32], results: [], code: c };
 }
 
 /** Byte lanes that interleave the 32-bit lanes of two vectors: lo/hi halves. */
@@ -228,7 +263,9 @@ function valuesFunc(): FuncDef {
   return { name: 'values', params: [I32, I32, I32, I32, I32, I32], results: [], code: c };
 }
 
-const MODULE = () => assemble([scoresFunc(), mixFunc(), keysFunc(), valuesFunc()]);
+const COUNTS = Array.from({ length: ROWS }, (_, i) => i + 1);
+
+const MODULE = () => assemble([...COUNTS.map(scoresFunc), ...COUNTS.map(mixFunc), keysFunc(), valuesFunc()]);
 
 /** The softmax over each row of `w` floats of x, times `scale` first, into out. */
 export type Softmax = (x: Float32Array, w: number, out: Float32Array, scale: number) => void;
@@ -249,8 +286,9 @@ export class CrossAttention {
 
   private constructor(
     private readonly memory: WebAssembly.Memory,
-    private readonly scores: (q: number, k: number, blocks: number, heads: number, d: number) => void,
-    private readonly mix: (p: number, v: number, t: number, heads: number, runs: number, o: number) => void,
+    /** By the number of query rows, less one. */
+    private readonly scores: ((q: number, k: number, blocks: number, heads: number, d: number) => void)[],
+    private readonly mix: ((p: number, v: number, t: number, heads: number, runs: number, o: number) => void)[],
     private readonly lay: Record<'keys' | 'values', (src: number, dst: number, n: number, heads: number, m: number, w: number) => void>,
   ) {}
 
@@ -269,8 +307,10 @@ export class CrossAttention {
     const ex = instance.exports;
     return new CrossAttention(
       memory,
-      ex.scores as (q: number, k: number, blocks: number, heads: number, d: number) => void,
-      ex.mix as (p: number, v: number, t: number, heads: number, runs: number, o: number) => void,
+      COUNTS.map((r) => ex[`scores${r}`] as (q: number, k: number, blocks: number, heads: number, d: number) => void),
+      COUNTS.map(
+        (r) => ex[`mix${r}`] as (p: number, v: number, t: number, heads: number, runs: number, o: number) => void,
+      ),
       {
         keys: ex.keys as (src: number, dst: number, n: number, heads: number, m: number, w: number) => void,
         values: ex.values as (src: number, dst: number, n: number, heads: number, m: number, w: number) => void,
@@ -337,31 +377,40 @@ export class CrossAttention {
     const w = heads * d;
     const blocks = Math.ceil(tk / KEYS);
     const np = roundUp(tk, PAD);
+    const wide = blocks * KEYS;
+    const rows = Math.min(tq, ROWS);
     const qAt = align16(this.top);
     // The scores kernel writes its scores right after the queries.
-    const sAt = qAt + w * 4;
-    const pAt = align16(sAt + heads * blocks * KEYS * 4);
-    const oAt = align16(pAt + heads * np * 4);
-    this.ensure(oAt + w * 4);
+    const sAt = qAt + rows * w * 4;
+    const pAt = align16(sAt + rows * heads * wide * 4);
+    const oAt = align16(pAt + rows * heads * np * 4);
+    this.ensure(oAt + rows * w * 4);
     const buf = this.memory.buffer;
-    const qv = new Float32Array(buf, qAt, w);
-    const sv = new Float32Array(buf, sAt, heads * blocks * KEYS);
-    const pv = new Float32Array(buf, pAt, heads * np);
-    const ov = new Float32Array(buf, oAt, w);
-    const wide = blocks * KEYS;
-    for (let i = 0; i < tq; i++) {
-      qv.set(q.subarray(qOffset + i * qRow, qOffset + i * qRow + w));
-      this.scores(qAt, kAt, blocks, heads, d);
-      // Rows closed up to the padded width, the keys past tk out of the softmax.
-      for (let h = 0; h < heads; h++) {
-        if (h > 0 && wide !== np) sv.copyWithin(h * np, h * wide, h * wide + np);
-        sv.fill(-Infinity, h * np + tk, h * np + np);
+    const qv = new Float32Array(buf, qAt, rows * w);
+    const pv = new Float32Array(buf, pAt, rows * heads * np);
+    const ov = new Float32Array(buf, oAt, rows * w);
+    // Up to four query rows a pass, so that the keys and values are read once for them.
+    for (let i0 = 0; i0 < tq; i0 += ROWS) {
+      const n = Math.min(ROWS, tq - i0);
+      for (let i = 0; i < n; i++) {
+        const from = qOffset + (i0 + i) * qRow;
+        qv.set(q.subarray(from, from + w), i * w);
       }
-      softmax(sv.subarray(0, heads * np), np, pv, scale);
-      this.mix(pAt, vAt, np, heads, d / RUN, oAt);
-      const at = outOffset + i * outRow;
-      if (headStep === d) out.set(ov, at);
-      else for (let h = 0; h < heads; h++) out.set(ov.subarray(h * d, h * d + d), at + h * headStep);
+      this.scores[n - 1](qAt, kAt, blocks, heads, d);
+      // Right after the n rows of queries.
+      const sv = new Float32Array(buf, qAt + n * w * 4, n * heads * wide);
+      // Rows closed up to the padded width, the keys past tk out of the softmax.
+      for (let r = 0; r < n * heads; r++) {
+        if (r > 0 && wide !== np) sv.copyWithin(r * np, r * wide, r * wide + np);
+        sv.fill(-Infinity, r * np + tk, r * np + np);
+      }
+      softmax(sv.subarray(0, n * heads * np), np, pv.subarray(0, n * heads * np), scale);
+      this.mix[n - 1](pAt, vAt, np, heads, d / RUN, oAt);
+      for (let i = 0; i < n; i++) {
+        const at = outOffset + (i0 + i) * outRow;
+        if (headStep === d) out.set(ov.subarray(i * w, i * w + w), at);
+        else for (let h = 0; h < heads; h++) out.set(ov.subarray(i * w + h * d, i * w + h * d + d), at + h * headStep);
+      }
     }
   }
 
