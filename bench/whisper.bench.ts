@@ -57,7 +57,9 @@
  *   cross-attention on a kernel of its own over keys and values laid out once an utterance (keys
  *     in blocks of sixteen, values in runs of sixteen columns, each read front to back): 0.92 →
  *     0.58 ms a step at 3 s, 1.15 → 0.73 at 10 s (8 and 12 MB a step: near the memory's rate now);
- *     the layout made by the kernels, so the first step costs no more than before
+ *     the layout made by the kernels, so the first step costs no more than before; the prompt's
+ *     rows four a pass, each key and value read once for them: its cross-attention 2.2 → 1.8 ms
+ *     at 3 s, 1.9 → 1.3 at 10 s (alone, after a cache flush)
  *   the token embedding's Gather (a column of the vocabulary) copied value by value: 0.05 → 0.02 ms a step
  *
  * Third pass on the encoder. What does not grow with the audio is the tail padding: the
