@@ -90,6 +90,7 @@ import { GraphRunner } from '../src/services/whisper/onnx_exec.ts';
 import { OrtWhisperEngine } from '../src/services/whisper/ort_engine.ts';
 import { SimdWhisperEngine } from '../src/services/whisper/simd_engine.ts';
 import { ProjectionArgmax } from '../src/services/simd/projection_argmax.ts';
+import { hasRelaxedSimd } from '../src/services/simd/wasm_asm.ts';
 import { MODEL_NAMES, TINY_SHAPE, mulberry32, writeWhisperModel } from '../scripts/gen_whisper_model.ts';
 
 const DIR = join(import.meta.dirname, 'out', 'whisper-tiny');
@@ -280,7 +281,13 @@ interface Result {
 async function child(kind: string, threads: number): Promise<void> {
   const t0 = performance.now();
   const engine =
-    kind === 'native' ? await native(threads) : kind === 'simd' ? await simd() : await ours(threads, false);
+    kind === 'native'
+      ? await native(threads)
+      : kind.startsWith('simd')
+        ? await simd()
+        : await ours(threads, false);
+  if (kind.startsWith('simd') && hasRelaxedSimd() !== (kind === 'simd-relaxed'))
+    throw new Error('relaxed SIMD is not as asked');
   const loadMs = performance.now() - t0;
   const results: Record<string, Result> = {};
   for (const sec of DURATIONS) {
@@ -318,8 +325,11 @@ async function main(): Promise<void> {
   }
   const roundsAt = process.argv.indexOf('--rounds');
   const rounds = roundsAt >= 0 ? Math.max(1, Number(process.argv[roundsAt + 1]) || 1) : 3;
+  // Node 20 has relaxed SIMD only behind a flag; Chromium and the phone's web view have it
+  // on by default, so "simd-relaxed" (the same engine, the flag set) is what they run.
   const runs: [string, number][] = [
     ['simd', 1],
+    ['simd-relaxed', 1],
     ['ort', 1],
     ['native', 1],
     ['native', 2],
@@ -337,7 +347,15 @@ async function main(): Promise<void> {
     for (const [kind, threads] of runs) {
       const r = spawnSync(
         process.execPath,
-        ['--import', 'tsx', import.meta.filename, '--child', kind, String(threads)],
+        [
+          ...(kind === 'simd-relaxed' ? ['--experimental-wasm-relaxed-simd'] : []),
+          '--import',
+          'tsx',
+          import.meta.filename,
+          '--child',
+          kind,
+          String(threads),
+        ],
         { encoding: 'utf8' },
       );
       const line = r.stdout.trim().split('\n').pop() ?? '';
@@ -379,7 +397,7 @@ async function main(): Promise<void> {
     join(import.meta.dirname, 'out', 'whisper-node.json'),
     JSON.stringify(all[all.length - 1], null, 1),
   );
-  for (const kind of ['simd', 'ort']) {
+  for (const kind of ['simd', 'simd-relaxed', 'ort']) {
     for (const out of all) {
       const us = out.find((o) => o.kind === kind && o.threads === 1);
       for (const [d, v] of Object.entries(us?.results ?? {})) {
@@ -391,7 +409,7 @@ async function main(): Promise<void> {
     }
   }
   console.log('\nRTF above is of the best round; ratios are per round (engine / native, one thread each).');
-  for (const kind of ['simd', 'ort']) {
+  for (const kind of ['simd', 'simd-relaxed', 'ort']) {
     const first = all[0].find((o) => o.kind === kind);
     for (const d of first ? Object.keys(first.results) : []) {
       const ratios: number[] = [];

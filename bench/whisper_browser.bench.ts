@@ -28,6 +28,7 @@ const isolated = process.argv.includes('--isolated');
 const pageScript = `
 import { Speech } from '../../../src/services/speech.ts';
 import { _WhisperWorker } from '../../../src/services/whisper/whisper_worker.ts';
+import { hasRelaxedSimd } from '../../../src/services/simd/wasm_asm.ts';
 
 async function run() {
   const files = await (await fetch('/files.json')).json();
@@ -78,7 +79,7 @@ async function run() {
     memoryMb = (await performance.measureUserAgentSpecificMemory()).bytes / 1048576;
   }
   const longestTaskMs = ownLongTasks.length ? Math.max(...ownLongTasks) : 0;
-  return { isolated: self.crossOriginIsolated, downloadMs, loadMs, results, ortResults, memoryMb, longestTaskMs };
+  return { isolated: self.crossOriginIsolated, relaxed: hasRelaxedSimd(), downloadMs, loadMs, results, ortResults, memoryMb, longestTaskMs };
 }
 run().then((r) => { window.__result = r; }, (e) => { window.__result = { error: String(e && e.stack || e) }; });
 `;
@@ -173,6 +174,7 @@ async function main(): Promise<void> {
     const r = (await page.evaluate(() => (window as unknown as { __result: unknown }).__result)) as {
       error?: string;
       isolated: boolean;
+      relaxed: boolean;
       downloadMs: number;
       loadMs: number;
       results: Record<string, { ms: number; rtf: number; text: string }>;
@@ -183,7 +185,7 @@ async function main(): Promise<void> {
     if (r.error) throw new Error(r.error);
     const mem = r.memoryMb == null ? '' : `, page and worker memory ${r.memoryMb.toFixed(0)} MB`;
     console.log(
-      `Chromium worker (${r.isolated ? 'isolated, 2 threads' : '1 thread'}): download into OPFS ${r.downloadMs.toFixed(0)} ms, model load ${r.loadMs.toFixed(0)} ms${mem}`,
+      `Chromium worker (${r.isolated ? 'isolated, 2 threads' : '1 thread'}, relaxed SIMD ${r.relaxed ? 'on' : 'off'}): download into OPFS ${r.downloadMs.toFixed(0)} ms, model load ${r.loadMs.toFixed(0)} ms${mem}`,
     );
     console.log(
       `  longest main-thread task while transcribing: ${r.longestTaskMs.toFixed(0)} ms (target ≤ 50: ${r.longestTaskMs <= 50 ? 'met' : 'NOT met'})`,

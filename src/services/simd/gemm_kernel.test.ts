@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SimdGemm, headOffset } from './gemm_kernel.ts';
+import { hasRelaxedSimd } from './wasm_asm.ts';
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -81,7 +82,7 @@ describe('SimdGemm', () => {
   });
 
   it.each(SHAPES)('float product %i×%i over %i gives the floats of the plain loop', async (m, n, k) => {
-    const g = await SimdGemm.create();
+    const g = await SimdGemm.create(false);
     const r = rng(k * 7 + m);
     const a = Float32Array.from({ length: m * k + 2 }, () => r() * 2 - 1);
     const b = Float32Array.from({ length: k * n }, () => r() * 2 - 1);
@@ -98,6 +99,40 @@ describe('SimdGemm', () => {
       }
     expect(out2).toEqual(out1);
   });
+
+  // Only where relaxed SIMD validates (Chromium; Node behind a flag).
+  it.skipIf(!hasRelaxedSimd()).each(SHAPES)(
+    'fused float product %i×%i over %i adds each term in the plain order, rounded once',
+    async (m, n, k) => {
+      const g = await SimdGemm.create(true);
+      const r = rng(k * 7 + m);
+      const a = Float32Array.from({ length: m * k }, () => r() * 2 - 1);
+      const b = Float32Array.from({ length: k * n }, () => r() * 2 - 1);
+      const out1 = new Float32Array(m * n);
+      const out2 = new Float32Array(m * n);
+      g.matmulFloat(a, 0, m, g.packFloat(b, k, n), out1, 0);
+      g.matmulFloatDense(a, 0, m, b, 0, k, n, out2, 0);
+      // A machine without a fused multiply-add runs the relaxed one as a multiply and an add.
+      const fused = new Float32Array(m * n);
+      const apart = new Float32Array(m * n);
+      for (let i = 0; i < m; i++)
+        for (let j = 0; j < n; j++) {
+          let f = 0;
+          let p = 0;
+          for (let t = 0; t < k; t++) {
+            const x = a[i * k + t];
+            const y = b[t * n + j];
+            // x · y is exact in a double; its sum with f rounds once there, then once to f32.
+            f = Math.fround(f + x * y);
+            p = Math.fround(p + Math.fround(x * y));
+          }
+          fused[i * n + j] = f;
+          apart[i * n + j] = p;
+        }
+      expect([fused, apart].some((want) => want.every((v, i) => v === out1[i]))).toBe(true);
+      expect(out2).toEqual(out1);
+    },
+  );
 
   it('keeps weights placed earlier while later products grow the memory', async () => {
     const g = await SimdGemm.create();
@@ -157,14 +192,21 @@ describe('SimdGemm', () => {
     x.forEach((v, i) => expect(out[i]).toBe(f(f(v * c3) * f(e[i] + c2))));
   });
 
-  it.each([
+  const attentionShapes: [number, number, number][] = [
     [5, 7, 3],
     [16, 16, 8],
     [9, 33, 64],
     [1, 1300, 64],
     [3, 45, 6],
-  ])('attention over %i queries and %i keys of %i gives the floats of its steps done one by one', async (tq, tk, d) => {
-    const g = await SimdGemm.create();
+  ];
+  it.each(
+    attentionShapes.flatMap((shape) =>
+      (hasRelaxedSimd() ? [false, true] : [false]).map((fma): [number, number, number, boolean] => [...shape, fma]),
+    ),
+  )(
+    'attention over %i queries and %i keys of %i (fused %s) gives the floats of its steps done one by one',
+    async (tq, tk, d, fma) => {
+    const g = await SimdGemm.create(fma);
     const r = rng(tq * tk * d);
     const q = Float32Array.from({ length: tq * d }, () => r() * 2 - 1);
     const k = Float32Array.from({ length: d * tk }, () => r() * 2 - 1);

@@ -16,7 +16,7 @@
 // and one f32 add per term, so it gives the floats of the plain loop
 // `for k: s = fround(s + fround(a[k] * b[k]))`.
 
-import { Code, F32, F64, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
+import { Code, F32, F64, I32, V128, assemble, hasRelaxedSimd, type FuncDef } from './wasm_asm.ts';
 
 const PAGE = 65536;
 const ROWS = 4;
@@ -27,10 +27,19 @@ const GROUP = 32;
 const align16 = (n: number) => (n + 15) & ~15;
 
 /**
+ * acc += x · y on locals. With `fma` one relaxed multiply-add, fused where the
+ * machine has it: the same terms in the same order, each rounded once instead of twice.
+ */
+function mulAdd(c: Code, fma: boolean, acc: number, x: number, y: number): void {
+  if (fma) c.get(x).get(y).get(acc).f32x4RelaxedMadd().set(acc);
+  else c.get(acc).get(x).get(y).f32x4Mul().f32x4Add().set(acc);
+}
+
+/**
  * c[m, n] = Σ_k a[m, k] b[k, n] over f32, m a multiple of 4, n of 8. The rows of a
  * are k floats apart, of b and c n floats apart.
  */
-function floatGemm(): FuncDef {
+function floatGemm(fma: boolean): FuncDef {
   const c = new Code(6);
   const [a, b, out, m, n, k] = [0, 1, 2, 3, 4, 5];
   const row = c.local(I32);
@@ -68,8 +77,8 @@ function floatGemm(): FuncDef {
         c.get(bp).v128Load(16).set(b1);
         for (let r = 0; r < ROWS; r++) {
           c.get(ap[r]).v128Load32Splat().set(av);
-          c.get(acc[2 * r]).get(av).get(b0).f32x4Mul().f32x4Add().set(acc[2 * r]);
-          c.get(acc[2 * r + 1]).get(av).get(b1).f32x4Mul().f32x4Add().set(acc[2 * r + 1]);
+          mulAdd(c, fma, acc[2 * r], av, b0);
+          mulAdd(c, fma, acc[2 * r + 1], av, b1);
           c.get(ap[r]).i32(4).i32Add().set(ap[r]);
         }
         c.get(bp).get(bStride).i32Add().set(bp);
@@ -95,9 +104,10 @@ function floatGemm(): FuncDef {
  * c[n] = Σ_k a[k] b[k, n] over f32 for one row of a, n a multiple of 4, the rows
  * of b n floats apart. For a product bound by reading b, such as the decoder's
  * vocabulary: b streams once, four rows at a time, and the sums wait in c,
- * still taken in the order k = 0, 1, … with one multiply and one add per term.
+ * still taken in the order k = 0, 1, … with one multiply and one add per term (or
+ * one multiply-add, as the many-row product takes them).
  */
-function floatVecMat(): FuncDef {
+function floatVecMat(fma: boolean): FuncDef {
   const c = new Code(5);
   const [a, b, out, n, k] = [0, 1, 2, 3, 4];
   const kk = c.local(I32);
@@ -128,7 +138,8 @@ function floatVecMat(): FuncDef {
     {
       c.get(p).v128Load(0).set(o);
       for (let r = 0; r < 4; r++) {
-        c.get(o).get(av[r]).get(q[r]).v128Load(0).f32x4Mul().f32x4Add().set(o);
+        if (fma) c.get(av[r]).get(q[r]).v128Load(0).get(o).f32x4RelaxedMadd().set(o);
+        else c.get(o).get(av[r]).get(q[r]).v128Load(0).f32x4Mul().f32x4Add().set(o);
         c.get(q[r]).i32(16).i32Add().set(q[r]);
       }
       c.get(p).get(o).v128Store(0);
@@ -150,7 +161,8 @@ function floatVecMat(): FuncDef {
     c.get(out).set(p);
     c.loop();
     {
-      c.get(p).get(p).v128Load(0).get(av[0]).get(q[0]).v128Load(0).f32x4Mul().f32x4Add().v128Store(0);
+      if (fma) c.get(p).get(av[0]).get(q[0]).v128Load(0).get(p).v128Load(0).f32x4RelaxedMadd().v128Store(0);
+      else c.get(p).get(p).v128Load(0).get(av[0]).get(q[0]).v128Load(0).f32x4Mul().f32x4Add().v128Store(0);
       c.get(q[0]).i32(16).i32Add().set(q[0]);
       c.get(p).i32(16).i32Add().tee(p).get(end).i32LtU().brIf(0);
     }
@@ -417,7 +429,7 @@ const QUERIES = 8;
  * products and the softmax give it when run one after the other: the results
  * are the same floats. Keys from tk to np score −∞.
  */
-function attentionFunc(): FuncDef {
+function attentionFunc(fma: boolean): FuncDef {
   const c = new Code(12);
   const [qp, kp, vp, s, o, blocks, np, d, dp, scale, tk, oRow] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
   const qb = c.local(I32);
@@ -465,8 +477,8 @@ function attentionFunc(): FuncDef {
         c.get(qq).v128Load(16).set(b1);
         for (let r = 0; r < 4; r++) {
           c.get(kq).v128Load32Splat(r * 4).set(av);
-          c.get(acc[2 * r]).get(av).get(b0).f32x4Mul().f32x4Add().set(acc[2 * r]);
-          c.get(acc[2 * r + 1]).get(av).get(b1).f32x4Mul().f32x4Add().set(acc[2 * r + 1]);
+          mulAdd(c, fma, acc[2 * r], av, b0);
+          mulAdd(c, fma, acc[2 * r + 1], av, b1);
         }
         c.get(kq).i32(16).i32Add().set(kq);
         c.get(qq).i32(32).i32Add().tee(qq).get(qEnd).i32LtU().brIf(0);
@@ -535,8 +547,8 @@ function attentionFunc(): FuncDef {
         c.get(pp).v128Load(16).set(b1);
         for (let r = 0; r < 4; r++) {
           c.get(vq).v128Load32Splat(r * 4).set(av);
-          c.get(acc[2 * r]).get(av).get(b0).f32x4Mul().f32x4Add().set(acc[2 * r]);
-          c.get(acc[2 * r + 1]).get(av).get(b1).f32x4Mul().f32x4Add().set(acc[2 * r + 1]);
+          mulAdd(c, fma, acc[2 * r], av, b0);
+          mulAdd(c, fma, acc[2 * r + 1], av, b1);
         }
         c.get(vq).i32(16).i32Add().set(vq);
         c.get(pp).i32(32).i32Add().tee(pp).get(sEnd).i32LtU().brIf(0);
@@ -1027,8 +1039,13 @@ function widenFunc(): FuncDef {
   return { name: 'widen', params: [I32, I32, I32, I32], results: [], code: c };
 }
 
-export function gemmModuleBytes(): Uint8Array {
-  return assemble([floatGemm(), floatVecMat(), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc(), attentionFunc(), interleaveFunc(), panelsFunc(), layerNormFunc(), ...BINARY_OPS.map(binaryFunc), im2colFunc()]);
+/**
+ * The kernels' module. With `fma` (where relaxed SIMD validates) the float products
+ * and attention add each product with a relaxed multiply-add; quantisers, softmax and
+ * the integer products are the same either way.
+ */
+export function gemmModuleBytes(fma = false): Uint8Array {
+  return assemble([floatGemm(fma), floatVecMat(fma), intGemm(false, false), intGemm(true, false), intGemm(false, true), intGemm(true, true), intGemm(true, false, 1), intGemm(true, true, 1), softmaxFunc(), erfFunc(), geluFunc(), rangeFunc(), quantizeFunc(), widenFunc(), attentionFunc(fma), interleaveFunc(), panelsFunc(), layerNormFunc(), ...BINARY_OPS.map(binaryFunc), im2colFunc()]);
 }
 
 type GemmFn = (a: number, b: number, c: number, m: number, n: number, k: number) => void;
@@ -1122,9 +1139,10 @@ export class SimdGemm {
     }
   }
 
-  static async create(): Promise<SimdGemm> {
+  /** With `fma` unset, the relaxed multiply-add is used wherever this engine validates it. */
+  static async create(fma = hasRelaxedSimd()): Promise<SimdGemm> {
     const memory = new WebAssembly.Memory({ initial: 16 });
-    const module = await WebAssembly.compile(gemmModuleBytes() as BufferSource);
+    const module = await WebAssembly.compile(gemmModuleBytes(fma) as BufferSource);
     const instance = await WebAssembly.instantiate(module, { env: { memory } });
     const ex = instance.exports;
     return new SimdGemm(

@@ -13,9 +13,9 @@ function rng(seed: number): () => number {
   };
 }
 
-/** The argmax of the float product the graph would give, first of equals. */
+/** The argmax of the float product the graph would give, first of equals (a multiply and an add a term). */
 async function reference(w: Float32Array, k: number, n: number, x: Float32Array): Promise<number> {
-  const g = await SimdGemm.create();
+  const g = await SimdGemm.create(false);
   const out = new Float32Array(n);
   g.matmulFloat(x, 0, 1, g.packFloat(w, k, n), out, 0);
   let best = 0;
@@ -37,7 +37,7 @@ describe('ProjectionArgmax', () => {
   it('gives the exact products', async () => {
     const p = await ProjectionArgmax.create(w, k, n);
     const x = Float32Array.from({ length: k + 3 }, () => r() * 4 - 2);
-    const g = await SimdGemm.create();
+    const g = await SimdGemm.create(false);
     const out = new Float32Array(n);
     g.matmulFloat(x, 3, 1, g.packFloat(w, k, n), out, 0);
     for (const j of [0, 17, 400, 699]) expect(p.exact(x, 3, j)).toBe(out[j]);

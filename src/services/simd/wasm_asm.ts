@@ -147,6 +147,9 @@ export class Code {
   v128AnyTrue(): this { return this.simd(0x53); }
   f64x2ExtractLane(lane: number): this { this.simd(0x21); this.bytes.push(lane); return this; }
   f32x4Mul(): this { return this.simd(0xe6); }
+  /** a · b + c, fused or not as the machine has it (relaxed SIMD): a, b, c on the stack. */
+  f32x4RelaxedMadd(): this { return this.simd(0x105); }
+  drop(): this { return this.op(0x1a); }
 
   f64x2Const(a: number, b: number = a): this {
     this.simd(0x0c);
@@ -282,4 +285,23 @@ export function assemble(funcs: FuncDef[]): Uint8Array {
   for (const f of funcs) code.push(...f.code.encode());
   section(10, code, out);
   return new Uint8Array(out);
+}
+
+let relaxed: boolean | null = null;
+
+/**
+ * Whether this engine accepts relaxed SIMD. Asked once: the answer picks which
+ * kernels every module is built with for the life of the page.
+ */
+export function hasRelaxedSimd(): boolean {
+  if (relaxed === null) {
+    const c = new Code(0);
+    c.v128Zero().v128Zero().v128Zero().f32x4RelaxedMadd().drop();
+    try {
+      relaxed = typeof WebAssembly === 'object' && WebAssembly.validate(assemble([{ name: 'madd', params: [], results: [], code: c }]) as BufferSource);
+    } catch {
+      relaxed = false;
+    }
+  }
+  return relaxed;
 }

@@ -110,7 +110,10 @@ describe('GraphRunner', () => {
       g.output('y', FLOAT, [1, cout, tOut]);
       const data = new Float32Array(cin * t);
       for (let ci = 0; ci < cin; ci++) for (let at = 0; at < t; at++) data[ci * t + at] = f(ci, at);
-      const ours = (await GraphRunner.load(g.model({}))).run({ x: tensor('f32', [1, cin, t], data) });
+      // The plain sum rounds each product: the plain kernels, not the fused ones.
+      const ours = (await GraphRunner.load(g.model({}), { fma: false })).run({
+        x: tensor('f32', [1, cin, t], data),
+      });
       const want = new Float32Array(cout * tOut);
       for (let o = 0; o < cout; o++)
         for (let p = 0; p < tOut; p++) {
@@ -436,8 +439,13 @@ describe('GraphRunner', () => {
     const model = buildDecoder(shape, mulberry32(4));
     const { nTextLayer: L, nTextCtx: ctx, nTextState: S } = shape;
     const names = GraphRunner.namesOf(model).inputs;
-    const fused = await GraphRunner.load(model, { invariant: [names[3], names[4]], cachesInPlace: true });
-    const plain = await GraphRunner.load(model);
+    // The cache's kernel multiplies and adds apart, as the plain kernels do.
+    const fused = await GraphRunner.load(model, {
+      invariant: [names[3], names[4]],
+      cachesInPlace: true,
+      fma: false,
+    });
+    const plain = await GraphRunner.load(model, { fma: false });
     const frames = 40;
     const r = mulberry32(9);
     const ck = tensor(

@@ -505,6 +505,11 @@ export interface LoadOptions {
    * read. By default wide unless the graph writes caches in place (a decoder).
    */
   wideWeights?: boolean;
+  /**
+   * Float products and attention add each term with a relaxed multiply-add (fused,
+   * rounded once). By default where this engine has relaxed SIMD.
+   */
+  fma?: boolean;
 }
 
 /** A graph output's last product, x · w, left to the caller: w [k, n], row-major. */
@@ -561,7 +566,7 @@ export class GraphRunner {
     for (const n of nodes) if (!SUPPORTED.has(n.op)) throw new Error(`unsupported operator ${n.op}`);
     const consts = new Map<string, Tensor>();
     for (const [name, f] of model.initializers) consts.set(name, readTensor(bytes, f));
-    const gemm = await SimdGemm.create();
+    const gemm = await SimdGemm.create(options.fma);
     const wide = options.wideWeights ?? !options.cachesInPlace;
     let projection: Projection | null = null;
     if (options.projection) {
