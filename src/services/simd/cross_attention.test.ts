@@ -31,7 +31,8 @@ describe('CrossAttention', () => {
     const v = Float32Array.from({ length: tk * rows }, () => (r() - 0.5) * 4);
     const q = Float32Array.from({ length: tq * w }, () => (r() - 0.5) * 3);
     const scale = Math.fround(0.125);
-    const gemm = await SimdGemm.create();
+    // Its plain kernels: a multiply, then an add, a term, as ours.
+    const gemm = await SimdGemm.create(false);
     const softmax = gemm.softmax.bind(gemm);
     const cross = await CrossAttention.create();
     // Something pinned before, so that these keys do not start at zero.
