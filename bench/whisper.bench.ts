@@ -80,6 +80,29 @@
  *   after (three rounds)  3 s: 383 / 328 / 317 ms (encoder 252–298), 0.94–1.06× native;
  *                         10 s: 803 / 607 / 1026 (encoder 408–652), 0.64–0.98×;
  *                         peak RSS 384 MB against onnxruntime-web's 615 in the same run
+ *
+ * Fourth pass: the Chromium worker and relaxed SIMD.
+ *   The worker is not slower than Node: the same engine in a bare Chromium worker and in
+ *   Node, in turns (whole transcriptions, runs after the first): 3 s 305–358 against
+ *   342–424 ms, 10 s 671–814 against 783–1047; the encoder's operators alike (products
+ *   faster in Chromium at 10 s). Eager optimising compilation (no dynamic tiering)
+ *   changes nothing, and garbage collection takes 2–6 ms a second. What spreads the
+ *   worker benchmark (3 s runs 319–574 ms within one page) is load from other work on
+ *   the machine; its rows now list each run.
+ *   Float products and attention with the relaxed multiply-add where relaxed SIMD
+ *   validates (Chromium and the phone's web view by default; Node 20 only under
+ *   --experimental-wasm-relaxed-simd, the "simd-relaxed" row), texts the same: attention
+ *   (plain and fused kernels in turn in one process, five runs of the pair) 3 s
+ *   133/79/79/120/79 → 104/77/94/96/77 ms, 10 s 208/218/181/185/195 → 187/218/176/178/182,
+ *   a median 3–5 % less, the encoder 1–2 %. This machine's cores add and multiply on
+ *   separate pipes, so a multiply and an add already issue as fast as one fused step and
+ *   only the shorter latency is won; cores that multiply and add on the same pipes (the
+ *   phones') gain the issue slots too. Whole runs here swing ±30 % with the load, more
+ *   than the step.
+ *   The relaxed integer dot product (i8 · i7, 16 products an instruction) runs at 83 G
+ *   products/s in Chromium here against 41 for the 16-bit dot, but 26 against 26 in Node
+ *   20; exact products of 8-bit activations need two 7-bit passes, which gives back the
+ *   instruction count of the 16-bit dot, so it is not built.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';

@@ -57,7 +57,7 @@ async function run() {
         times.push(performance.now() - a);
       }
       times.sort((x, y) => x - y);
-      out[sec + 's'] = { ms: times[2], rtf: times[2] / 1000 / sec, text };
+      out[sec + 's'] = { ms: times[2], rtf: times[2] / 1000 / sec, text, runs: times };
     }
     return out;
   };
@@ -177,8 +177,8 @@ async function main(): Promise<void> {
       relaxed: boolean;
       downloadMs: number;
       loadMs: number;
-      results: Record<string, { ms: number; rtf: number; text: string }>;
-      ortResults: Record<string, { ms: number; rtf: number; text: string }>;
+      results: Record<string, { ms: number; rtf: number; text: string; runs: number[] }>;
+      ortResults: Record<string, { ms: number; rtf: number; text: string; runs: number[] }>;
       memoryMb: number | null;
       longestTaskMs: number;
     };
@@ -207,7 +207,9 @@ async function main(): Promise<void> {
         const vs = ref
           ? `, ${(v.ms / ref.ms).toFixed(2)}x native 1 thread (${ref.ms.toFixed(0)} ms), ${v.text === ref.text ? 'same text' : 'TEXT DIFFERS'}`
           : '';
-        console.log(`  ${name.padEnd(16)} ${d}: median ${v.ms.toFixed(0)} ms, RTF ${v.rtf.toFixed(3)}${vs}`);
+        console.log(
+          `  ${name.padEnd(16)} ${d}: median ${v.ms.toFixed(0)} ms (runs ${v.runs.map((x) => x.toFixed(0)).join(' ')}), RTF ${v.rtf.toFixed(3)}${vs}`,
+        );
       }
     }
   } finally {
