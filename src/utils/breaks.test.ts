@@ -20,8 +20,11 @@ describe('breakable', () => {
     expect(out.split(brk).map((part) => part.length)).toEqual([5 + 32, 32, 32, 4]);
   });
 
-  it('never breaks inside a letter with its marks, a surrogate pair or an emoji sequence', () => {
-    const pieces = ['بِ', '😀', '👩‍💻', '👍🏽', '🇮🇷', 'e\u0301'];
+  it.each([
+    ['letters with marks and emoji', ['بِ', '😀', '👩‍💻', '👍🏽', '🇮🇷', 'e\u0301']],
+    // no surrogates: the word is looked at every few letters only
+    ['letters with marks and joiners', ['بِ', 'ك\u0651\u064e', 'ب\u200c', 'ب\u200dب', 'e\u0301', 'ب']],
+  ])('never breaks inside a character: %s', (_, pieces) => {
     const word = Array.from({ length: 40 }, (_, i) => pieces[i % pieces.length]).join('');
     const out = breakable(word);
     expect(unbroken(out)).toBe(word);
