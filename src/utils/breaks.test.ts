@@ -70,7 +70,15 @@ describe('breakablePieces', () => {
         expect(pieces[i + 1].startsWith('\u200d')).toBe(true);
       }
       expect(piece.length).toBeGreaterThanOrEqual(pieceLetters);
-      expect(piece.length).toBeLessThan(3 * pieceLetters);
+      expect(piece.length).toBeLessThan(6 * pieceLetters);
     }
+    // the first piece is about a screenful
+    expect(pieces[0].length).toBeLessThan(2 * pieceLetters);
+  });
+
+  it('cuts a word of 100,000 letters into a few tens of pieces, not a hundred', () => {
+    const pieces = breakablePieces('ب'.repeat(100_000));
+    expect(pieces.length).toBeGreaterThan(10);
+    expect(pieces.length).toBeLessThan(40);
   });
 });

@@ -6,8 +6,11 @@ const _break = '\u200d\u200b\u200d';
 
 const _mark = /^\p{M}$/u;
 
-/** Letters in one piece of a very long text; texts of fewer than twice this stay whole. */
+/** Letters in the first piece of a very long text; texts of fewer than twice this stay whole. */
 export const pieceLetters = _run * 32;
+
+/** Pieces after the first grow, each twice the one before, up to this many times `pieceLetters`. */
+const _grow = 4;
 
 /** Texts cut lately, with their pieces. */
 const _made = new Map<string, string[]>();
@@ -97,10 +100,12 @@ export function breakable(text: string): string {
 }
 
 /**
- * The text given breaks, in pieces of about `pieceLetters` letters that join back into exactly
- * `breakable(text)`, each ending just after one of its breaks. A view lays each piece out as a
- * block of its own that is drawn only near the screen, so a service text of any length is drawn
- * in the time of what is on the screen. Almost every text is one piece.
+ * The text given breaks, in pieces that join back into exactly `breakable(text)`, each ending
+ * just after one of its breaks. A view lays each piece out as a block of its own that is drawn
+ * only near the screen, so a service text of any length is drawn in the time of what is on the
+ * screen. The first piece holds about `pieceLetters` letters, about a screenful; the later ones
+ * grow, since every piece costs the page a little even while it is not drawn. Almost every text
+ * is one piece.
  */
 export function breakablePieces(text: string): string[] {
   if (text.length <= _run) return [text];
@@ -116,14 +121,16 @@ export function breakablePieces(text: string): string[] {
     if (whole < 2 * pieceLetters) {
       pieces.push(parts.join(_break));
     } else {
-      // a piece closes at the first break at least `pieceLetters` from its start, and ends
-      // between the break's two joiners; the last piece takes a short rest with it
+      // a piece closes at the first break at least `target` from its start, and ends between
+      // the break's two joiners; the last piece takes a rest shorter than `pieceLetters` with it
       let first = 0;
       let size = 0;
       let done = 0;
+      let target = pieceLetters;
       for (let k = 0; k < parts.length - 1; k++) {
         size += parts[k].length;
-        if (size >= pieceLetters && whole - (done + size) >= pieceLetters) {
+        if (size >= target && whole - (done + size) >= pieceLetters) {
+          target = Math.min(target * 2, _grow * pieceLetters);
           const lead = first === 0 ? '' : '\u200d';
           pieces.push(lead + parts.slice(first, k + 1).join(_break) + '\u200d\u200b');
           done += size + 2;
