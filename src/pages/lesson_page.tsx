@@ -68,7 +68,8 @@ function loadStepViews(): Promise<StepViews> {
  * the lesson's own load.
  */
 export function preloadStepViews(): void {
-  requestIdleCallback(() => loadStepViews().catch(() => undefined));
+  const later = typeof requestIdleCallback === 'function' ? requestIdleCallback : setTimeout;
+  later(() => void loadStepViews().catch(() => undefined));
 }
 
 /**
