@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakable, breakablePieces, pieceLetters } from './breaks.ts';
+import { breakable, breakablePieces, pieceLetters, wholeLetters } from './breaks.ts';
 
 const brk = '\u200d\u200b\u200d';
 const unbroken = (s: string) => s.split(brk).join('');
@@ -51,7 +51,7 @@ describe('breakable', () => {
 describe('breakablePieces', () => {
   it.each([
     ['a short text', 'سلام دنیا'],
-    ['a long word short of two pieces with its breaks', 'ب'.repeat(Math.floor(1.7 * pieceLetters))],
+    ['a long word just short of being cut, with its breaks', 'ب'.repeat(Math.floor(0.85 * wholeLetters))],
   ])('keeps %s in one piece', (_, text) => {
     expect(breakablePieces(text)).toEqual([breakable(text)]);
   });
@@ -69,10 +69,11 @@ describe('breakablePieces', () => {
         expect(piece.endsWith('\u200d\u200b')).toBe(true);
         expect(pieces[i + 1].startsWith('\u200d')).toBe(true);
       }
+      // none so long that drawing it when scrolled to would hold the screen
       expect(piece.length).toBeGreaterThanOrEqual(pieceLetters);
-      expect(piece.length).toBeLessThan(6 * pieceLetters);
+      expect(piece.length).toBeLessThan(5_000);
     }
-    // the first piece is about a screenful
+    // the first piece is the one drawn with the exercise
     expect(pieces[0].length).toBeLessThan(2 * pieceLetters);
   });
 

@@ -6,11 +6,14 @@ const _break = '\u200d\u200b\u200d';
 
 const _mark = /^\p{M}$/u;
 
-/** Letters in the first piece of a very long text; texts of fewer than twice this stay whole. */
-export const pieceLetters = _run * 32;
+/** A text with its breaks shorter than this stays in one piece. */
+export const wholeLetters = _run * 64;
 
-/** Pieces after the first grow, each twice the one before, up to this many times `pieceLetters`. */
-const _grow = 4;
+/** Letters in the first piece of a very long text, about a screenful of a large word. */
+export const pieceLetters = _run * 8;
+
+/** Pieces after the first grow, each twice the one before, up to this many letters. */
+const _mostLetters = _run * 128;
 
 /** Texts cut lately, with their pieces. */
 const _made = new Map<string, string[]>();
@@ -103,9 +106,8 @@ export function breakable(text: string): string {
  * The text given breaks, in pieces that join back into exactly `breakable(text)`, each ending
  * just after one of its breaks. A view lays each piece out as a block of its own that is drawn
  * only near the screen, so a service text of any length is drawn in the time of what is on the
- * screen. The first piece holds about `pieceLetters` letters, about a screenful; the later ones
- * grow, since every piece costs the page a little even while it is not drawn. Almost every text
- * is one piece.
+ * screen. The first piece holds about `pieceLetters` letters; the later ones grow, since every
+ * piece costs the page a little even while it is not drawn. Almost every text is one piece.
  */
 export function breakablePieces(text: string): string[] {
   if (text.length <= _run) return [text];
@@ -118,7 +120,7 @@ export function breakablePieces(text: string): string[] {
   } else {
     // the text with its breaks is `sum(parts) + (parts - 1) * _break.length` long
     const whole = text.length + (parts.length - 1) * _break.length;
-    if (whole < 2 * pieceLetters) {
+    if (whole < wholeLetters) {
       pieces.push(parts.join(_break));
     } else {
       // a piece closes at the first break at least `target` from its start, and ends between
@@ -130,7 +132,7 @@ export function breakablePieces(text: string): string[] {
       for (let k = 0; k < parts.length - 1; k++) {
         size += parts[k].length;
         if (size >= target && whole - (done + size) >= pieceLetters) {
-          target = Math.min(target * 2, _grow * pieceLetters);
+          target = Math.min(target * 2, _mostLetters);
           const lead = first === 0 ? '' : '\u200d';
           pieces.push(lead + parts.slice(first, k + 1).join(_break) + '\u200d\u200b');
           done += size + 2;

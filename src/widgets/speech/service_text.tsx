@@ -1,12 +1,14 @@
 import type { CSSProperties } from 'react';
-import { breakablePieces, pieceLetters } from '../../utils/breaks.ts';
+import { breakablePieces } from '../../utils/breaks.ts';
 import './service_text.css';
 
-/** A longer piece stands in for its own length until it is drawn. */
-function placeholder(piece: string): CSSProperties | undefined {
-  const times = Math.round(piece.length / pieceLetters);
-  return times > 1 ? { containIntrinsicBlockSize: `auto ${20 * times}lh` } : undefined;
-}
+/** Letters to a line, roughly, in the views that show long service texts. */
+const _lineLetters = 13;
+
+/** Until a piece is drawn, it stands in with about the lines its letters take. */
+const placeholder = (piece: string): CSSProperties => ({
+  containIntrinsicBlockSize: `auto ${Math.ceil(piece.length / _lineLetters)}lh`,
+});
 
 /**
  * A text from the service, with places to break in its long words. A very long one comes in
