@@ -2,7 +2,8 @@
  * A lesson's main-thread budget: the longest main-thread task while opening a lesson, while
  * stepping through it (every kind but the dialogue) and from its last exercise to the result,
  * each up to the frame that draws its screen whole (the footer, which comes a frame later, too),
- * beside the time from a tap on "check" to its feedback drawn (the anchor), in
+ * beside the time from a tap on "check" to its feedback drawn (the anchor); also the open's own
+ * time, from the tap on the lesson's row until its first exercise is drawn whole. In
  * headless Chromium at a phone profile with 4x CPU slow-down, against the local development
  * service. The lesson is reached as a learner reaches it: start page, pager, home, course map.
  * Then a service word of 100,000 joined letters (Persian beside Latin) in a lesson's first
@@ -191,6 +192,28 @@ async function traced(
 }
 
 /**
+ * From now on, the time until all of `parts` are in the page and the frame that shows them has
+ * been produced; read with `drawnAfter`.
+ */
+async function watchDrawn(page: Page, ...parts: string[]): Promise<void> {
+  await page.evaluate((parts) => {
+    const w = window as unknown as { drawnAt: Promise<number> };
+    const from = performance.now();
+    w.drawnAt = new Promise((resolve) => {
+      const seen = new MutationObserver(() => {
+        if (!parts.every((part) => document.querySelector(part))) return;
+        seen.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+  }, parts);
+}
+
+const drawnAfter = (page: Page) =>
+  page.evaluate(() => (window as unknown as { drawnAt: Promise<number> }).drawnAt);
+
+/**
  * A service word of many joined letters in the first exercise (the intro's word and its
  * meaning): the time from the tap on the lesson's row until the exercise is drawn with its
  * speaking card (the frame after both appeared) and the longest main-thread task in that time.
@@ -228,22 +251,13 @@ async function longWord(
       ? longestTaskDuring
       : (b: Browser, p: Page, work: () => Promise<void>) => traced(b, p, `long-${letter}-${rate}x`, work);
   const task = await measure(browser, page, async () => {
-    await page.evaluate(() => {
-      const w = window as unknown as { drawnAt: Promise<number> };
-      const from = performance.now();
-      w.drawnAt = new Promise((resolve) => {
-        const seen = new MutationObserver(() => {
-          // the word itself and the speaking card, which shows it again
-          if (!document.querySelector('.ex-frame[data-kind="intro"] .ex-intro-word')) return;
-          if (!document.querySelector('.ex-frame[data-kind="intro"] [data-step]')) return;
-          seen.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));
-        });
-        seen.observe(document.body, { childList: true, subtree: true });
-      });
-    });
+    await watchDrawn(
+      page,
+      '.ex-frame[data-kind="intro"] .ex-intro-word',
+      '.ex-frame[data-kind="intro"] [data-step]',
+    );
     await row.click();
-    drawn = await page.evaluate(() => (window as unknown as { drawnAt: Promise<number> }).drawnAt);
+    drawn = await drawnAfter(page);
   });
   await context.close();
   await fetch(`${base}/__dev/faults`, { method: 'DELETE' });
@@ -256,6 +270,7 @@ async function main(): Promise<void> {
   try {
     const browser = await launchChromium();
     const opens: number[] = [];
+    const openTimes: number[] = [];
     const longest: number[] = [];
     const results: number[] = [];
     const checks: number[] = [];
@@ -274,9 +289,12 @@ async function main(): Promise<void> {
       // open: the tap on the lesson's row until its first exercise is drawn whole
       opens.push(
         await during(`open-${run}`, page, async () => {
+          const first = `.ex-frame[data-kind="${l.exercises[0].type}"]`;
+          await watchDrawn(page, first, `${first} .ex-footer, ${first} [data-step]`);
           await row.click(tap);
-          await page.locator(`.ex-frame[data-kind="${l.exercises[0].type}"]`).waitFor();
+          await page.locator(first).waitFor();
           await drawnWhole(page, '.ex-frame .ex-footer, .ex-frame [data-step]');
+          openTimes.push(await drawnAfter(page));
         }),
       );
       // next: every step but the last
@@ -322,6 +340,10 @@ async function main(): Promise<void> {
           `${ratio(median(xs), check)} a check (budget 50 ms)`,
       );
     }
+    console.log(
+      `open, row tapped to the first exercise drawn whole (4x CPU slow-down): median ${median(openTimes).toFixed(0)} ms ` +
+        `over ${runs} runs [${ms(openTimes)}]`,
+    );
     console.log(
       `anchor, tap on check to feedback drawn: median ${check.toFixed(0)} ms, max ${Math.max(...checks).toFixed(0)} ms ` +
         `over ${checks.length} checks`,

@@ -15,6 +15,7 @@ import { Spinner } from '../toolkit/controls.tsx';
 import { ChunkyButton, GemPill, showApiError, showInfo } from '../widgets/common.tsx';
 import { ConnectionErrorView } from '../widgets/connection_error.tsx';
 import { CourseMap } from '../widgets/home/course_map.tsx';
+import { prefetchWhenIdle } from '../widgets/home/prefetch.ts';
 import { PetCard } from '../widgets/home/pet_card.tsx';
 import { InviteButton } from '../widgets/home/invite_button.tsx';
 import { AlphabetUnitCard } from '../widgets/lessons/alphabet_unit_card.tsx';
@@ -133,6 +134,8 @@ export class HomePageState extends ViewState<HomeStateProps> {
   /** Runs after every drawing that had a course at hand. */
   afterDraw(course: Course): void {
     this.lastCourse = course;
+    // a lesson opened from the map is drawn without waiting for its code
+    prefetchWhenIdle('lesson', () => import('./lesson_page.tsx').then((page) => page.preloadStepViews()));
     this.scrollToCurrent(course);
     if (course.lessonsDone > 0) this.offerReview();
   }

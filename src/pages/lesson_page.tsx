@@ -64,6 +64,15 @@ function loadStepViews(): Promise<StepViews> {
 }
 
 /**
+ * Loads the views of the steps ahead of a lesson, at the next idle moment; a failure waits for
+ * the lesson's own load.
+ */
+export function preloadStepViews(): void {
+  const later = typeof requestIdleCallback === 'function' ? requestIdleCallback : setTimeout;
+  later(() => void loadStepViews().catch(() => undefined));
+}
+
+/**
  * The views of the steps, loaded in a task of their own after the lesson's frame is drawn (they
  * are kept once loaded); a failed load says so and offers to try again.
  */

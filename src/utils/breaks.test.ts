@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakable, breakablePieces, pieceLetters } from './breaks.ts';
+import { breakable, breakablePieces, pieceLetters, wholeLetters } from './breaks.ts';
 
 const brk = '\u200d\u200b\u200d';
 const unbroken = (s: string) => s.split(brk).join('');
@@ -20,8 +20,11 @@ describe('breakable', () => {
     expect(out.split(brk).map((part) => part.length)).toEqual([5 + 32, 32, 32, 4]);
   });
 
-  it('never breaks inside a letter with its marks, a surrogate pair or an emoji sequence', () => {
-    const pieces = ['بِ', '😀', '👩‍💻', '👍🏽', '🇮🇷', 'e\u0301'];
+  it.each([
+    ['letters with marks and emoji', ['بِ', '😀', '👩‍💻', '👍🏽', '🇮🇷', 'e\u0301']],
+    // no surrogates: the word is looked at every few letters only
+    ['letters with marks and joiners', ['بِ', 'ك\u0651\u064e', 'ب\u200c', 'ب\u200dب', 'e\u0301', 'ب']],
+  ])('never breaks inside a character: %s', (_, pieces) => {
     const word = Array.from({ length: 40 }, (_, i) => pieces[i % pieces.length]).join('');
     const out = breakable(word);
     expect(unbroken(out)).toBe(word);
@@ -48,7 +51,7 @@ describe('breakable', () => {
 describe('breakablePieces', () => {
   it.each([
     ['a short text', 'سلام دنیا'],
-    ['a long word short of two pieces with its breaks', 'ب'.repeat(Math.floor(1.7 * pieceLetters))],
+    ['a long word just short of being cut, with its breaks', 'ب'.repeat(Math.floor(0.85 * wholeLetters))],
   ])('keeps %s in one piece', (_, text) => {
     expect(breakablePieces(text)).toEqual([breakable(text)]);
   });
@@ -66,8 +69,17 @@ describe('breakablePieces', () => {
         expect(piece.endsWith('\u200d\u200b')).toBe(true);
         expect(pieces[i + 1].startsWith('\u200d')).toBe(true);
       }
+      // none so long that drawing it when scrolled to would hold the screen
       expect(piece.length).toBeGreaterThanOrEqual(pieceLetters);
-      expect(piece.length).toBeLessThan(3 * pieceLetters);
+      expect(piece.length).toBeLessThan(5_000);
     }
+    // the first piece is the one drawn with the exercise
+    expect(pieces[0].length).toBeLessThan(2 * pieceLetters);
+  });
+
+  it('cuts a word of 100,000 letters into a few tens of pieces, not a hundred', () => {
+    const pieces = breakablePieces('ب'.repeat(100_000));
+    expect(pieces.length).toBeGreaterThan(10);
+    expect(pieces.length).toBeLessThan(40);
   });
 });
