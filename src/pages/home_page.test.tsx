@@ -356,7 +356,8 @@ describe('the review quiz offer', () => {
     const app = new FakeApp();
     show(app);
     await app.answer(courseOf(units(), { lessons_done: 2 }));
-    expect(vi.getTimerCount()).toBe(1);
+    // the offer starts once the map's rows are drawn, a frame after the course
+    await waitFor(() => expect(vi.getTimerCount()).toBe(1));
     cleanup();
     await act(async () => {});
     expect(vi.getTimerCount()).toBe(0);

@@ -232,6 +232,43 @@ describe('names and redraws of rows', () => {
     expect(row(11).dataset.status).toBe('done');
     expect(row(11).querySelector('.map-lesson-done')).not.toBeNull();
   });
+
+  it('holds the rows in their place while veiled, then shows the same rows', () => {
+    const course = courseOf([
+      {
+        id: 1,
+        level: 'A1',
+        lessons: [
+          { id: 10, status: 'done' },
+          { id: 11, status: 'current' },
+          { id: 12, status: 'locked' },
+        ],
+      },
+    ]);
+    const currentKey = { current: null as HTMLElement | null };
+    const props = {
+      course,
+      palette,
+      currentKey,
+      controller: new ScrollController(),
+      onOpen: () => {},
+      onNotes: () => {},
+      onCertificate: () => {},
+      onDialogInfo: () => {},
+    };
+    const { rerender } = render(<CourseMap {...props} rowsVeiled={true} />);
+    const rows = document.querySelector<HTMLElement>('.map-unit-lessons')!;
+    expect(rows.classList.contains('map-veiled')).toBe(true);
+    expect(rows.style.containIntrinsicSize).toBe('auto 162px');
+    const current = row(11);
+    expect(currentKey.current).toBe(current);
+    rerender(<CourseMap {...props} rowsVeiled={false} />);
+    expect(rows.classList.contains('map-veiled')).toBe(false);
+    expect(rows.style.containIntrinsicSize).toBe('');
+    // the jump to the current lesson holds on to the row drawn first
+    expect(row(11)).toBe(current);
+    expect(currentKey.current).toBe(current);
+  });
 });
 
 describe('a long course', () => {

@@ -32,6 +32,11 @@ export interface CourseMapProps {
   alphabetCard?: ReactNode;
   /** The dialogue score line's tap. */
   onDialogInfo: () => void;
+  /**
+   * The drawn units' lesson rows keep their place but are laid out only once this is false: the
+   * first drawing lays out the unit heads and the rows in frames of their own.
+   */
+  rowsVeiled?: boolean;
 }
 
 /** A level header wherever the unit's level differs from the previous unit's, then the unit. */
@@ -68,13 +73,16 @@ const _drawMargin = '800px 0px';
 /** Drawn units this far from the screen give way to placeholders again, so the page stays small. */
 const _dropMargin = '1200px 0px';
 
+/** A lesson row's height on one line: the circle and the row's padding. */
+const _rowHeight = 54;
+
 /**
  * Estimated height of a unit not drawn yet, so the column keeps its length: a card of one-line
  * rows is exactly this high (its padding, border, head and gap, 54 px a row, its margin), so
  * drawing it moves nothing below it.
  */
 function estimatedHeight(entry: MapEntry): number {
-  return (entry.header !== null ? 90 : 0) + 86 + 54 * entry.unit.lessons.length;
+  return (entry.header !== null ? 90 : 0) + 86 + _rowHeight * entry.unit.lessons.length;
 }
 
 /**
@@ -345,6 +353,7 @@ export function CourseMap(props: CourseMapProps) {
         onNotes={props.onNotes}
         onCertificate={props.onCertificate}
         onLocked={props.onLocked ?? null}
+        rowsVeiled={props.rowsVeiled === true}
       />
     );
   };
@@ -404,6 +413,7 @@ interface EntryProps {
   onNotes: (unit: CourseUnit) => void;
   onCertificate: (code: string) => void;
   onLocked: (() => void) | null;
+  rowsVeiled: boolean;
 }
 
 /** A unit, with its level's header when it opens one; or, not drawn, its place at its height. */
@@ -452,6 +462,7 @@ const Entry = memo(
           onOpen={props.onOpen}
           onNotes={props.onNotes}
           onLocked={props.onLocked}
+          rowsVeiled={props.rowsVeiled}
         />
       </div>
     );
@@ -471,6 +482,7 @@ const Entry = memo(
     a.onNotes === b.onNotes &&
     a.onCertificate === b.onCertificate &&
     a.onLocked === b.onLocked &&
+    a.rowsVeiled === b.rowsVeiled &&
     sameUnit(a.entry.unit, b.entry.unit),
 );
 
@@ -521,6 +533,7 @@ interface UnitCardProps {
   onOpen: (lesson: CourseLesson) => void;
   onNotes: (unit: CourseUnit) => void;
   onLocked: (() => void) | null;
+  rowsVeiled: boolean;
 }
 
 // A reload hands in new objects for every unit, but most draw alike; the map of hundreds of
@@ -563,7 +576,14 @@ const UnitCard = memo(
             {faNum(done) + '/' + faNum(unit.lessons.length)}
           </span>
         </div>
-        <div className="map-unit-lessons">
+        <div
+          className={'map-unit-lessons' + (props.rowsVeiled ? ' map-veiled' : '')}
+          style={
+            props.rowsVeiled
+              ? { containIntrinsicSize: `auto ${_rowHeight * unit.lessons.length}px` }
+              : undefined
+          }
+        >
           {unit.lessons.map((l) => (
             <LessonRow
               key={l.id}
@@ -586,6 +606,7 @@ const UnitCard = memo(
     a.onOpen === b.onOpen &&
     a.onNotes === b.onNotes &&
     a.onLocked === b.onLocked &&
+    a.rowsVeiled === b.rowsVeiled &&
     sameUnit(a.unit, b.unit),
 );
 
