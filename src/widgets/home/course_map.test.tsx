@@ -347,13 +347,18 @@ describe('a long course', () => {
       expect(block(1)).toBeNull();
       expect(near.watched.has(entry(10))).toBe(true);
       act(() => near.fire([seen(entry(9), false), seen(entry(10), true), seen(entry(11), true)]));
-      // one unit at a time: built veiled in one frame, laid out in the next
+      // one unit at a time: built veiled in one frame, its head laid out in the next, its rows
+      // in the one after
+      const rowsOf = (id: number) => entry(id).querySelector('.map-unit-lessons')!;
       act(() => void vi.advanceTimersToNextTimer());
       expect([10, 11].map((id) => entry(id).classList.contains('map-pending'))).toEqual([false, true]);
       expect(entry(10).classList.contains('map-veiled')).toBe(true);
       act(() => void vi.advanceTimersToNextTimer());
       expect(entry(10).classList.contains('map-veiled')).toBe(false);
       expect(entry(10).style.containIntrinsicSize).toBe('');
+      expect(rowsOf(10).classList.contains('map-veiled')).toBe(true);
+      act(() => void vi.advanceTimersToNextTimer());
+      expect(rowsOf(10).classList.contains('map-veiled')).toBe(false);
       expect(entry(11).classList.contains('map-pending')).toBe(true);
       act(() => void vi.advanceTimersToNextTimer());
       expect(row(1041)).not.toBeNull();

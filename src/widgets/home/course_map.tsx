@@ -112,8 +112,8 @@ const _block = 8;
  */
 class UnitDraws {
   private readonly _drawn: Set<number>;
-  /** Drawn units whose contents wait a frame before they are laid out. */
-  private readonly _veiled = new Set<number>();
+  /** Drawn units whose contents wait before they are laid out: 2 all of it, 1 the lesson rows. */
+  private readonly _veiled = new Map<number, number>();
   private readonly _listeners = new Map<number, () => void>();
   readonly heights = new Map<number, number>();
   /** Blocks shown unit by unit. */
@@ -135,8 +135,8 @@ class UnitDraws {
     return this._drawn.has(id);
   }
 
-  isVeiled(id: number): boolean {
-    return this._veiled.has(id);
+  veilOf(id: number): number {
+    return this._veiled.get(id) ?? 0;
   }
 
   /** Counts the units as drawn without telling anyone: they are drawn anyway while kept. */
@@ -149,13 +149,19 @@ class UnitDraws {
     if (this._drawn.has(id) === drawn) return;
     if (drawn) this._drawn.add(id);
     else this._drawn.delete(id);
-    if (drawn && veiled) this._veiled.add(id);
+    if (drawn && veiled) this._veiled.set(id, 2);
     else this._veiled.delete(id);
     this._listeners.get(id)?.();
   }
 
-  reveal(id: number): void {
-    if (this._veiled.delete(id)) this._listeners.get(id)?.();
+  /** Lays out the next part of a veiled unit, or all of it; true while a part is left. */
+  reveal(id: number, all = false): boolean {
+    const veil = this._veiled.get(id);
+    if (veil === undefined) return false;
+    if (veil > 1 && !all) this._veiled.set(id, veil - 1);
+    else this._veiled.delete(id);
+    this._listeners.get(id)?.();
+    return this._veiled.has(id);
   }
 
   listen(id: number, listener: () => void): () => void {
@@ -244,16 +250,15 @@ export function CourseMap(props: CourseMapProps) {
     const root = scroller.current;
     if (whole || !root || typeof IntersectionObserver === 'undefined') return;
     // Units come in as they near the screen, never many in one long task: a unit is built in
-    // one frame, veiled, and laid out and painted in the next; each element is observed once,
-    // from its drawing on.
+    // one frame, veiled, its head laid out and painted in the next, its lesson rows in the one
+    // after; each element is observed once, from its drawing on.
     const queue = new Set<number>();
     let frame = 0;
     let veiled: number | null = null;
     const pump = () => {
       frame = 0;
       if (veiled !== null) {
-        draws.reveal(veiled);
-        veiled = null;
+        if (!draws.reveal(veiled)) veiled = null;
       } else {
         const [next] = queue;
         if (next === undefined) return;
@@ -310,7 +315,7 @@ export function CourseMap(props: CourseMapProps) {
       near.disconnect();
       far.disconnect();
       cancelAnimationFrame(frame);
-      if (veiled !== null) draws.reveal(veiled);
+      if (veiled !== null) draws.reveal(veiled, true);
     };
   }, [whole, draws]);
 
@@ -422,9 +427,9 @@ const Entry = memo(
     const { entry: e, draws } = props;
     const id = e.unit.id;
     const listen = useCallback((changed: () => void) => draws.listen(id, changed), [draws, id]);
-    // 0 not drawn, 1 built but veiled, 2 drawn
+    // 0 not drawn, 1 built but veiled, 2 its rows veiled, 3 drawn
     const look = useSyncExternalStore(listen, () =>
-      props.kept ? 2 : !draws.has(id) ? 0 : draws.isVeiled(id) ? 1 : 2,
+      props.kept ? 3 : !draws.has(id) ? 0 : 3 - draws.veilOf(id),
     );
     if (look === 0) {
       const height = draws.heights.get(id) ?? estimatedHeight(e);
@@ -462,7 +467,7 @@ const Entry = memo(
           onOpen={props.onOpen}
           onNotes={props.onNotes}
           onLocked={props.onLocked}
-          rowsVeiled={props.rowsVeiled}
+          rowsVeiled={props.rowsVeiled || look === 2}
         />
       </div>
     );
