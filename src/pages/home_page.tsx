@@ -340,9 +340,9 @@ async function loadPage(name: PageName, a: PageArgs): Promise<ReactNode> {
 
 /**
  * The parts of the page in the order they are first drawn, each in a task of its own: the
- * header, the pet card, the map's unit heads, their lesson rows.
+ * header, the pet card, the map's cards above the units, the unit heads, their lesson rows.
  */
-const _stages = 3;
+const _stages = 4;
 
 /**
  * Counts up the parts of the page drawn so far, one more after each painted frame: the first
@@ -479,7 +479,7 @@ export function HomePage({ petId }: HomePageProps) {
           onCertificate={s.openCertificate}
           onLocked={pet.hatched ? null : s.lockedTap}
           onDialogInfo={s.showDialogInfo}
-          rowsVeiled={stage < _stages}
+          veil={stage === 2 ? 'units' : stage === 3 ? 'rows' : null}
           alphabetCard={
             alphabet.length > 0 ? (
               <AlphabetUnitCard

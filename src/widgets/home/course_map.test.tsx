@@ -233,7 +233,7 @@ describe('names and redraws of rows', () => {
     expect(row(11).querySelector('.map-lesson-done')).not.toBeNull();
   });
 
-  it('holds the rows in their place while veiled, then shows the same rows', () => {
+  it('holds a unit and then its rows in their place while veiled, then shows the same rows', () => {
     const course = courseOf([
       {
         id: 1,
@@ -256,13 +256,18 @@ describe('names and redraws of rows', () => {
       onCertificate: () => {},
       onDialogInfo: () => {},
     };
-    const { rerender } = render(<CourseMap {...props} rowsVeiled={true} />);
+    const { rerender } = render(<CourseMap {...props} veil="units" />);
+    const unit = document.querySelector<HTMLElement>('.map-entry')!;
     const rows = document.querySelector<HTMLElement>('.map-unit-lessons')!;
-    expect(rows.classList.contains('map-veiled')).toBe(true);
-    expect(rows.style.containIntrinsicSize).toBe('auto 162px');
+    expect(unit.classList.contains('map-veiled')).toBe(true);
+    expect(rows.classList.contains('map-veiled')).toBe(false);
     const current = row(11);
     expect(currentKey.current).toBe(current);
-    rerender(<CourseMap {...props} rowsVeiled={false} />);
+    rerender(<CourseMap {...props} veil="rows" />);
+    expect(unit.classList.contains('map-veiled')).toBe(false);
+    expect(rows.classList.contains('map-veiled')).toBe(true);
+    expect(rows.style.containIntrinsicSize).toBe('auto 162px');
+    rerender(<CourseMap {...props} veil={null} />);
     expect(rows.classList.contains('map-veiled')).toBe(false);
     expect(rows.style.containIntrinsicSize).toBe('');
     // the jump to the current lesson holds on to the row drawn first

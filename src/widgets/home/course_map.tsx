@@ -33,11 +33,14 @@ export interface CourseMapProps {
   /** The dialogue score line's tap. */
   onDialogInfo: () => void;
   /**
-   * The drawn units' lesson rows keep their place but are laid out only once this is false: the
-   * first drawing lays out the unit heads and the rows in frames of their own.
+   * What of the drawn units keeps its place but is not laid out yet, 'units' or their 'rows':
+   * the first drawing lays out the cards above the units, the unit heads and the lesson rows in
+   * frames of their own.
    */
-  rowsVeiled?: boolean;
+  veil?: MapVeil;
 }
+
+export type MapVeil = 'units' | 'rows' | null;
 
 /** A level header wherever the unit's level differs from the previous unit's, then the unit. */
 export interface MapEntry {
@@ -358,7 +361,7 @@ export function CourseMap(props: CourseMapProps) {
         onNotes={props.onNotes}
         onCertificate={props.onCertificate}
         onLocked={props.onLocked ?? null}
-        rowsVeiled={props.rowsVeiled === true}
+        veil={props.veil ?? null}
       />
     );
   };
@@ -418,7 +421,7 @@ interface EntryProps {
   onNotes: (unit: CourseUnit) => void;
   onCertificate: (code: string) => void;
   onLocked: (() => void) | null;
-  rowsVeiled: boolean;
+  veil: MapVeil;
 }
 
 /** A unit, with its level's header when it opens one; or, not drawn, its place at its height. */
@@ -428,9 +431,10 @@ const Entry = memo(
     const id = e.unit.id;
     const listen = useCallback((changed: () => void) => draws.listen(id, changed), [draws, id]);
     // 0 not drawn, 1 built but veiled, 2 its rows veiled, 3 drawn
-    const look = useSyncExternalStore(listen, () =>
+    const drawn = useSyncExternalStore(listen, () =>
       props.kept ? 3 : !draws.has(id) ? 0 : 3 - draws.veilOf(id),
     );
+    const look = Math.min(drawn, props.veil === 'units' ? 1 : props.veil === 'rows' ? 2 : 3);
     if (look === 0) {
       const height = draws.heights.get(id) ?? estimatedHeight(e);
       return (
@@ -467,7 +471,7 @@ const Entry = memo(
           onOpen={props.onOpen}
           onNotes={props.onNotes}
           onLocked={props.onLocked}
-          rowsVeiled={props.rowsVeiled || look === 2}
+          rowsVeiled={look === 2}
         />
       </div>
     );
@@ -487,7 +491,7 @@ const Entry = memo(
     a.onNotes === b.onNotes &&
     a.onCertificate === b.onCertificate &&
     a.onLocked === b.onLocked &&
-    a.rowsVeiled === b.rowsVeiled &&
+    a.veil === b.veil &&
     sameUnit(a.entry.unit, b.entry.unit),
 );
 
