@@ -340,9 +340,12 @@ async function loadPage(name: PageName, a: PageArgs): Promise<ReactNode> {
 
 /**
  * The parts of the page in the order they are first drawn, each in a task of its own: the
- * header, the pet card, the map's cards above the units, the unit heads, their lesson rows.
+ * header, the pet card, its picture, the map's cards above the units, the unit heads, their
+ * lesson rows.
  */
-const _stages = 4;
+const _stages = 5;
+/** The first stage that draws the map. */
+const _mapStage = 3;
 
 /**
  * Counts up the parts of the page drawn so far, one more after each painted frame: the first
@@ -353,7 +356,7 @@ function useStage(mapReady: boolean): number {
   const [stage, setStage] = useState(() => (typeof requestAnimationFrame === 'function' ? 0 : _stages));
   useEffect(() => {
     // the rows follow the unit heads only once there are units to draw
-    if (stage >= _stages || (stage >= 2 && !mapReady)) return;
+    if (stage >= _stages || (stage >= _mapStage && !mapReady)) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // the timer runs after the frame's paint, so the next part starts a task of its own
     const frame = requestAnimationFrame(() => {
@@ -414,7 +417,7 @@ export function HomePage({ petId }: HomePageProps) {
   const width = useScreenWidth();
   const stage = useStage(s.outcome !== null);
   // the map waits for the header and the pet card to be on screen
-  const course = stage >= 2 ? (s.outcome?.course ?? null) : null;
+  const course = stage >= _mapStage ? (s.outcome?.course ?? null) : null;
   // the jump to the current lesson reads the rows' layout: it waits for them
   const drawn = stage >= _stages ? course : null;
   useEffect(() => {
@@ -479,7 +482,7 @@ export function HomePage({ petId }: HomePageProps) {
           onCertificate={s.openCertificate}
           onLocked={pet.hatched ? null : s.lockedTap}
           onDialogInfo={s.showDialogInfo}
-          veil={stage === 2 ? 'units' : stage === 3 ? 'rows' : null}
+          veil={stage === _mapStage ? 'units' : stage === _mapStage + 1 ? 'rows' : null}
           alphabetCard={
             alphabet.length > 0 ? (
               <AlphabetUnitCard
@@ -530,6 +533,7 @@ export function HomePage({ petId }: HomePageProps) {
           onTap={s.openVocab}
           onShare={pet.hatched && course !== null ? s.openShare : null}
           eggProgress={eggProgress}
+          pictureVeiled={stage < 2}
         />
       )}
       {course !== null && course.reviewDue >= 1 && (
