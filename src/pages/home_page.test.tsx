@@ -343,6 +343,8 @@ describe('the review quiz offer', () => {
       app.notify();
     });
     await app.answer(courseOf(units(), { lessons_done: 1 }));
+    // the offer's timer starts once the map is drawn, a few frames after the course
+    await waitFor(() => expect(vi.getTimerCount()).toBe(1));
     act(() => void key.currentState!.push(new DialogRoute(() => <p>dialog</p>)));
     await act(async () => vi.advanceTimersByTime(2000));
     expect(opened.offers).toEqual([]);
