@@ -4,7 +4,7 @@
  *
  * - opening it with a course of 300 and of 2,000 lessons: the longest main-thread task and the
  *   total blocking time, beside the same first-drawn page as static HTML (its look and layout
- *   with no script);
+ *   with no script); also the same from the home page's first drawing on, without the start;
  * - a fling through the 2,000-lesson map and back: every frame's length and the element count;
  * - the page left alone: the main thread's busy share while the pet animates, beside the same
  *   page with the pet's image hidden, and with a page laid over it (the pet off screen); first
@@ -98,7 +98,30 @@ async function snapshot(page: Page): Promise<string> {
 interface Load {
   longest: number;
   blocking: number;
+  /** The same from the home page's first drawing on, without the app's start before it. */
+  homeLongest: number;
+  homeBlocking: number;
 }
+
+/**
+ * Notes in the page the long tasks (50 ms and more) and when the home page is first drawn: the
+ * app's start before it is measured by the first-screen benchmark.
+ */
+const homeWatch = () => {
+  const w = window as unknown as { __longTasks: [number, number][]; __homeAt: number };
+  w.__longTasks = [];
+  w.__homeAt = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const seen = new MutationObserver(() => {
+    if (w.__homeAt === 0 && document.querySelector('[data-page="home"]')) {
+      w.__homeAt = performance.now();
+      seen.disconnect();
+    }
+  });
+  seen.observe(document, { childList: true, subtree: true });
+};
 
 /** Opens the page (or the static copy of it) and measures its main thread until it has settled. */
 async function load(
@@ -110,6 +133,7 @@ async function load(
 ): Promise<Load> {
   const context = await phoneContext(browser);
   await signedIn(context, token);
+  await context.addInitScript(homeWatch);
   const page = await context.newPage();
   if (html !== undefined)
     await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
@@ -120,8 +144,18 @@ async function load(
     // the scroll to the current lesson and what follows the first drawing
     await page.waitForTimeout(1500);
   });
+  const home = await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: [number, number][]; __homeAt: number };
+    // a static copy has its home page from the start
+    return w.__longTasks.filter(([at, d]) => at + d > w.__homeAt).map(([, d]) => d);
+  });
   await context.close();
-  return { longest: Math.max(0, ...tasks), blocking: blockingTime(tasks) };
+  return {
+    longest: Math.max(0, ...tasks),
+    blocking: blockingTime(tasks),
+    homeLongest: Math.max(0, ...home),
+    homeBlocking: blockingTime(home),
+  };
 }
 
 interface Scroll {
@@ -304,6 +338,11 @@ async function main(): Promise<void> {
         `  ${n} lessons, loading: longest task median ${longest.toFixed(0)} ms [${ms(app.map((l) => l.longest))}], ` +
           `blocking median ${median(app.map((l) => l.blocking)).toFixed(0)} ms [${ms(app.map((l) => l.blocking))}] ` +
           `(goal ≤ 80 ms / ≤ 200 ms)`,
+      );
+      console.log(
+        `    from the home page's first drawing on (the start before it is first_screen's): longest task median ` +
+          `${median(app.map((l) => l.homeLongest)).toFixed(0)} ms [${ms(app.map((l) => l.homeLongest))}], ` +
+          `blocking median ${median(app.map((l) => l.homeBlocking)).toFixed(0)} ms [${ms(app.map((l) => l.homeBlocking))}]`,
       );
       console.log(
         `    the same page as static HTML: longest task median ${staticLongest.toFixed(0)} ms [${ms(stat.map((l) => l.longest))}], ` +

@@ -327,6 +327,14 @@ describe('what the page shows for its pet', () => {
   });
 });
 
+/**
+ * Waits, on real timeouts, for the offer's timer: it starts once the map's parts are drawn, a few
+ * frames after the course. (A waiting helper's own polling interval would count as a timer.)
+ */
+async function offerTimerStarted(): Promise<void> {
+  while (vi.getTimerCount() === 0) await act(() => new Promise<void>((r) => setTimeout(r, 10)));
+}
+
 describe('the review quiz offer', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -343,6 +351,7 @@ describe('the review quiz offer', () => {
       app.notify();
     });
     await app.answer(courseOf(units(), { lessons_done: 1 }));
+    await offerTimerStarted();
     act(() => void key.currentState!.push(new DialogRoute(() => <p>dialog</p>)));
     await act(async () => vi.advanceTimersByTime(2000));
     expect(opened.offers).toEqual([]);
@@ -356,6 +365,7 @@ describe('the review quiz offer', () => {
     const app = new FakeApp();
     show(app);
     await app.answer(courseOf(units(), { lessons_done: 2 }));
+    await offerTimerStarted();
     expect(vi.getTimerCount()).toBe(1);
     cleanup();
     await act(async () => {});

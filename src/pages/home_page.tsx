@@ -341,18 +341,25 @@ async function loadPage(name: PageName, a: PageArgs): Promise<ReactNode> {
   }
 }
 
-/** The parts of the page in the order they are first drawn, each in a task of its own. */
-const _stages = 2;
+/**
+ * The parts of the page in the order they are first drawn, each in a task of its own: the
+ * header, the pet card, its picture, the map's cards above the units, the unit heads, their
+ * lesson rows.
+ */
+const _stages = 5;
+/** The first stage that draws the map. */
+const _mapStage = 3;
 
 /**
  * Counts up the parts of the page drawn so far, one more after each painted frame: the first
  * drawing of the header, the pet card and the map each lays out its fonts and shaping anew, and
  * together they would hold the main thread for one long task.
  */
-function useStage(): number {
+function useStage(mapReady: boolean): number {
   const [stage, setStage] = useState(() => (typeof requestAnimationFrame === 'function' ? 0 : _stages));
   useEffect(() => {
-    if (stage >= _stages) return;
+    // the rows follow the unit heads only once there are units to draw
+    if (stage >= _stages || (stage >= _mapStage && !mapReady)) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // the timer runs after the frame's paint, so the next part starts a task of its own
     const frame = requestAnimationFrame(() => {
@@ -363,7 +370,7 @@ function useStage(): number {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [stage]);
+  }, [stage, mapReady]);
   return stage;
 }
 
@@ -411,11 +418,13 @@ export function HomePage({ petId }: HomePageProps) {
   const app = useAppState();
   const s = useViewState((p: HomeStateProps) => new HomePageState(p), { petId, app }, { dependsOn: app });
   const width = useScreenWidth();
-  const stage = useStage();
+  const stage = useStage(s.outcome !== null);
   // the map waits for the header and the pet card to be on screen
-  const course = stage >= 2 ? (s.outcome?.course ?? null) : null;
+  const course = stage >= _mapStage ? (s.outcome?.course ?? null) : null;
+  // the jump to the current lesson reads the rows' layout: it waits for them
+  const drawn = stage >= _stages ? course : null;
   useEffect(() => {
-    if (course) s.afterDraw(course);
+    if (drawn) s.afterDraw(drawn);
   });
 
   const pet = app.petById(petId);
@@ -476,6 +485,7 @@ export function HomePage({ petId }: HomePageProps) {
           onCertificate={s.openCertificate}
           onLocked={pet.hatched ? null : s.lockedTap}
           onDialogInfo={s.showDialogInfo}
+          veil={stage === _mapStage ? 'units' : stage === _mapStage + 1 ? 'rows' : null}
           alphabetCard={
             alphabet.length > 0 ? (
               <AlphabetUnitCard
@@ -526,6 +536,7 @@ export function HomePage({ petId }: HomePageProps) {
           onTap={s.openVocab}
           onShare={pet.hatched && course !== null ? s.openShare : null}
           eggProgress={eggProgress}
+          pictureVeiled={stage < 2}
         />
       )}
       {course !== null && course.reviewDue >= 1 && (

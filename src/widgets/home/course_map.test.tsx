@@ -232,6 +232,48 @@ describe('names and redraws of rows', () => {
     expect(row(11).dataset.status).toBe('done');
     expect(row(11).querySelector('.map-lesson-done')).not.toBeNull();
   });
+
+  it('holds a unit and then its rows in their place while veiled, then shows the same rows', () => {
+    const course = courseOf([
+      {
+        id: 1,
+        level: 'A1',
+        lessons: [
+          { id: 10, status: 'done' },
+          { id: 11, status: 'current' },
+          { id: 12, status: 'locked' },
+        ],
+      },
+    ]);
+    const currentKey = { current: null as HTMLElement | null };
+    const props = {
+      course,
+      palette,
+      currentKey,
+      controller: new ScrollController(),
+      onOpen: () => {},
+      onNotes: () => {},
+      onCertificate: () => {},
+      onDialogInfo: () => {},
+    };
+    const { rerender } = render(<CourseMap {...props} veil="units" />);
+    const unit = document.querySelector<HTMLElement>('.map-entry')!;
+    const rows = document.querySelector<HTMLElement>('.map-unit-lessons')!;
+    expect(unit.classList.contains('map-veiled')).toBe(true);
+    expect(rows.classList.contains('map-veiled')).toBe(false);
+    const current = row(11);
+    expect(currentKey.current).toBe(current);
+    rerender(<CourseMap {...props} veil="rows" />);
+    expect(unit.classList.contains('map-veiled')).toBe(false);
+    expect(rows.classList.contains('map-veiled')).toBe(true);
+    expect(rows.style.containIntrinsicSize).toBe('auto 162px');
+    rerender(<CourseMap {...props} veil={null} />);
+    expect(rows.classList.contains('map-veiled')).toBe(false);
+    expect(rows.style.containIntrinsicSize).toBe('');
+    // the jump to the current lesson holds on to the row drawn first
+    expect(row(11)).toBe(current);
+    expect(currentKey.current).toBe(current);
+  });
 });
 
 describe('a long course', () => {
@@ -310,13 +352,18 @@ describe('a long course', () => {
       expect(block(1)).toBeNull();
       expect(near.watched.has(entry(10))).toBe(true);
       act(() => near.fire([seen(entry(9), false), seen(entry(10), true), seen(entry(11), true)]));
-      // one unit at a time: built veiled in one frame, laid out in the next
+      // one unit at a time: built veiled in one frame, its head laid out in the next, its rows
+      // in the one after
+      const rowsOf = (id: number) => entry(id).querySelector('.map-unit-lessons')!;
       act(() => void vi.advanceTimersToNextTimer());
       expect([10, 11].map((id) => entry(id).classList.contains('map-pending'))).toEqual([false, true]);
       expect(entry(10).classList.contains('map-veiled')).toBe(true);
       act(() => void vi.advanceTimersToNextTimer());
       expect(entry(10).classList.contains('map-veiled')).toBe(false);
       expect(entry(10).style.containIntrinsicSize).toBe('');
+      expect(rowsOf(10).classList.contains('map-veiled')).toBe(true);
+      act(() => void vi.advanceTimersToNextTimer());
+      expect(rowsOf(10).classList.contains('map-veiled')).toBe(false);
       expect(entry(11).classList.contains('map-pending')).toBe(true);
       act(() => void vi.advanceTimersToNextTimer());
       expect(row(1041)).not.toBeNull();

@@ -32,7 +32,15 @@ export interface CourseMapProps {
   alphabetCard?: ReactNode;
   /** The dialogue score line's tap. */
   onDialogInfo: () => void;
+  /**
+   * What of the drawn units keeps its place but is not laid out yet, 'units' or their 'rows':
+   * the first drawing lays out the cards above the units, the unit heads and the lesson rows in
+   * frames of their own.
+   */
+  veil?: MapVeil;
 }
+
+export type MapVeil = 'units' | 'rows' | null;
 
 /** A level header wherever the unit's level differs from the previous unit's, then the unit. */
 export interface MapEntry {
@@ -68,13 +76,16 @@ const _drawMargin = '800px 0px';
 /** Drawn units this far from the screen give way to placeholders again, so the page stays small. */
 const _dropMargin = '1200px 0px';
 
+/** A lesson row's height on one line: the circle and the row's padding. */
+const _rowHeight = 54;
+
 /**
  * Estimated height of a unit not drawn yet, so the column keeps its length: a card of one-line
  * rows is exactly this high (its padding, border, head and gap, 54 px a row, its margin), so
  * drawing it moves nothing below it.
  */
 function estimatedHeight(entry: MapEntry): number {
-  return (entry.header !== null ? 90 : 0) + 86 + 54 * entry.unit.lessons.length;
+  return (entry.header !== null ? 90 : 0) + 86 + _rowHeight * entry.unit.lessons.length;
 }
 
 /**
@@ -104,8 +115,8 @@ const _block = 8;
  */
 class UnitDraws {
   private readonly _drawn: Set<number>;
-  /** Drawn units whose contents wait a frame before they are laid out. */
-  private readonly _veiled = new Set<number>();
+  /** Drawn units whose contents wait before they are laid out: 2 all of it, 1 the lesson rows. */
+  private readonly _veiled = new Map<number, number>();
   private readonly _listeners = new Map<number, () => void>();
   readonly heights = new Map<number, number>();
   /** Blocks shown unit by unit. */
@@ -127,8 +138,8 @@ class UnitDraws {
     return this._drawn.has(id);
   }
 
-  isVeiled(id: number): boolean {
-    return this._veiled.has(id);
+  veilOf(id: number): number {
+    return this._veiled.get(id) ?? 0;
   }
 
   /** Counts the units as drawn without telling anyone: they are drawn anyway while kept. */
@@ -141,13 +152,19 @@ class UnitDraws {
     if (this._drawn.has(id) === drawn) return;
     if (drawn) this._drawn.add(id);
     else this._drawn.delete(id);
-    if (drawn && veiled) this._veiled.add(id);
+    if (drawn && veiled) this._veiled.set(id, 2);
     else this._veiled.delete(id);
     this._listeners.get(id)?.();
   }
 
-  reveal(id: number): void {
-    if (this._veiled.delete(id)) this._listeners.get(id)?.();
+  /** Lays out the next part of a veiled unit, or all of it; true while a part is left. */
+  reveal(id: number, all = false): boolean {
+    const veil = this._veiled.get(id);
+    if (veil === undefined) return false;
+    if (veil > 1 && !all) this._veiled.set(id, veil - 1);
+    else this._veiled.delete(id);
+    this._listeners.get(id)?.();
+    return this._veiled.has(id);
   }
 
   listen(id: number, listener: () => void): () => void {
@@ -236,16 +253,15 @@ export function CourseMap(props: CourseMapProps) {
     const root = scroller.current;
     if (whole || !root || typeof IntersectionObserver === 'undefined') return;
     // Units come in as they near the screen, never many in one long task: a unit is built in
-    // one frame, veiled, and laid out and painted in the next; each element is observed once,
-    // from its drawing on.
+    // one frame, veiled, its head laid out and painted in the next, its lesson rows in the one
+    // after; each element is observed once, from its drawing on.
     const queue = new Set<number>();
     let frame = 0;
     let veiled: number | null = null;
     const pump = () => {
       frame = 0;
       if (veiled !== null) {
-        draws.reveal(veiled);
-        veiled = null;
+        if (!draws.reveal(veiled)) veiled = null;
       } else {
         const [next] = queue;
         if (next === undefined) return;
@@ -302,7 +318,7 @@ export function CourseMap(props: CourseMapProps) {
       near.disconnect();
       far.disconnect();
       cancelAnimationFrame(frame);
-      if (veiled !== null) draws.reveal(veiled);
+      if (veiled !== null) draws.reveal(veiled, true);
     };
   }, [whole, draws]);
 
@@ -345,6 +361,7 @@ export function CourseMap(props: CourseMapProps) {
         onNotes={props.onNotes}
         onCertificate={props.onCertificate}
         onLocked={props.onLocked ?? null}
+        veil={props.veil ?? null}
       />
     );
   };
@@ -404,6 +421,7 @@ interface EntryProps {
   onNotes: (unit: CourseUnit) => void;
   onCertificate: (code: string) => void;
   onLocked: (() => void) | null;
+  veil: MapVeil;
 }
 
 /** A unit, with its level's header when it opens one; or, not drawn, its place at its height. */
@@ -412,10 +430,11 @@ const Entry = memo(
     const { entry: e, draws } = props;
     const id = e.unit.id;
     const listen = useCallback((changed: () => void) => draws.listen(id, changed), [draws, id]);
-    // 0 not drawn, 1 built but veiled, 2 drawn
-    const look = useSyncExternalStore(listen, () =>
-      props.kept ? 2 : !draws.has(id) ? 0 : draws.isVeiled(id) ? 1 : 2,
+    // 0 not drawn, 1 built but veiled, 2 its rows veiled, 3 drawn
+    const drawn = useSyncExternalStore(listen, () =>
+      props.kept ? 3 : !draws.has(id) ? 0 : 3 - draws.veilOf(id),
     );
+    const look = Math.min(drawn, props.veil === 'units' ? 1 : props.veil === 'rows' ? 2 : 3);
     if (look === 0) {
       const height = draws.heights.get(id) ?? estimatedHeight(e);
       return (
@@ -452,6 +471,7 @@ const Entry = memo(
           onOpen={props.onOpen}
           onNotes={props.onNotes}
           onLocked={props.onLocked}
+          rowsVeiled={look === 2}
         />
       </div>
     );
@@ -471,6 +491,7 @@ const Entry = memo(
     a.onNotes === b.onNotes &&
     a.onCertificate === b.onCertificate &&
     a.onLocked === b.onLocked &&
+    a.veil === b.veil &&
     sameUnit(a.entry.unit, b.entry.unit),
 );
 
@@ -521,6 +542,7 @@ interface UnitCardProps {
   onOpen: (lesson: CourseLesson) => void;
   onNotes: (unit: CourseUnit) => void;
   onLocked: (() => void) | null;
+  rowsVeiled: boolean;
 }
 
 // A reload hands in new objects for every unit, but most draw alike; the map of hundreds of
@@ -563,7 +585,14 @@ const UnitCard = memo(
             {faNum(done) + '/' + faNum(unit.lessons.length)}
           </span>
         </div>
-        <div className="map-unit-lessons">
+        <div
+          className={'map-unit-lessons' + (props.rowsVeiled ? ' map-veiled' : '')}
+          style={
+            props.rowsVeiled
+              ? { containIntrinsicSize: `auto ${_rowHeight * unit.lessons.length}px` }
+              : undefined
+          }
+        >
           {unit.lessons.map((l) => (
             <LessonRow
               key={l.id}
@@ -586,6 +615,7 @@ const UnitCard = memo(
     a.onOpen === b.onOpen &&
     a.onNotes === b.onNotes &&
     a.onLocked === b.onLocked &&
+    a.rowsVeiled === b.rowsVeiled &&
     sameUnit(a.unit, b.unit),
 );
 

@@ -25,6 +25,8 @@ export interface PetCardProps {
   onShare?: (() => void) | null;
   /** Letters learned and the alphabet's length; present for an egg only. */
   eggProgress?: readonly [number, number] | null;
+  /** The picture keeps its place but is laid out a frame after the rest of the card. */
+  pictureVeiled?: boolean;
 }
 
 export interface StageProgress {
@@ -127,9 +129,10 @@ interface PetStageProps {
   flag: string;
   palette: Palette;
   eggAnimation?: ReactNode;
+  veiled: boolean;
 }
 
-function PetStage({ stage, studiedToday, flag, palette, eggAnimation }: PetStageProps) {
+function PetStage({ stage, studiedToday, flag, palette, eggAnimation, veiled }: PetStageProps) {
   const glow: CSSProperties = {
     background: `radial-gradient(circle, #ffffff 45%, ${alpha(palette.primary, 0.16)} 80%, ${alpha(palette.primary, 0)} 100%)`,
   };
@@ -143,7 +146,7 @@ function PetStage({ stage, studiedToday, flag, palette, eggAnimation }: PetStage
       />
     ) : null);
   return (
-    <div className="petcard-stage">
+    <div className={veiled ? 'petcard-stage petcard-stage-veiled' : 'petcard-stage'}>
       <span className="petcard-stage-glow" style={glow} />
       <span className="petcard-stage-pet">{pet}</span>
       {eggAnimation == null && <WavingFlag flag={flag} />}
@@ -193,6 +196,7 @@ export function PetCard(props: PetCardProps) {
         flag={props.language.flag}
         palette={palette}
         eggAnimation={eggAnimation}
+        veiled={props.pictureVeiled === true}
       />
       <div className="petcard-info">
         <div className="petcard-name-row">
