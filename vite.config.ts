@@ -192,7 +192,7 @@ export default defineConfig({
               // each preloaded, fetched and parsed on its own.
               name: 'pets_pager',
               priority: 1,
-              test: /\/src\/(?:pages\/(?:pets_pager|home_page|hatch_page|pet_select_page|placement_page|onboarding_page)|widgets\/(?:page_view|swipe_arrow|home\/(?!friends_views)[a-z_]+|lessons\/alphabet_unit_card)|toolkit\/scroll|utils\/jalali)\.(?:tsx?|css)$/,
+              test: /\/src\/(?:pages\/(?:pets_pager|home_page|hatch_page|pet_select_page|placement_page|onboarding_page)|widgets\/(?:page_view|swipe_arrow|gem_shop|connection_error|home\/(?!friends_views)[a-z_]+|lessons\/alphabet_unit_card)|toolkit\/scroll|utils\/jalali)\.(?:tsx?|css)$/,
             },
           ],
         },
