@@ -104,10 +104,7 @@ describe('GemPill', () => {
     );
     const pill = screen.getByRole('button', { name: text });
     await act(async () => pill.click());
-    // the shop's code loads on the first opening
-    await act(() =>
-      vi.waitFor(() => expect(key.currentState!.routes.map((r) => r.kind)).toEqual(['page', 'sheet'])),
-    );
+    expect(key.currentState!.routes.map((r) => r.kind)).toEqual(['page', 'sheet']);
     // the shop drew its packs, not its fallback for a sheet that failed to draw
     expect(shop).toHaveBeenCalledTimes(1);
     expect(document.querySelectorAll('[data-sheet="gem-shop"] .shop-tile')).toHaveLength(1);

@@ -9,6 +9,7 @@ import { useViewContext, type ViewContext } from '../toolkit/navigator.tsx';
 import { AlertDialog, showDialog, showModalBottomSheet } from '../toolkit/dialogs.tsx';
 import { IconButton, Spinner, TextButton } from '../toolkit/controls.tsx';
 import type { ScrollController } from '../toolkit/scroll.ts';
+import { showGemShop } from './gem_shop.tsx';
 import { openPageLink } from './page_links.ts';
 
 /** A colour as the models hold it (ARGB) or as CSS text. */
@@ -149,21 +150,6 @@ function SettingsIcon({ size = 20, color = '#1f2a44' }: { size?: number; color?:
 
 export interface GemPillProps {
   showSettings: boolean;
-}
-
-/**
- * Opens the gem shop, whose code loads on the first opening; never fails. Code that does not
- * arrive (offline) is reported and the screen stays.
- */
-export async function showGemShop(context: ViewContext, options: { needed?: number } = {}): Promise<void> {
-  let shop: typeof import('./gem_shop.tsx');
-  try {
-    shop = await import('./gem_shop.tsx');
-  } catch {
-    if (context.mounted) context.navigator?.messenger.showSnackBar(tr('common.01'));
-    return;
-  }
-  if (context.mounted) await shop.showGemShop(context, options);
 }
 
 /** The gem counter of the pet screens' headers, with an optional settings button. */
