@@ -189,10 +189,11 @@ export default defineConfig({
             {
               // A signed-in start loads the pager, the home page and the slides at once: with the
               // small modules only they and later pages share, they are one file instead of eight,
-              // each preloaded, fetched and parsed on its own.
+              // each preloaded, fetched and parsed on its own. The connection error view, which
+              // the first script loads on demand, is among them.
               name: 'pets_pager',
               priority: 1,
-              test: /\/src\/(?:pages\/(?:pets_pager|home_page|hatch_page|pet_select_page|placement_page|onboarding_page)|widgets\/(?:page_view|swipe_arrow|home\/(?!friends_views)[a-z_]+|lessons\/alphabet_unit_card)|toolkit\/scroll|utils\/jalali)\.(?:tsx?|css)$/,
+              test: /\/src\/(?:pages\/(?:pets_pager|home_page|hatch_page|pet_select_page|placement_page|onboarding_page)|widgets\/(?:page_view|swipe_arrow|connection_error|home\/(?!friends_views)[a-z_]+|lessons\/alphabet_unit_card)|toolkit\/scroll|utils\/jalali)\.(?:tsx?|css)$/,
             },
           ],
         },

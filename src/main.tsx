@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platformModelDirs, type OldModelDirs } from './platform/old_model_dirs.ts';
 import '@fontsource/vazirmatn/arabic-400.css';
@@ -30,9 +30,10 @@ import { alignSpinnersWith } from './toolkit/controls.tsx';
 import { AppLifecycle, type AppLifecycleState } from './toolkit/lifecycle.ts';
 import { bindSystemBack } from './toolkit/system_back.ts';
 import { addPostFrameCallback } from './toolkit/scheduler.ts';
+import { useValue } from './toolkit/notifier.ts';
+import { modelDownloadProgress } from './services/download_state.ts';
 import { SignInFirst, StartPage, beginStart, startsSignedOut } from './pages/start_page.tsx';
 import { registerPageLinks } from './pages/page_links_setup.tsx';
-import { BackgroundDownloadBar } from './widgets/speech/download_views.tsx';
 import { showGemRewardOn } from './widgets/gem_reward.tsx';
 
 /** The delay between a gem news and its overlay. */
@@ -190,6 +191,32 @@ function signedIn(app: AppState | null): app is AppState {
   return app !== null && app.user !== null && app.api.token !== null;
 }
 
+type DownloadBar = typeof import('./widgets/speech/download_views.tsx').BackgroundDownloadBar;
+
+/**
+ * The download bar, whose code loads once a download runs: no start has one, so the first
+ * script does without it. A load that fails is tried again at the next change of progress.
+ */
+function DownloadBarSlot({ navigatorKey }: { navigatorKey: NavigatorKey }) {
+  const progress = useValue(modelDownloadProgress);
+  const [Bar, setBar] = useState<DownloadBar | null>(null);
+  const wanted = progress != null && Bar === null;
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    import('./widgets/speech/download_views.tsx').then(
+      (m) => {
+        if (live) setBar(() => m.BackgroundDownloadBar);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, progress]);
+  return Bar === null ? null : <Bar navigatorKey={navigatorKey} />;
+}
+
 /**
  * The root view: theme of the pet in view, the navigator, and the download bar over every screen.
  * `signInFirst`: the start found no stored token, so the sign-in page is the first page.
@@ -202,7 +229,7 @@ export function TarvinApp({ signInFirst = false }: { signInFirst?: boolean }) {
     <ThemeScope theme={theme} animate className="app-frame">
       <Navigator navigatorKey={s.navigatorKey} home={() => (signInFirst ? <SignInFirst /> : <StartPage />)} />
       <div className="download-bar-layer">
-        <BackgroundDownloadBar navigatorKey={s.navigatorKey} />
+        <DownloadBarSlot navigatorKey={s.navigatorKey} />
       </div>
     </ThemeScope>
   );

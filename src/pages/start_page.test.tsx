@@ -8,6 +8,8 @@ import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { ApiException } from '../api/api_client.ts';
 import { SignInFirst, StartPage, beginStart, startsSignedOut } from './start_page.tsx';
+// loaded on demand by the start page: in the module cache, its import settles at once
+import '../widgets/connection_error.tsx';
 
 const calls = vi.hoisted(() => ({
   needed: vi.fn<() => Promise<boolean>>(),
@@ -229,7 +231,8 @@ describe('StartPage routing', () => {
     app.bootstrap.mockRejectedValueOnce(failure).mockResolvedValueOnce(true);
     start(app);
     await settle();
-    expect(shown()).toEqual(['connection-error']);
+    // the view's code loads at the first failure
+    await act(() => vi.waitFor(() => expect(shown()).toEqual(['connection-error'])));
     expect(document.querySelector('pre')!.textContent).toBe(
       'server: http://127.0.0.1:9\nerror: network\nreason: socket: refused\nurl: http://127.0.0.1:9/api/v1/me',
     );

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { AppState } from '../state/app_state.ts';
 import { tr } from '../i18n/texts.ts';
 import { useAppState } from '../state/app_scope.tsx';
@@ -6,8 +6,7 @@ import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { PageRoute, navigatorOf, useViewContext } from '../toolkit/navigator.tsx';
 import { addPostFrameCallback } from '../toolkit/scheduler.ts';
 import { Spinner } from '../toolkit/controls.tsx';
-import { ConnectionErrorView } from '../widgets/connection_error.tsx';
-import { ModelDownloadOffer } from '../widgets/speech/download_views.tsx';
+import { ChunkyButton } from '../widgets/common.tsx';
 import { WhatsNew } from '../services/whats_new.ts';
 import { PhoneLoginPage } from './phone_login_page.tsx';
 
@@ -170,7 +169,11 @@ export class StartPageState extends ViewState<StartPageProps> {
       const open = () => {
         replaceHere(() => <PetsPager />);
         addPostFrameCallback(() => {
-          if (nav.mounted) void ModelDownloadOffer.afterSignIn(nav.context);
+          // the offer's code is not part of the first script; an offer that cannot load waits for the next start
+          if (nav.mounted)
+            void import('../widgets/speech/download_views.tsx')
+              .then(({ ModelDownloadOffer }) => ModelDownloadOffer.afterSignIn(nav.context))
+              .catch(() => {});
         });
       };
       if (onboardingDue) {
@@ -189,6 +192,52 @@ export class StartPageState extends ViewState<StartPageProps> {
   };
 }
 
+type ErrorViewModule = typeof import('../widgets/connection_error.tsx');
+
+let errorView: Promise<ErrorViewModule> | null = null;
+
+/** The connection error view's code, loaded at the first failed start; a failed load is tried again. */
+function loadErrorView(): Promise<ErrorViewModule> {
+  errorView ??= import('../widgets/connection_error.tsx').catch((e: unknown) => {
+    errorView = null;
+    throw e;
+  });
+  return errorView;
+}
+
+/**
+ * The failed start's view. Its code loads on demand; when even that fails (the network is gone
+ * on a build served over it), a short message with a retry stands in for it.
+ */
+function StartError({ error, onRetry }: { error: unknown; onRetry: () => Promise<void> }) {
+  const [view, setView] = useState<ErrorViewModule | 'failed' | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadErrorView().then(
+      (m) => {
+        if (live) setView(m);
+      },
+      () => {
+        if (live) setView('failed');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [error]);
+  if (view === null) return <Spinner label={tr('a11y.loading')} />;
+  if (view === 'failed') {
+    return (
+      <div className="conn-error" data-view="connection-error">
+        <p className="conn-message">{tr('start.01')}</p>
+        <ChunkyButton label={tr('start.02')} onTap={() => void onRetry()} />
+      </div>
+    );
+  }
+  const { ConnectionErrorView } = view;
+  return <ConnectionErrorView error={error} onRetry={onRetry} />;
+}
+
 /** The home screen: restores the account, then hands over to sign-in, the slides or the pets. */
 export function StartPage() {
   const app = useAppState();
@@ -203,7 +252,7 @@ export function StartPage() {
           <Spinner label={tr('a11y.loading')} />
         </div>
       ) : (
-        <ConnectionErrorView error={s.error} onRetry={s._boot} />
+        <StartError error={s.error} onRetry={s._boot} />
       )}
     </main>
   );
