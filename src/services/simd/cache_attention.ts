@@ -5,7 +5,7 @@
 // products (one term after another, a multiply then an add), so the floats are
 // those of q · kᵀ and p · v done one by one.
 
-import { Code, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
+import { Code, I32, V128, assemble, type FuncDef, validates } from './wasm_asm.ts';
 
 const PAGE = 65536;
 
@@ -220,11 +220,7 @@ export class CacheAttention {
   ) {}
 
   static supported(): boolean {
-    try {
-      return typeof WebAssembly === 'object' && WebAssembly.validate(MODULE() as BufferSource);
-    } catch {
-      return false;
-    }
+    return validates(MODULE);
   }
 
   static async create(): Promise<CacheAttention> {

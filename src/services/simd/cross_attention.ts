@@ -7,7 +7,7 @@
 // wide as the kernels' own attention pads them, so the floats are those of that
 // attention.
 
-import { Code, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
+import { Code, I32, V128, assemble, type FuncDef, validates } from './wasm_asm.ts';
 
 const PAGE = 65536;
 /** Keys a block of the scores: four vectors side by side. */
@@ -293,11 +293,7 @@ export class CrossAttention {
   ) {}
 
   static supported(): boolean {
-    try {
-      return typeof WebAssembly === 'object' && WebAssembly.validate(MODULE() as BufferSource);
-    } catch {
-      return false;
-    }
+    return validates(MODULE);
   }
 
   static async create(): Promise<CrossAttention> {

@@ -16,7 +16,7 @@
 // and one f32 add per term, so it gives the floats of the plain loop
 // `for k: s = fround(s + fround(a[k] * b[k]))`.
 
-import { Code, F32, F64, I32, V128, assemble, hasRelaxedSimd, type FuncDef } from './wasm_asm.ts';
+import { Code, F32, F64, I32, V128, assemble, hasRelaxedSimd, type FuncDef, validates } from './wasm_asm.ts';
 
 const PAGE = 65536;
 const ROWS = 4;
@@ -1132,11 +1132,7 @@ export class SimdGemm {
   ) {}
 
   static supported(): boolean {
-    try {
-      return typeof WebAssembly === 'object' && WebAssembly.validate(gemmModuleBytes() as BufferSource);
-    } catch {
-      return false;
-    }
+    return validates(gemmModuleBytes);
   }
 
   /** With `fma` unset, the relaxed multiply-add is used wherever this engine validates it. */

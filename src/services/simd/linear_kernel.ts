@@ -20,7 +20,7 @@ import {
   linearPlain,
   softmax,
 } from '../similarity_model.ts';
-import { Code, F32, F64, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
+import { Code, F32, F64, I32, V128, assemble, type FuncDef, validates } from './wasm_asm.ts';
 
 /** Positions and weight rows worked on together in the inner loop. */
 export interface Tile {
@@ -1048,11 +1048,7 @@ export class SimdLinear implements LinearKernel {
 
   /** Whether this engine runs WebAssembly SIMD. */
   static supported(): boolean {
-    try {
-      return typeof WebAssembly === 'object' && WebAssembly.validate(kernelModuleBytes([4]) as BufferSource);
-    } catch {
-      return false;
-    }
+    return validates(() => kernelModuleBytes([4]));
   }
 
   /** A kernel whose memory holds a copy of the file; load the model from `bytes`. */

@@ -3,7 +3,7 @@
 // laid out for that: 32 columns a step, the row's pair of values loaded once for
 // all of them, the weights read front to back in one stream.
 
-import { Code, F32, I32, V128, assemble, type FuncDef } from './wasm_asm.ts';
+import { Code, F32, I32, V128, assemble, type FuncDef, validates } from './wasm_asm.ts';
 
 const PAGE = 65536;
 /** Columns a step: four blocks of eight. */
@@ -189,11 +189,7 @@ export class RowProduct {
 
   /** Whether the kernel runs here (WebAssembly SIMD). */
   static supported(): boolean {
-    try {
-      return typeof WebAssembly === 'object' && WebAssembly.validate(MODULE() as BufferSource);
-    } catch {
-      return false;
-    }
+    return validates(MODULE);
   }
 
   /**

@@ -297,11 +297,16 @@ export function hasRelaxedSimd(): boolean {
   if (relaxed === null) {
     const c = new Code(0);
     c.v128Zero().v128Zero().v128Zero().f32x4RelaxedMadd().drop();
-    try {
-      relaxed = typeof WebAssembly === 'object' && WebAssembly.validate(assemble([{ name: 'madd', params: [], results: [], code: c }]) as BufferSource);
-    } catch {
-      relaxed = false;
-    }
+    relaxed = validates(() => assemble([{ name: 'madd', params: [], results: [], code: c }]));
   }
   return relaxed;
+}
+
+/** Whether this engine takes the module: false where WebAssembly or a feature it uses is missing. */
+export function validates(bytes: () => Uint8Array): boolean {
+  try {
+    return typeof WebAssembly === 'object' && WebAssembly.validate(bytes() as BufferSource);
+  } catch {
+    return false;
+  }
 }

@@ -1599,14 +1599,20 @@ function withoutDropped(
   nodes: readonly Node[],
   prepared: readonly Prepared[],
   drop: ReadonlySet<number>,
-  replace: ReadonlyMap<number, Node>,
+  replace: ReadonlyMap<number, Node | { node: Node; prep: Prepared }>,
 ): { nodes: Node[]; prepared: Prepared[] } {
   const outNodes: Node[] = [];
   const outPrep: Prepared[] = [];
   nodes.forEach((n, i) => {
     if (drop.has(i)) return;
-    outNodes.push(replace.get(i) ?? n);
-    outPrep.push(prepared[i]);
+    const r = replace.get(i);
+    if (r && 'node' in r) {
+      outNodes.push(r.node);
+      outPrep.push(r.prep);
+    } else {
+      outNodes.push(r ?? n);
+      outPrep.push(prepared[i]);
+    }
   });
   return { nodes: outNodes, prepared: outPrep };
 }
@@ -1708,7 +1714,8 @@ function fuseIntegerLinear(
     }
     // Adding zeros leaves every product as it is.
     if (bias < 0) bias = gemm.packBias([], prepared[i].int!.n);
-    for (const j of [i, ci, mi, last]) drop.add(j);
+    // the last node of the run is replaced, the rest dropped
+    for (const j of [i, ci, mi]) if (j !== last) drop.add(j);
     replace.set(last, {
       node: {
         op: 'ScaledMatMulInteger',
@@ -1719,19 +1726,7 @@ function fuseIntegerLinear(
       prep: { int: prepared[i].int, bias },
     });
   });
-  const outNodes: Node[] = [];
-  const outPrep: Prepared[] = [];
-  nodes.forEach((n, i) => {
-    const r = replace.get(i);
-    if (r) {
-      outNodes.push(r.node);
-      outPrep.push(r.prep);
-    } else if (!drop.has(i)) {
-      outNodes.push(n);
-      outPrep.push(prepared[i]);
-    }
-  });
-  return { nodes: outNodes, prepared: outPrep };
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 /**
@@ -1924,19 +1919,7 @@ function stackProducts(
       prep: { parts: products.map((j) => ({ int: prepared[j].int!, bias: prepared[j].bias! })) },
     });
   });
-  const outNodes: Node[] = [];
-  const outPrep: Prepared[] = [];
-  nodes.forEach((n, i) => {
-    const r = replace.get(i);
-    if (r) {
-      outNodes.push(r.node);
-      outPrep.push(r.prep);
-    } else if (!drop.has(i)) {
-      outNodes.push(n);
-      outPrep.push(prepared[i]);
-    }
-  });
-  return { nodes: outNodes, prepared: outPrep };
+  return withoutDropped(nodes, prepared, drop, replace);
 }
 
 /**
