@@ -1584,6 +1584,33 @@ export class SimdGemm {
     return this.quantizeAt(at, x.length, out);
   }
 
+  /**
+   * While set, a quantiser stops after its range: the values wait in the scratch
+   * space until `finishQuantize` is given the range to use (the whole tensor's,
+   * when another thread holds the other rows).
+   */
+  deferQuantize = false;
+  private pendingQuantize: { at: number; np: number; n: number; out: Uint8Array; range: [number, number] } | null =
+    null;
+
+  /** The range the deferred quantiser found, or null when none waits. */
+  get pendingRange(): [number, number] | null {
+    return this.pendingQuantize ? this.pendingQuantize.range : null;
+  }
+
+  /** Quantises the waiting values with the range [min, max] (this side's range widened). */
+  finishQuantize(min: number, max: number): { scale: number; zero: number } {
+    const p = this.pendingQuantize;
+    if (!p) throw new Error('no quantiser waits');
+    this.pendingQuantize = null;
+    return this.quantizeWith(p.at, p.np, p.n, p.out, min, max);
+  }
+
+  /** Drops a deferred quantiser (a run that failed). */
+  cancelQuantize(): void {
+    this.pendingQuantize = null;
+  }
+
   /** `quantize` of n floats already at `at`, with free space after them. */
   private quantizeAt(at: number, n: number, out: Uint8Array): { scale: number; zero: number } {
     const np = roundUp(n, 16);
@@ -1595,6 +1622,24 @@ export class SimdGemm {
     new Float32Array(buf, at, np).fill(0, n);
     this.rangeFn(at, np, rAt);
     const [min, max] = new Float32Array(buf, rAt, 2);
+    if (this.deferQuantize) {
+      this.pendingQuantize = { at, np, n, out, range: [min, max] };
+      return { scale: NaN, zero: 0 };
+    }
+    return this.quantizeWith(at, np, n, out, min, max);
+  }
+
+  private quantizeWith(
+    at: number,
+    np: number,
+    n: number,
+    out: Uint8Array,
+    min: number,
+    max: number,
+  ): { scale: number; zero: number } {
+    const qAt = align16(at + np * 4);
+    this.ensure(qAt + np + 16);
+    const buf = this.memory.buffer;
     const f = Math.fround;
     const scale = max === min ? 1 : f(f(max - min) / 255);
     const zero = roundHalfEven(Math.max(0, Math.min(255, f(0 - f(min / scale)))));

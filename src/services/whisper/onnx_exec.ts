@@ -716,11 +716,92 @@ export class GraphRunner {
       heldSlot,
       constData: new Set([...this.consts.values()].map((t) => t.data)),
       outputSlots: this.outputNames.map((o) => slots.get(o)!),
+      ...this.splitRegion(slots),
     };
+  }
+
+  /** The nodes from the first layer norm on, if each works on its own rows. */
+  private splitRegion(slots: Map<string, number>): { splitFrom: number; crossing: number[] } {
+    const none = { splitFrom: -1, crossing: [] };
+    if (this.invariantInputs.length > 0) return none;
+    const from = this.nodes.findIndex((n) => n.op === 'LayerNormalization');
+    if (from < 0) return none;
+    const made = new Set<string>();
+    const crossing = new Set<string>();
+    const rowConst = (x: string) => {
+      const c = this.consts.get(x);
+      return c !== undefined && (c.data.length === 1 || c.data.length === c.dims[c.dims.length - 1]);
+    };
+    for (let i = from; i < this.nodes.length; i++) {
+      const n = this.nodes[i];
+      for (const x of n.inputs) {
+        if (x === '' || made.has(x)) continue;
+        if (this.consts.has(x)) {
+          // Weights (in the kernels) and shapes; other constants may only repeat along a row.
+          const second = x === n.inputs[1] && x !== n.inputs[0];
+          const weights = second && (PRODUCTS.has(n.op) || n.op === 'Reshape');
+          if (!weights && !rowConst(x)) return none;
+        } else crossing.add(x);
+      }
+      if (!ROW_WISE.has(n.op) && !SPLIT_HANDLED.has(n.op)) return none;
+      if (n.op === 'Attention' && n.attrs.get('folded') !== 1) return none;
+      if (n.op === 'MatMul' && !this.prepared[i].float) return none;
+      if (n.op === 'LayerNormalization') {
+        const axis = (n.attrs.get('axis') as number | undefined) ?? -1;
+        if (axis !== -1) return none;
+      }
+      if (n.op === 'Reshape') {
+        // The rows stay the second axis: [1, −1 or 0, …].
+        const shape = this.consts.get(n.inputs[1]);
+        if (!shape || shape.data[0] !== 1 || (shape.data[1] !== -1 && shape.data[1] !== 0)) return none;
+        if ([...shape.data].slice(2).some((d) => d <= 0)) return none;
+      }
+      for (const o of n.outputs) made.add(o);
+    }
+    if (!this.outputNames.every((o) => made.has(o))) return none;
+    return { splitFrom: from, crossing: [...crossing].map((x) => slots.get(x)!) };
   }
 
   /** Runs the graph on the inputs, by name; returns every graph output. */
   run(feeds: Record<string, Tensor>): Record<string, Tensor> {
+    const r = this.walk(feeds, null).next();
+    if (!r.done) throw new Error('a run on one thread waited');
+    return r.value!;
+  }
+
+  /**
+   * `run` with the rows divided between this thread and another that runs the
+   * same graph: each computes its own rows, and they trade what a row needs of
+   * the others (quantiser ranges, attention keys and values). The outputs are
+   * those of `run` to the bit. The second side's result is null: its outputs went
+   * to the first. Where the graph or the length does not divide, the first side
+   * runs alone and the second returns null at once.
+   */
+  async runSplit(feeds: Record<string, Tensor>, split: RowSplit): Promise<Record<string, Tensor> | null> {
+    const it = this.walk(feeds, split);
+    let r = it.next();
+    while (!r.done) {
+      let got: SplitPart;
+      try {
+        got = await r.value;
+      } catch (e) {
+        r = it.throw(e);
+        continue;
+      }
+      r = it.next(got);
+    }
+    return r.value;
+  }
+
+  /** Whether `runSplit` divides this graph's rows. */
+  get divides(): boolean {
+    return (this.plan ??= this.makePlan()).splitFrom >= 0;
+  }
+
+  private *walk(
+    feeds: Record<string, Tensor>,
+    split: RowSplit | null,
+  ): Generator<Promise<SplitPart>, Record<string, Tensor> | null, SplitPart> {
     const plan = (this.plan ??= this.makePlan());
     const values = plan.base.slice();
     const fixed = new Set<Data>();
@@ -752,10 +833,19 @@ export class GraphRunner {
     const { ins: inSlots, outs: outSlots, release, keepSlot, heldSlot, constData } = plan;
     pool = this.pool;
     kernels = this.gemm;
+    // This side's rows [lo, hi) of m, once the run reaches the divided nodes.
+    let rows: { lo: number; hi: number; m: number } | null = null;
     try {
       for (let i = 0; i < this.nodes.length; i++) {
         if (reuse && this.invariant[i]) continue;
         const node = this.nodes[i];
+        if (split && i === plan.splitFrom) {
+          rows = divideRows(values, plan.crossing, split);
+          if (!rows) {
+            if (split.side === 1) return null;
+            split = null;
+          }
+        }
         const is = inSlots[i];
         const ins = new Array<Tensor | undefined>(is.length);
         for (let j = 0; j < is.length; j++) ins[j] = is[j] < 0 ? undefined : values[is[j]];
@@ -763,7 +853,46 @@ export class GraphRunner {
         // outlives the run, so the view never goes back to the pool.
         const view = plan.views[i] ? sliceView(ins[0]!, ins[1]!, node) : null;
         if (view) fixed.add(view.data);
-        const outs = view ? [view] : this.exec(node, ins, this.prepared[i]);
+        let outs: Tensor[];
+        if (view) outs = [view];
+        else if (rows && split) {
+          if (node.op === 'Attention') {
+            // Each query reads every key and value: the two sides' rows, in order.
+            const got = yield split.swap({
+              k: ins[1]!.data as Float32Array,
+              v: ins[2]!.data as Float32Array,
+            });
+            pool = this.pool;
+            kernels = this.gemm;
+            if (!('k' in got)) throw new Error('the other side sent no keys');
+            ins[1] = joinRows(ins[1]!, got.k, split.side, 1);
+            ins[2] = joinRows(ins[2]!, got.v, split.side, 1);
+          }
+          this.gemm.deferQuantize = true;
+          try {
+            outs = this.exec(node, ins, this.prepared[i]);
+          } finally {
+            this.gemm.deferQuantize = false;
+          }
+          if (node.op === 'Attention') {
+            this.pool.give('f32', ins[1]!.data);
+            this.pool.give('f32', ins[2]!.data);
+          }
+          const range = this.gemm.pendingRange;
+          if (range) {
+            // The whole tensor's range, from both halves, as one thread finds it.
+            const got = yield split.swap({ range });
+            pool = this.pool;
+            kernels = this.gemm;
+            if (!('range' in got)) throw new Error('the other side sent no range');
+            const q = this.gemm.finishQuantize(
+              Math.min(range[0], got.range[0]),
+              Math.max(range[1], got.range[1]),
+            );
+            outs[1].data[0] = q.scale;
+            outs[2].data[0] = q.zero;
+          }
+        } else outs = this.exec(node, ins, this.prepared[i]);
         const os = outSlots[i];
         for (let j = 0; j < os.length; j++) {
           const o = os[j];
@@ -792,7 +921,20 @@ export class GraphRunner {
           }
         }
       }
+      if (rows && split) {
+        const mine = plan.outputSlots.map((at) => values[at]!);
+        const got = yield split.swap({
+          outputs: split.side === 1 ? mine.map((t) => t.data as Float32Array) : [],
+        });
+        if (split.side === 1) return null;
+        if (!('outputs' in got) || got.outputs.length !== mine.length)
+          throw new Error('the other side sent no outputs');
+        for (let j = 0; j < mine.length; j++)
+          values[plan.outputSlots[j]] = joinRows(mine[j], got.outputs[j], 0, mine[j].dims.length - 2);
+      }
     } finally {
+      this.gemm.deferQuantize = false;
+      this.gemm.cancelQuantize();
       pool = null;
       kernels = null;
       this.pool.endRun();
@@ -1561,6 +1703,111 @@ export class GraphRunner {
 }
 
 /** A DynamicQuantizeLinear's three outputs. */
+/** Operators that work on each row alone, whatever rows they are given. */
+const ROW_WISE = new Set([
+  'Add',
+  'Sub',
+  'Mul',
+  'Div',
+  'Pow',
+  'Erf',
+  'ErfGelu',
+  'Sqrt',
+  'Tanh',
+  'Neg',
+  'Identity',
+  'Reshape',
+]);
+/** Products whose second input is a weight laid out in the kernels. */
+const PRODUCTS = new Set(['MatMulInteger', 'ScaledMatMulInteger', 'MatMul']);
+/** Those that read every row or the whole range, which a divided run trades for. */
+const SPLIT_HANDLED = new Set([
+  'LayerNormalization',
+  'DynamicQuantizeLinear',
+  'MatMulInteger',
+  'ScaledMatMulInteger',
+  'StackedProducts',
+  'MatMul',
+  'Attention',
+]);
+
+/** What one side of a divided run sends the other at each trade. */
+export type SplitPart =
+  { range: [number, number] } | { k: Float32Array; v: Float32Array } | { outputs: Float32Array[] };
+
+/** The other thread of a divided run, as `runSplit` sees it. */
+export interface RowSplit {
+  /** 0: this side computes the first rows; 1: the last. */
+  side: 0 | 1;
+  /** Sends this side's part (the receiver gets a copy) and resolves with the other side's. */
+  swap(part: SplitPart): Promise<SplitPart>;
+}
+
+/** Both sides' rows are whole groups of the kernels (32 rows), so each row is computed as alone. */
+const SPLIT_ROWS = 32;
+
+/** Where m rows divide: a little more than half for the first side, which also merges. */
+export function splitPoint(m: number): number {
+  return Math.round((m * 0.5) / SPLIT_ROWS) * SPLIT_ROWS;
+}
+
+/**
+ * Cuts the values that enter the divided nodes to this side's rows; null when one
+ * is not [1, rows, …] or the rows are too few to divide (both sides decide alike).
+ */
+function divideRows(
+  values: (Tensor | undefined)[],
+  crossing: number[],
+  split: RowSplit,
+): { lo: number; hi: number; m: number } | null {
+  const ts = crossing.map((at) => values[at]);
+  const first = ts[0];
+  if (!first || first.dims.length < 2) return null;
+  const m = first.dims[1];
+  const at = splitPoint(m);
+  if (at < SPLIT_ROWS || m - at < SPLIT_ROWS) return null;
+  if (
+    !ts.every(
+      (t) => t && t.dims[0] === 1 && t.dims[1] === m && t.type === 'f32' && t.data.length === size(t.dims),
+    )
+  )
+    return null;
+  const [lo, hi] = split.side === 0 ? [0, at] : [at, m];
+  crossing.forEach((slot, j) => {
+    const t = ts[j]!;
+    const w = t.data.length / m;
+    const part = tensor('f32', [1, hi - lo, ...t.dims.slice(2)]);
+    part.data.set(t.data.subarray(lo * w, hi * w));
+    values[slot] = part;
+  });
+  return { lo, hi, m };
+}
+
+/**
+ * This side's rows of t [outer…, rows, width] with the other side's, in order
+ * (side 0's rows first); the rows along axis `ax`.
+ */
+function joinRows(t: Tensor, other: Float32Array, side: 0 | 1, ax: number): Tensor {
+  const outer = size(t.dims.slice(0, ax));
+  const width = size(t.dims.slice(ax + 1));
+  const mineRows = t.dims[ax];
+  const otherRows = other.length / (outer * width);
+  if (!Number.isInteger(otherRows) || t.type !== 'f32') throw new Error('the other side sent unlike rows');
+  const dims = t.dims.slice();
+  dims[ax] = mineRows + otherRows;
+  const out = tensor('f32', dims);
+  const o = out.data as Float32Array;
+  const a = t.data as Float32Array;
+  const [first, firstRows, second, secondRows] =
+    side === 0 ? [a, mineRows, other, otherRows] : [other, otherRows, a, mineRows];
+  const all = (firstRows + secondRows) * width;
+  for (let i = 0; i < outer; i++) {
+    o.set(first.subarray(i * firstRows * width, (i + 1) * firstRows * width), i * all);
+    o.set(second.subarray(i * secondRows * width, (i + 1) * secondRows * width), i * all + firstRows * width);
+  }
+  return out;
+}
+
 const quantized = (y: Tensor, q: { scale: number; zero: number }): Tensor[] => [
   y,
   tensor('f32', [], Float32Array.of(q.scale)),
@@ -2378,6 +2625,13 @@ interface RunPlan {
   heldSlot: Uint8Array;
   constData: Set<Data>;
   outputSlots: number[];
+  /**
+   * Where a run may divide its rows between two threads: from this node on every
+   * node works row by row or is one the division handles; −1 where none.
+   */
+  splitFrom: number;
+  /** Values made before `splitFrom` and read after it, divided at the start. */
+  crossing: number[];
 }
 
 interface CachedAttention {

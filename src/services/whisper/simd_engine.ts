@@ -2,6 +2,7 @@ import { GraphRunner, tensor, type Tensor } from './onnx_exec.ts';
 import { readOnnxMetadata, readTokens, whisperMeta, type WhisperMeta } from './model_meta.ts';
 import { ProjectionArgmax } from '../simd/projection_argmax.ts';
 import { detokenize, encoderInput, greedySearch, logitsOf, type DecoderSteps } from './search.ts';
+import { EncoderPartner, type PartnerChannel, type PartnerLimits } from './encoder_partner.ts';
 import {
   DECODER_FILE,
   ENCODER_FILE,
@@ -29,7 +30,14 @@ export class SimdWhisperEngine implements WhisperEngine {
     private readonly selfV: Tensor,
     /** The vocabulary's product, when the decoder left it to us. */
     private readonly vocabulary: ProjectionArgmax | null,
+    /** The encoder's second thread, while it serves. */
+    private partner: EncoderPartner | null,
   ) {}
+
+  /** 2 while a partner thread shares the encoder's rows, else 1. */
+  get threads(): number {
+    return this.partner?.alive ? 2 : 1;
+  }
 
   /** Whether the kernels run here (WebAssembly SIMD). */
   static supported(): boolean {
@@ -37,18 +45,50 @@ export class SimdWhisperEngine implements WhisperEngine {
   }
 
   /** Fails when a file holds what our kernels do not run, so the caller can use another engine. */
-  static async create(source: WhisperModelSource, options: { language: string }): Promise<SimdWhisperEngine> {
+  static async create(
+    source: WhisperModelSource,
+    options: {
+      language: string;
+      /** Starts a thread for half the encoder's rows; none, or one that fails to start, leaves one thread. */
+      partner?: () => PartnerChannel | null;
+      partnerLimits?: Partial<PartnerLimits>;
+    },
+  ): Promise<SimdWhisperEngine> {
     let encoderBytes: Uint8Array | null = await source.bytes(ENCODER_FILE);
     const meta = whisperMeta(readOnnxMetadata(encoderBytes));
-    const encoder = await GraphRunner.load(encoderBytes);
+    const loading = GraphRunner.load(encoderBytes);
+    let channel: PartnerChannel | null = null;
+    try {
+      channel = options.partner?.() ?? null;
+    } catch {
+      channel = null;
+    }
+    // The partner loads its copy of the encoder while we load ours.
+    const starting = channel
+      ? EncoderPartner.start(channel, new Uint8Array(encoderBytes), loading, options.partnerLimits)
+      : Promise.resolve(null);
+    const encoder = await loading.catch(async (e: unknown) => {
+      (await starting)?.close();
+      throw e;
+    });
     // Inputs and outputs are taken by position, as the native recogniser does.
-    if (encoder.inputNames.length !== 1 || encoder.outputNames.length < 2)
+    if (encoder.inputNames.length !== 1 || encoder.outputNames.length < 2) {
+      (await starting)?.close();
       throw new Error('not a Whisper encoder');
+    }
     encoderBytes = null;
+    let partner = await starting;
+    if (partner && !encoder.divides) {
+      partner.close();
+      partner = null;
+    }
     // Read the decoder only now, so the two files are never in memory together.
     let decoderBytes: Uint8Array | null = await source.bytes(DECODER_FILE);
     const names = GraphRunner.namesOf(decoderBytes);
-    if (names.inputs.length !== 6 || names.outputs.length < 3) throw new Error('not a Whisper decoder');
+    if (names.inputs.length !== 6 || names.outputs.length < 3) {
+      partner?.close();
+      throw new Error('not a Whisper decoder');
+    }
     const decoder = await GraphRunner.load(decoderBytes, {
       invariant: [names.inputs[3], names.inputs[4]],
       cachesInPlace: true,
@@ -70,15 +110,30 @@ export class SimdWhisperEngine implements WhisperEngine {
       tensor('f32', dims),
       tensor('f32', dims.slice()),
       vocabulary,
+      partner,
     );
   }
 
-  async dispose(): Promise<void> {}
+  async dispose(): Promise<void> {
+    this.partner?.close();
+    this.partner = null;
+  }
 
   async transcribe(samples: Float32Array): Promise<WhisperResult> {
     const { mel, nMels, frames, numFrames } = encoderInput(samples, this.meta.nMels);
     const enc = this.encoder;
-    const out = enc.run({ [enc.inputNames[0]]: tensor('f32', [1, nMels, frames], mel) });
+    const feeds = { [enc.inputNames[0]]: tensor('f32', [1, nMels, frames], mel) };
+    let out: Record<string, Tensor> | null = null;
+    const partner = this.partner;
+    if (partner?.alive) {
+      try {
+        out = await partner.encode(enc, feeds);
+      } catch {
+        // A partner that failed is ended: this utterance and the later ones run on one thread.
+        this.partner = null;
+      }
+    }
+    out ??= enc.run(feeds);
     const r = await greedySearch(
       this.meta,
       this.language,

@@ -73,10 +73,14 @@ function browserDeps(): WorkerDeps {
       const source = browserSource(dir);
       // Our SIMD kernels where WebAssembly SIMD exists and they run both graphs;
       // onnxruntime otherwise, which is then never even loaded.
-      const { SimdWhisperEngine } = await import('./simd_engine.ts');
+      const [{ SimdWhisperEngine }, { browserPartner }] = await Promise.all([
+        import('./simd_engine.ts'),
+        import('./encoder_partner.ts'),
+      ]);
       if (SimdWhisperEngine.supported()) {
         try {
-          return await SimdWhisperEngine.create(source, { language: lang });
+          // A worker of our own takes half the encoder's rows; without one, one thread.
+          return await SimdWhisperEngine.create(source, { language: lang, partner: browserPartner });
         } catch {
           // A graph our kernels lack runs on onnxruntime.
         }
