@@ -756,6 +756,13 @@ export class GraphRunner {
         if (!shape || shape.data[0] !== 1 || (shape.data[1] !== -1 && shape.data[1] !== 0)) return none;
         if ([...shape.data].slice(2).some((d) => d <= 0)) return none;
       }
+      if (n.op === 'Unsqueeze' || n.op === 'Concat') {
+        // Axes ahead of the rows only (stacking layers).
+        const c = n.op === 'Unsqueeze' && n.inputs[1] ? this.consts.get(n.inputs[1]) : undefined;
+        const axes =
+          n.op === 'Concat' ? [n.attrs.get('axis')] : c ? [...c.data] : (n.attrs.get('axes') as number[]);
+        if (!axes || !axes.every((a) => a === 0)) return none;
+      }
       for (const o of n.outputs) made.add(o);
     }
     if (!this.outputNames.every((o) => made.has(o))) return none;
@@ -1717,6 +1724,8 @@ const ROW_WISE = new Set([
   'Neg',
   'Identity',
   'Reshape',
+  'Unsqueeze',
+  'Concat',
 ]);
 /** Products whose second input is a weight laid out in the kernels. */
 const PRODUCTS = new Set(['MatMulInteger', 'ScaledMatMulInteger', 'MatMul']);
