@@ -115,6 +115,7 @@ import { SimdWhisperEngine } from '../src/services/whisper/simd_engine.ts';
 import { ProjectionArgmax } from '../src/services/simd/projection_argmax.ts';
 import { hasRelaxedSimd } from '../src/services/simd/wasm_asm.ts';
 import { MODEL_NAMES, TINY_SHAPE, mulberry32, writeWhisperModel } from '../scripts/gen_whisper_model.ts';
+import { nodePartner } from './whisper_partner_node.ts';
 
 const DIR = join(import.meta.dirname, 'out', 'whisper-tiny');
 const DURATIONS = [3, 10];
@@ -164,8 +165,8 @@ const ownEncoderTimes: number[] = [];
 /** Time our engine spends on the vocabulary outside the decoder's graph. */
 const vocabularyTimes: number[] = [];
 
-/** Our engine; every graph run is timed, the encoder's first. */
-async function simd(): Promise<Engine> {
+/** Our engine; every graph run is timed, the encoder's first. Two threads: a partner thread takes half the encoder's rows. */
+async function simd(threads: number): Promise<Engine> {
   for (const name of ['argmax', 'exact'] as const) {
     const f = ProjectionArgmax.prototype[name] as (...a: unknown[]) => number;
     (ProjectionArgmax.prototype as unknown as Record<string, unknown>)[name] = function (
@@ -189,14 +190,30 @@ async function simd(): Promise<Engine> {
       ownEncoderTimes.push(performance.now() - t);
     }
   };
+  const runSplit = GraphRunner.prototype.runSplit;
+  GraphRunner.prototype.runSplit = async function (this: GraphRunner, ...a: Parameters<typeof runSplit>) {
+    const t = performance.now();
+    try {
+      return await runSplit.apply(this, a);
+    } finally {
+      ownEncoderTimes.push(performance.now() - t);
+    }
+  };
   const e = await SimdWhisperEngine.create(
     {
       bytes: async (n) => new Uint8Array(readFileSync(join(DIR, n))),
       text: async (n) => readFileSync(join(DIR, n), 'utf8'),
     },
-    { language: 'en' },
+    { language: 'en', partner: threads === 2 ? nodePartner : undefined },
   );
-  return { run: async (s) => (await e.transcribe(s)).text };
+  if (e.threads !== threads) throw new Error(`our engine runs ${e.threads} threads, not ${threads}`);
+  return {
+    run: async (s) => {
+      const text = (await e.transcribe(s)).text;
+      if (e.threads !== threads) throw new Error('the partner thread failed');
+      return text;
+    },
+  };
 }
 
 async function ours(threads: number, simd: boolean): Promise<Engine> {
@@ -307,7 +324,7 @@ async function child(kind: string, threads: number): Promise<void> {
     kind === 'native'
       ? await native(threads)
       : kind.startsWith('simd')
-        ? await simd()
+        ? await simd(threads)
         : await ours(threads, false);
   if (kind.startsWith('simd') && hasRelaxedSimd() !== (kind === 'simd-relaxed'))
     throw new Error('relaxed SIMD is not as asked');
@@ -332,8 +349,10 @@ async function child(kind: string, threads: number): Promise<void> {
     const ms = times[mid];
     results[`${sec}s`] = { ms, rtf: ms / 1000 / sec, text, ...parts[mid] };
   }
+  // The partner thread is in this process: its memory is counted.
   const peakMb = process.resourceUsage().maxRSS / 1024;
   console.log(JSON.stringify({ kind, threads, loadMs, peakMb, results }));
+  process.exit(0);
 }
 
 async function main(): Promise<void> {
@@ -352,7 +371,9 @@ async function main(): Promise<void> {
   // on by default, so "simd-relaxed" (the same engine, the flag set) is what they run.
   const runs: [string, number][] = [
     ['simd', 1],
+    ['simd', 2],
     ['simd-relaxed', 1],
+    ['simd-relaxed', 2],
     ['ort', 1],
     ['native', 1],
     ['native', 2],
@@ -420,37 +441,45 @@ async function main(): Promise<void> {
     join(import.meta.dirname, 'out', 'whisper-node.json'),
     JSON.stringify(all[all.length - 1], null, 1),
   );
-  for (const kind of ['simd', 'simd-relaxed', 'ort']) {
+  const mine = runs.filter(([kind]) => kind !== 'native');
+  for (const [kind, threads] of mine) {
     for (const out of all) {
-      const us = out.find((o) => o.kind === kind && o.threads === 1);
+      const us = out.find((o) => o.kind === kind && o.threads === threads);
       for (const [d, v] of Object.entries(us?.results ?? {})) {
         if (v.encoderMs != null)
           console.log(
-            `${kind} ${d}: encoder ${v.encoderMs.toFixed(0)} ms, decoder ${v.decoderMs!.toFixed(0)} ms: ${v.steps} runs of ${v.stepMs!.toFixed(1)} ms (median)`,
+            `${kind} ${threads} thr ${d}: encoder ${v.encoderMs.toFixed(0)} ms, decoder ${v.decoderMs!.toFixed(0)} ms: ${v.steps} runs of ${v.stepMs!.toFixed(1)} ms (median)`,
           );
       }
     }
   }
-  console.log('\nRTF above is of the best round; ratios are per round (engine / native, one thread each).');
-  for (const kind of ['simd', 'simd-relaxed', 'ort']) {
-    const first = all[0].find((o) => o.kind === kind);
+  console.log('\nRTF above is of the best round; ratios are per round (engine / native in the same round).');
+  for (const [kind, threads] of mine) {
+    const first = all[0].find((o) => o.kind === kind && o.threads === threads);
     for (const d of first ? Object.keys(first.results) : []) {
-      const ratios: number[] = [];
-      const rtfs: number[] = [];
-      let same = true;
-      for (const out of all) {
-        const us = out.find((o) => o.kind === kind && o.threads === 1);
-        const nat = out.find((o) => o.kind === 'native' && o.threads === 1);
-        if (!us || !nat) continue;
-        ratios.push(us.results[d].ms / nat.results[d].ms);
-        rtfs.push(us.results[d].rtf);
-        same &&= us.results[d].text === nat.results[d].text;
+      for (const against of [1, 2]) {
+        const ratios: number[] = [];
+        const rtfs: number[] = [];
+        let same = true;
+        for (const out of all) {
+          const us = out.find((o) => o.kind === kind && o.threads === threads);
+          const nat = out.find((o) => o.kind === 'native' && o.threads === against);
+          if (!us || !nat) continue;
+          ratios.push(us.results[d].ms / nat.results[d].ms);
+          rtfs.push(us.results[d].rtf);
+          same &&= us.results[d].text === nat.results[d].text;
+        }
+        if (ratios.length === 0) continue;
+        const worst = Math.max(...ratios);
+        const target =
+          against === 1
+            ? ` (target ≤ 1.0: ${worst <= 1 ? 'met' : Math.min(...ratios) <= 1 ? 'met in some rounds' : 'NOT met'})`
+            : '';
+        const median = ratios.slice().sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+        console.log(
+          `${kind} ${threads} thr ${d}: ${same ? 'same text' : 'TEXT DIFFERS'}; /native(${against} thr) = ${ratios.map((r) => r.toFixed(2) + 'x').join(', ')}, median ${median.toFixed(2)}x${target}; RTF ${rtfs.map((r) => r.toFixed(3)).join(', ')}`,
+        );
       }
-      if (ratios.length === 0) continue;
-      const worst = Math.max(...ratios);
-      console.log(
-        `${kind} ${d}: ${same ? 'same text' : 'TEXT DIFFERS'}; ${kind}/native(1 thr) = ${ratios.map((r) => r.toFixed(2) + 'x').join(', ')} (target ≤ 1.0: ${worst <= 1 ? 'met' : Math.min(...ratios) <= 1 ? 'met in some rounds' : 'NOT met'}); RTF ${rtfs.map((r) => r.toFixed(3)).join(', ')}`,
-      );
     }
   }
 }

@@ -36,8 +36,16 @@ function owned(part: SplitPart): { part: SplitPart; transfer: ArrayBuffer[] } {
   let p: SplitPart;
   if ('range' in part) p = { range: [part.range[0], part.range[1]] };
   else if ('k' in part) p = { k: copy(part.k), v: copy(part.v) };
+  else if ('rows' in part) p = { rows: copy(part.rows) };
   else p = { outputs: part.outputs.map(copy) };
-  const transfer = 'k' in p ? [p.k.buffer, p.v.buffer] : 'outputs' in p ? p.outputs.map((a) => a.buffer) : [];
+  const transfer =
+    'k' in p
+      ? [p.k.buffer, p.v.buffer]
+      : 'rows' in p
+        ? [p.rows.buffer]
+        : 'outputs' in p
+          ? p.outputs.map((a) => a.buffer)
+          : [];
   return { part: p, transfer: transfer as ArrayBuffer[] };
 }
 
@@ -46,6 +54,7 @@ function isPart(v: unknown): v is SplitPart {
   const p = v as Record<string, unknown>;
   if (Array.isArray(p.range)) return p.range.length === 2 && p.range.every((x) => typeof x === 'number');
   if (p.k instanceof Float32Array) return p.v instanceof Float32Array;
+  if (p.rows instanceof Float32Array) return true;
   return Array.isArray(p.outputs) && p.outputs.every((a) => a instanceof Float32Array);
 }
 

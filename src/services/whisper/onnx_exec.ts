@@ -721,8 +721,12 @@ export class GraphRunner {
   }
 
   /** The nodes from the first layer norm on, if each works on its own rows. */
-  private splitRegion(slots: Map<string, number>): { splitFrom: number; crossing: number[] } {
-    const none = { splitFrom: -1, crossing: [] };
+  private splitRegion(slots: Map<string, number>): {
+    splitFrom: number;
+    crossing: number[];
+    splitConv: number;
+  } {
+    const none = { splitFrom: -1, crossing: [], splitConv: -1 };
     if (this.invariantInputs.length > 0) return none;
     const from = this.nodes.findIndex((n) => n.op === 'LayerNormalization');
     if (from < 0) return none;
@@ -766,7 +770,14 @@ export class GraphRunner {
       for (const o of n.outputs) made.add(o);
     }
     if (!this.outputNames.every((o) => made.has(o))) return none;
-    return { splitFrom: from, crossing: [...crossing].map((x) => slots.get(x)!) };
+    let conv = -1;
+    for (let i = from - 1; i >= 0 && conv < 0; i--) if (this.nodes[i].op === 'Conv') conv = i;
+    const turned = conv >= 0 && this.nodes[conv].attrs.get('turned') === 1;
+    return {
+      splitFrom: from,
+      crossing: [...crossing].map((x) => slots.get(x)!),
+      splitConv: turned ? conv : -1,
+    };
   }
 
   /** Runs the graph on the inputs, by name; returns every graph output. */
@@ -862,7 +873,25 @@ export class GraphRunner {
         if (view) fixed.add(view.data);
         let outs: Tensor[];
         if (view) outs = [view];
-        else if (rows && split) {
+        else if (
+          split &&
+          !rows &&
+          i === plan.splitConv &&
+          ins[0]!.dims.length === 3 &&
+          GraphRunner.convPositions(node, this.prepared[i].conv!.kw, ins[0]!.dims[2]) >= 2 * SPLIT_ROWS
+        ) {
+          // The convolution's positions divided too, then traded, so that both sides go on whole.
+          const c = this.prepared[i].conv!;
+          const m = GraphRunner.convPositions(node, c.kw, ins[0]!.dims[2]);
+          const at = Math.round(m / 2);
+          const [p0, p1] = split.side === 0 ? [0, at] : [at, m];
+          const mine = this.convRange(ins[0]!, ins[2], node, c, p0, p1);
+          const got = yield split.swap({ rows: mine.data as Float32Array });
+          pool = this.pool;
+          kernels = this.gemm;
+          if (!('rows' in got)) throw new Error('the other side sent no rows');
+          outs = [joinRows(mine, got.rows, split.side, 1)];
+        } else if (rows && split) {
           if (node.op === 'Attention') {
             // Each query reads every key and value: the two sides' rows, in order.
             const got = yield split.swap({
@@ -1639,10 +1668,50 @@ export class GraphRunner {
     return last[0];
   }
 
-  private conv(x: Tensor, bias: Tensor | undefined, n: Node, c: NonNullable<Prepared['conv']>): Tensor {
+  /** The output positions of a convolution over t input frames. */
+  private static convPositions(n: Node, kw: number, t: number): number {
+    const pads = (n.attrs.get('pads') as number[] | undefined) ?? [0, 0];
+    const stride = ((n.attrs.get('strides') as number[] | undefined) ?? [1])[0];
+    return Math.floor((t + pads[0] + pads[1] - kw) / stride) + 1;
+  }
+
+  /**
+   * `conv`'s output positions [p0, p1) alone: the same windows over the frames
+   * they read, so each position's floats are the whole convolution's.
+   */
+  private convRange(
+    x: Tensor,
+    bias: Tensor | undefined,
+    n: Node,
+    c: NonNullable<Prepared['conv']>,
+    p0: number,
+    p1: number,
+  ): Tensor {
+    const pads = (n.attrs.get('pads') as number[] | undefined) ?? [0, 0];
+    const stride = ((n.attrs.get('strides') as number[] | undefined) ?? [1])[0];
+    const t = x.dims[2];
+    const a = p0 * stride - pads[0];
+    const b = (p1 - 1) * stride - pads[0] + c.kw;
+    const [from, to] = [Math.max(0, a), Math.min(t, b)];
+    const part = new Float32Array(c.cin * (to - from));
+    const src = x.data as Float32Array;
+    for (let ci = 0; ci < c.cin; ci++) part.set(src.subarray(ci * t + from, ci * t + to), ci * (to - from));
+    return this.conv(tensor('f32', [1, c.cin, to - from], part), bias, n, c, [
+      Math.max(0, -a),
+      Math.max(0, b - t),
+    ]);
+  }
+
+  private conv(
+    x: Tensor,
+    bias: Tensor | undefined,
+    n: Node,
+    c: NonNullable<Prepared['conv']>,
+    padding?: number[],
+  ): Tensor {
     if (x.dims.length !== 3 || x.dims[0] !== 1 || x.dims[1] !== c.cin)
       throw new Error('unsupported convolution input');
-    const pads = (n.attrs.get('pads') as number[] | undefined) ?? [0, 0];
+    const pads = padding ?? (n.attrs.get('pads') as number[] | undefined) ?? [0, 0];
     const stride = ((n.attrs.get('strides') as number[] | undefined) ?? [1])[0];
     const t = x.dims[2];
     const tOut = Math.floor((t + pads[0] + pads[1] - c.kw) / stride) + 1;
@@ -1709,7 +1778,6 @@ export class GraphRunner {
   }
 }
 
-/** A DynamicQuantizeLinear's three outputs. */
 /** Operators that work on each row alone, whatever rows they are given. */
 const ROW_WISE = new Set([
   'Add',
@@ -1742,7 +1810,10 @@ const SPLIT_HANDLED = new Set([
 
 /** What one side of a divided run sends the other at each trade. */
 export type SplitPart =
-  { range: [number, number] } | { k: Float32Array; v: Float32Array } | { outputs: Float32Array[] };
+  | { range: [number, number] }
+  | { k: Float32Array; v: Float32Array }
+  | { outputs: Float32Array[] }
+  | { rows: Float32Array };
 
 /** The other thread of a divided run, as `runSplit` sees it. */
 export interface RowSplit {
@@ -1817,6 +1888,7 @@ function joinRows(t: Tensor, other: Float32Array, side: 0 | 1, ax: number): Tens
   return out;
 }
 
+/** A DynamicQuantizeLinear's three outputs. */
 const quantized = (y: Tensor, q: { scale: number; zero: number }): Tensor[] => [
   y,
   tensor('f32', [], Float32Array.of(q.scale)),
@@ -2641,6 +2713,8 @@ interface RunPlan {
   splitFrom: number;
   /** Values made before `splitFrom` and read after it, divided at the start. */
   crossing: number[];
+  /** A convolution before `splitFrom` writing [1, positions, channels], divided by positions; −1 where none. */
+  splitConv: number;
 }
 
 interface CachedAttention {
