@@ -7,7 +7,9 @@
  *
  *   npx tsx bench/whisper_browser.bench.ts [--isolated]
  *
- * --isolated serves the page cross-origin isolated, which lets the worker use 2 threads.
+ * The app's worker starts a partner worker of its own for half the encoder's rows (two
+ * threads without shared memory); our engine also runs on one thread in a bare worker.
+ * --isolated serves the page cross-origin isolated, which lets onnxruntime use 2 threads.
  * Run bench/whisper.bench.ts first (or let this write the tiny-shaped model).
  */
 import { createServer } from 'node:http';
@@ -63,6 +65,30 @@ async function run() {
   };
   const results = await timed((s) => worker.transcribe(s));
   const ownLongTasks = longTasks.slice();
+  // Our engine again on one thread and on two, each in a bare worker of its own, the encoder timed.
+  const bare = async (threads) => {
+    const w = new Worker(new URL('./simd_one_worker.ts', import.meta.url), { type: 'module' });
+    const ask = (msg) =>
+      new Promise((resolve, reject) => {
+        w.onmessage = (e) => (e.data && e.data.error ? reject(new Error(e.data.error)) : resolve(e.data));
+        w.postMessage(msg);
+      });
+    await ask({ dir, threads });
+    const encoder = {};
+    const res = await timed(async (s) => {
+      const r = await ask(s);
+      (encoder[s.length] ??= []).push(r.encoderMs);
+      return r.text;
+    });
+    w.terminate();
+    for (const [d, v] of Object.entries(res)) {
+      const e = encoder[Number.parseInt(d) * 16000].slice(1).sort((x, y) => x - y);
+      v.encoderMs = e[Math.floor(e.length / 2)];
+    }
+    return res;
+  };
+  const oneResults = await bare(1);
+  const twoResults = await bare(2);
   // onnxruntime-web on the same files, one thread, in a worker of its own.
   const ortWorker = new Worker(new URL('./ort_worker.ts', import.meta.url), { type: 'module' });
   const ask = (msg) =>
@@ -79,7 +105,7 @@ async function run() {
     memoryMb = (await performance.measureUserAgentSpecificMemory()).bytes / 1048576;
   }
   const longestTaskMs = ownLongTasks.length ? Math.max(...ownLongTasks) : 0;
-  return { isolated: self.crossOriginIsolated, relaxed: hasRelaxedSimd(), downloadMs, loadMs, results, ortResults, memoryMb, longestTaskMs };
+  return { isolated: self.crossOriginIsolated, relaxed: hasRelaxedSimd(), downloadMs, loadMs, results, oneResults, twoResults, ortResults, memoryMb, longestTaskMs };
 }
 run().then((r) => { window.__result = r; }, (e) => { window.__result = { error: String(e && e.stack || e) }; });
 `;
@@ -108,6 +134,47 @@ onmessage = async (ev) => {
 };
 `;
 
+const simdOneWorkerScript = `
+import { SimdWhisperEngine } from '../../../src/services/whisper/simd_engine.ts';
+import { browserPartner } from '../../../src/services/whisper/encoder_partner.ts';
+import { GraphRunner } from '../../../src/services/whisper/onnx_exec.ts';
+import { readOpfsFile } from '../../../src/platform/files.ts';
+let engine;
+// The encoder's run (the first graph run of a transcription), timed.
+let encoderMs = null;
+for (const name of ['run', 'runSplit']) {
+  const f = GraphRunner.prototype[name];
+  GraphRunner.prototype[name] = function (...a) {
+    const t = performance.now();
+    const done = () => {
+      if (encoderMs === null) encoderMs = performance.now() - t;
+    };
+    const r = f.apply(this, a);
+    if (r && typeof r.then === 'function') return r.finally(done);
+    done();
+    return r;
+  };
+}
+onmessage = async (ev) => {
+  try {
+    if (ev.data && ev.data.dir) {
+      const read = (n) => readOpfsFile(ev.data.dir + '/' + n);
+      const source = { bytes: read, text: async (n) => new TextDecoder().decode(await read(n)) };
+      const threads = ev.data.threads;
+      engine = await SimdWhisperEngine.create(source, { language: 'en', partner: threads === 2 ? browserPartner : undefined });
+      if (engine.threads !== threads) throw new Error('not ' + threads + ' threads');
+      postMessage('ready');
+      return;
+    }
+    encoderMs = null;
+    const text = (await engine.transcribe(ev.data)).text.trim();
+    postMessage({ text, encoderMs });
+  } catch (e) {
+    postMessage({ error: String((e && e.stack) || e) });
+  }
+};
+`;
+
 function audioFile(seconds: number): Buffer {
   // The same looped phrase (or chord) the Node benchmark uses, made there and kept here.
   const path = join(OUT, `audio-${seconds}.f32`);
@@ -127,6 +194,7 @@ async function main(): Promise<void> {
   );
   writeFileSync(join(PAGE, 'main.ts'), pageScript);
   writeFileSync(join(PAGE, 'ort_worker.ts'), ortWorkerScript);
+  writeFileSync(join(PAGE, 'simd_one_worker.ts'), simdOneWorkerScript);
   await build({
     root: PAGE,
     configFile: false,
@@ -166,6 +234,9 @@ async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage();
+    // The app's whisper worker starts its partner itself: seen here as a worker of the page.
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     await page.goto(origin + '/');
     await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, undefined, {
       timeout: 600_000,
@@ -178,6 +249,14 @@ async function main(): Promise<void> {
       downloadMs: number;
       loadMs: number;
       results: Record<string, { ms: number; rtf: number; text: string; runs: number[] }>;
+      oneResults: Record<
+        string,
+        { ms: number; rtf: number; text: string; runs: number[]; encoderMs?: number }
+      >;
+      twoResults: Record<
+        string,
+        { ms: number; rtf: number; text: string; runs: number[]; encoderMs?: number }
+      >;
       ortResults: Record<string, { ms: number; rtf: number; text: string; runs: number[] }>;
       memoryMb: number | null;
       longestTaskMs: number;
@@ -185,10 +264,14 @@ async function main(): Promise<void> {
     if (r.error) throw new Error(r.error);
     const mem = r.memoryMb == null ? '' : `, page and worker memory ${r.memoryMb.toFixed(0)} MB`;
     console.log(
-      `Chromium worker (${r.isolated ? 'isolated, 2 threads' : '1 thread'}, relaxed SIMD ${r.relaxed ? 'on' : 'off'}): download into OPFS ${r.downloadMs.toFixed(0)} ms, model load ${r.loadMs.toFixed(0)} ms${mem}`,
+      `Chromium worker (${r.isolated ? 'isolated: onnxruntime on 2 threads' : 'not isolated: onnxruntime on 1 thread'}, relaxed SIMD ${r.relaxed ? 'on' : 'off'}): download into OPFS ${r.downloadMs.toFixed(0)} ms, model load ${r.loadMs.toFixed(0)} ms${mem}`,
     );
     console.log(
       `  longest main-thread task while transcribing: ${r.longestTaskMs.toFixed(0)} ms (target ≤ 50: ${r.longestTaskMs <= 50 ? 'met' : 'NOT met'})`,
+    );
+    const partnered = workers.some((u) => /partner_entry/.test(u));
+    console.log(
+      `  the app's worker ${partnered ? 'started its partner: ours on two threads' : 'started NO partner: ours on one thread'} (workers: ${workers.map((u) => u.replace(/^.*\//, '')).join(', ')})`,
     );
     const node = existsSync(join(OUT, 'whisper-node.json'))
       ? (JSON.parse(readFileSync(join(OUT, 'whisper-node.json'), 'utf8')) as {
@@ -198,17 +281,21 @@ async function main(): Promise<void> {
         }[])
       : [];
     const native = node.find((o) => o.kind === 'native' && o.threads === 1);
+    const native2 = node.find((o) => o.kind === 'native' && o.threads === 2);
     for (const [name, res] of [
-      ['ours', r.results],
+      [partnered ? 'ours, app, 2 thr' : 'ours, app, 1 thr', r.results],
+      ['ours, bare, 1 thr', r.oneResults],
+      ['ours, bare, 2 thr', r.twoResults],
       ['onnxruntime-web', r.ortResults],
     ] as const) {
       for (const [d, v] of Object.entries(res)) {
         const ref = native?.results[d];
+        const ref2 = native2?.results[d];
         const vs = ref
-          ? `, ${(v.ms / ref.ms).toFixed(2)}x native 1 thread (${ref.ms.toFixed(0)} ms), ${v.text === ref.text ? 'same text' : 'TEXT DIFFERS'}`
+          ? `, ${(v.ms / ref.ms).toFixed(2)}x native 1 thread (${ref.ms.toFixed(0)} ms)${ref2 ? `, ${(v.ms / ref2.ms).toFixed(2)}x native 2 threads (${ref2.ms.toFixed(0)} ms)` : ''}, ${v.text === ref.text ? 'same text' : 'TEXT DIFFERS'}`
           : '';
         console.log(
-          `  ${name.padEnd(16)} ${d}: median ${v.ms.toFixed(0)} ms (runs ${v.runs.map((x) => x.toFixed(0)).join(' ')}), RTF ${v.rtf.toFixed(3)}${vs}`,
+          `  ${name.padEnd(17)} ${d}: median ${v.ms.toFixed(0)} ms (runs ${v.runs.map((x) => x.toFixed(0)).join(' ')})${'encoderMs' in v && v.encoderMs != null ? `, encoder ${v.encoderMs.toFixed(0)} ms` : ''}, RTF ${v.rtf.toFixed(3)}${vs}`,
         );
       }
     }
