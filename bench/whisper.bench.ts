@@ -4,7 +4,8 @@
  *   npx tsx bench/whisper.bench.ts [--rounds N]   all engines, each in its own process
  *   npx tsx bench/whisper.bench.ts --child <engine> <threads>
  *
- * Engines: "simd" (ours: encoder and decoder on our WebAssembly SIMD kernels), "ort"
+ * Engines: "simd" (ours: encoder and decoder on our WebAssembly SIMD kernels; on two
+ * threads with a partner thread for half the encoder's rows), "ort"
  * (onnxruntime-web wasm in Node) and "native" (sherpa-onnx). Each child
  * loads the model, transcribes 3 s and 10 s of audio (one warm-up, then the median of
  * several runs) and reports its peak resident memory. The engines take turns for N rounds
@@ -103,6 +104,26 @@
  *   products/s in Chromium here against 41 for the 16-bit dot, but 26 against 26 in Node
  *   20; exact products of 8-bit activations need two 7-bit passes, which gives back the
  *   instruction count of the 16-bit dot, so it is not built.
+ *
+ * Fifth pass: a second thread without shared memory. The whisper worker starts a partner
+ * worker of its own that loads the encoder too; each utterance's positions are divided
+ * (the first half on the whisper worker, the rest on the partner, both in whole groups of
+ * 32 rows) from the first layer norm on, and the convolution before it computes half its
+ * positions on each side. The two trade by messages what a row needs of the others: each
+ * quantiser's range (min and max of both halves), each attention's keys and values, the
+ * convolution's positions and at the end the partner's rows of the outputs; 18 trades at
+ * 4 layers. The outputs are those of one thread to the bit. In Node the partner is a
+ * worker thread (bench/whisper_partner_node.ts), its memory in the same process. One
+ * process, the engine on one and on two threads in turn (medians of several runs, a
+ * shared machine, so ±20 %):
+ *   encoder 3 s 290–410 → 200–240 ms, 10 s 500–700 → 300–430 ms; whole 3 s 470 → 330 ms,
+ *   10 s 1020 → 750 ms; each side waits 35–45 ms a run on the other (noise in the two
+ *   threads' speed more than imbalance: the waits are alike on both sides)
+ *   Chromium worker through the app's path: 3 s 444–460 → 294–316 ms (encoder 373 → 230),
+ *   10 s 664–1007 → 653–719 ms (encoder 667 → 366)
+ *   peak RSS 383 → 503 MB (the partner's runtime, weights and scratch), onnxruntime-web 552
+ *   What is left at 3 s (quiet moments, two threads, 257–281 ms in all): encoder 160–190,
+ *   decoder graph runs 47–56 (first step 6–7), the vocabulary's argmax 29–33, front end 4.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
