@@ -111,7 +111,7 @@
  * 32 rows) from the first layer norm on, and the convolution before it computes half its
  * positions on each side. The two trade by messages what a row needs of the others: each
  * quantiser's range (min and max of both halves), each attention's keys and values, the
- * convolution's positions and at the end the partner's rows of the outputs; 18 trades at
+ * convolution's positions and at the end the partner's rows of the outputs; 23 trades at
  * 4 layers. The outputs are those of one thread to the bit. In Node the partner is a
  * worker thread (bench/whisper_partner_node.ts), its memory in the same process. One
  * process, the engine on one and on two threads in turn (medians of several runs, a
