@@ -282,6 +282,8 @@ async function main(): Promise<void> {
       : [];
     const native = node.find((o) => o.kind === 'native' && o.threads === 1);
     const native2 = node.find((o) => o.kind === 'native' && o.threads === 2);
+    const encoder = (v: object) =>
+      'encoderMs' in v && typeof v.encoderMs === 'number' ? `, encoder ${v.encoderMs.toFixed(0)} ms` : '';
     for (const [name, res] of [
       [partnered ? 'ours, app, 2 thr' : 'ours, app, 1 thr', r.results],
       ['ours, bare, 1 thr', r.oneResults],
@@ -295,7 +297,7 @@ async function main(): Promise<void> {
           ? `, ${(v.ms / ref.ms).toFixed(2)}x native 1 thread (${ref.ms.toFixed(0)} ms)${ref2 ? `, ${(v.ms / ref2.ms).toFixed(2)}x native 2 threads (${ref2.ms.toFixed(0)} ms)` : ''}, ${v.text === ref.text ? 'same text' : 'TEXT DIFFERS'}`
           : '';
         console.log(
-          `  ${name.padEnd(17)} ${d}: median ${v.ms.toFixed(0)} ms (runs ${v.runs.map((x) => x.toFixed(0)).join(' ')})${'encoderMs' in v && v.encoderMs != null ? `, encoder ${v.encoderMs.toFixed(0)} ms` : ''}, RTF ${v.rtf.toFixed(3)}${vs}`,
+          `  ${name.padEnd(17)} ${d}: median ${v.ms.toFixed(0)} ms (runs ${v.runs.map((x) => x.toFixed(0)).join(' ')})${encoder(v)}, RTF ${v.rtf.toFixed(3)}${vs}`,
         );
       }
     }

@@ -769,7 +769,10 @@ export class GraphRunner {
       }
       for (const o of n.outputs) made.add(o);
     }
-    if (!this.outputNames.every((o) => made.has(o))) return none;
+    // Outputs stack the layers' rows ahead of them, [layers, 1, rows, width], as both forms do.
+    const producer = (o: string) => this.nodes.find((n) => n.outputs.includes(o))?.op;
+    if (!this.outputNames.every((o) => made.has(o) && ['StackedProducts', 'Concat'].includes(producer(o)!)))
+      return none;
     let conv = -1;
     for (let i = from - 1; i >= 0 && conv < 0; i--) if (this.nodes[i].op === 'Conv') conv = i;
     const turned = conv >= 0 && this.nodes[conv].attrs.get('turned') === 1;
@@ -1826,7 +1829,7 @@ export interface RowSplit {
 /** Both sides' rows are whole groups of the kernels (32 rows), so each row is computed as alone. */
 const SPLIT_ROWS = 32;
 
-/** Where m rows divide: a little more than half for the first side, which also merges. */
+/** Where m rows divide: at the whole group nearest the half (a measured balance). */
 export function splitPoint(m: number): number {
   return Math.round((m * 0.5) / SPLIT_ROWS) * SPLIT_ROWS;
 }
@@ -1872,7 +1875,8 @@ function joinRows(t: Tensor, other: Float32Array, side: 0 | 1, ax: number): Tens
   const width = size(t.dims.slice(ax + 1));
   const mineRows = t.dims[ax];
   const otherRows = other.length / (outer * width);
-  if (!Number.isInteger(otherRows) || t.type !== 'f32') throw new Error('the other side sent unlike rows');
+  if (!Number.isInteger(otherRows) || t.type !== 'f32' || t.data.length !== outer * mineRows * width)
+    throw new Error('the other side sent unlike rows');
   const dims = t.dims.slice();
   dims[ax] = mineRows + otherRows;
   const out = tensor('f32', dims);
