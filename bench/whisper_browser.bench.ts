@@ -8,7 +8,9 @@
  *   npx tsx bench/whisper_browser.bench.ts [--isolated]
  *
  * The app's worker starts a partner worker of its own for half the encoder's rows (two
- * threads without shared memory); our engine also runs on one thread in a bare worker.
+ * threads without shared memory); our engine also runs on one and on two threads in bare
+ * workers (the encoder timed there). The three transcribe in turn, run by run, so that
+ * load from other work on the machine falls on all three alike.
  * --isolated serves the page cross-origin isolated, which lets onnxruntime use 2 threads.
  * Run bench/whisper.bench.ts first (or let this write the tiny-shaped model).
  */
@@ -42,32 +44,38 @@ async function run() {
   t = performance.now();
   const worker = await _WhisperWorker.get(dir, 'en');
   const loadMs = performance.now() - t;
-  // The main thread's long tasks while the worker transcribes.
+  // The main thread's long tasks while the workers transcribe.
   const longTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push(e.duration);
   }).observe({ type: 'longtask' });
-  const timed = async (transcribe) => {
-    const out = {};
+  // Each engine transcribes in turn with the others, run by run, so that load from other
+  // work on the machine falls on all of them alike.
+  const timedAll = async (engines) => {
+    const outs = engines.map(() => ({}));
     for (const sec of [3, 10]) {
       const samples = new Float32Array(await (await fetch('/audio/' + sec + '.f32')).arrayBuffer());
-      const text = await transcribe(samples);
-      const times = [];
+      const texts = [];
+      for (const e of engines) texts.push(await e(samples));
+      const times = engines.map(() => []);
       for (let i = 0; i < 5; i++) {
-        const a = performance.now();
-        await transcribe(samples);
-        times.push(performance.now() - a);
+        for (let j = 0; j < engines.length; j++) {
+          const a = performance.now();
+          await engines[j](samples);
+          times[j].push(performance.now() - a);
+        }
       }
-      times.sort((x, y) => x - y);
-      out[sec + 's'] = { ms: times[2], rtf: times[2] / 1000 / sec, text, runs: times };
+      engines.forEach((_, j) => {
+        const t = times[j].sort((x, y) => x - y);
+        outs[j][sec + 's'] = { ms: t[2], rtf: t[2] / 1000 / sec, text: texts[j], runs: t };
+      });
     }
-    return out;
+    return outs;
   };
-  const results = await timed((s) => worker.transcribe(s));
-  const ownLongTasks = longTasks.slice();
+  const timed = async (transcribe) => (await timedAll([transcribe]))[0];
   // Our engine again on one thread and on two, each in a bare worker of its own, the encoder timed.
   const bare = async (threads) => {
-    const w = new Worker(new URL('./simd_one_worker.ts', import.meta.url), { type: 'module' });
+    const w = new Worker(new URL('./simd_bare_worker.ts', import.meta.url), { type: 'module' });
     const ask = (msg) =>
       new Promise((resolve, reject) => {
         w.onmessage = (e) => (e.data && e.data.error ? reject(new Error(e.data.error)) : resolve(e.data));
@@ -75,20 +83,27 @@ async function run() {
       });
     await ask({ dir, threads });
     const encoder = {};
-    const res = await timed(async (s) => {
-      const r = await ask(s);
-      (encoder[s.length] ??= []).push(r.encoderMs);
-      return r.text;
-    });
-    w.terminate();
+    return {
+      worker: w,
+      encoder,
+      transcribe: async (s) => {
+        const r = await ask(s);
+        (encoder[s.length] ??= []).push(r.encoderMs);
+        return r.text;
+      },
+    };
+  };
+  const one = await bare(1);
+  const two = await bare(2);
+  const [results, oneResults, twoResults] = await timedAll([(s) => worker.transcribe(s), one.transcribe, two.transcribe]);
+  const ownLongTasks = longTasks.slice();
+  for (const [b, res] of [[one, oneResults], [two, twoResults]]) {
+    b.worker.terminate();
     for (const [d, v] of Object.entries(res)) {
-      const e = encoder[Number.parseInt(d) * 16000].slice(1).sort((x, y) => x - y);
+      const e = b.encoder[Number.parseInt(d) * 16000].slice(1).sort((x, y) => x - y);
       v.encoderMs = e[Math.floor(e.length / 2)];
     }
-    return res;
-  };
-  const oneResults = await bare(1);
-  const twoResults = await bare(2);
+  }
   // onnxruntime-web on the same files, one thread, in a worker of its own.
   const ortWorker = new Worker(new URL('./ort_worker.ts', import.meta.url), { type: 'module' });
   const ask = (msg) =>
@@ -134,7 +149,7 @@ onmessage = async (ev) => {
 };
 `;
 
-const simdOneWorkerScript = `
+const simdBareWorkerScript = `
 import { SimdWhisperEngine } from '../../../src/services/whisper/simd_engine.ts';
 import { browserPartner } from '../../../src/services/whisper/encoder_partner.ts';
 import { GraphRunner } from '../../../src/services/whisper/onnx_exec.ts';
@@ -194,7 +209,7 @@ async function main(): Promise<void> {
   );
   writeFileSync(join(PAGE, 'main.ts'), pageScript);
   writeFileSync(join(PAGE, 'ort_worker.ts'), ortWorkerScript);
-  writeFileSync(join(PAGE, 'simd_one_worker.ts'), simdOneWorkerScript);
+  writeFileSync(join(PAGE, 'simd_bare_worker.ts'), simdBareWorkerScript);
   await build({
     root: PAGE,
     configFile: false,
