@@ -128,7 +128,7 @@
  *     one thread   3 s 0.94–1.54× (median 0.97 and 1.22), 10 s 0.56–0.95× (0.78, 0.69)
  *     two threads  3 s 0.64–1.09× (median 0.89 and 0.82), 10 s 0.46–0.74× (0.58, 0.58)
  *     relaxed, two 3 s 0.71–0.97× (median 0.94 and 0.71), 10 s 0.47–0.66× (0.60, 0.66)
- *     against native on two threads, ours on two: 3 s 0.99–1.36×, 10 s 0.70–0.75×
+ *     against native on two threads, ours on two: 3 s 0.99–1.50×, 10 s 0.60–1.09×
  *     peak RSS: ours 380–384 MB on one thread, 516–550 on two; onnxruntime-web 568–571
  *   The second thread's memory is its runtime, its copy of the encoder and what its runs
  *   leave for the collector (a lone encoder in a fresh process grows 65 MB over twelve
