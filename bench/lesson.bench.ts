@@ -375,7 +375,6 @@ async function main(): Promise<void> {
         `a ${script} service word of ${longLetters} letters, row tapped to the exercise drawn (${rate} CPU slow-down): ` +
           `median ${median(drawn).toFixed(0)} ms [${ms(drawn)}], longest task median ${median(tasks).toFixed(0)} ms [${ms(tasks)}] ` +
           `(budget 1,000 ms); from the driver's call to tap ${median(called).toFixed(0)} ms [${ms(called)}]`,
-        `(budget 1,000 ms)`,
       );
     }
   } finally {
