@@ -3,9 +3,10 @@
  * stepping through it (every kind but the dialogue) and from its last exercise to the result,
  * each up to the frame that draws its screen whole (the footer, which comes a frame later, too),
  * beside the time from a tap on "check" to its feedback drawn (the anchor); also the open's own
- * time, from the tap on the lesson's row until its first exercise is drawn whole. In
- * headless Chromium at a phone profile with 4x CPU slow-down, against the local development
- * service. The lesson is reached as a learner reaches it: start page, pager, home, course map.
+ * time, from the tap on the lesson's row (its first touch) until its first exercise is drawn
+ * whole; the time from the driver's call to tap, which adds its own steps before the touch, is
+ * printed beside it. In headless Chromium at a phone profile with 4x CPU slow-down, against
+ * the local development service. The lesson is reached as a learner reaches it: start page, pager, home, course map.
  * Then a service word of 100,000 joined letters (Persian beside Latin) in a lesson's first
  * exercise: the time until it is drawn, at 4x and without slow-down.
  *
@@ -193,25 +194,40 @@ async function traced(
 
 /**
  * From now on, the time until all of `parts` are in the page and the frame that shows them has
- * been produced; read with `drawnAfter`.
+ * been produced, counted from the first touch of the screen (the tap's `pointerdown`) and, as
+ * a second figure, from now (which also counts the driver's own steps before it taps: it
+ * scrolls, waits for the target to stand still and tests that it is hit); read with `drawnAfter`.
  */
 async function watchDrawn(page: Page, ...parts: string[]): Promise<void> {
   await page.evaluate((parts) => {
-    const w = window as unknown as { drawnAt: Promise<number> };
+    const w = window as unknown as { drawnAt: Promise<Drawn> };
     const from = performance.now();
+    let touched: number | null = null;
+    document.addEventListener('pointerdown', (e) => (touched ??= e.timeStamp), { capture: true, once: true });
     w.drawnAt = new Promise((resolve) => {
       const seen = new MutationObserver(() => {
         if (!parts.every((part) => document.querySelector(part))) return;
         seen.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const now = performance.now();
+            resolve({ tapped: now - (touched ?? from), called: now - from });
+          }, 0),
+        );
       });
       seen.observe(document.body, { childList: true, subtree: true });
     });
   }, parts);
 }
 
+/** Times to the frame that drew a screen: from the tap's first touch, and from the driver's call to tap. */
+interface Drawn {
+  tapped: number;
+  called: number;
+}
+
 const drawnAfter = (page: Page) =>
-  page.evaluate(() => (window as unknown as { drawnAt: Promise<number> }).drawnAt);
+  page.evaluate(() => (window as unknown as { drawnAt: Promise<Drawn> }).drawnAt);
 
 /**
  * A service word of many joined letters in the first exercise (the intro's word and its
@@ -223,7 +239,7 @@ async function longWord(
   base: string,
   letter: string,
   rate: number,
-): Promise<{ drawn: number; task: number }> {
+): Promise<{ drawn: Drawn; task: number }> {
   const l = await learner(base);
   const first = l.exercises[0];
   if (first.type !== 'intro') throw new Error(`the lesson starts with ${first.type}, not an intro`);
@@ -245,7 +261,7 @@ async function longWord(
   const row = page.locator(`[data-page="home"] [data-lesson="${l.lessonId}"]`);
   await row.scrollIntoViewIfNeeded();
   await slowCpu(page, rate);
-  let drawn = 0;
+  let drawn: Drawn = { tapped: 0, called: 0 };
   const measure =
     traceDir === null
       ? longestTaskDuring
@@ -270,7 +286,7 @@ async function main(): Promise<void> {
   try {
     const browser = await launchChromium();
     const opens: number[] = [];
-    const openTimes: number[] = [];
+    const openTimes: Drawn[] = [];
     const longest: number[] = [];
     const results: number[] = [];
     const checks: number[] = [];
@@ -315,7 +331,7 @@ async function main(): Promise<void> {
       await context.close();
     }
     // the long word at the phone's speed and at this machine's own
-    const long: Record<string, { drawn: number; task: number }[]> = {};
+    const long: Record<string, { drawn: Drawn; task: number }[]> = {};
     for (let run = 0; run < (longLetters > 0 ? Math.min(runs, 3) : 0); run++) {
       for (const rate of [4, 1]) {
         for (const [script, letter] of [
@@ -340,9 +356,11 @@ async function main(): Promise<void> {
           `${ratio(median(xs), check)} a check (budget 50 ms)`,
       );
     }
+    const tapped = openTimes.map((t) => t.tapped);
+    const called = openTimes.map((t) => t.called);
     console.log(
-      `open, row tapped to the first exercise drawn whole (4x CPU slow-down): median ${median(openTimes).toFixed(0)} ms ` +
-        `over ${runs} runs [${ms(openTimes)}]`,
+      `open, row tapped to the first exercise drawn whole (4x CPU slow-down): median ${median(tapped).toFixed(0)} ms ` +
+        `over ${runs} runs [${ms(tapped)}]; from the driver's call to tap ${median(called).toFixed(0)} ms [${ms(called)}]`,
     );
     console.log(
       `anchor, tap on check to feedback drawn: median ${check.toFixed(0)} ms, max ${Math.max(...checks).toFixed(0)} ms ` +
@@ -350,12 +368,13 @@ async function main(): Promise<void> {
     );
     for (const [name, xs] of Object.entries(long)) {
       const [script, rate] = name.split(', ');
-      const drawn = xs.map((x) => x.drawn);
+      const drawn = xs.map((x) => x.drawn.tapped);
+      const called = xs.map((x) => x.drawn.called);
       const tasks = xs.map((x) => x.task);
       console.log(
         `a ${script} service word of ${longLetters} letters, row tapped to the exercise drawn (${rate} CPU slow-down): ` +
           `median ${median(drawn).toFixed(0)} ms [${ms(drawn)}], longest task median ${median(tasks).toFixed(0)} ms [${ms(tasks)}] ` +
-          `(budget 1,000 ms)`,
+          `(budget 1,000 ms); from the driver's call to tap ${median(called).toFixed(0)} ms [${ms(called)}]`,
       );
     }
   } finally {

@@ -303,6 +303,8 @@ describe('completion', () => {
     const { s, gems } = await start([intro]);
     vi.useFakeTimers();
     s.speakDone(null);
+    // the completion goes out in the task after the tap
+    await vi.advanceTimersByTimeAsync(0);
     await settle();
     expect(s.result).not.toBeNull();
     expect(gems).toHaveLength(1);
@@ -317,6 +319,8 @@ describe('completion', () => {
     const { s } = await start([intro]);
     vi.useFakeTimers();
     s.speakDone(null);
+    // the completion goes out in the task after the tap
+    await vi.advanceTimersByTimeAsync(0);
     await settle();
     expect(s.result).not.toBeNull();
     s._dispose();

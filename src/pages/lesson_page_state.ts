@@ -362,6 +362,9 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
       this.completionFailed = false;
     });
     try {
+      // the request goes out in a task of its own, not inside the tap that ends the session
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (!this.mounted) return;
       if (review) {
         const done = await this.app.completeReview(petId, c.reviews, c.mistakes, {
           idempotencyKey: pending.key,
