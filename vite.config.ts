@@ -143,6 +143,7 @@ function preloadStartFonts(): Plugin {
  * as called on load, the whole script compiles while it streams, beside the page's work.
  */
 function eagerEntryCompile(): Plugin {
+  const first = (chunk: { isEntry: boolean; name: string }) => chunk.isEntry || chunk.name === 'react';
   return {
     name: 'tarvin-eager-entry-compile',
     apply: 'build',
@@ -152,7 +153,7 @@ function eagerEntryCompile(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry)
+          if (chunk.type === 'chunk' && first(chunk))
             chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
         }
       },
@@ -184,6 +185,15 @@ export default defineConfig({
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
+            // React in a file of its own, fetched beside the entry. With a debugger attached (the
+            // browser tests, the benchmarks), each Error React makes while it starts has the code on
+            // its stack parsed again for source positions: then only React's own file, not the app's.
+            {
+              name: 'react',
+              tags: ['$initial'],
+              priority: 3,
+              test: /\/node_modules\/(?:react|react-dom|scheduler)\//,
+            },
             // what the first script holds stays in it, as without groups
             { name: 'index', tags: ['$initial'], priority: 2 },
             {
