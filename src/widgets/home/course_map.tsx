@@ -434,7 +434,11 @@ const Entry = memo(
     const drawn = useSyncExternalStore(listen, () =>
       props.kept ? 3 : !draws.has(id) ? 0 : 3 - draws.veilOf(id),
     );
-    const look = Math.min(drawn, props.veil === 'units' ? 1 : props.veil === 'rows' ? 2 : 3);
+    // the page's veil holds the units of the first drawing; a unit drawn as it nears the screen
+    // comes in over frames of its own, so the page's last stage does not lay out all of them
+    const look = props.kept
+      ? Math.min(drawn, props.veil === 'units' ? 1 : props.veil === 'rows' ? 2 : 3)
+      : drawn;
     if (look === 0) {
       const height = draws.heights.get(id) ?? estimatedHeight(e);
       return (
