@@ -651,7 +651,9 @@ interface LessonRowProps {
   onLocked: (() => void) | null;
 }
 
-function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps) {
+// a unit's rows are built once: the steps that lay out its head and then its rows redraw the
+// card, not the rows in it
+const LessonRow = memo(function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps) {
   const status = lesson.status;
   // a status the app does not know draws the lock but stays open, and reads as open
   const look = status === 'done' || status === 'current' ? status : status === 'locked' ? 'locked' : 'open';
@@ -729,7 +731,7 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
       )}
     </button>
   );
-}
+});
 
 // Drawn in the page: a picture in the style sheet, even a small one, is made a document of its
 // own on first use, which costs the map's first drawing more than all its rows.
