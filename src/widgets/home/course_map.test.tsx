@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Texts } from '../../i18n/texts.ts';
 import { ScrollController } from '../../toolkit/scroll.ts';
@@ -315,8 +316,9 @@ describe('a long course', () => {
     expect(currentKey.current).toBe(row(1150));
   });
 
-  it('opens a block near the screen, draws its units, gives back far ones at their measured height, never the kept ones', () => {
-    const observers: { fire: (entries: object[]) => void; watched: Set<Element> }[] = [];
+  /** Observers fired by hand and frames run by fake timers, for the map `mount` draws. */
+  function withFakeObservers(mount: () => void, body: (near: FakeWatch, far: FakeWatch) => void): void {
+    const observers: FakeWatch[] = [];
     class FakeObserver {
       watched = new Set<Element>();
       constructor(private readonly callback: (entries: object[]) => void) {
@@ -336,52 +338,95 @@ describe('a long course', () => {
     vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => setTimeout(() => f(0), 0));
     vi.useFakeTimers();
     try {
-      draw(long(150));
-      const [near, far] = observers;
-      const entry = (id: number) => document.querySelector<HTMLElement>(`.map-entry[data-unit="${id}"]`)!;
-      const block = (b: number) => document.querySelector<HTMLElement>(`.map-pending[data-block="${b}"]`);
-      const seen = (target: Element, isIntersecting: boolean, height = 0) => ({
-        target,
-        isIntersecting,
-        boundingClientRect: { height },
-      });
-      // units 9 to 16 stand folded as block 1 until it nears the screen
-      expect(entry(10)).toBeNull();
-      expect(near.watched.has(block(1)!)).toBe(true);
-      act(() => near.fire([seen(block(1)!, true)]));
-      expect(block(1)).toBeNull();
-      expect(near.watched.has(entry(10))).toBe(true);
-      act(() => near.fire([seen(entry(9), false), seen(entry(10), true), seen(entry(11), true)]));
-      // one unit at a time: built veiled in one frame, its head laid out in the next, its rows
-      // in the one after
-      const rowsOf = (id: number) => entry(id).querySelector('.map-unit-lessons')!;
-      act(() => void vi.advanceTimersToNextTimer());
-      expect([10, 11].map((id) => entry(id).classList.contains('map-pending'))).toEqual([false, true]);
-      expect(entry(10).classList.contains('map-veiled')).toBe(true);
-      act(() => void vi.advanceTimersToNextTimer());
-      expect(entry(10).classList.contains('map-veiled')).toBe(false);
-      expect(entry(10).style.containIntrinsicSize).toBe('');
-      expect(rowsOf(10).classList.contains('map-veiled')).toBe(true);
-      act(() => void vi.advanceTimersToNextTimer());
-      expect(rowsOf(10).classList.contains('map-veiled')).toBe(false);
-      expect(entry(11).classList.contains('map-pending')).toBe(true);
-      act(() => void vi.advanceTimersToNextTimer());
-      expect(row(1041)).not.toBeNull();
-      expect(far.watched.has(entry(10))).toBe(true);
-      act(() => far.fire([seen(entry(10), false, 333), seen(entry(38), false, 300)]));
-      expect(entry(10).classList.contains('map-pending')).toBe(true);
-      expect(entry(10).style.height).toBe('333px');
-      expect(near.watched.has(entry(10))).toBe(true);
-      expect(row(1150)).not.toBeNull();
-      // gone far on both sides, the block folds again at its measured length
-      act(() => near.fire([seen(entry(10), false), seen(entry(11), false)]));
-      expect(block(1)).toBeNull();
-      act(() => far.fire([seen(entry(11), false, 300)]));
-      expect(block(1)!.style.height).toBe(`${333 + 300 + 6 * 302}px`);
-      expect(near.watched.has(block(1)!)).toBe(true);
+      mount();
+      body(...(observers as [FakeWatch, FakeWatch]));
     } finally {
       vi.useRealTimers();
       vi.unstubAllGlobals();
     }
+  }
+  const entry = (id: number) => document.querySelector<HTMLElement>(`.map-entry[data-unit="${id}"]`)!;
+  const block = (b: number) => document.querySelector<HTMLElement>(`.map-pending[data-block="${b}"]`);
+  const seen = (target: Element, isIntersecting: boolean, height = 0) => ({
+    target,
+    isIntersecting,
+    boundingClientRect: { height },
+  });
+  const rowsOf = (id: number) => entry(id).querySelector('.map-unit-lessons')!;
+
+  it('opens a block near the screen, draws its units, gives back far ones at their measured height, never the kept ones', () => {
+    withFakeObservers(
+      () => draw(long(150)),
+      (near, far) => {
+        // units 9 to 16 stand folded as block 1 until it nears the screen
+        expect(entry(10)).toBeNull();
+        expect(near.watched.has(block(1)!)).toBe(true);
+        act(() => near.fire([seen(block(1)!, true)]));
+        expect(block(1)).toBeNull();
+        expect(near.watched.has(entry(10))).toBe(true);
+        act(() => near.fire([seen(entry(9), false), seen(entry(10), true), seen(entry(11), true)]));
+        // one unit at a time: built veiled in one frame, its head laid out in the next, its rows
+        // in the one after
+        act(() => void vi.advanceTimersToNextTimer());
+        expect([10, 11].map((id) => entry(id).classList.contains('map-pending'))).toEqual([false, true]);
+        expect(entry(10).classList.contains('map-veiled')).toBe(true);
+        act(() => void vi.advanceTimersToNextTimer());
+        expect(entry(10).classList.contains('map-veiled')).toBe(false);
+        expect(entry(10).style.containIntrinsicSize).toBe('');
+        expect(rowsOf(10).classList.contains('map-veiled')).toBe(true);
+        act(() => void vi.advanceTimersToNextTimer());
+        expect(rowsOf(10).classList.contains('map-veiled')).toBe(false);
+        expect(entry(11).classList.contains('map-pending')).toBe(true);
+        act(() => void vi.advanceTimersToNextTimer());
+        expect(row(1041)).not.toBeNull();
+        expect(far.watched.has(entry(10))).toBe(true);
+        act(() => far.fire([seen(entry(10), false, 333), seen(entry(38), false, 300)]));
+        expect(entry(10).classList.contains('map-pending')).toBe(true);
+        expect(entry(10).style.height).toBe('333px');
+        expect(near.watched.has(entry(10))).toBe(true);
+        expect(row(1150)).not.toBeNull();
+        // gone far on both sides, the block folds again at its measured length
+        act(() => near.fire([seen(entry(10), false), seen(entry(11), false)]));
+        expect(block(1)).toBeNull();
+        act(() => far.fire([seen(entry(11), false, 300)]));
+        expect(block(1)!.style.height).toBe(`${333 + 300 + 6 * 302}px`);
+        expect(near.watched.has(block(1)!)).toBe(true);
+      },
+    );
+  });
+
+  it('while the first drawing is veiled, holds only its own units: one nearing the screen comes in over its own frames', () => {
+    const props = {
+      course: courseOf(long(150)),
+      palette,
+      currentKey: { current: null as HTMLElement | null },
+      controller: new ScrollController(),
+      onOpen: () => {},
+      onNotes: () => {},
+      onCertificate: () => {},
+      onDialogInfo: () => {},
+    };
+    let rerender = (_: ReactElement) => {};
+    const mount = () => void ({ rerender } = render(<CourseMap {...props} veil="units" />));
+    withFakeObservers(mount, (near) => {
+      act(() => near.fire([seen(block(0)!, true)]));
+      act(() => near.fire([seen(entry(1), true)]));
+      for (let i = 0; i < 3; i++) act(() => void vi.advanceTimersToNextTimer());
+      // the unit at the top is shown whole; the current one waits for the page
+      expect(entry(1).classList.contains('map-veiled')).toBe(false);
+      expect(rowsOf(1).classList.contains('map-veiled')).toBe(false);
+      expect(entry(38).classList.contains('map-veiled')).toBe(true);
+      rerender(<CourseMap {...props} veil="rows" />);
+      expect(entry(38).classList.contains('map-veiled')).toBe(false);
+      expect(rowsOf(38).classList.contains('map-veiled')).toBe(true);
+      expect(rowsOf(1).classList.contains('map-veiled')).toBe(false);
+      rerender(<CourseMap {...props} veil={null} />);
+      expect(rowsOf(38).classList.contains('map-veiled')).toBe(false);
+    });
   });
 });
+
+interface FakeWatch {
+  fire: (entries: object[]) => void;
+  watched: Set<Element>;
+}

@@ -434,7 +434,11 @@ const Entry = memo(
     const drawn = useSyncExternalStore(listen, () =>
       props.kept ? 3 : !draws.has(id) ? 0 : 3 - draws.veilOf(id),
     );
-    const look = Math.min(drawn, props.veil === 'units' ? 1 : props.veil === 'rows' ? 2 : 3);
+    // the page's veil holds the units of the first drawing; a unit drawn as it nears the screen
+    // comes in over frames of its own, so the page's last stage does not lay out all of them
+    const look = props.kept
+      ? Math.min(drawn, props.veil === 'units' ? 1 : props.veil === 'rows' ? 2 : 3)
+      : drawn;
     if (look === 0) {
       const height = draws.heights.get(id) ?? estimatedHeight(e);
       return (
@@ -647,7 +651,9 @@ interface LessonRowProps {
   onLocked: (() => void) | null;
 }
 
-function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps) {
+// a unit's rows are built once: the steps that lay out its head and then its rows redraw the
+// card, not the rows in it
+const LessonRow = memo(function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps) {
   const status = lesson.status;
   // a status the app does not know draws the lock but stays open, and reads as open
   const look = status === 'done' || status === 'current' ? status : status === 'locked' ? 'locked' : 'open';
@@ -725,7 +731,7 @@ function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps
       )}
     </button>
   );
-}
+});
 
 // Drawn in the page: a picture in the style sheet, even a small one, is made a document of its
 // own on first use, which costs the map's first drawing more than all its rows.
