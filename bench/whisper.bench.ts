@@ -151,7 +151,9 @@
  *   place, without a copy of each first. Peak RSS of the benchmark's own two-thread
  *   child, old / new, interleaved: 520 / 500, 513 / 497, 515 / 531 MB.
  *   tried, not kept: handing the encoder's own bytes to the partner instead of a copy
- *   (no change: 493–503 MB).
+ *   (no change: 493–503 MB); posting whole arrays for the post to copy, so that only
+ *   the receiving side leaves garbage (old / new 510 / 509, 515 / 491, 497 / 504,
+ *   497 / 505 MB).
  *   final (three rounds): peak RSS ours 383 MB on one thread (relaxed 382), 512 on two
  *   (relaxed 509), onnxruntime-web 569, native 464 on one thread and 471 on two; ours
  *   on two / native on one: 3 s 0.57–1.04× (median 0.81), 10 s 0.46–0.77× (0.52);
