@@ -135,6 +135,30 @@
  *   runs, 21 MB with a collection after each; two threads leave twice that): handing
  *   the trades' buffers back and forth for reuse changed nothing measurable, so it is
  *   not kept.
+ *
+ * Sixth pass: the second thread's memory, measured in one process (the partner's own
+ * isolate and wasm memory reported from inside it):
+ *   two threads hold 90–120 MB more than one at load and 130–150 MB more at the peak;
+ *   the partner's share: its thread and code 20–35 MB, a TypeScript loader of its own in
+ *   Node 20–28 MB more (a browser worker runs the built bundle), its encoder 19 MB of wasm
+ *   memory (24 after 10 s runs) and 8–11 MB of JS heap (19–28 reserved), 4.5 MB of kept
+ *   constants, an 11 MB pool of intermediates, and 20–50 MB of trades waiting for the
+ *   collector (a collection after each run lowers the peak 10–20 MB). The rest is the C
+ *   allocator keeping what the worker thread freed: one arena for all threads lowers the
+ *   peak 65 MB, a low mmap threshold 70 MB. The model's bytes are collected after load.
+ *   kept: the Node partner runs a plain bundle of its code (the thread up 110 against
+ *   134–140 MB, loaded 150 against 171–178); tensors are read from the model's bytes in
+ *   place, without a copy of each first. Peak RSS of the benchmark's own two-thread
+ *   child, old / new, interleaved: 520 / 500, 513 / 497, 515 / 531 MB.
+ *   tried, not kept: handing the encoder's own bytes to the partner instead of a copy
+ *   (no change: 493–503 MB); posting whole arrays for the post to copy, so that only
+ *   the receiving side leaves garbage (old / new 510 / 509, 515 / 491, 497 / 504,
+ *   497 / 505 MB).
+ *   final (three rounds): peak RSS ours 383 MB on one thread (relaxed 382), 512 on two
+ *   (relaxed 509), onnxruntime-web 569, native 464 on one thread and 471 on two; ours
+ *   on two / native on one: 3 s 0.57–1.04× (median 0.81), 10 s 0.46–0.77× (0.52);
+ *   relaxed 3 s 0.73–0.96× (0.89), 10 s 0.46–0.71× (0.46); one thread 3 s 0.81–1.60×
+ *   (1.29), 10 s 0.53–0.84× (0.73).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';

@@ -137,8 +137,13 @@ function readTensor(b: Uint8Array, f: Field): Tensor {
   const out = tensor(type, dims);
   const raw = fs.find((g) => g.num === 9 && g.wire === 2);
   if (raw) {
-    const bytes = b.slice(raw.dataStart, raw.end);
-    const view = new DataView(bytes.buffer);
+    // Read in place: a copy of each tensor's bytes would double the load's peak.
+    const at = b.byteOffset + raw.dataStart;
+    if (type === 'i8' || type === 'u8') {
+      out.data.set(type === 'i8' ? new Int8Array(b.buffer, at, n) : new Uint8Array(b.buffer, at, n));
+      return out;
+    }
+    const view = new DataView(b.buffer, at, raw.end - raw.dataStart);
     for (let i = 0; i < n; i++) {
       switch (type) {
         case 'f32':
@@ -149,9 +154,6 @@ function readTensor(b: Uint8Array, f: Field): Tensor {
           break;
         case 'i64':
           out.data[i] = Number(view.getBigInt64(i * 8, true));
-          break;
-        case 'i8':
-          out.data[i] = view.getInt8(i);
           break;
         default:
           out.data[i] = view.getUint8(i);
