@@ -70,6 +70,19 @@ describe('NavigatorState', () => {
     expect(routes[0].isActive).toBe(false);
   });
 
+  it('counts a route as covered only while a page lies somewhere above it', () => {
+    const { nav, routes } = navWith(2);
+    const dialog = new DialogRoute(() => null);
+    void nav.push(dialog);
+    // a dialog leaves the page under it drawn
+    expect(routes.map((r) => r.isCovered)).toEqual([true, false]);
+    const over = page();
+    void nav.push(over);
+    expect([...routes, dialog, over].map((r) => r.isCovered)).toEqual([true, true, true, false]);
+    nav.popUntilFirst();
+    expect([routes[0].isCovered, over.isCovered]).toEqual([false, false]);
+  });
+
   it('notifies on every change of the stack', () => {
     const { nav } = navWith(1);
     const heard = vi.fn();

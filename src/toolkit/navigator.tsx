@@ -1,4 +1,14 @@
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  startTransition,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Notifier, useNotifier } from './notifier.ts';
 import { OverlayState } from './overlay.ts';
 import { Messenger } from './messenger.ts';
@@ -51,6 +61,13 @@ export class Route<T = unknown> {
 
   get isModal(): boolean {
     return this.kind !== 'page';
+  }
+
+  /** A page lies over this route: it is neither drawn nor reachable. */
+  get isCovered(): boolean {
+    const routes = this.navigator?.routes ?? [];
+    const i = routes.indexOf(this);
+    return i >= 0 && routes.slice(i + 1).some((r) => r.kind === 'page');
   }
 
   get hasBackHandlers(): boolean {
@@ -316,6 +333,27 @@ export function useNavigator(): NavigatorState {
 /** The route the calling view lies in, or null above the route stack. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
+}
+
+/**
+ * Whether a page lies over the calling view's route; follows the stack. The change is drawn in
+ * a transition: what a covered page stops doing is no part of the screen that covers it.
+ */
+export function useRouteCovered(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const [covered, setCovered] = useState(() => route?.isCovered ?? false);
+  useEffect(() => {
+    if (!navigator || !route) return;
+    const follow = () => {
+      // a route already closed keeps what it had
+      if (route.isActive) startTransition(() => setCovered(route.isCovered));
+    };
+    navigator.addListener(follow);
+    follow();
+    return () => navigator.removeListener(follow);
+  }, [navigator, route]);
+  return covered;
 }
 
 export function navigatorOf(context: ViewContext): NavigatorState {

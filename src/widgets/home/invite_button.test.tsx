@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Texts } from '../../i18n/texts.ts';
 import { Navigator, NavigatorKey, PageRoute } from '../../toolkit/navigator.tsx';
 import { registerPageLink } from '../page_links.ts';
@@ -85,5 +85,30 @@ describe('tapping the invite pill', () => {
     fireEvent.click(pill);
     await act(async () => loaded());
     expect(nav.routes).toHaveLength(2);
+  });
+});
+
+describe('the invite pill under another page', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('stops moving while covered and goes on from there once it is shown again', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    Texts.apply({ 'friends.28': 'invite' });
+    const key = new NavigatorKey();
+    render(<Navigator navigatorKey={key} home={() => <InviteButton />} />);
+    const gift = () => (document.querySelector('.invite-gift') as HTMLElement).style.transform;
+    const frames = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+    frames(200);
+    const before = gift();
+    frames(200);
+    expect(gift()).not.toBe(before);
+    await act(async () => void key.currentState!.push(new PageRoute(() => <p>over</p>)));
+    const covered = gift();
+    frames(500);
+    expect(gift()).toBe(covered);
+    expect(vi.getTimerCount()).toBe(0);
+    await act(async () => void key.currentState!.pop());
+    frames(200);
+    expect(gift()).not.toBe(covered);
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { tr } from '../../i18n/texts.ts';
 import { AnimationController } from '../../toolkit/animation.ts';
-import { useViewContext } from '../../toolkit/navigator.tsx';
+import { useRouteCovered, useViewContext } from '../../toolkit/navigator.tsx';
 import { openPageLink } from '../page_links.ts';
 import { openOnce } from '../common.tsx';
 import './invite_button.css';
@@ -52,9 +52,11 @@ export function InviteButton() {
   const gift = useRef<HTMLSpanElement>(null);
   const sheen = useRef<HTMLSpanElement>(null);
   const opening = useRef(false);
+  const motion = useRef<AnimationController | null>(null);
+  const covered = useRouteCovered();
   useEffect(() => {
     // only the pill's own nodes change per frame; nothing above it redraws
-    const c = new AnimationController(2400);
+    const c = (motion.current = new AnimationController(2400));
     const apply = () => {
       const f = inviteFrame(c.value);
       if (gift.current) gift.current.style.transform = `rotate(${f.angle}rad)`;
@@ -70,9 +72,16 @@ export function InviteButton() {
     };
     c.addListener(apply);
     apply();
-    c.repeat();
-    return () => c.dispose();
+    return () => {
+      motion.current = null;
+      c.dispose();
+    };
   }, []);
+  useEffect(() => {
+    // no frames for a page under another one; it goes on from where it stopped
+    if (covered) motion.current?.stop();
+    else motion.current?.repeat();
+  }, [covered]);
   const label = tr('friends.28');
   return (
     <button

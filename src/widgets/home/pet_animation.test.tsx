@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api/api_client.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import { AppState } from '../../state/app_state.ts';
+import { Navigator, NavigatorKey, PageRoute } from '../../toolkit/navigator.tsx';
 import { PetAnimation, petImageUrl } from './pet_animation.tsx';
 import { petFrames } from './pet_frames.ts';
 
@@ -178,6 +179,25 @@ describe('PetAnimation at rest', () => {
     expect(paused()).toBe(true);
     hidden.mockReturnValue(false);
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(paused()).toBe(false);
+  });
+
+  it('rests while another page covers its own, and goes on once that page closes', async () => {
+    fakes(false);
+    const key = new NavigatorKey();
+    render(
+      <AppScope state={app}>
+        <Navigator
+          navigatorKey={key}
+          home={() => <PetAnimation path="/media/a.svg" size={120} fallback={fallback} />}
+        />
+      </AppScope>,
+    );
+    fireEvent.load(image()!);
+    expect(paused()).toBe(false);
+    await act(async () => void key.currentState!.push(new PageRoute(() => <p>over</p>)));
+    expect(paused()).toBe(true);
+    await act(async () => void key.currentState!.pop());
     expect(paused()).toBe(false);
   });
 

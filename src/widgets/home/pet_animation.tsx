@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import { useAppState } from '../../state/app_scope.tsx';
+import { useRouteCovered } from '../../toolkit/navigator.tsx';
 import { petFrames } from './pet_frames.ts';
 import './pet_animation.css';
 
@@ -44,13 +45,15 @@ function reducedMotion(): MediaQueryList | null {
 }
 
 /**
- * Why the animation rests: off screen, the app in the background, or less motion asked for.
+ * Why the animation rests: off screen, under another page, the app in the background, or less
+ * motion asked for.
  * An animated image is drawn anew on the main thread every frame, even where no one sees it.
  */
 function usePause(box: RefObject<HTMLDivElement | null>): { hidden: boolean; still: boolean } {
   const [offScreen, setOffScreen] = useState(false);
   const [background, setBackground] = useState(() => typeof document !== 'undefined' && document.hidden);
   const [still, setStill] = useState(() => reducedMotion()?.matches ?? false);
+  const covered = useRouteCovered();
   useEffect(() => {
     const el = box.current;
     const undo: (() => void)[] = [];
@@ -73,7 +76,7 @@ function usePause(box: RefObject<HTMLDivElement | null>): { hidden: boolean; sti
     }
     return () => undo.forEach((f) => f());
   }, [box]);
-  return { hidden: offScreen || background, still };
+  return { hidden: offScreen || background || covered, still };
 }
 
 /** Draws the image's present frame, fitted into the canvas as the image would be. */
