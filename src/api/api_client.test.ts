@@ -66,6 +66,25 @@ describe('request frame against a real HTTP server', () => {
     expect(await client()._send('GET', '/x')).toEqual({ a: [1, 'دو'] });
   });
 
+  it('reads a large answer like a small one, and refuses a malformed one the same way', async () => {
+    const lessons = Array.from({ length: 3000 }, (_, i) => ({ id: i, title_fa: `درس ${i}`, score: null }));
+    const text = JSON.stringify({ lessons, gems: 2.0 }).replace('"gems":2', '"gems":2.0');
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    answer(200, text);
+    const value = await client()._send('GET', '/big');
+    expect(value).toStrictEqual(parseJson(text));
+    expect(isJsonInteger(value as object, 'gems', 2)).toBe(false);
+    for (const [status, code] of [
+      [200, 'network'],
+      [500, 'http_500'],
+    ] as const) {
+      answer(status, text.slice(0, -1));
+      const e = await failure(client()._send('GET', '/big'));
+      expect([e.statusCode, e.code]).toEqual([status === 200 ? 0 : status, code]);
+      expect(e.reason).toBe(`HTTP ${status}, not JSON: ${text.slice(0, 120)}`);
+    }
+  });
+
   const page = '<html><head><title>Server Error</title></head><body>' + 'x'.repeat(300) + '</body></html>';
   const rows: [string, number, string | Buffer, number, string, (reason: string) => void][] = [
     [

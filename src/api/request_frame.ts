@@ -375,5 +375,26 @@ export async function sendJson(
   } catch (error) {
     throw new ApiException(0, 'network', describeNetworkError(error), url);
   }
-  return decodeAnswer(status, bytes, url);
+  if (bytes.length < LARGE_ANSWER_BYTES) return decodeAnswer(status, bytes, url);
+  // A large answer's reading, decoding and the caller's model each take their own task, so that
+  // none holds the main thread long on a slow phone.
+  await nextTask();
+  const value = decodeAnswer(status, bytes, url);
+  await nextTask();
+  return value;
+}
+
+/** From this size on, decoding an answer is worth a task of its own. */
+const LARGE_ANSWER_BYTES = 32 * 1024;
+
+/** Resolves in a later task, after what the page has queued (a message, not a timer). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }

@@ -70,11 +70,14 @@ const writtenAsFraction = new WeakMap<object, Set<string>>();
 /** Object keys in text order, for objects whose own key order differs from it. */
 const keyTextOrder = new WeakMap<object, readonly string[]>();
 
+/** Whether `writtenAsFraction` has ever been written: until then no lookup is needed. */
+let anyWrittenAsFraction = false;
+
 function isIntegerMember(container: object, member: string, value: unknown): boolean {
   return (
     typeof value === 'number' &&
     Number.isSafeInteger(value) &&
-    !(writtenAsFraction.get(container)?.has(member) ?? false)
+    !(anyWrittenAsFraction && (writtenAsFraction.get(container)?.has(member) ?? false))
   );
 }
 
@@ -163,6 +166,7 @@ class JsonTextParser {
       if (n.fraction && Number.isInteger(n.value)) {
         let set = writtenAsFraction.get(container);
         if (set === undefined) writtenAsFraction.set(container, (set = new Set()));
+        anyWrittenAsFraction = true;
         set.add(member);
       }
       return n.value;
@@ -534,7 +538,16 @@ export class JsonReader {
   }
 
   private parseEach<T>(key: string, arr: readonly unknown[], parse: Parse<T>): readonly T[] {
-    return this.elements(arr, (e, i) => this.nested(`${key}[${i}]`, () => parse(e)));
+    // One try around the loop, and the element's name only built on failure: long lists are common.
+    const out = new Array<T>(arr.length);
+    let i = 0;
+    try {
+      for (; i < arr.length; i++) out[i] = parse(arr[i]);
+    } catch (e) {
+      if (e instanceof JsonFormatError) throw e.within(`${this.model}.${key}[${i}]`);
+      throw e;
+    }
+    return Object.freeze(out);
   }
 
   /** Runs a nested parse, adding this model and key to the context of its failure. */
