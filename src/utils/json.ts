@@ -544,8 +544,7 @@ export class JsonReader {
     try {
       for (; i < arr.length; i++) out[i] = parse(arr[i]);
     } catch (e) {
-      if (e instanceof JsonFormatError) throw e.within(`${this.model}.${key}[${i}]`);
-      throw e;
+      this.failedWithin(`${key}[${i}]`, e);
     }
     return Object.freeze(out);
   }
@@ -555,9 +554,14 @@ export class JsonReader {
     try {
       return parse();
     } catch (e) {
-      if (e instanceof JsonFormatError) throw e.within(`${this.model}.${member}`);
-      throw e;
+      this.failedWithin(member, e);
     }
+  }
+
+  /** Rethrows a failure inside `member`, a format error with this model and member added to its context. */
+  private failedWithin(member: string, e: unknown): never {
+    if (e instanceof JsonFormatError) throw e.within(`${this.model}.${member}`);
+    throw e;
   }
 
   /** A required array of small unnamed records, each read by `read` through its own reader. */

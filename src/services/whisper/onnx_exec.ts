@@ -1675,9 +1675,8 @@ export class GraphRunner {
 
   /** The output positions of a convolution over t input frames. */
   private static convPositions(n: Node, kw: number, t: number): number {
-    const pads = (n.attrs.get('pads') as number[] | undefined) ?? [0, 0];
-    const stride = ((n.attrs.get('strides') as number[] | undefined) ?? [1])[0];
-    return Math.floor((t + pads[0] + pads[1] - kw) / stride) + 1;
+    const { pads, stride } = convShape(n);
+    return convOutputs(t, kw, pads, stride);
   }
 
   /**
@@ -1692,8 +1691,7 @@ export class GraphRunner {
     p0: number,
     p1: number,
   ): Tensor {
-    const pads = (n.attrs.get('pads') as number[] | undefined) ?? [0, 0];
-    const stride = ((n.attrs.get('strides') as number[] | undefined) ?? [1])[0];
+    const { pads, stride } = convShape(n);
     const t = x.dims[2];
     const a = p0 * stride - pads[0];
     const b = (p1 - 1) * stride - pads[0] + c.kw;
@@ -1716,10 +1714,11 @@ export class GraphRunner {
   ): Tensor {
     if (x.dims.length !== 3 || x.dims[0] !== 1 || x.dims[1] !== c.cin)
       throw new Error('unsupported convolution input');
-    const pads = padding ?? (n.attrs.get('pads') as number[] | undefined) ?? [0, 0];
-    const stride = ((n.attrs.get('strides') as number[] | undefined) ?? [1])[0];
+    const shape = convShape(n);
+    const pads = padding ?? shape.pads;
+    const stride = shape.stride;
     const t = x.dims[2];
-    const tOut = Math.floor((t + pads[0] + pads[1] - c.kw) / stride) + 1;
+    const tOut = convOutputs(t, c.kw, pads, stride);
     const src = x.data as Float32Array;
     // The features end with identical (zero) frames, and so does each layer's
     // output on them: windows wholly inside that run are all alike, so the first
@@ -1781,6 +1780,19 @@ export class GraphRunner {
         o.fill(o[ch * tOut + first], ch * tOut + first + 1, ch * tOut + last + 1);
     return out;
   }
+}
+
+/** A convolution's padding and stride, as its node gives them. */
+function convShape(n: Node): { pads: number[]; stride: number } {
+  return {
+    pads: (n.attrs.get('pads') as number[] | undefined) ?? [0, 0],
+    stride: ((n.attrs.get('strides') as number[] | undefined) ?? [1])[0],
+  };
+}
+
+/** The output positions of a convolution of width `kw` over `t` frames. */
+function convOutputs(t: number, kw: number, pads: readonly number[], stride: number): number {
+  return Math.floor((t + pads[0] + pads[1] - kw) / stride) + 1;
 }
 
 /** Operators that work on each row alone, whatever rows they are given. */
