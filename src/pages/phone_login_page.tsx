@@ -13,6 +13,7 @@ import { Spinner, TextButton } from '../toolkit/controls.tsx';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { LRI, PDI, faDigits, faNum } from '../utils/fa.ts';
 import { ChunkyButton } from '../widgets/common.tsx';
+import { Glyph, giftArt, pawsArt, refreshArt, speakerArt } from '../widgets/symbols.tsx';
 import { DigitBoxes, FocusNode, type TextController } from '../widgets/account/digit_boxes.tsx';
 
 // ---------------------------------------------------------------------------------------------
@@ -658,7 +659,7 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
       >
         <div style={column}>
           <div aria-hidden="true" style={{ ...centred, fontSize: 56, lineHeight: 1.2 }}>
-            🐾
+            <Glyph art={pawsArt} />
           </div>
           <h1 style={{ ...centred, fontSize: 22, fontWeight: 900 }}>{tr('login.01')}</h1>
           {step2 ? (
@@ -705,7 +706,11 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
                 <TextButton
                   onClick={() => void s._newPicture()}
                   disabled={s.busy}
-                  icon={<span aria-hidden="true">↻</span>}
+                  icon={
+                    <span aria-hidden="true">
+                      <Glyph art={refreshArt} />
+                    </span>
+                  }
                 >
                   {tr('login.05')}
                 </TextButton>
@@ -713,7 +718,15 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
                   <TextButton
                     onClick={() => void s._speak()}
                     disabled={s.busy || s.speaking}
-                    icon={s.speaking ? <Spinner size={16} stroke={2} /> : <span aria-hidden="true">🔊</span>}
+                    icon={
+                      s.speaking ? (
+                        <Spinner size={16} stroke={2} />
+                      ) : (
+                        <span aria-hidden="true">
+                          <Glyph art={speakerArt} />
+                        </span>
+                      )
+                    }
                   >
                     {tr('login.16')}
                   </TextButton>
@@ -730,7 +743,14 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
                 <InviteField s={s} />
               ) : (
                 <div style={{ display: 'flex', justifyContent: 'center' }}>
-                  <TextButton onClick={() => s.openInvite()} icon={<span aria-hidden="true">🎁</span>}>
+                  <TextButton
+                    onClick={() => s.openInvite()}
+                    icon={
+                      <span aria-hidden="true">
+                        <Glyph art={giftArt} />
+                      </span>
+                    }
+                  >
                     {tr('login.20')}
                   </TextButton>
                 </div>
