@@ -62,7 +62,8 @@ test('a valid stored token reaches the pets pager; the start page shows an egg w
   await seedSignIn(page, s.token);
   await page.goto('/');
   const start = page.locator('[data-page="start"]');
-  await expect(start.getByText('🥚')).toBeVisible();
+  // the egg is drawn as a picture in its glyph's place, not as a character
+  await expect(start.locator('.start-egg svg')).toBeVisible();
   await expect(start.getByRole('progressbar')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${out}/start_page.png` });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiException, type ApiClient, type CaptchaInfo } from '../api/api_client.ts';
 import { newIdempotencyKey } from '../api/idempotency.ts';
 import type { AppUser } from '../models/models.ts';
@@ -13,6 +13,8 @@ import { Spinner, TextButton } from '../toolkit/controls.tsx';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { LRI, PDI, faDigits, faNum } from '../utils/fa.ts';
 import { ChunkyButton } from '../widgets/common.tsx';
+import { Glyph, giftArt, pawsArt, refreshArt, speakerArt } from '../widgets/symbols.tsx';
+import './phone_login_page.css';
 import { DigitBoxes, FocusNode, type TextController } from '../widgets/account/digit_boxes.tsx';
 
 // ---------------------------------------------------------------------------------------------
@@ -453,30 +455,10 @@ function CaptchaPicture({ captcha, failed }: { captcha: Captcha | null; failed: 
     return () => clearTimeout(timer);
   }, [captcha]);
 
-  const card: CSSProperties = {
-    position: 'relative',
-    width: 280,
-    // a screen narrower than the card shrinks it whole, so no digit of the picture is cut off
-    maxWidth: '100%',
-    aspectRatio: '280 / 90',
-    margin: '0 auto',
-    borderRadius: 18,
-    overflow: 'hidden',
-    background: 'white',
-    boxShadow: '0 4px 14px rgba(0, 0, 0, 0.08)',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
   if (layers.length === 0 && failed) {
     return (
-      <div style={card} data-testid="captcha-card">
-        <span
-          role="img"
-          aria-label={tr('login.21')}
-          data-testid="captcha-failed"
-          style={{ fontSize: 13, color: 'rgba(0, 0, 0, 0.7)', padding: 12, textAlign: 'center' }}
-        >
+      <div className="captcha-card" data-testid="captcha-card">
+        <span role="img" aria-label={tr('login.21')} data-testid="captcha-failed" className="captcha-note">
           {tr('login.21')}
         </span>
       </div>
@@ -484,13 +466,13 @@ function CaptchaPicture({ captcha, failed }: { captcha: Captcha | null; failed: 
   }
   if (layers.length === 0) {
     return (
-      <div style={{ ...card, color: 'var(--c-primary, #0fa39a)' }} data-testid="captcha-card">
+      <div className="captcha-card captcha-card-waiting" data-testid="captcha-card">
         <Spinner size={22} stroke={3} label={tr('a11y.loading')} />
       </div>
     );
   }
   return (
-    <div style={card} data-testid="captcha-card">
+    <div className="captcha-card" data-testid="captcha-card">
       {layers.map((layer, i) => (
         <CaptchaLayer
           key={layer.key}
@@ -523,30 +505,12 @@ function CaptchaLayer({ image, top, fadeIn }: { image: string; top: boolean; fad
     if (fadeIn) el.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 250, fill: 'both' });
   }, [fadeIn]);
 
-  const layer: CSSProperties = {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    background: 'white',
-  };
   return (
-    <div ref={el} style={layer} aria-hidden={top ? undefined : true}>
+    <div ref={el} className="captcha-layer" aria-hidden={top ? undefined : true}>
       {url === undefined ? null : url && !broken ? (
-        <img
-          src={url}
-          alt={tr('login.04')}
-          onError={() => setBroken(true)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
+        <img src={url} alt={tr('login.04')} onError={() => setBroken(true)} className="captcha-image" />
       ) : (
-        <span
-          role="img"
-          aria-label={tr('login.21')}
-          data-testid="captcha-broken"
-          style={{ fontSize: 13, color: 'rgba(0, 0, 0, 0.7)', padding: 12, textAlign: 'center' }}
-        >
+        <span role="img" aria-label={tr('login.21')} data-testid="captcha-broken" className="captcha-note">
           {tr('login.21')}
         </span>
       )}
@@ -554,18 +518,9 @@ function CaptchaLayer({ image, top, fadeIn }: { image: string; top: boolean; fad
   );
 }
 
-const _field: CSSProperties = {
-  boxSizing: 'border-box',
-  padding: '12px 14px',
-  textAlign: 'center',
-  direction: 'ltr',
-};
-
 function OutlinedField({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <label
-      style={{ display: 'flex', flexDirection: 'column', gap: 6, fontSize: 14, color: 'rgba(0, 0, 0, 0.7)' }}
-    >
+    <label className="login-field">
       <span>{label}</span>
       {children}
     </label>
@@ -584,8 +539,7 @@ function PhoneField({ s }: { s: PhoneLoginPageState }) {
         placeholder="09xxxxxxxxx"
         value={phone}
         onChange={(e) => s.onPhoneChanged(e.target.value)}
-        className="input"
-        style={{ ..._field, fontSize: 20, letterSpacing: 2 }}
+        className="input login-input login-phone"
       />
     </OutlinedField>
   );
@@ -602,11 +556,8 @@ function InviteField({ s }: { s: PhoneLoginPageState }) {
   }, [s]);
   return (
     <OutlinedField label={tr('login.19')}>
-      <span style={{ position: 'relative', display: 'block' }}>
-        <span
-          aria-hidden="true"
-          style={{ position: 'absolute', insetInlineStart: 12, top: '50%', transform: 'translateY(-50%)' }}
-        >
+      <span className="login-invite-box">
+        <span aria-hidden="true" className="login-invite-gift">
           🎁
         </span>
         <input
@@ -619,8 +570,7 @@ function InviteField({ s }: { s: PhoneLoginPageState }) {
           placeholder="ABC123"
           value={invite}
           onChange={(e) => (s.inviteController.value = e.target.value.slice(0, 8))}
-          className="input"
-          style={{ ..._field, fontSize: 18, letterSpacing: 3 }}
+          className="input login-input login-invite"
         />
       </span>
     </OutlinedField>
@@ -638,39 +588,24 @@ export function PhoneLoginPage(props: PhoneLoginPageProps) {
 
 export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
   const step2 = s.sentPhone != null;
-  const column: CSSProperties = {
-    width: '100%',
-    maxWidth: 420,
-    margin: '0 auto',
-    padding: 24,
-    boxSizing: 'border-box',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'stretch',
-    gap: 14,
-  };
-  const centred: CSSProperties = { textAlign: 'center', margin: 0 };
   return (
     <main className="page" data-page="phone-login">
-      <div
-        className="page-scroll"
-        style={{ display: 'flex', flexDirection: 'column', justifyContent: 'safe center' }}
-      >
-        <div style={column}>
-          <div aria-hidden="true" style={{ ...centred, fontSize: 56, lineHeight: 1.2 }}>
-            🐾
+      <div className="page-scroll login-scroll">
+        <div className="login-column">
+          <div aria-hidden="true" className="login-centred login-head">
+            <Glyph art={pawsArt} />
           </div>
-          <h1 style={{ ...centred, fontSize: 22, fontWeight: 900 }}>{tr('login.01')}</h1>
+          <h1 className="login-centred login-title">{tr('login.01')}</h1>
           {step2 ? (
             <>
-              <p style={{ ...centred, color: 'rgba(0, 0, 0, 0.55)' }}>
+              <p className="login-centred login-note">
                 {tr('login.17', {
                   // no-break spaces: a large text size must not split the number over two lines
                   p1: LRI + faDigits(displayPhone(s.sentPhone!)).replace(/ /g, '\u00a0') + PDI,
                   p2: faNum(s.codeLength),
                 })}
               </p>
-              <p style={{ ...centred, fontWeight: 700 }}>{tr('login.08')}</p>
+              <p className="login-centred login-strong">{tr('login.08')}</p>
               <DigitBoxes
                 key={s.codeLength}
                 controller={s.codeController}
@@ -681,7 +616,7 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
                 onCompleted={() => void s._verify()}
               />
               <ChunkyButton label={tr('login.09')} onTap={() => void s._verify()} busy={s.busy} />
-              <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+              <div className="login-ends">
                 <TextButton onClick={() => s._edit()} disabled={s.busy}>
                   {tr('login.11')}
                 </TextButton>
@@ -699,13 +634,17 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
           ) : (
             <>
               <PhoneField s={s} />
-              <p style={{ ...centred, fontWeight: 700 }}>{tr('login.04')}</p>
+              <p className="login-centred login-strong">{tr('login.04')}</p>
               <CaptchaPicture captcha={s.captcha} failed={s.captchaFailed} />
-              <div style={{ display: 'flex', justifyContent: 'center', gap: 8 }}>
+              <div className="login-actions">
                 <TextButton
                   onClick={() => void s._newPicture()}
                   disabled={s.busy}
-                  icon={<span aria-hidden="true">↻</span>}
+                  icon={
+                    <span aria-hidden="true">
+                      <Glyph art={refreshArt} />
+                    </span>
+                  }
                 >
                   {tr('login.05')}
                 </TextButton>
@@ -713,7 +652,15 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
                   <TextButton
                     onClick={() => void s._speak()}
                     disabled={s.busy || s.speaking}
-                    icon={s.speaking ? <Spinner size={16} stroke={2} /> : <span aria-hidden="true">🔊</span>}
+                    icon={
+                      s.speaking ? (
+                        <Spinner size={16} stroke={2} />
+                      ) : (
+                        <span aria-hidden="true">
+                          <Glyph art={speakerArt} />
+                        </span>
+                      )
+                    }
                   >
                     {tr('login.16')}
                   </TextButton>
@@ -729,8 +676,15 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
               {s.inviteOpen ? (
                 <InviteField s={s} />
               ) : (
-                <div style={{ display: 'flex', justifyContent: 'center' }}>
-                  <TextButton onClick={() => s.openInvite()} icon={<span aria-hidden="true">🎁</span>}>
+                <div className="login-middle">
+                  <TextButton
+                    onClick={() => s.openInvite()}
+                    icon={
+                      <span aria-hidden="true">
+                        <Glyph art={giftArt} />
+                      </span>
+                    }
+                  >
                     {tr('login.20')}
                   </TextButton>
                 </div>
@@ -743,7 +697,7 @@ export function PhoneLoginView({ s }: { s: PhoneLoginPageState }) {
             </>
           )}
           {s.error != null && (
-            <p role="alert" style={{ ...centred, color: 'var(--c-error, #c62828)' }}>
+            <p role="alert" className="login-centred login-alert">
               {s.error}
             </p>
           )}

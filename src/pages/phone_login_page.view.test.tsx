@@ -58,6 +58,14 @@ afterEach(() => {
 });
 
 describe('PhoneLoginPage view', () => {
+  it('draws its symbols as pictures: no emoji or arrow is left to the system fonts', async () => {
+    render(<Harness d={deps([{ id: 'a', image: png, sms: true, voice: true }])} />);
+    await settle();
+    expect(document.body.textContent).not.toMatch(/[\p{Extended_Pictographic}\u2190-\u21ff]/u);
+    // the head, the new picture, the spoken code and the invite code
+    expect(document.querySelectorAll('svg[aria-hidden="true"]')).toHaveLength(4);
+  });
+
   it('shows a placeholder for a picture that does not decode, and refresh replaces it', async () => {
     const d = deps([
       { id: 'a', image: 'data:image/png;base64,not*base64', sms: true, voice: false },

@@ -7,6 +7,7 @@ import { PageRoute, navigatorOf, useViewContext } from '../toolkit/navigator.tsx
 import { addPostFrameCallback } from '../toolkit/scheduler.ts';
 import { Spinner } from '../toolkit/controls.tsx';
 import { ChunkyButton } from '../widgets/common.tsx';
+import { Glyph, eggArt } from '../widgets/symbols.tsx';
 import { WhatsNew } from '../services/whats_new.ts';
 import { PhoneLoginPage } from './phone_login_page.tsx';
 
@@ -247,7 +248,7 @@ export function StartPage() {
       {s.error === null ? (
         <div className="start-loading">
           <div className="start-egg" aria-hidden="true">
-            🥚
+            <Glyph art={eggArt} />
           </div>
           <Spinner label={tr('a11y.loading')} />
         </div>

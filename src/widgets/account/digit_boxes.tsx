@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ValueNotifier, useValue } from '../../toolkit/notifier.ts';
+import './digit_boxes.css';
 
 /** The text of a field, owned by whoever shows it; program changes go through `value`. */
 export type TextController = ValueNotifier<string>;
@@ -74,15 +75,6 @@ export interface DigitBoxesProps {
 
 type BoxLook = 'active' | 'filled' | 'empty';
 
-const _boxStyle: Record<BoxLook, CSSProperties> = {
-  active: {
-    border: '2.2px solid var(--c-primary, #0fa39a)',
-    boxShadow: '0 0 10px color-mix(in srgb, var(--c-primary, #0fa39a) 25%, transparent)',
-  },
-  filled: { border: '1.4px solid color-mix(in srgb, var(--c-primary, #0fa39a) 50%, transparent)' },
-  empty: { border: '1.4px solid rgba(0, 0, 0, 0.12)' },
-};
-
 /** A short numeric code drawn as one box per digit over an invisible field that does the typing. */
 export function DigitBoxes({
   controller,
@@ -120,11 +112,7 @@ export function DigitBoxes({
   };
 
   return (
-    <div
-      className="digit-boxes"
-      style={{ position: 'relative', display: 'flex', justifyContent: 'center' }}
-      onClick={() => focus.requestFocus()}
-    >
+    <div className="digit-boxes" onClick={() => focus.requestFocus()}>
       <input
         ref={input}
         aria-label={label}
@@ -144,66 +132,23 @@ export function DigitBoxes({
           controller.value = next;
           if (next.length === length) onCompleted?.(next);
         }}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          opacity: 0,
-          zIndex: 0,
-          border: 0,
-          padding: 0,
-          color: 'transparent',
-          caretColor: 'transparent',
-          background: 'transparent',
-          fontSize: 16,
-          userSelect: 'none',
-        }}
+        className="digit-boxes-input"
       />
       <div
         aria-hidden="true"
         dir="ltr"
         // Keeps the field focused (and the keyboard up) when a box is tapped.
         onMouseDown={(e) => e.preventDefault()}
-        style={{
-          position: 'relative',
-          zIndex: 1,
-          display: 'flex',
-          flexDirection: 'row',
-          gap: 8,
-          direction: 'ltr',
-          // a long code on a narrow phone narrows its boxes instead of running off the screen
-          width: length * 48 + (length - 1) * 8,
-          minWidth: 0,
-          maxWidth: '100%',
-        }}
+        className="digit-boxes-row"
+        // a long code on a narrow phone narrows its boxes instead of running off the screen
+        style={{ width: length * 48 + (length - 1) * 8 }}
       >
         {Array.from({ length }, (_, i) => {
           const filled = i < text.length;
           const active = hasFocus && (i === text.length || (i === length - 1 && text.length >= length));
           const look: BoxLook = active ? 'active' : filled ? 'filled' : 'empty';
           return (
-            <div
-              key={i}
-              className="digit-box"
-              data-look={look}
-              style={{
-                flex: '0 1 48px',
-                minWidth: 0,
-                height: 56,
-                boxSizing: 'border-box',
-                borderRadius: 14,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                background: filled ? 'color-mix(in srgb, var(--c-primary, #0fa39a) 8%, white)' : 'white',
-                color: 'var(--c-primary-text, #0c7f78)',
-                fontSize: 24,
-                fontWeight: 900,
-                transition: 'border 160ms, box-shadow 160ms, background-color 160ms',
-                ..._boxStyle[look],
-              }}
-            >
+            <div key={i} className={filled ? 'digit-box digit-box-filled' : 'digit-box'} data-look={look}>
               {filled ? persianDigit(text[i]) : ''}
             </div>
           );
