@@ -3,8 +3,10 @@
  * character the app's font lacks (an emoji, an arrow) sends the browser to the system's fonts, one
  * synchronous lookup per character and size: on a slow phone each costs as much as laying out the
  * rest of the sign-in page. Each picture takes its glyph's place: as wide as the glyph's advance,
- * standing on the text's baseline, at the text's size, in the same line box. The emoji are drawn
- * after the common colour emoji; the arrow is the outline of the sans-serif face's glyph.
+ * standing on the text's baseline, at the text's size, in the same line box.
+ *
+ * The emoji's drawings are traced from Noto Color Emoji (artwork under the Apache License 2.0);
+ * the arrow is the outline of DejaVu Sans Bold's glyph (Bitstream Vera licence).
  */
 
 /** A glyph's drawing: `paths` in units of which `em` make the font size, y from the baseline up as negative. */
