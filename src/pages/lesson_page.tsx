@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { useAppState } from '../state/app_scope.tsx';
 import { useViewState } from '../toolkit/view_state.ts';
 import { BackHandler } from '../widgets/back_nav.tsx';
@@ -10,6 +10,7 @@ import {
   LessonLoadError,
   LessonLoading,
 } from '../widgets/lessons/lesson_messages.tsx';
+import { warmFonts } from '../widgets/lessons/font_warm.ts';
 import { LessonPageState, type LessonPageProps } from './lesson_page_state.ts';
 import './lesson_page.css';
 
@@ -174,6 +175,15 @@ export function LessonPage(props: LessonPageProps) {
   s.app = app;
   const steps = useStepViews();
   const p = s.palette;
+  const warm = useRef<HTMLDivElement>(null);
+  const views = steps.views;
+  const started = views !== null && s.detail !== null && !s.props.review;
+  useEffect(() => {
+    // once the lesson runs, its result's fonts are set up at idle moments
+    if (!started || warm.current === null) return;
+    return warmFonts(warm.current, views.resultWarmPieces(s.petType));
+    // the pet's type does not change while the lesson runs
+  }, [started, views]);
   const fadeKey = `${s.index}-${s.result !== null}`;
   return (
     <BackHandler onBack={() => void s.back()}>
@@ -182,6 +192,7 @@ export function LessonPage(props: LessonPageProps) {
         <main className="lesson-body" key={fadeKey}>
           {body(s, steps)}
         </main>
+        <div className="font-warm" ref={warm} aria-hidden="true" />
       </div>
     </BackHandler>
   );

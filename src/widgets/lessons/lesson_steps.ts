@@ -2,4 +2,4 @@
 // lesson's frame is drawn: the tap that opens a lesson then only draws the frame.
 export { DialogLesson } from './dialogue_lesson.tsx';
 export { ExerciseView } from './exercise_views.tsx';
-export { ResultView, ReviewDoneView } from './lesson_result.tsx';
+export { ResultView, ReviewDoneView, resultWarmPieces } from './lesson_result.tsx';
