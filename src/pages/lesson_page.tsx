@@ -179,9 +179,13 @@ export function LessonPage(props: LessonPageProps) {
   const views = steps.views;
   const started = views !== null && s.detail !== null && !s.props.review;
   useEffect(() => {
-    // once the lesson runs, its result's fonts are set up at idle moments
+    // once the lesson runs, the fonts of its steps and its result are set up at idle moments
     if (!started || warm.current === null) return;
-    return warmFonts(warm.current, views.resultWarmPieces(s.petType));
+    const exercises = s.detail?.exercises ?? [];
+    return warmFonts(warm.current, [
+      ...views.exerciseWarmPieces(exercises),
+      ...views.resultWarmPieces(s.petType),
+    ]);
     // the pet's type does not change while the lesson runs
   }, [started, views]);
   const fadeKey = `${s.index}-${s.result !== null}`;

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { Exercise } from '../../models/exercises.ts';
 import type { PetType } from '../../models/models.ts';
+import { exerciseWarmPieces } from './exercise_views.tsx';
 import { warmFonts, type WarmPiece } from './font_warm.ts';
 import { resultWarmPieces } from './lesson_result.tsx';
 
@@ -59,5 +61,20 @@ describe('resultWarmPieces', () => {
     for (const p of all) expect(p.text).toMatch(/^[^{}]+$/);
     expect(all.map((p) => p.text).join('')).toContain('🐱🦁');
     expect(resultWarmPieces(null).length).toBe(all.length);
+  });
+});
+
+describe('exerciseWarmPieces', () => {
+  it("takes a few of each exercise's emoji once, however long the service's text, and no words", () => {
+    const word = 'b'.repeat(100_000);
+    const exercises = [
+      { type: 'intro', word, fa: 'پ'.repeat(100_000), emoji: '🐱'.repeat(10_000), audio: '' },
+      { type: 'intro', word: 'cat', fa: 'گربه', emoji: '🐱🐱🐱🐱', audio: '' },
+      { type: 'intro', word: 'dog', fa: 'سگ', emoji: '', audio: '' },
+    ].map((json) => Exercise.fromJson(json));
+    const all = exerciseWarmPieces(exercises);
+    expect(all.find((p) => p.classes[0] === 'ex-emoji-big')?.text).toBe('🐱🐱🐱🐱');
+    expect(Math.max(...all.map((p) => p.text.length))).toBeLessThan(100);
+    expect(exerciseWarmPieces([]).some((p) => p.classes[0].startsWith('ex-emoji'))).toBe(false);
   });
 });
