@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useAppState } from '../state/app_scope.tsx';
 import { useViewState } from '../toolkit/view_state.ts';
 import { BackHandler } from '../widgets/back_nav.tsx';
@@ -20,6 +20,9 @@ type StepViews = typeof import('../widgets/lessons/lesson_steps.ts');
 
 let stepViews: StepViews | null = null;
 let stepViewsLoad: Promise<StepViews> | null = null;
+
+/** The class the app's text takes its size and line from, above every page. */
+const _fontScope = 'theme-scope';
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -175,17 +178,22 @@ export function LessonPage(props: LessonPageProps) {
   s.app = app;
   const steps = useStepViews();
   const p = s.palette;
-  const warm = useRef<HTMLDivElement>(null);
   const views = steps.views;
   const started = views !== null && s.detail !== null && !s.props.review;
+  const waiting = views !== null && !started && !s.props.review;
+  useEffect(() => {
+    // while the lesson's exercises load, the fonts of its steps
+    if (!waiting) return;
+    return warmFonts(views.exerciseWarmPieces([]), _fontScope);
+  }, [waiting, views]);
   useEffect(() => {
     // once the lesson runs, the fonts of its steps and its result are set up at idle moments
-    if (!started || warm.current === null) return;
+    if (!started) return;
     const exercises = s.detail?.exercises ?? [];
-    return warmFonts(warm.current, [
-      ...views.exerciseWarmPieces(exercises),
-      ...views.resultWarmPieces(s.petType),
-    ]);
+    return warmFonts(
+      [...views.exerciseWarmPieces(exercises), ...views.resultWarmPieces(s.petType)],
+      _fontScope,
+    );
     // the pet's type does not change while the lesson runs
   }, [started, views]);
   const fadeKey = `${s.index}-${s.result !== null}`;
@@ -196,7 +204,6 @@ export function LessonPage(props: LessonPageProps) {
         <main className="lesson-body" key={fadeKey}>
           {body(s, steps)}
         </main>
-        <div className="font-warm" ref={warm} aria-hidden="true" />
       </div>
     </BackHandler>
   );

@@ -20,36 +20,46 @@ function moments() {
 }
 
 const pieces: WarmPiece[] = [
-  { classes: ['outer', 'inner'], style: { fontSize: '40px', fontWeight: '900' }, text: 'الف' },
+  { classes: ['outer', 'inner'], style: { fontSize: '40px' }, text: 'الف' },
   { classes: ['tile'], text: '⚡ ۱۲' },
 ];
 
 describe('warmFonts', () => {
-  it('lays out one piece at each idle moment in its classes and style, then empties the host', () => {
-    const host = document.createElement('div');
+  const host = () => document.body.lastElementChild as HTMLElement;
+
+  it('lays out one piece at each idle moment in the font its classes give, then takes its host away', () => {
+    const style = document.createElement('style');
+    style.textContent = '.scope { font-size: 14px } .outer .inner { font-weight: 900 }';
+    document.head.appendChild(style);
     const m = moments();
-    warmFonts(host, pieces, m.later);
-    expect(host.childElementCount).toBe(0);
+    warmFonts(pieces, 'scope', m.later);
+    const h = host();
+    expect(h.getAttribute('aria-hidden')).toBe('true');
+    expect(h.style.visibility).toBe('hidden');
+    expect(h.childElementCount).toBe(0);
     m.step();
-    const inner = host.querySelector('.outer > .inner') as HTMLElement;
-    expect(inner.textContent).toBe('الف');
-    expect(inner.style.fontSize).toBe('40px');
-    expect(inner.style.fontWeight).toBe('900');
+    const first = h.lastElementChild as HTMLElement;
+    expect(first.textContent).toBe('الف');
+    expect(first.style.fontSize).toBe('40px');
+    expect(first.style.fontWeight).toBe('900');
+    // the views' classes are never left in the page
+    expect(document.querySelector('.outer, .inner, .tile')).toBeNull();
     m.step();
-    expect(host.querySelector('.tile')?.textContent).toBe('⚡ ۱۲');
-    expect(host.childElementCount).toBe(2);
+    expect(h.childElementCount).toBe(2);
+    expect((h.lastElementChild as HTMLElement).style.fontSize).toBe('14px');
     m.step();
-    expect(host.childElementCount).toBe(0);
+    expect(h.isConnected).toBe(false);
     expect(m.queue).toHaveLength(0);
+    style.remove();
   });
 
-  it('stops and empties the host when cancelled midway', () => {
-    const host = document.createElement('div');
+  it('stops and takes its host away when cancelled midway', () => {
     const m = moments();
-    const cancel = warmFonts(host, pieces, m.later);
+    const cancel = warmFonts(pieces, '', m.later);
+    const h = host();
     m.step();
     cancel();
-    expect(host.childElementCount).toBe(0);
+    expect(h.isConnected).toBe(false);
     expect(m.queue).toHaveLength(0);
   });
 });

@@ -16,7 +16,8 @@ const idle: Later = (run) => {
   return () => clearTimeout(id);
 };
 
-function pieceNode(piece: WarmPiece): HTMLElement {
+/** The font the piece's classes and style give its text, as the `font` shorthand. */
+function fontOf(host: HTMLElement, piece: WarmPiece): string {
   const outer = document.createElement('div');
   let inner = outer;
   for (const c of piece.classes) {
@@ -27,26 +28,39 @@ function pieceNode(piece: WarmPiece): HTMLElement {
   }
   if (piece.style?.fontSize) inner.style.fontSize = piece.style.fontSize;
   if (piece.style?.fontWeight) inner.style.fontWeight = piece.style.fontWeight;
-  inner.textContent = piece.text;
-  return outer;
+  host.appendChild(outer);
+  const font = getComputedStyle(inner).font;
+  // the view's classes never stay in the page: nothing that looks for the view finds these
+  outer.remove();
+  return font;
 }
 
 /**
- * Lays out `pieces` in `host`, which nobody sees, one piece at an idle moment, then empties it.
+ * Lays out `pieces` where nobody sees them, one piece at an idle moment, then takes them away.
  * The first text drawn in a font, size and weight (and the first emoji) costs far more layout
  * than the same text later: the font's data, its fallbacks and its shaping are set up then. A
- * view that comes later in one frame of its own then lays out without that cost.
+ * view that comes later then lays out its frames without that cost. The pieces stand at the
+ * end of the document, under `scope` (the classes the views' fonts are inherited from).
  */
-export function warmFonts(host: HTMLElement, pieces: readonly WarmPiece[], later: Later = idle): () => void {
+export function warmFonts(pieces: readonly WarmPiece[], scope = '', later: Later = idle): () => void {
+  const host = document.createElement('div');
+  host.className = scope;
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText =
+    'position:fixed;inset:0;visibility:hidden;overflow:hidden;contain:strict;pointer-events:none';
+  document.body.appendChild(host);
   let i = 0;
   let cancel: (() => void) | null = null;
   const next = () => {
     if (i >= pieces.length) {
-      host.replaceChildren();
+      host.remove();
       cancel = null;
       return;
     }
-    const node = pieceNode(pieces[i++]);
+    const piece = pieces[i++];
+    const node = document.createElement('div');
+    node.style.font = fontOf(host, piece);
+    node.textContent = piece.text;
     host.appendChild(node);
     // read, so that this task lays it out, not a frame the learner waits for
     void node.offsetHeight;
@@ -55,6 +69,6 @@ export function warmFonts(host: HTMLElement, pieces: readonly WarmPiece[], later
   cancel = later(next);
   return () => {
     cancel?.();
-    host.replaceChildren();
+    host.remove();
   };
 }
