@@ -180,12 +180,6 @@ export function LessonPage(props: LessonPageProps) {
   const p = s.palette;
   const views = steps.views;
   const started = views !== null && s.detail !== null && !s.props.review;
-  const waiting = views !== null && !started && !s.props.review;
-  useEffect(() => {
-    // while the lesson's exercises load, the fonts of its steps
-    if (!waiting) return;
-    return warmFonts(views.exerciseWarmPieces([]), _fontScope);
-  }, [waiting, views]);
   useEffect(() => {
     // once the lesson runs, the fonts of its steps and its result are set up at idle moments
     if (!started) return;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Exercise } from '../../models/exercises.ts';
 import type { PetType } from '../../models/models.ts';
 import { exerciseWarmPieces } from './exercise_views.tsx';
@@ -51,6 +51,24 @@ describe('warmFonts', () => {
     expect(h.isConnected).toBe(false);
     expect(m.queue).toHaveLength(0);
     style.remove();
+  });
+
+  it('waits for an idle moment long enough for a piece, not to hold a frame back', () => {
+    const asked: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => asked.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    try {
+      const cancel = warmFonts(pieces);
+      const h = host();
+      const moment = (ms: number) => asked.shift()!({ didTimeout: false, timeRemaining: () => ms });
+      moment(2);
+      expect(h.childElementCount).toBe(0);
+      moment(30);
+      expect(h.childElementCount).toBe(1);
+      cancel();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('stops and takes its host away when cancelled midway', () => {

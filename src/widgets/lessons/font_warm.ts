@@ -7,9 +7,16 @@ export interface WarmPiece {
 
 type Later = (run: () => void) => () => void;
 
+/** Idle time a piece needs at a phone's speed: with less, it waits, not to hold a frame back. */
+const _pieceMs = 8;
+
 const idle: Later = (run) => {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run);
+    let id = 0;
+    const ask = () => {
+      id = requestIdleCallback((deadline) => (deadline.timeRemaining() >= _pieceMs ? run() : ask()));
+    };
+    ask();
     return () => cancelIdleCallback(id);
   }
   const id = setTimeout(run, 50);
