@@ -10,6 +10,7 @@ import {
   LessonLoadError,
   LessonLoading,
 } from '../widgets/lessons/lesson_messages.tsx';
+import { warmFonts } from '../widgets/lessons/font_warm.ts';
 import { LessonPageState, type LessonPageProps } from './lesson_page_state.ts';
 import './lesson_page.css';
 
@@ -19,6 +20,9 @@ type StepViews = typeof import('../widgets/lessons/lesson_steps.ts');
 
 let stepViews: StepViews | null = null;
 let stepViewsLoad: Promise<StepViews> | null = null;
+
+/** The class the app's text takes its size and line from, above every page. */
+const _fontScope = 'theme-scope';
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -174,6 +178,18 @@ export function LessonPage(props: LessonPageProps) {
   s.app = app;
   const steps = useStepViews();
   const p = s.palette;
+  const views = steps.views;
+  const started = views !== null && s.detail !== null && !s.props.review;
+  useEffect(() => {
+    // once the lesson runs, the fonts of its steps and its result are set up at idle moments
+    if (!started) return;
+    const exercises = s.detail?.exercises ?? [];
+    return warmFonts(
+      [...views.exerciseWarmPieces(exercises), ...views.resultWarmPieces(s.petType)],
+      _fontScope,
+    );
+    // the pet's type does not change while the lesson runs
+  }, [started, views]);
   const fadeKey = `${s.index}-${s.result !== null}`;
   return (
     <BackHandler onBack={() => void s.back()}>

@@ -29,7 +29,61 @@ import {
   shadowLines,
   speakTarget,
 } from './exercise_logic.ts';
+import type { WarmPiece } from './font_warm.ts';
 import './exercise_views.css';
+
+/** The classes of the steps' texts, each with its own font size and weight. */
+const _warmClasses = [
+  'ex-heading',
+  'ex-intro-word',
+  'ex-ipa',
+  'ex-intro-fa',
+  'ex-sentence-text',
+  'ex-sentence-fa',
+  'ex-gloss-num',
+  'ex-gloss-word',
+  'ex-gloss-fa',
+  'ex-pick-prompt',
+  'ex-prompt',
+  'ex-prompt-fa',
+  'ex-build-prompt',
+  'ex-option',
+  'ex-tile',
+  'ex-feedback-title',
+  'ex-feedback-answer',
+  'ex-feedback-hint',
+  'match-heading',
+  'match-cell',
+  'grammar-title',
+  'grammar-explain',
+  'speak-title',
+  'speak-passed',
+  'shadow-words',
+  'chunky-label',
+];
+
+/**
+ * Text in each of the steps' fonts, sizes and weights, and the lesson's own emoji (a few of
+ * each, whatever the service sent): laid out unseen ahead of the steps that draw them.
+ */
+export function exerciseWarmPieces(exercises: readonly Exercise[]): WarmPiece[] {
+  const sample = tr('lesson.25') + ' ' + faNum(1234567890) + ' Hello';
+  const emoji = new Set<string>();
+  for (const ex of exercises.slice(0, 50)) {
+    const e = ex.kind === 'intro' ? ex.emoji : 'promptEmoji' in ex ? ex.promptEmoji : '';
+    if (typeof e === 'string' && e !== '') emoji.add([...e.slice(0, 16)].slice(0, 4).join(''));
+  }
+  const pictures = [...emoji].join('');
+  return [
+    ...(pictures === ''
+      ? []
+      : [
+          { classes: ['ex-emoji-big'], text: pictures },
+          { classes: ['ex-emoji-mid'], text: pictures },
+        ]),
+    ..._warmClasses.map((c) => ({ classes: [c], text: sample })),
+  ];
+}
 
 /** What the exercise views read from, and ask of, the lesson runner. */
 export interface ExerciseRunner {

@@ -9,6 +9,7 @@ import { ChunkyButton, StepLayout, colorCss } from '../common.tsx';
 import { darken, useFramesDrawn } from './exercise_controls.tsx';
 import { openPageLink } from '../page_links.ts';
 import { XpBurst } from './xp_burst.tsx';
+import type { WarmPiece } from './font_warm.ts';
 import './lesson_result.css';
 
 const speakOrange = 0xffea580c;
@@ -68,6 +69,38 @@ function StatTile({ label, value, color }: { label: string; value: string; color
       <span className="result-tile-value">{value}</span>
     </div>
   );
+}
+
+/**
+ * Text in each of the result's fonts, sizes and weights, its emoji too: laid out unseen while the
+ * lesson runs, the result's frames then lay out without setting these fonts up first.
+ */
+export function resultWarmPieces(petType: PetType | null): WarmPiece[] {
+  const digits = faNum(1234567890);
+  const emoji = (petType?.stages ?? []).map((s) => s.emoji).join('') + '🥚';
+  return [
+    { classes: ['result-content', 'result-emoji'], text: emoji },
+    { classes: ['result-content', 'result-headline'], text: tr('lesson.31') },
+    { classes: ['result-content', 'result-badge'], text: tr('lesson.28', { p1: digits, p2: digits }) },
+    {
+      classes: ['result-content', 'result-speak'],
+      style: { fontWeight: '700' },
+      text: tr('speak.13', { p1: digits, p2: digits, p3: digits }),
+    },
+    {
+      classes: ['result-content', 'result-dialog'],
+      style: { fontWeight: '700' },
+      text: tr('dlg.19', { p1: digits }),
+    },
+    { classes: ['xp-burst', 'xp-spark'], style: { fontSize: '20px' }, text: '⚡✨' },
+    { classes: ['xp-badge-text'], style: { fontSize: '40px' }, text: '+' + digits + ' XP' },
+    { classes: ['xp-total'], style: { fontSize: '18px' }, text: '⚡ ' + digits },
+    {
+      classes: ['result-tile', 'result-tile-label'],
+      text: tr('lesson.22') + ' ' + tr('lesson.23') + ' ' + tr('lesson.24'),
+    },
+    { classes: ['result-tile', 'result-tile-value'], text: '⚡💎📚 ' + digits },
+  ];
 }
 
 export interface ResultViewProps {
