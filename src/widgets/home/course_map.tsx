@@ -258,9 +258,16 @@ export function CourseMap(props: CourseMapProps) {
     const queue = new Set<number>();
     let frame = 0;
     let veiled: number | null = null;
+    // A block opened or folded, or a unit given back, is laid out in the next frame: that frame
+    // builds or reveals nothing more, so two such pieces never share one frame.
+    let laidOut = false;
     const pump = () => {
       frame = 0;
-      if (veiled !== null) {
+      // a unit given back while veiled has nothing left to reveal
+      if (veiled !== null && draws.veilOf(veiled) === 0) veiled = null;
+      if (laidOut) {
+        laidOut = false;
+      } else if (veiled !== null) {
         if (!draws.reveal(veiled)) veiled = null;
       } else {
         const [next] = queue;
@@ -274,6 +281,7 @@ export function CourseMap(props: CourseMapProps) {
     const near = new IntersectionObserver(
       (seen) => {
         const left: number[] = [];
+        const opened = draws.version;
         for (const e of seen) {
           const el = e.target as HTMLElement;
           if (el.dataset.block !== undefined) {
@@ -291,8 +299,9 @@ export function CourseMap(props: CourseMapProps) {
             left.push(id);
           }
         }
-        if (queue.size > 0 && frame === 0) frame = requestAnimationFrame(pump);
         draws.foldAround(left, members.current);
+        if (queue.size > 0 && frame === 0) frame = requestAnimationFrame(pump);
+        if (draws.version !== opened && frame !== 0) laidOut = true;
       },
       { root, rootMargin: _drawMargin },
     );
@@ -307,6 +316,7 @@ export function CourseMap(props: CourseMapProps) {
           gone.push(id);
         }
         draws.foldAround(gone, members.current);
+        if (gone.length > 0 && frame !== 0) laidOut = true;
       },
       { root, rootMargin: _dropMargin },
     );
