@@ -105,9 +105,12 @@ interface Load {
 
 /**
  * Notes in the page the long tasks (50 ms and more) and when the home page is first drawn: the
- * app's start before it is measured by the first-screen benchmark.
+ * app's start before it is measured by the first-screen benchmark. Once the current lesson's row
+ * has been drawn in a frame, it says so on the console: waiting for it from outside with
+ * Playwright's selectors or an evaluation would put their own scripts into the page while it is
+ * measured, and at 4x slow-down compiling them is a long task of 60 to 90 ms of its own.
  */
-const homeWatch = () => {
+const homeWatch = (row: string) => {
   const w = window as unknown as { __longTasks: [number, number][]; __homeAt: number };
   w.__longTasks = [];
   w.__homeAt = 0;
@@ -115,10 +118,10 @@ const homeWatch = () => {
     for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
   const seen = new MutationObserver(() => {
-    if (w.__homeAt === 0 && document.querySelector('[data-page="home"]')) {
-      w.__homeAt = performance.now();
-      seen.disconnect();
-    }
+    if (w.__homeAt === 0 && document.querySelector('[data-page="home"]')) w.__homeAt = performance.now();
+    if (w.__homeAt === 0 || !document.querySelector(row)) return;
+    seen.disconnect();
+    requestAnimationFrame(() => setTimeout(() => console.log('map drawn'), 0));
   });
   seen.observe(document, { childList: true, subtree: true });
 };
@@ -128,19 +131,23 @@ async function load(
   browser: Browser,
   url: string,
   token: string,
-  settle: (page: Page) => Promise<void>,
+  lessonCount: number,
   html?: string,
 ): Promise<Load> {
   const context = await phoneContext(browser);
   await signedIn(context, token);
-  await context.addInitScript(homeWatch);
+  await context.addInitScript(homeWatch, currentRow(lessonCount));
   const page = await context.newPage();
   if (html !== undefined)
     await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
   await slowCpu(page);
   const { tasks } = await mainThreadDuring(browser, page, async () => {
+    const drawn = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'map drawn',
+      timeout: 60_000,
+    });
     await page.goto(url, { waitUntil: 'load' });
-    await settle(page);
+    await drawn;
     // the scroll to the current lesson and what follows the first drawing
     await page.waitForTimeout(1500);
   });
@@ -303,17 +310,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       for (const n of sizes) {
         const token = tokens.get(n)!;
-        push(`app ${n}`, await load(browser, `${base}/`, token, (p) => mapDrawn(p, n)));
-        push(
-          `static ${n}`,
-          await load(
-            browser,
-            `${base}/__static_home`,
-            token,
-            (p) => p.waitForSelector(currentRow(n)).then(() => {}),
-            statics.get(n),
-          ),
-        );
+        push(`app ${n}`, await load(browser, `${base}/`, token, n));
+        push(`static ${n}`, await load(browser, `${base}/__static_home`, token, n, statics.get(n)));
       }
       if (loadOnly) continue;
       {
