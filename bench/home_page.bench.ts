@@ -105,9 +105,12 @@ interface Load {
 
 /**
  * Notes in the page the long tasks (50 ms and more) and when the home page is first drawn: the
- * app's start before it is measured by the first-screen benchmark.
+ * app's start before it is measured by the first-screen benchmark. Once the current lesson's row
+ * has been drawn in a frame, it says so on the console: waiting for it from outside with
+ * Playwright's selectors or an evaluation would put their own scripts into the page while it is
+ * measured, and at 4x slow-down compiling them is a long task of 60 to 90 ms of its own.
  */
-const homeWatch = () => {
+const homeWatch = (row: string) => {
   const w = window as unknown as { __longTasks: [number, number][]; __homeAt: number };
   w.__longTasks = [];
   w.__homeAt = 0;
@@ -115,10 +118,10 @@ const homeWatch = () => {
     for (const e of list.getEntries()) w.__longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
   const seen = new MutationObserver(() => {
-    if (w.__homeAt === 0 && document.querySelector('[data-page="home"]')) {
-      w.__homeAt = performance.now();
-      seen.disconnect();
-    }
+    if (w.__homeAt === 0 && document.querySelector('[data-page="home"]')) w.__homeAt = performance.now();
+    if (w.__homeAt === 0 || !document.querySelector(row)) return;
+    seen.disconnect();
+    requestAnimationFrame(() => setTimeout(() => console.log('map drawn'), 0));
   });
   seen.observe(document, { childList: true, subtree: true });
 };
@@ -128,19 +131,23 @@ async function load(
   browser: Browser,
   url: string,
   token: string,
-  settle: (page: Page) => Promise<void>,
+  lessonCount: number,
   html?: string,
 ): Promise<Load> {
   const context = await phoneContext(browser);
   await signedIn(context, token);
-  await context.addInitScript(homeWatch);
+  await context.addInitScript(homeWatch, currentRow(lessonCount));
   const page = await context.newPage();
   if (html !== undefined)
     await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
   await slowCpu(page);
   const { tasks } = await mainThreadDuring(browser, page, async () => {
+    const drawn = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'map drawn',
+      timeout: 60_000,
+    });
     await page.goto(url, { waitUntil: 'load' });
-    await settle(page);
+    await drawn;
     // the scroll to the current lesson and what follows the first drawing
     await page.waitForTimeout(1500);
   });
@@ -162,6 +169,8 @@ interface Scroll {
   frames: number;
   over25: number;
   over50: number;
+  /** Frames of three refreshes, 50 ms, which their timestamps' jitter reads as a hair over it. */
+  at50: number;
   worst: number;
   maxElements: number;
 }
@@ -197,7 +206,10 @@ async function fling(page: Page): Promise<Scroll> {
     return {
       frames: gaps.length,
       over25: gaps.filter((g) => g > 25).length,
-      over50: gaps.filter((g) => g > 50).length,
+      // a frame's timestamps are coarsened and jitter by a tenth of a millisecond: a frame of
+      // exactly three 16.7 ms refreshes reads 49.9 to 50.1 ms, and is not over 50 ms
+      over50: gaps.filter((g) => g > 50.5).length,
+      at50: gaps.filter((g) => g > 50 && g <= 50.5).length,
       worst: Math.max(0, ...gaps),
       maxElements,
     };
@@ -298,17 +310,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       for (const n of sizes) {
         const token = tokens.get(n)!;
-        push(`app ${n}`, await load(browser, `${base}/`, token, (p) => mapDrawn(p, n)));
-        push(
-          `static ${n}`,
-          await load(
-            browser,
-            `${base}/__static_home`,
-            token,
-            (p) => p.waitForSelector(currentRow(n)).then(() => {}),
-            statics.get(n),
-          ),
-        );
+        push(`app ${n}`, await load(browser, `${base}/`, token, n));
+        push(`static ${n}`, await load(browser, `${base}/__static_home`, token, n, statics.get(n)));
       }
       if (loadOnly) continue;
       {
@@ -352,7 +355,8 @@ async function main(): Promise<void> {
     if (loadOnly) return;
     console.log(
       `  scrolling 2000 lessons to the end and back: frames over 25 ms [${scrolls.map((s) => `${s.over25}/${s.frames}`).join(', ')}], ` +
-        `over 50 ms [${ms(scrolls.map((s) => s.over50))}], worst frame median ${median(scrolls.map((s) => s.worst)).toFixed(0)} ms ` +
+        `over 50 ms [${ms(scrolls.map((s) => s.over50))}] (not counted: three refreshes read as 50.0x ms ` +
+        `[${ms(scrolls.map((s) => s.at50))}]), worst frame median ${median(scrolls.map((s) => s.worst)).toFixed(0)} ms ` +
         `[${ms(scrolls.map((s) => s.worst))}] (goal: none over 50 ms); most elements [${ms(scrolls.map((s) => s.maxElements))}]`,
     );
     const animating = median(idles.map((x) => x.animating));

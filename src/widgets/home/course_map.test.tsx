@@ -395,6 +395,34 @@ describe('a long course', () => {
     );
   });
 
+  it('lays out a unit given back in a frame of its own, and goes on with the next unit after it', () => {
+    withFakeObservers(
+      () => draw(long(150)),
+      (near, far) => {
+        const veiled = (id: number) => entry(id).classList.contains('map-veiled');
+        const frame = () => act(() => void vi.advanceTimersToNextTimer());
+        act(() => near.fire([seen(block(1)!, true)]));
+        act(() => near.fire([10, 11, 12].map((id) => seen(entry(id), true))));
+        for (let i = 0; i < 4; i++) frame();
+        expect([veiled(10), veiled(11)]).toEqual([false, true]);
+        // the frame that lays out a unit given back reveals nothing more; the next one does
+        act(() => far.fire([seen(entry(10), false, 302)]));
+        expect(entry(10).classList.contains('map-pending')).toBe(true);
+        frame();
+        expect(veiled(11)).toBe(true);
+        frame();
+        expect(veiled(11)).toBe(false);
+        // given back before its rows showed, it leaves nothing to reveal: the frame after the
+        // one that lays that out builds the next unit
+        act(() => far.fire([seen(entry(11), false, 302)]));
+        frame();
+        expect(entry(12).classList.contains('map-pending')).toBe(true);
+        frame();
+        expect(veiled(12)).toBe(true);
+      },
+    );
+  });
+
   it('while the first drawing is veiled, holds only its own units: one nearing the screen comes in over its own frames', () => {
     const props = {
       course: courseOf(long(150)),

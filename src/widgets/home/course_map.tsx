@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -60,6 +61,19 @@ export function mapEntries(units: readonly CourseUnit[]): MapEntry[] {
 /** The lesson's title as the row shows it: a grammar lesson carries the book in front. */
 export function lessonTitle(lesson: CourseLesson): string {
   return lesson.isGrammar && !lesson.titleFa.startsWith('📘') ? '📘 ' + lesson.titleFa : lesson.titleFa;
+}
+
+/**
+ * The palette's colours for the map's style sheet: set once on the map, its hundreds of rows and
+ * dots carry no style of their own, so the browser styles them alike from its cache.
+ */
+function paletteVars(palette: Palette): CSSProperties {
+  return {
+    '--map-primary': cssColor(palette.primary),
+    '--map-primary-dark': cssColor(palette.primaryDark),
+    '--map-accent': cssColor(palette.accent),
+    '--map-text': cssColor(palette.text),
+  } as CSSProperties;
 }
 
 /** Red below 65, green from 65 (a green dark enough to read on white). */
@@ -258,9 +272,16 @@ export function CourseMap(props: CourseMapProps) {
     const queue = new Set<number>();
     let frame = 0;
     let veiled: number | null = null;
+    // A block opened or folded, or a unit given back, is laid out in the next frame: that frame
+    // builds or reveals nothing more, so two such pieces never share one frame.
+    let laidOut = false;
     const pump = () => {
       frame = 0;
-      if (veiled !== null) {
+      // a unit given back while veiled has nothing left to reveal
+      if (veiled !== null && draws.veilOf(veiled) === 0) veiled = null;
+      if (laidOut) {
+        laidOut = false;
+      } else if (veiled !== null) {
         if (!draws.reveal(veiled)) veiled = null;
       } else {
         const [next] = queue;
@@ -274,6 +295,7 @@ export function CourseMap(props: CourseMapProps) {
     const near = new IntersectionObserver(
       (seen) => {
         const left: number[] = [];
+        const opened = draws.version;
         for (const e of seen) {
           const el = e.target as HTMLElement;
           if (el.dataset.block !== undefined) {
@@ -291,8 +313,9 @@ export function CourseMap(props: CourseMapProps) {
             left.push(id);
           }
         }
-        if (queue.size > 0 && frame === 0) frame = requestAnimationFrame(pump);
         draws.foldAround(left, members.current);
+        if (queue.size > 0 && frame === 0) frame = requestAnimationFrame(pump);
+        if (draws.version !== opened && frame !== 0) laidOut = true;
       },
       { root, rootMargin: _drawMargin },
     );
@@ -307,6 +330,7 @@ export function CourseMap(props: CourseMapProps) {
           gone.push(id);
         }
         draws.foldAround(gone, members.current);
+        if (gone.length > 0 && frame !== 0) laidOut = true;
       },
       { root, rootMargin: _dropMargin },
     );
@@ -354,7 +378,6 @@ export function CourseMap(props: CourseMapProps) {
         level={e.header === null ? null : (course.levels.get(e.header) ?? null)}
         levelDone={e.header !== null && course.levelsDone.includes(e.header)}
         levelDialogScore={e.header === null ? null : (course.dialogScores.get(e.header) ?? null)}
-        palette={palette}
         currentId={holdsCurrent ? current.id : null}
         currentKey={holdsCurrent ? props.currentKey : null}
         onOpen={props.onOpen}
@@ -366,7 +389,7 @@ export function CourseMap(props: CourseMapProps) {
     );
   };
   return (
-    <div className="course-map" ref={attach} data-view="course-map">
+    <div className="course-map" ref={attach} data-view="course-map" style={paletteVars(palette)}>
       <div className="course-map-inner">
         {props.alphabetCard}
         {course.dialogScore !== null && (
@@ -414,7 +437,6 @@ interface EntryProps {
   level: CourseLevel | null;
   levelDone: boolean;
   levelDialogScore: number | null;
-  palette: Palette;
   currentId: number | null;
   currentKey: RefObject<HTMLElement | null> | null;
   onOpen: (lesson: CourseLesson) => void;
@@ -460,7 +482,6 @@ const Entry = memo(
           <LevelHeader
             code={e.header}
             level={props.level}
-            palette={props.palette}
             done={props.levelDone}
             onCertificate={props.onCertificate}
             dialogScore={props.levelDialogScore}
@@ -469,7 +490,6 @@ const Entry = memo(
         <UnitCard
           number={e.number}
           unit={e.unit}
-          palette={props.palette}
           currentId={props.currentId}
           currentKey={props.currentKey}
           onOpen={props.onOpen}
@@ -488,7 +508,6 @@ const Entry = memo(
     a.level === b.level &&
     a.levelDone === b.levelDone &&
     a.levelDialogScore === b.levelDialogScore &&
-    a.palette === b.palette &&
     a.currentId === b.currentId &&
     a.currentKey === b.currentKey &&
     a.onOpen === b.onOpen &&
@@ -502,18 +521,17 @@ const Entry = memo(
 interface LevelHeaderProps {
   code: string;
   level: CourseLevel | null;
-  palette: Palette;
   done: boolean;
   onCertificate: (code: string) => void;
   dialogScore: number | null;
 }
 
-function LevelHeader({ code, level, palette, done, onCertificate, dialogScore }: LevelHeaderProps) {
+function LevelHeader({ code, level, done, onCertificate, dialogScore }: LevelHeaderProps) {
   const title = level !== null && level.titleFa !== '' ? level.titleFa : tr('home.02', { p1: code });
   return (
     <div className="map-level-header" data-level={code}>
       <div className="map-level-header-row">
-        <span className="map-level-badge" dir="ltr" style={{ background: cssColor(palette.text) }}>
+        <span className="map-level-badge" dir="ltr">
           {code}
         </span>
         <h2 className="map-level-title">{title}</h2>
@@ -523,16 +541,8 @@ function LevelHeader({ code, level, palette, done, onCertificate, dialogScore }:
           </TextButton>
         )}
       </div>
-      {level !== null && level.summaryFa !== '' && (
-        <p className="map-level-summary" style={{ color: cssColor(palette.text) }}>
-          {level.summaryFa}
-        </p>
-      )}
-      {dialogScore !== null && (
-        <p className="map-level-dialog" style={{ color: cssColor(palette.primaryDark) }}>
-          {tr('dlg.19', { p1: faNum(dialogScore) })}
-        </p>
-      )}
+      {level !== null && level.summaryFa !== '' && <p className="map-level-summary">{level.summaryFa}</p>}
+      {dialogScore !== null && <p className="map-level-dialog">{tr('dlg.19', { p1: faNum(dialogScore) })}</p>}
     </div>
   );
 }
@@ -540,7 +550,6 @@ function LevelHeader({ code, level, palette, done, onCertificate, dialogScore }:
 interface UnitCardProps {
   number: number;
   unit: CourseUnit;
-  palette: Palette;
   currentId: number | null;
   currentKey: RefObject<HTMLElement | null> | null;
   onOpen: (lesson: CourseLesson) => void;
@@ -553,14 +562,13 @@ interface UnitCardProps {
 // lessons redraws only the units whose lessons changed.
 const UnitCard = memo(
   function UnitCard(props: UnitCardProps) {
-    const { unit, palette } = props;
+    const { unit } = props;
     const done = unit.lessons.filter((l) => l.isDone).length;
     const allDone = done === unit.lessons.length;
     const allLocked = unit.lessons.every((l) => l.status === 'locked');
     return (
       <section
         className={'map-unit-card' + (allLocked ? ' map-unit-locked' : '')}
-        style={{ borderColor: allDone ? cssColor(palette.primary) : 'transparent' }}
         data-unit={unit.id}
         data-all-locked={allLocked || undefined}
         data-all-done={allDone || undefined}
@@ -571,9 +579,7 @@ const UnitCard = memo(
             {unit.emoji}
           </span>
           <div className="map-unit-titles">
-            <span className="map-unit-number" style={{ color: cssColor(palette.primaryDark) }}>
-              {tr('home.11', { p1: faNum(props.number) })}
-            </span>
+            <span className="map-unit-number">{tr('home.11', { p1: faNum(props.number) })}</span>
             <h3 className="map-unit-title">{unit.titleFa}</h3>
           </div>
           <button
@@ -585,9 +591,7 @@ const UnitCard = memo(
           >
             📘
           </button>
-          <span className="map-unit-count" style={{ color: cssColor(palette.text) }}>
-            {faNum(done) + '/' + faNum(unit.lessons.length)}
-          </span>
+          <span className="map-unit-count">{faNum(done) + '/' + faNum(unit.lessons.length)}</span>
         </div>
         <div
           className={'map-unit-lessons' + (props.rowsVeiled ? ' map-veiled' : '')}
@@ -601,7 +605,6 @@ const UnitCard = memo(
             <LessonRow
               key={l.id}
               lesson={l}
-              palette={palette}
               rowRef={l.id === props.currentId ? props.currentKey : null}
               onOpen={props.onOpen}
               onLocked={props.onLocked}
@@ -613,7 +616,6 @@ const UnitCard = memo(
   },
   (a, b) =>
     a.number === b.number &&
-    a.palette === b.palette &&
     a.currentId === b.currentId &&
     a.currentKey === b.currentKey &&
     a.onOpen === b.onOpen &&
@@ -645,7 +647,6 @@ function sameUnit(a: CourseUnit, b: CourseUnit): boolean {
 
 interface LessonRowProps {
   lesson: CourseLesson;
-  palette: Palette;
   rowRef: RefObject<HTMLElement | null> | null;
   onOpen: (lesson: CourseLesson) => void;
   onLocked: (() => void) | null;
@@ -653,11 +654,10 @@ interface LessonRowProps {
 
 // a unit's rows are built once: the steps that lay out its head and then its rows redraw the
 // card, not the rows in it
-const LessonRow = memo(function LessonRow({ lesson, palette, rowRef, onOpen, onLocked }: LessonRowProps) {
+const LessonRow = memo(function LessonRow({ lesson, rowRef, onOpen, onLocked }: LessonRowProps) {
   const status = lesson.status;
   // a status the app does not know draws the lock but stays open, and reads as open
   const look = status === 'done' || status === 'current' ? status : status === 'locked' ? 'locked' : 'open';
-  const circle = status === 'done' ? palette.primary : status === 'current' ? palette.accent : 0xffe6e0d6;
   const open = lesson.isOpen;
   let detail: ReactNode;
   let detailText: string;
@@ -708,27 +708,12 @@ const LessonRow = memo(function LessonRow({ lesson, palette, rowRef, onOpen, onL
       aria-label={name}
       onClick={tap}
     >
-      <span
-        className="map-lesson-circle"
-        style={{
-          backgroundColor: cssColor(circle),
-          boxShadow:
-            status === 'current'
-              ? `0 0 10px color-mix(in srgb, ${cssColor(palette.accent)} 50%, transparent)`
-              : undefined,
-        }}
-        aria-hidden="true"
-      >
+      <span className="map-lesson-circle" aria-hidden="true">
         {status === 'done' ? _tick : status === 'current' ? _star : '🔒'}
       </span>
       {/* the spaces keep the parts apart in the text the name is checked against */}
-      <span className="map-lesson-title">{lessonTitle(lesson)}</span>{' '}
-      {dots && <PassDots lesson={lesson} color={palette.primaryDark} />} {detail}{' '}
-      {status === 'done' && (
-        <span className="map-lesson-done" style={{ color: cssColor(palette.primaryDark) }}>
-          {tr('home.04')}
-        </span>
-      )}
+      <span className="map-lesson-title">{lessonTitle(lesson)}</span> {dots && <PassDots lesson={lesson} />}{' '}
+      {detail} {status === 'done' && <span className="map-lesson-done">{tr('home.04')}</span>}
     </button>
   );
 });
@@ -752,20 +737,14 @@ function passTip(lesson: CourseLesson): string {
   return tr('home.14', { p1: faNum(p), p2: faNum(r) });
 }
 
-function PassDots({ lesson, color }: { lesson: CourseLesson; color: number }) {
+function PassDots({ lesson }: { lesson: CourseLesson }) {
   const r = lesson.requiredPasses;
   const p = Math.min(r, Math.max(0, lesson.passes));
-  const c = cssColor(color);
   const tip = passTip(lesson);
   return (
     <span className="map-pass-dots" title={tip} role="img" aria-label={tip}>
       {Array.from({ length: r }, (_, i) => (
-        <span
-          key={i}
-          className="map-pass-dot"
-          data-filled={i < p || undefined}
-          style={{ borderColor: c, background: i < p ? c : 'transparent' }}
-        />
+        <span key={i} className="map-pass-dot" data-filled={i < p || undefined} />
       ))}
     </span>
   );
