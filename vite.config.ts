@@ -138,12 +138,38 @@ function preloadStartFonts(): Plugin {
 }
 
 /**
+ * The app's code, which the entry imports once React is set up, is fetched beside the entry
+ * (and its stylesheet applied with the entry's) instead of after it.
+ */
+function preloadAppCode(): Plugin {
+  return {
+    name: 'tarvin-preload-app-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'main');
+        if (chunk?.type !== 'chunk') throw new Error("the build has no chunk of the app's code");
+        const links = [
+          `    <link rel="modulepreload" crossorigin href="/${chunk.fileName}">\n`,
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map(
+            (css) => `    <link rel="stylesheet" crossorigin href="/${css}">\n`,
+          ),
+        ];
+        return html.replace(/\n\s*<\/head>/, `\n${links.join('')}  </head>`);
+      },
+    },
+  };
+}
+
+/**
  * Nearly every function of the first script runs before the first screen is drawn. Compiled
  * lazily, each one is parsed again and compiled on the main thread when first called; marked
  * as called on load, the whole script compiles while it streams, beside the page's work.
  */
 function eagerEntryCompile(): Plugin {
-  const first = (chunk: { isEntry: boolean; name: string }) => chunk.isEntry || chunk.name === 'react';
+  const first = (chunk: { isEntry: boolean; name: string }) =>
+    chunk.isEntry || chunk.name === 'react' || chunk.name === 'main';
   return {
     name: 'tarvin-eager-entry-compile',
     apply: 'build',
@@ -161,8 +187,52 @@ function eagerEntryCompile(): Plugin {
   };
 }
 
+/**
+ * The modules the app's code statically imports, from its entry module down: the chunking puts
+ * them in one file with it, as the single first script held them before.
+ */
+function staticGraph(from: string) {
+  const imports = new Map<string, readonly string[]>();
+  let reached: Set<string> | null = null;
+  const plugin: Plugin = {
+    name: 'tarvin-static-graph',
+    apply: 'build',
+    buildStart() {
+      imports.clear();
+      reached = null;
+    },
+    moduleParsed(info) {
+      imports.set(info.id, info.importedIds);
+    },
+  };
+  const holds = (id: string): boolean => {
+    if (reached === null) {
+      reached = new Set();
+      const start = [...imports.keys()].find((id) => id.endsWith(from));
+      const todo = start === undefined ? [] : [start];
+      for (let next = todo.pop(); next !== undefined; next = todo.pop()) {
+        if (reached.has(next)) continue;
+        reached.add(next);
+        todo.push(...(imports.get(next) ?? []));
+      }
+    }
+    return reached.has(id);
+  };
+  return { plugin, holds };
+}
+
+const appCode = staticGraph('/src/main.tsx');
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), runnerScripts(), preloadStartFonts(), eagerEntryCompile()],
+  plugins: [
+    react(),
+    appCode.plugin,
+    contentSecurityPolicy(),
+    runnerScripts(),
+    preloadAppCode(),
+    preloadStartFonts(),
+    eagerEntryCompile(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
@@ -196,6 +266,8 @@ export default defineConfig({
             },
             // what the first script holds stays in it, as without groups
             { name: 'index', tags: ['$initial'], priority: 2 },
+            // the app's code, which the entry loads once React is set up, in one file as well
+            { name: 'main', priority: 2, test: (id) => appCode.holds(id) },
             {
               // A signed-in start loads the pager, the home page and the slides at once: with the
               // small modules only they and later pages share, they are one file instead of eight,

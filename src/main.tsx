@@ -1,17 +1,6 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platformModelDirs, type OldModelDirs } from './platform/old_model_dirs.ts';
-import '@fontsource/vazirmatn/arabic-400.css';
-import '@fontsource/vazirmatn/latin-400.css';
-import '@fontsource/vazirmatn/arabic-600.css';
-import '@fontsource/vazirmatn/latin-600.css';
-import '@fontsource/vazirmatn/arabic-700.css';
-import '@fontsource/vazirmatn/latin-700.css';
-import '@fontsource/vazirmatn/arabic-800.css';
-import '@fontsource/vazirmatn/latin-800.css';
-import '@fontsource/vazirmatn/arabic-900.css';
-import '@fontsource/vazirmatn/latin-900.css';
-import './app.css';
 import { Texts, tr } from './i18n/texts.ts';
 import { ApiClient } from './api/api_client.ts';
 import { AppState } from './state/app_state.ts';
@@ -261,7 +250,8 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 1000);
 }
 
-async function main(): Promise<void> {
+/** Starts the app in the page's root element; the entry script calls it once React is set up. */
+export async function main(): Promise<void> {
   AppLifecycle.bind();
   registerPageLinks();
   await Texts.loadBundled();
@@ -291,5 +281,3 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 }
-
-if (typeof document !== 'undefined' && document.getElementById('root')) void main();
