@@ -13,7 +13,8 @@ import { Spinner, TextButton } from '../toolkit/controls.tsx';
 import { ViewState, useViewState } from '../toolkit/view_state.ts';
 import { LRI, PDI, faDigits, faNum } from '../utils/fa.ts';
 import { ChunkyButton } from '../widgets/common.tsx';
-import { Glyph, giftArt, pawsArt, refreshArt, speakerArt } from '../widgets/symbols.tsx';
+import { giftArt, pawsArt, refreshArt, speakerArt } from '../widgets/account/sign_in_symbols.tsx';
+import { Glyph } from '../widgets/symbols.tsx';
 import './phone_login_page.css';
 import { DigitBoxes, FocusNode, type TextController } from '../widgets/account/digit_boxes.tsx';
 
