@@ -5,10 +5,21 @@ import { e2ePort } from './free_port';
 // A free port unless E2E_PORT is set, so runs beside `npm start` or another run never collide.
 const port = e2ePort();
 
+// The browser keeps Tehran's time, as the tests' own calls to the service do (tz_offset 210): with
+// the machine's clock in UTC the two days part between 20:30 and midnight.
+const timezoneId = 'Asia/Tehran';
+
 // Today's review quiz counts as offered, as for a learner who saw it this morning: its sheet would
 // cover the home page of every test; the quiz's own tests take the mark away.
-const now = new Date();
-const quizOffered = JSON.stringify(`${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`);
+const today = new Intl.DateTimeFormat('en-US', {
+  timeZone: timezoneId,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+})
+  .formatToParts(new Date())
+  .reduce<Record<string, string>>((parts, p) => ({ ...parts, [p.type]: p.value }), {});
+const quizOffered = JSON.stringify(`${today.year}-${today.month}-${today.day}`);
 
 export default defineConfig({
   testDir: '.',
@@ -40,6 +51,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'fa-IR',
+    timezoneId,
     launchOptions: {
       executablePath: findChromium(),
       args: [
