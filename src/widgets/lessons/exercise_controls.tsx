@@ -1,4 +1,4 @@
-import { startTransition, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Palette } from '../../models/models.ts';
 import { tr } from '../../i18n/texts.ts';
 import { IconButton } from '../../toolkit/controls.tsx';
@@ -28,9 +28,7 @@ export function useNextFrame(wanted: boolean): boolean {
  */
 export function useFramesDrawn(wanted: boolean, most: number): number {
   const [drawn, setDrawn] = useState(wanted ? 0 : most);
-  // asked for as the part is committed, the frame is the one that draws it: the next part is
-  // drawn right after, not after the effects that wait for that frame and one frame more
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (drawn >= most) return;
     // drawn in slices: a part that comes later must not hold the frame after it for long
     const frame = requestAnimationFrame(() => startTransition(() => setDrawn(drawn + 1)));
