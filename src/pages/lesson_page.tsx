@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { useAppState } from '../state/app_scope.tsx';
 import { useViewState } from '../toolkit/view_state.ts';
 import { BackHandler } from '../widgets/back_nav.tsx';
@@ -177,6 +177,7 @@ export function LessonPage(props: LessonPageProps) {
   const s = useViewState((p: LessonPageProps) => new LessonPageState(p), props);
   s.app = app;
   const steps = useStepViews();
+  useLayoutEffect(() => s.ask(), [s]);
   const p = s.palette;
   const views = steps.views;
   const started = views !== null && s.detail !== null && !s.props.review;

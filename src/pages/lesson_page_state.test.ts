@@ -82,6 +82,8 @@ async function start(
   exercises: unknown[],
   props: Partial<LessonPageProps> = {},
   prepare: (api: ReturnType<typeof fakeApi>) => void = () => {},
+  /** The page asks for the lesson as its first frame is committed, before it is shown. */
+  askFirst = false,
 ): Promise<Harness> {
   const api = fakeApi(exercises);
   prepare(api);
@@ -103,6 +105,7 @@ async function start(
   s.updateCheck = vi.fn(async () => undefined);
   let keys = 0;
   s.newKey = () => `key-${++keys}`;
+  if (askFirst) s.ask();
   s._mount();
   s.initState();
   await vi.waitFor(() => expect(s.detail ?? s.error).not.toBeNull());
@@ -458,6 +461,30 @@ describe('leaving', () => {
     expect(api.lesson).toHaveBeenCalledTimes(2);
     expect(s.queue).toHaveLength(1);
   });
+});
+
+describe('the lesson asked for as the page is committed', () => {
+  it.each([
+    ['a lesson', {}, 'lesson'],
+    ['a review', { review: true }, 'review'],
+  ] as const)(
+    'is the request %s loads from: one request, and a failed one is asked again on retry',
+    async (_name, props, call) => {
+      const ok = await start([intro], props, () => {}, true);
+      expect(ok.api[call]).toHaveBeenCalledTimes(1);
+      expect(ok.s.queue).toHaveLength(1);
+      const failed = await start(
+        [intro],
+        props,
+        (a) => a[call].mockRejectedValueOnce(new Error('down')),
+        true,
+      );
+      expect(failed.s.error).not.toBeNull();
+      failed.s.retryLoad();
+      await vi.waitFor(() => expect(failed.s.detail).not.toBeNull());
+      expect(failed.api[call]).toHaveBeenCalledTimes(2);
+    },
+  );
 });
 
 describe('a dialogue step', () => {

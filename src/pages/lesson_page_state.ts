@@ -118,6 +118,8 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
   private _leaveQuestion: DialogRoute<boolean> | null = null;
   private _updateTimer: ReturnType<typeof setTimeout> | null = null;
   private _loadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The lesson asked for as the page's first frame was committed, till the load takes it. */
+  private _asked: Promise<LessonDetail> | null = null;
 
   // ---- Reads
 
@@ -166,7 +168,8 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
   // ---- Lifecycle
 
   override initState(): void {
-    // in a task of its own, not inside the drawing of the page's first frame
+    // in a task of its own, not inside the drawing of the page's first frame (the request may
+    // already be out: see `ask`)
     this._loadTimer = setTimeout(() => {
       this._loadTimer = null;
       void this.load();
@@ -183,16 +186,34 @@ export class LessonPageState extends ViewState<LessonPageProps> implements Exerc
 
   // ---- Load
 
+  /**
+   * Sends the lesson's request as the page's first frame is committed, before it is drawn: its
+   * answer then comes while the frame is drawn, not after. The load takes it.
+   */
+  ask(): void {
+    if (this._asked !== null || this._loading || this.detail !== null || this.error !== null) return;
+    const asked = this._request();
+    // the load that takes it reports its failure
+    asked.catch(() => undefined);
+    this._asked = asked;
+  }
+
+  private async _request(): Promise<LessonDetail> {
+    const { petId, lessonId, review, reviewLevel, reviewWords } = this.props;
+    return review
+      ? new LessonDetail({
+          exercises: (await this.app.api.review(petId, reviewLevel, reviewWords)).exercises,
+        })
+      : await this.app.api.lesson(petId, lessonId);
+  }
+
   async load(): Promise<void> {
     if (this._loading || this.detail !== null || this.error !== null) return;
     this._loading = true;
-    const { petId, lessonId, review, reviewLevel, reviewWords } = this.props;
+    const asked = this._asked;
+    this._asked = null;
     try {
-      const detail = review
-        ? new LessonDetail({
-            exercises: (await this.app.api.review(petId, reviewLevel, reviewWords)).exercises,
-          })
-        : await this.app.api.lesson(petId, lessonId);
+      const detail = await (asked ?? this._request());
       if (!this.mounted) return;
       this.setState(() => {
         this.detail = detail;
