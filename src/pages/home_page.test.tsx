@@ -70,11 +70,9 @@ class FakeApp extends Notifier {
     return this.languages.find((l) => l.id === id) ?? null;
   }
   /** Answers the newest request, and waits until the page has drawn what it waited for. */
-  async answer(course: Course | Error, index?: number) {
-    // the first request is sent a task after the page's first drawing
-    await waitFor(() => expect(this.requests.length).toBeGreaterThan(index ?? 0));
+  async answer(course: Course | Error, index = this.requests.length - 1) {
     await act(async () => {
-      const r = this.requests[index ?? this.requests.length - 1];
+      const r = this.requests[index];
       if (course instanceof Error) r.reject(course);
       else r.resolve(course);
     });

@@ -84,7 +84,6 @@ export class HomePageState extends ViewState<HomeStateProps> {
   private _offerTimer: ReturnType<typeof setInterval> | null = null;
   private _scrollFrame = 0;
   private _opening = false;
-  private _askTimer: ReturnType<typeof setTimeout> | undefined;
 
   get app(): AppState {
     return this.props.app;
@@ -101,7 +100,6 @@ export class HomePageState extends ViewState<HomeStateProps> {
 
   override dispose(): void {
     this._stopOffer();
-    clearTimeout(this._askTimer);
     if (this._scrollFrame) cancelAnimationFrame(this._scrollFrame);
     this._scrollFrame = 0;
   }
@@ -114,22 +112,11 @@ export class HomePageState extends ViewState<HomeStateProps> {
 
   private _load(): void {
     const seq = ++this._requests;
-    const ask = () =>
-      this.app.api.course(this.props.petId).then(
-        (course) => this._settle(seq, { course }),
-        (error: unknown) => this._settle(seq, { error }),
-      );
-    clearTimeout(this._askTimer);
-    if (this.outcome === null) {
-      // Before the first answer the page draws its spinner whatever the flag says, so nothing is
-      // redrawn; and the request is sent in a task of its own, not in the long one of the commit
-      // that first draws the page.
-      this.loading = true;
-      this._askTimer = setTimeout(ask, 0);
-      return;
-    }
     this.setState(() => (this.loading = true));
-    void ask();
+    this.app.api.course(this.props.petId).then(
+      (course) => this._settle(seq, { course }),
+      (error: unknown) => this._settle(seq, { error }),
+    );
   }
 
   private _settle(seq: number, outcome: Outcome): void {
