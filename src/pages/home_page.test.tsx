@@ -309,7 +309,8 @@ describe('what the page shows for its pet', () => {
     show(egg);
     await egg.answer(courseOf([]));
     expect(document.querySelector('[data-view="course-map"]')).not.toBeNull();
-    expect(document.querySelector('[data-view="alphabet-card"]')).not.toBeNull();
+    // the alphabet card follows the map's first frame
+    await waitFor(() => expect(document.querySelector('[data-view="alphabet-card"]')).not.toBeNull());
   });
 
   it('gives an egg its letters, locked-row message, and no current or share button', async () => {

@@ -343,12 +343,17 @@ async function loadPage(name: PageName, a: PageArgs): Promise<ReactNode> {
 
 /**
  * The parts of the page in the order they are first drawn, each in a task of its own: the
- * header, the pet card, its picture, the map's cards above the units, the unit heads, their
- * lesson rows.
+ * header, the pet card, its picture, the map with its units veiled, the alphabet card and the
+ * unit heads, their lesson rows.
  */
 const _stages = 5;
 /** The first stage that draws the map. */
 const _mapStage = 3;
+/**
+ * The alphabet card comes a stage after the map: laid out in the map's first frame, with text
+ * and faces the page has not shaped before, it made that frame the page's longest task.
+ */
+const _alphabetStage = _mapStage + 1;
 
 /**
  * Counts up the parts of the page drawn so far, one more after each painted frame: the first
@@ -487,7 +492,7 @@ export function HomePage({ petId }: HomePageProps) {
           onDialogInfo={s.showDialogInfo}
           veil={stage === _mapStage ? 'units' : stage === _mapStage + 1 ? 'rows' : null}
           alphabetCard={
-            alphabet.length > 0 ? (
+            alphabet.length > 0 && stage >= _alphabetStage ? (
               <AlphabetUnitCard
                 language={language}
                 learned={learned}
