@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { clockMs, frameTimes, svgLoop } from './pet_frames.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clockMs, frameTimes, quietMoment, svgLoop } from './pet_frames.ts';
 
 const svg = (body: string) =>
   new DOMParser().parseFromString(
@@ -95,5 +95,36 @@ describe('frameTimes', () => {
     expect(times.reduce((n, t) => n + t.ms, 0)).toBe(loop);
     expect(Math.max(...times.map((t) => t.ms)) - Math.min(...times.map((t) => t.ms))).toBeLessThanOrEqual(1);
     expect(times.map((t) => t.at)).toEqual(times.map((_, k) => (k * loop) / count));
+  });
+});
+
+describe('quietMoment', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits until nothing has scrolled for a second, however often a list scrolls meanwhile', async () => {
+    vi.useFakeTimers();
+    const list = document.createElement('div');
+    document.body.append(list);
+    let quiet = false;
+    const scroll = () => list.dispatchEvent(new Event('scroll'));
+    scroll();
+    void quietMoment().then(() => (quiet = true));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(quiet).toBe(false);
+    scroll();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(quiet).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(quiet).toBe(true);
+    list.remove();
+  });
+
+  it('comes at the next idle moment when nothing scrolls', async () => {
+    vi.useFakeTimers();
+    await vi.advanceTimersByTimeAsync(2000);
+    let quiet = false;
+    void quietMoment().then(() => (quiet = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(quiet).toBe(true);
   });
 });

@@ -90,12 +90,37 @@ export function frameTimes(loopMs: number): { at: number; ms: number }[] {
 
 // ---- Drawing the frames
 
-/** Waits for a moment the page has nothing else to do, so the frames never hold up a tap. */
-function idle(): Promise<void> {
+/** How long after the last scroll the page counts as still. */
+const SCROLL_REST_MS = 1000;
+/** When anything on the page last scrolled. */
+let lastScroll = -Infinity;
+
+// Every scroll of the page or of a list in it is noted: a frame is one decode of the whole
+// picture, a task too long to fit between the frames of a moving list at a phone's speed.
+if (typeof document !== 'undefined')
+  document.addEventListener('scroll', () => (lastScroll = performance.now()), {
+    capture: true,
+    passive: true,
+  });
+
+/**
+ * Waits for a moment the page has nothing else to do and nothing has scrolled for a while, so
+ * the frames never hold up a tap or a moving list.
+ */
+export function quietMoment(): Promise<void> {
   return new Promise((resolve) => {
-    // no deadline: while the page is busy (a scroll) the picture plays as it is meanwhile
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve());
-    else setTimeout(resolve, 0);
+    const wait = () => {
+      const still = performance.now() - lastScroll;
+      if (still < SCROLL_REST_MS) {
+        setTimeout(wait, SCROLL_REST_MS - still);
+        return;
+      }
+      // no deadline: while the page is busy the picture plays as it is meanwhile
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => (performance.now() - lastScroll < SCROLL_REST_MS ? wait() : resolve()));
+      else setTimeout(resolve, 0);
+    };
+    wait();
   });
 }
 
@@ -154,7 +179,7 @@ async function makeFrames(url: string, side: number, wanted: () => boolean): Pro
     const times = frameTimes(loop.ms);
     const batchSize = Math.max(1, Math.round(BATCH_PIXELS / (side * side)));
     for (let first = 0; first < times.length; first += batchSize) {
-      await idle();
+      await quietMoment();
       if (!wanted()) {
         png.stop();
         return null;
