@@ -11,14 +11,16 @@ const timezoneId = 'Asia/Tehran';
 
 // Today's review quiz counts as offered, as for a learner who saw it this morning: its sheet would
 // cover the home page of every test; the quiz's own tests take the mark away.
-const today = new Intl.DateTimeFormat('en-US', {
-  timeZone: timezoneId,
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-})
-  .formatToParts(new Date())
-  .reduce<Record<string, string>>((parts, p) => ({ ...parts, [p.type]: p.value }), {});
+const today = Object.fromEntries(
+  new Intl.DateTimeFormat('en-US', {
+    timeZone: timezoneId,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  })
+    .formatToParts(new Date())
+    .map((p) => [p.type, p.value]),
+);
 const quizOffered = JSON.stringify(`${today.year}-${today.month}-${today.day}`);
 
 export default defineConfig({
